@@ -1,0 +1,21 @@
+import type { FastifyInstance } from 'fastify';
+
+export async function healthRoutes(app: FastifyInstance): Promise<void> {
+  app.get(
+    '/api/health',
+    {
+      schema: {
+        tags: ['système'],
+        summary: 'État du serveur',
+        response: {
+          200: {
+            type: 'object',
+            properties: { status: { type: 'string', const: 'ok' } },
+            required: ['status'],
+          },
+        },
+      },
+    },
+    async () => ({ status: 'ok' as const }),
+  );
+}

@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { loadConfig, type Config } from '../src/config.js';
+import { connect, type Database_, type Dialect } from '../src/db/index.js';
+import { buildApp } from '../src/app.js';
+
+/**
+ * The databases every server test runs on. PostgreSQL comes from TEST_DATABASE_URL (`npm test`
+ * starts a throw-away server and sets it). Without it the PostgreSQL half fails loudly rather than
+ * being skipped; TEST_DB_ONLY=sqlite narrows a local run on purpose.
+ */
+export function testDialects(): Dialect[] {
+  return process.env.TEST_DB_ONLY === 'sqlite' ? ['sqlite'] : ['sqlite', 'postgres'];
+}
+
+export interface TestDatabase {
+  database: Database_;
+  dataDir: string;
+  config: Config;
+  drop(): Promise<void>;
+}
+
+/** A fresh, migrated database of the given kind, with its own data folder. */
+export async function freshDatabase(dialect: Dialect): Promise<TestDatabase> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-test-'));
+  let url: string;
+  let dropPg: (() => Promise<void>) | undefined;
+  if (dialect === 'sqlite') {
+    url = `sqlite:${path.join(dataDir, 'test.sqlite')}`;
+  } else {
+    const admin = process.env.TEST_DATABASE_URL;
+    if (!admin) {
+      throw new Error(
+        'TEST_DATABASE_URL is not set: run the server tests through `npm test`, which starts a ' +
+          'PostgreSQL of its own, or point TEST_DATABASE_URL at one (or set TEST_DB_ONLY=sqlite)',
+      );
+    }
+    const name = `korvane_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    await client.query(`CREATE DATABASE ${name}`);
+    await client.end();
+    const u = new URL(admin);
+    u.pathname = `/${name}`;
+    url = u.toString();
+    dropPg = async () => {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    };
+  }
+  const database = await connect(url);
+  const config: Config = {
+    ...loadConfig({ DATA_DIR: dataDir }),
+    databaseUrl: url,
+    staticDir: path.join(dataDir, 'no-client'),
+    logLevel: 'silent',
+  };
+  fs.mkdirSync(config.uploadsDir, { recursive: true });
+  return {
+    database,
+    dataDir,
+    config,
+    async drop() {
+      await database.close();
+      await dropPg?.();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestApp extends TestDatabase {
+  app: FastifyInstance;
+}
+
+/** The whole server, over a fresh database, for `app.inject`. */
+export async function testApp(dialect: Dialect, overrides: Partial<Config> = {}): Promise<TestApp> {
+  const t = await freshDatabase(dialect);
+  t.config = { ...t.config, ...overrides };
+  const app = await buildApp({ config: t.config, database: t.database }, { logger: false });
+  await app.ready();
+  return {
+    ...t,
+    app,
+    async drop() {
+      await app.close();
+      await t.drop();
+    },
+  };
+}
