@@ -1,0 +1,104 @@
+// Display formatting: every screen turns numbers, prices, dates and durations into text here.
+// Each function is pure (plus the device's time zone for `fdate`) and never throws; a missing
+// value is shown as an em dash.
+
+const DASH = '—';
+
+type Missing = null | undefined;
+
+let _moneyFormat: Intl.NumberFormat | undefined;
+let _dtFormat: Intl.DateTimeFormat | undefined;
+
+/** en_US currency: "$", two decimals, "," grouping, "-" before the symbol. Built once. */
+function _money(): Intl.NumberFormat {
+  _moneyFormat ??= new Intl.NumberFormat('en-US', {
+    style: 'currency',
+    currency: 'USD',
+    currencyDisplay: 'narrowSymbol',
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+    roundingMode: 'halfExpand',
+    useGrouping: true,
+  });
+  return _moneyFormat;
+}
+
+/** "dd/MM/yy HH:mm" in the device's time zone. Built once. */
+function _dt(): Intl.DateTimeFormat {
+  _dtFormat ??= new Intl.DateTimeFormat('en-US', {
+    day: '2-digit',
+    month: '2-digit',
+    year: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+  return _dtFormat;
+}
+
+// Number.prototype.toFixed is exactly the rule the screens need: nearest to the exact double,
+// ties away from zero, plain notation below 1e21 and exponent form above.
+function _fixed(value: number, decimals: number): string {
+  return value.toFixed(decimals);
+}
+
+export function money(amount: number | Missing): string {
+  if (amount == null || Number.isNaN(amount)) return DASH;
+  return _money().format(amount);
+}
+
+/** A percentage already scaled (55.5 → "55.5%"), one decimal. */
+export function pct(value: number): string {
+  return `${_fixed(value, 1)}%`;
+}
+
+export function num2(value: number | Missing): string {
+  if (value == null) return DASH;
+  return _fixed(value, 2);
+}
+
+export function fdate(time: Date | Missing): string {
+  if (time == null || Number.isNaN(time.getTime())) return DASH;
+  const parts: Record<string, string> = {};
+  for (const p of _dt().formatToParts(time)) parts[p.type] = p.value;
+  return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}`;
+}
+
+export function fduration(seconds: number | Missing): string {
+  if (seconds == null) return DASH;
+  const s = seconds;
+  if (s < 60) return `${Math.trunc(s)}s`;
+  if (s < 3600) return `${Math.round(s / 60)}m`;
+  if (s >= 86400) return `${_fixed(s / 86400, 1)}j`;
+  return `${_fixed(s / 3600, 1)}h`;
+}
+
+/** 2 decimals from 100 up, 5 below, trailing zeros (and a bare point) removed. */
+export function price(value: number | Missing): string {
+  if (value == null) return DASH;
+  let text = _fixed(value, Math.abs(value) >= 100 ? 2 : 5);
+  if (text.includes('.')) text = text.replace(/0+$/, '').replace(/\.$/, '');
+  return text;
+}
+
+const _timeframes: ReadonlyMap<string, string> = new Map([
+  ['M1', '1m'],
+  ['1m', '1m'],
+  ['M5', '5m'],
+  ['5m', '5m'],
+  ['M15', '15m'],
+  ['15m', '15m'],
+  ['M30', '30m'],
+  ['30m', '30m'],
+  ['H1', '1h'],
+  ['1h', '1h'],
+  ['H4', '4h'],
+  ['4h', '4h'],
+  ['D1', '1d'],
+  ['1d', '1d'],
+]);
+
+/** A trade's timeframe (MetaTrader or short form, case-sensitive) as a chart interval. */
+export function mapTf(timeframe: string | Missing): string {
+  return (timeframe != null && _timeframes.get(timeframe)) || '1h';
+}
