@@ -1,0 +1,331 @@
+import { createElement } from 'react';
+import { render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  CandleChart,
+  CandlePainter,
+  _dashed,
+  _fmt,
+  nearest,
+  type CandleChartProps,
+  type CandleData,
+  type ChartSurface,
+} from './candle_chart';
+
+type Op =
+  | { op: 'line'; x1: number; y1: number; x2: number; y2: number; color: string; width: number }
+  | { op: 'rect'; x: number; y: number; w: number; h: number; color: string }
+  | { op: 'fillCircle'; x: number; y: number; r: number; color: string }
+  | { op: 'strokeCircle'; x: number; y: number; r: number; color: string; width: number }
+  | { op: 'text'; text: string; x: number; y: number; color: string; bold: boolean };
+
+function recorder(): { surface: ChartSurface; ops: Op[] } {
+  const ops: Op[] = [];
+  return {
+    ops,
+    surface: {
+      line: (x1, y1, x2, y2, color, width) =>
+        ops.push({ op: 'line', x1, y1, x2, y2, color, width }),
+      rect: (x, y, w, h, color) => ops.push({ op: 'rect', x, y, w, h, color }),
+      fillCircle: (x, y, r, color) => ops.push({ op: 'fillCircle', x, y, r, color }),
+      strokeCircle: (x, y, r, color, width) =>
+        ops.push({ op: 'strokeCircle', x, y, r, color, width }),
+      text: (text, x, y, color, bold) => ops.push({ op: 'text', text, x, y, color, bold }),
+    },
+  };
+}
+
+// W = 356 and H = 300 give a plot area of 300 × 280.
+const W = 356;
+const H = 300;
+const CW = 300;
+const CH = 280;
+
+function paint(props: CandleChartProps) {
+  const { surface, ops } = recorder();
+  new CandlePainter(props).paint(surface, W, H);
+  const of = <K extends Op['op']>(k: K) =>
+    ops.filter((o): o is Extract<Op, { op: K }> => o.op === k);
+  return {
+    ops,
+    lines: of('line'),
+    rects: of('rect'),
+    texts: of('text'),
+    dots: of('fillCircle'),
+    rings: of('strokeCircle'),
+  };
+}
+
+const candle = (
+  time: number,
+  open: number,
+  high: number,
+  low: number,
+  close: number,
+): CandleData => ({
+  time,
+  open,
+  high,
+  low,
+  close,
+});
+
+/** The y of a price for a padded range [lo, hi] on the 280-high plot. */
+const yOf = (p: number, lo: number, hi: number) => CH * (1 - (p - lo) / (hi - lo)) + 10;
+
+describe('CandlePainter.paint', () => {
+  it('paints nothing without candles', () => {
+    expect(paint({ candles: [], tp: 1, entry: 1, entryTime: 5 }).ops).toEqual([]);
+  });
+
+  it('draws the grid with the padded range on the scale, top to bottom', () => {
+    const { lines, texts } = paint({ candles: [candle(0, 100, 110, 90, 105)] });
+    // range 90..110, padded by 1.6 on each side
+    expect(lines.slice(0, 5).map((l) => [l.x1, l.y1, l.x2, l.y2, l.color, l.width])).toEqual(
+      [10, 80, 150, 220, 290].map((y) => [0, y, CW, y, '#1C2230', 1]),
+    );
+    expect(texts.map((t) => [t.text, t.x, t.y, t.color, t.bold])).toEqual(
+      [
+        ['111.60', 4],
+        ['105.80', 74],
+        ['100.00', 144],
+        ['94.2000', 214],
+        ['88.4000', 284],
+      ].map(([text, y]) => [text, CW + 4, y, '#8B93A7', false]),
+    );
+  });
+
+  it('stands one candle in the middle with a body 14 wide', () => {
+    const { lines, rects } = paint({ candles: [candle(0, 100, 110, 90, 105)] });
+    const wick = lines[5]!;
+    expect([wick.x1, wick.x2, wick.color]).toEqual([150, 150, '#26A69A']);
+    expect(wick.y1).toBeCloseTo(yOf(110, 88.4, 111.6));
+    expect(wick.y2).toBeCloseTo(yOf(90, 88.4, 111.6));
+    expect(rects).toHaveLength(1);
+    expect(rects[0]).toMatchObject({ x: 143, w: 14, color: '#26A69A' });
+    expect(rects[0]!.y).toBeCloseTo(yOf(105, 88.4, 111.6));
+    expect(rects[0]!.y + rects[0]!.h).toBeCloseTo(yOf(100, 88.4, 111.6));
+  });
+
+  it('gives 1,200 candles on 300 px a step of 0.25 and bodies 1 wide', () => {
+    const candles = Array.from({ length: 1200 }, (_, i) =>
+      candle(i * 60, 1 + i / 1e4, 1.001 + i / 1e4, 0.999 + i / 1e4, i % 2 ? 1 : 1.0005 + i / 1e4),
+    );
+    const { rects, lines } = paint({ candles });
+    expect(rects).toHaveLength(1200);
+    expect(lines).toHaveLength(5 + 1200);
+    rects.forEach((r, i) => {
+      expect(r.w).toBe(1);
+      expect(r.x).toBeCloseTo(0.25 * (i + 0.5) - 0.5);
+    });
+    expect(rects[1]!.color).toBe('#EF5350');
+  });
+
+  it('gives a flat series a range 1 wide before the margin and bodies 1 high', () => {
+    const { texts, rects } = paint({
+      candles: [candle(0, 1.1, 1.1, 1.1, 1.1), candle(60, 1.1, 1.1, 1.1, 1.1)],
+    });
+    expect(texts.map((t) => t.text)).toEqual(['2.1800', '1.8900', '1.6000', '1.3100', '1.0200']);
+    for (const r of rects) {
+      expect(r.h).toBe(1);
+      expect(r.y).toBeCloseTo(yOf(1.1, 1.02, 2.18));
+    }
+  });
+
+  it('widens the range for a far take-profit, so the candles keep to part of the height', () => {
+    const { lines, texts } = paint({ candles: [candle(0, 1.08, 1.09, 1.07, 1.085)], tp: 1.27 });
+    // range 1.07..1.27, padded by 0.016
+    const lo = 1.054;
+    const hi = 1.286;
+    const wick = lines[5]!;
+    expect(wick.y1).toBeCloseTo(yOf(1.09, lo, hi));
+    expect(wick.y2 - wick.y1).toBeLessThan(CH * 0.11);
+    const tpDashes = lines.filter((l) => l.color === '#26A69A' && l !== wick);
+    expect(tpDashes[0]!.y1).toBeCloseTo(yOf(1.27, lo, hi));
+    expect(texts.at(-1)).toMatchObject({ text: 'TP', color: '#26A69A', bold: true, x: CW + 4 });
+    expect(texts.at(-1)!.y).toBeCloseTo(yOf(1.27, lo, hi) - 6);
+  });
+
+  it('draws TP, SL and E lines in that order and none for the exit', () => {
+    const { texts, lines } = paint({
+      candles: [candle(0, 1, 2, 0, 1.5)],
+      tp: 1.8,
+      sl: 0.2,
+      entry: 1,
+      exit: 1.6,
+    });
+    expect(texts.slice(5).map((t) => [t.text, t.color, t.bold])).toEqual([
+      ['TP', '#26A69A', true],
+      ['SL', '#EF5350', true],
+      ['E', '#3B82F6', true],
+    ]);
+    const dashRows = new Set(lines.slice(6).map((l) => l.y1));
+    expect(dashRows.size).toBe(3);
+  });
+
+  it('puts an entry marker before the first candle on that candle, at the entry price', () => {
+    const candles = [
+      candle(1000, 1, 2, 0, 1.5),
+      candle(1060, 1.5, 2, 1, 1.2),
+      candle(1120, 1.2, 1.4, 1, 1),
+    ];
+    const { dots, rings, lines } = paint({ candles, entry: 1.25, entryTime: 10 });
+    const x0 = (CW / 3) * 0.5;
+    expect(dots).toHaveLength(1);
+    expect(dots[0]).toMatchObject({ x: x0, r: 4, color: '#3B82F6' });
+    // range 0..2 padded by 0.16
+    expect(dots[0]!.y).toBeCloseTo(yOf(1.25, -0.16, 2.16));
+    expect(rings[0]).toMatchObject({ x: x0, y: dots[0]!.y, r: 4, color: '#FFFFFF', width: 1 });
+    const guide = lines.filter((l) => l.color === '#3B82F680');
+    expect(guide.every((l) => l.x1 === x0 && l.x2 === x0)).toBe(true);
+    expect(guide[0]!.y1).toBe(10);
+    // 280 long: the last dash starts at 273 and ends at 277
+    expect(guide).toHaveLength(40);
+    expect(guide.at(-1)!.y2).toBe(10 + 277);
+  });
+
+  it('puts an exit without price on the close of the nearest candle, in grey', () => {
+    const candles = [
+      candle(1000, 1, 2, 0, 1.5),
+      candle(1060, 1.5, 2, 1, 1.2),
+      candle(1120, 1.2, 1.4, 1, 1),
+    ];
+    const { dots, lines } = paint({ candles, exitTime: 1070 });
+    expect(dots).toHaveLength(1);
+    expect(dots[0]).toMatchObject({ x: (CW / 3) * 1.5, color: '#8B93A7' });
+    expect(dots[0]!.y).toBeCloseTo(yOf(1.2, -0.16, 2.16));
+    expect(lines.some((l) => l.color === '#8B93A780')).toBe(true);
+  });
+});
+
+describe('nearest', () => {
+  const candles = [candle(100, 1, 1, 1, 1), candle(200, 1, 1, 1, 1), candle(300, 1, 1, 1, 1)];
+  it.each([
+    [0, 0],
+    [149, 0],
+    [150, 0], // equal distance: the earlier candle
+    [151, 1],
+    [260, 2],
+    [10_000, 2],
+  ])('time %d → candle %d', (t, i) => {
+    expect(nearest(candles, t)).toBe(i);
+  });
+});
+
+describe('_fmt', () => {
+  it.each([
+    [-150.5, '-150.50'],
+    [150.5, '150.50'],
+    [100, '100.00'],
+    [99.5, '99.5000'],
+    [1.1, '1.1000'],
+    [-0.5, '-0.5000'],
+  ])('%d → %s', (v, text) => {
+    expect(_fmt(v)).toBe(text);
+  });
+});
+
+describe('_dashed', () => {
+  const dashes = (ax: number, ay: number, bx: number, by: number) => {
+    const { surface, ops } = recorder();
+    _dashed(surface, ax, ay, bx, by, '#fff');
+    return ops.map((o) => (o.op === 'line' ? [o.x1, o.y1, o.x2, o.y2, o.width] : o));
+  };
+  it.each([
+    [
+      '20 long',
+      [0, 0, 20, 0],
+      [
+        [0, 0, 4, 0, 1],
+        [7, 0, 11, 0, 1],
+        [14, 0, 18, 0, 1],
+      ],
+    ],
+    [
+      '16 long, the last dash cut',
+      [0, 0, 16, 0],
+      [
+        [0, 0, 4, 0, 1],
+        [7, 0, 11, 0, 1],
+        [14, 0, 16, 0, 1],
+      ],
+    ],
+    [
+      'vertical upwards',
+      [5, 10, 5, 2],
+      [
+        [5, 10, 5, 6, 1],
+        [5, 3, 5, 2, 1],
+      ],
+    ],
+    ['of length 0', [3, 3, 3, 3], []],
+  ])('%s', (_name, [ax, ay, bx, by], expected) => {
+    expect(dashes(ax!, ay!, bx!, by!)).toEqual(expected);
+  });
+  it('follows a slanted segment', () => {
+    const got = dashes(0, 0, 6, 8) as number[][];
+    expect(got).toHaveLength(2);
+    [
+      [0, 0, 2.4, 3.2],
+      [4.2, 5.6, 6, 8],
+    ].forEach((d, i) => d.forEach((v, j) => expect(got[i]![j]).toBeCloseTo(v)));
+  });
+});
+
+describe('repaint decision', () => {
+  const list = [candle(0, 1, 2, 0, 1)];
+  const base: CandleChartProps = {
+    candles: list,
+    entry: 1,
+    exit: 1.5,
+    tp: 2,
+    sl: 0.5,
+    entryTime: 0,
+    exitTime: 60,
+  };
+  it.each<[string, boolean, Partial<CandleChartProps>]>([
+    ['nothing changed', false, {}],
+    ['a new list object with the same candles', true, { candles: [...list] }],
+    ['another take-profit', true, { tp: 2.1 }],
+    ['no stop-loss any more', true, { sl: null }],
+    ['another entry price', true, { entry: 1.1 }],
+    ['another exit price', false, { exit: 1.7 }],
+    ['other marker times', false, { entryTime: 5, exitTime: null }],
+  ])('%s: repaint %s', (_name, expected, change) => {
+    const old = new CandlePainter(base);
+    expect(new CandlePainter({ ...base, ...change }).shouldRepaint(old)).toBe(expected);
+  });
+});
+
+describe('CandleChart', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('sizes the canvas to the device pixel ratio and repaints only when the decision says so', () => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(300);
+    vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(3);
+    const fakeCtx = new Proxy({}, { get: () => () => undefined, set: () => true });
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+      fakeCtx as CanvasRenderingContext2D,
+    );
+    const painted = vi.spyOn(CandlePainter.prototype, 'paint');
+
+    const list = [candle(0, 1, 2, 0, 1)];
+    const props: CandleChartProps = { candles: list, entry: 1, exit: 1.5 };
+    const view = render(createElement(CandleChart, props));
+    const canvas = view.container.querySelector('canvas')!;
+    expect([canvas.width, canvas.height, canvas.style.width, canvas.style.height]).toEqual([
+      1080,
+      900,
+      '360px',
+      '300px',
+    ]);
+    expect(painted).toHaveBeenCalledTimes(1);
+    expect(painted.mock.calls[0]!.slice(1)).toEqual([360, 300]);
+
+    view.rerender(createElement(CandleChart, { ...props, exit: 1.9 }));
+    expect(painted).toHaveBeenCalledTimes(1);
+    view.rerender(createElement(CandleChart, { ...props, candles: [...list] }));
+    expect(painted).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,349 @@
+// The candle chart of a trade: candles, a price scale on the right, dashed TP / SL / entry lines
+// and entry / exit markers, painted by hand on a canvas. `CandlePainter` is plain code that
+// draws on a `ChartSurface`; the React component only sizes the canvas and decides when to
+// repaint, so tests record the drawing without pixels and the browser shows the real picture.
+import { useLayoutEffect, useRef } from 'react';
+
+/** One candle; `time` in whole seconds since the Unix epoch (UTC). */
+export interface CandleData {
+  time: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+}
+
+type Maybe = number | null | undefined;
+
+export interface CandleChartProps {
+  candles: readonly CandleData[];
+  entry?: Maybe;
+  exit?: Maybe;
+  tp?: Maybe;
+  sl?: Maybe;
+  entryTime?: Maybe;
+  exitTime?: Maybe;
+}
+
+/** The few drawing operations the painter needs, in logical pixels, y growing downwards. */
+export interface ChartSurface {
+  line(x1: number, y1: number, x2: number, y2: number, color: string, width: number): void;
+  /** A filled rectangle. */
+  rect(x: number, y: number, w: number, h: number, color: string): void;
+  fillCircle(x: number, y: number, r: number, color: string): void;
+  strokeCircle(x: number, y: number, r: number, color: string, width: number): void;
+  /** Text of size 9 (weight 700 when bold, else 400) with its top-left corner at (x, y). */
+  text(text: string, x: number, y: number, color: string, bold: boolean): void;
+}
+
+export const CHART_BACKGROUND = '#131722';
+const GRID = '#1C2230';
+const GREY = '#8B93A7';
+const GREEN = '#26A69A';
+const RED = '#EF5350';
+const BLUE = '#3B82F6';
+const WHITE = '#FFFFFF';
+const SCALE_WIDTH = 56;
+const MARGIN = 10;
+export const LABEL_FONT_FAMILY = 'system-ui, sans-serif';
+
+/** A colour "#RRGGBB" at 50 % opacity, as "#RRGGBBAA". */
+function _half(color: string): string {
+  return `${color}80`;
+}
+
+export function _label(
+  surface: ChartSurface,
+  text: string,
+  x: number,
+  y: number,
+  color: string,
+  bold = false,
+): void {
+  surface.text(text, x, y, color, bold);
+}
+
+/** Dashes of 4 and gaps of 3 from A to B, width 1, the last dash cut at B. */
+export function _dashed(
+  surface: ChartSurface,
+  ax: number,
+  ay: number,
+  bx: number,
+  by: number,
+  color: string,
+): void {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const len = Math.hypot(dx, dy);
+  if (len === 0) return;
+  const ux = dx / len;
+  const uy = dy / len;
+  for (let s = 0; s < len; s += 7) {
+    const e = Math.min(s + 4, len);
+    surface.line(ax + ux * s, ay + uy * s, ax + ux * e, ay + uy * e, color, 1);
+  }
+}
+
+/** A price on the scale: 2 decimals from an absolute value of 100 up, else 4; zeros kept. */
+export function _fmt(value: number): string {
+  return value.toFixed(Math.abs(value) >= 100 ? 2 : 4);
+}
+
+/** The index of the candle closest in time to `t`; on equal distance the earlier one. */
+export function nearest(candles: readonly CandleData[], t: number): number {
+  let best = 0;
+  let bestDist = Math.abs(candles[0]!.time - t);
+  for (let i = 1; i < candles.length; i++) {
+    const d = Math.abs(candles[i]!.time - t);
+    if (d < bestDist) {
+      best = i;
+      bestDist = d;
+    }
+  }
+  return best;
+}
+
+export class CandlePainter {
+  readonly candles: readonly CandleData[];
+  readonly entry: number | null;
+  readonly exit: number | null;
+  readonly tp: number | null;
+  readonly sl: number | null;
+  readonly entryTime: number | null;
+  readonly exitTime: number | null;
+
+  constructor(p: CandleChartProps) {
+    this.candles = p.candles;
+    this.entry = p.entry ?? null;
+    this.exit = p.exit ?? null;
+    this.tp = p.tp ?? null;
+    this.sl = p.sl ?? null;
+    this.entryTime = p.entryTime ?? null;
+    this.exitTime = p.exitTime ?? null;
+  }
+
+  /** A new list object or moved TP / SL / entry lines repaint; the rest keeps the picture. */
+  shouldRepaint(old: CandlePainter): boolean {
+    return (
+      this.candles !== old.candles ||
+      this.tp !== old.tp ||
+      this.sl !== old.sl ||
+      this.entry !== old.entry
+    );
+  }
+
+  paint(surface: ChartSurface, W: number, H: number): void {
+    const candles = this.candles;
+    const n = candles.length;
+    if (n === 0) return;
+
+    const cw = W - SCALE_WIDTH;
+    const ch = H - MARGIN - MARGIN;
+
+    let lo = Infinity;
+    let hi = -Infinity;
+    for (let i = 0; i < n; i++) {
+      const c = candles[i]!;
+      if (c.low < lo) lo = c.low;
+      if (c.high > hi) hi = c.high;
+    }
+    // The exit widens the range too, so that its marker stays inside the plot.
+    for (const p of [this.tp, this.sl, this.entry, this.exit]) {
+      if (p == null) continue;
+      if (p < lo) lo = p;
+      if (p > hi) hi = p;
+    }
+    if (hi === lo) hi = lo + 1;
+    const pad = (hi - lo) * 0.08;
+    lo -= pad;
+    hi += pad;
+
+    const span = hi - lo;
+    const y = (p: number) => ch * (1 - (p - lo) / span) + MARGIN;
+    const step = cw / n;
+    const x = (i: number) => step * (i + 0.5);
+
+    for (let k = 0; k <= 4; k++) {
+      const yk = (ch * k) / 4 + MARGIN;
+      surface.line(0, yk, cw, yk, GRID, 1);
+      _label(surface, _fmt(hi - (span * k) / 4), cw + 4, yk - 6, GREY);
+    }
+
+    const bw = Math.min(14, Math.max(1, step * 0.7));
+    const half = bw / 2;
+    for (let i = 0; i < n; i++) {
+      const c = candles[i]!;
+      const color = c.close >= c.open ? GREEN : RED;
+      const cx = x(i);
+      surface.line(cx, y(c.high), cx, y(c.low), color, 1);
+      const top = y(Math.max(c.open, c.close));
+      let bottom = y(Math.min(c.open, c.close));
+      if (bottom - top < 1) bottom = top + 1;
+      surface.rect(cx - half, top, bw, bottom - top, color);
+    }
+
+    const priceLine = (p: number | null, color: string, text: string) => {
+      if (p == null) return;
+      const yp = y(p);
+      _dashed(surface, 0, yp, cw, yp, color);
+      _label(surface, text, cw + 4, yp - 6, color, true);
+    };
+    priceLine(this.tp, GREEN, 'TP');
+    priceLine(this.sl, RED, 'SL');
+    priceLine(this.entry, BLUE, 'E');
+
+    const marker = (t: number | null, p: number | null, color: string) => {
+      if (t == null) return;
+      const i = nearest(candles, t);
+      const mx = x(i);
+      const my = y(p ?? candles[i]!.close);
+      _dashed(surface, mx, MARGIN, mx, ch + MARGIN, _half(color));
+      surface.fillCircle(mx, my, 4, color);
+      surface.strokeCircle(mx, my, 4, WHITE, 1);
+    };
+    marker(this.entryTime, this.entry, BLUE);
+    marker(this.exitTime, this.exit, GREY);
+  }
+}
+
+/**
+ * The canvas's 2D context behind the drawing interface. A vertical or horizontal line with
+ * butt caps covers exactly the rectangle of its width, so those become rectangle fills: the
+ * wicks, grid and dashes then cost no path tessellation, and the picture is the same.
+ */
+export function canvasSurface(ctx: CanvasRenderingContext2D): ChartSurface {
+  let fill = '';
+  let font = '';
+  const setFill = (color: string) => {
+    if (color !== fill) {
+      ctx.fillStyle = color;
+      fill = color;
+    }
+  };
+  ctx.textBaseline = 'top';
+  ctx.textAlign = 'left';
+  ctx.lineCap = 'butt';
+  return {
+    line(x1, y1, x2, y2, color, width) {
+      if (x1 === x2) {
+        setFill(color);
+        ctx.fillRect(x1 - width / 2, Math.min(y1, y2), width, Math.abs(y2 - y1));
+      } else if (y1 === y2) {
+        setFill(color);
+        ctx.fillRect(Math.min(x1, x2), y1 - width / 2, Math.abs(x2 - x1), width);
+      } else {
+        ctx.strokeStyle = color;
+        ctx.lineWidth = width;
+        ctx.beginPath();
+        ctx.moveTo(x1, y1);
+        ctx.lineTo(x2, y2);
+        ctx.stroke();
+      }
+    },
+    rect(x, y, w, h, color) {
+      setFill(color);
+      ctx.fillRect(x, y, w, h);
+    },
+    fillCircle(x, y, r, color) {
+      setFill(color);
+      ctx.beginPath();
+      ctx.arc(x, y, r, 0, Math.PI * 2);
+      ctx.fill();
+    },
+    strokeCircle(x, y, r, color, width) {
+      ctx.strokeStyle = color;
+      ctx.lineWidth = width;
+      ctx.beginPath();
+      ctx.arc(x, y, r, 0, Math.PI * 2);
+      ctx.stroke();
+    },
+    text(text, x, y, color, bold) {
+      const f = `${bold ? 700 : 400} 9px ${LABEL_FONT_FAMILY}`;
+      if (f !== font) {
+        ctx.font = f;
+        font = f;
+      }
+      setFill(color);
+      ctx.fillText(text, x, y);
+    },
+  };
+}
+
+interface CanvasSize {
+  w: number;
+  h: number;
+  dpr: number;
+}
+
+/** Sizes the backing store to CSS size × device pixel ratio, so the chart is sharp on a phone. */
+function _fitCanvas(canvas: HTMLCanvasElement, size: CanvasSize): void {
+  canvas.width = Math.max(0, Math.round(size.w * size.dpr));
+  canvas.height = Math.max(0, Math.round(size.h * size.dpr));
+  canvas.style.width = `${size.w}px`;
+  canvas.style.height = `${size.h}px`;
+}
+
+function _repaint(canvas: HTMLCanvasElement, size: CanvasSize, painter: CandlePainter): void {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, canvas.width, canvas.height);
+  if (size.w <= 0 || size.h <= 0) return;
+  ctx.setTransform(size.dpr, 0, 0, size.dpr, 0, 0);
+  painter.paint(canvasSurface(ctx), size.w, size.h);
+}
+
+/** Fills its parent; repaints when the painter asks for it or when its size changes. */
+export function CandleChart(props: CandleChartProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const painterRef = useRef<CandlePainter | null>(null);
+  const sizeRef = useRef<CanvasSize | null>(null);
+  const painter = new CandlePainter(props);
+
+  useLayoutEffect(() => {
+    const box = boxRef.current!;
+    const canvas = canvasRef.current!;
+    const measure = (): CanvasSize => ({
+      w: box.clientWidth,
+      h: box.clientHeight,
+      dpr: window.devicePixelRatio || 1,
+    });
+    sizeRef.current = measure();
+    _fitCanvas(canvas, sizeRef.current);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      const next = measure();
+      const prev = sizeRef.current;
+      if (prev && prev.w === next.w && prev.h === next.h && prev.dpr === next.dpr) return;
+      sizeRef.current = next;
+      _fitCanvas(canvas, next);
+      if (painterRef.current) _repaint(canvas, next, painterRef.current);
+    });
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, []);
+
+  useLayoutEffect(() => {
+    const old = painterRef.current;
+    painterRef.current = painter;
+    if (old && !painter.shouldRepaint(old)) return;
+    if (canvasRef.current && sizeRef.current) _repaint(canvasRef.current, sizeRef.current, painter);
+  });
+
+  return (
+    <div
+      ref={boxRef}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        borderRadius: 10,
+        overflow: 'hidden',
+        background: CHART_BACKGROUND,
+      }}
+    >
+      <canvas ref={canvasRef} style={{ position: 'absolute', left: 0, top: 0 }} />
+    </div>
+  );
+}
