@@ -1,0 +1,156 @@
+// The trade detail's market figures as plain data in and out: the candles of an ohlc answer,
+// the excursions of a trade over those candles, and the sentence of the synthesis card.
+import { fdate, fduration, money, num2, price } from '../../format';
+import { FormatError } from '../../models';
+import type { CandleData } from '../../widgets/candle_chart';
+
+type Maybe<T> = T | null | undefined;
+
+/** The fields of a trade that the excursions and the sentence read. */
+export interface SynthesisTrade {
+  symbol: string;
+  direction: string;
+  openPrice?: Maybe<number>;
+  closePrice?: Maybe<number>;
+  sl?: Maybe<number>;
+  pnlNet?: Maybe<number>;
+  rMultiple?: Maybe<number>;
+  openTime?: Maybe<Date>;
+  closeTime?: Maybe<Date>;
+  durationSeconds?: Maybe<number>;
+}
+
+export type Excursions = { mfe: number; mae: number } | { mfe: null; mae: null };
+
+/** Whole seconds since the Unix epoch, the fraction dropped; none for no time. */
+export function _sec(time: Maybe<Date>): number | null {
+  return time == null ? null : Math.trunc(time.getTime() / 1000);
+}
+
+const NONE: Excursions = { mfe: null, mae: null };
+
+/**
+ * Maximum favourable and adverse excursion, in price units, over the candles whose own time
+ * lies between the entry and the exit (both included). A candle counts by its time alone, so
+ * one opened before the entry is left out even if the entry happened during it.
+ */
+export function computeExcursions(
+  trade: Pick<SynthesisTrade, 'direction' | 'openPrice' | 'openTime' | 'closeTime'>,
+  candles: readonly CandleData[],
+): Excursions {
+  const s = _sec(trade.openTime);
+  const e = _sec(trade.closeTime);
+  const open = trade.openPrice;
+  if (s == null || e == null || open == null) return NONE;
+  const lo = Math.min(s, e);
+  const hi = Math.max(s, e);
+  let high = -Infinity;
+  let low = Infinity;
+  let any = false;
+  for (const c of candles) {
+    if (c.time < lo || c.time > hi) continue;
+    any = true;
+    if (c.high > high) high = c.high;
+    if (c.low < low) low = c.low;
+  }
+  if (!any) return NONE;
+  return trade.direction === 'long'
+    ? { mfe: high - open, mae: open - low }
+    : { mfe: open - low, mae: high - open };
+}
+
+/** An excursion as a multiple of the risk, when the risk is known and positive. */
+function _inR(excursion: number | null, risk: number | null): number | null {
+  return excursion != null && risk != null && risk > 0 ? excursion / risk : null;
+}
+
+function _withR(r: number | null): string {
+  return r == null ? '' : ` (${num2(r)}R)`;
+}
+
+/** The synthesis sentence, piece by piece. */
+export function syntheseText(
+  trade: SynthesisTrade,
+  mfe: number | null,
+  mae: number | null,
+): string {
+  let text = `${trade.symbol} en ${trade.direction === 'long' ? 'Long' : 'Short'}`;
+  text += `. Entré à ${price(trade.openPrice)}`;
+  if (trade.openTime != null) text += ` le ${fdate(trade.openTime)}`;
+  text += `, sorti à ${price(trade.closePrice)}`;
+  text += `. Durée ${fduration(trade.durationSeconds)}. `;
+
+  const pnl = trade.pnlNet;
+  if (pnl != null) {
+    text += `Résultat : ${pnl >= 0 ? 'gain' : 'perte'} de ${money(pnl)}`;
+    text += _withR(trade.rMultiple ?? null);
+    text += '.';
+  }
+
+  if (mfe != null) {
+    const risk =
+      trade.openPrice != null && trade.sl != null ? Math.abs(trade.openPrice - trade.sl) : null;
+    text += ` Excursion max favorable ${num2(mfe)}${_withR(_inR(mfe, risk))}`;
+    text += `, contre ${num2(mae)}${_withR(_inR(mae, risk))}.`;
+  }
+  return text;
+}
+
+const _badges: ReadonlyMap<string, string> = new Map([
+  ['win', 'Gagnant ✓'],
+  ['loss', 'Perdant ✕'],
+  ['be', 'Break-even'],
+]);
+
+/** The result badge of the facts row; the stored result is compared exactly. */
+export function resultBadge(result: Maybe<string>): string {
+  return (result != null && _badges.get(result)) || '—';
+}
+
+function _isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The answer's "provider", "" when absent; anything but text fails the load. */
+export function ohlcProvider(answer: unknown): string {
+  if (!_isObject(answer)) throw new FormatError('Réponse inattendue du serveur');
+  const p = answer.provider;
+  if (p == null) return '';
+  if (typeof p !== 'string') throw new FormatError('Réponse inattendue du serveur : « provider »');
+  return p;
+}
+
+/**
+ * The answer's "candles" (an ohlc answer decoded by JSON.parse) as CandleData, in the answer's
+ * order. Every candle needs its five keys as numbers, else the whole list fails; a fractional
+ * time is truncated. This runs on every live refresh, hence the plain indexed loop.
+ */
+export function parseCandles(answer: unknown): CandleData[] {
+  if (!_isObject(answer)) throw new FormatError('Réponse inattendue du serveur');
+  const list = answer.candles;
+  if (!Array.isArray(list)) {
+    throw new FormatError('Réponse inattendue du serveur : « candles » doit être une liste');
+  }
+  const n = list.length;
+  const out = new Array<CandleData>(n);
+  for (let i = 0; i < n; i++) {
+    const c = list[i];
+    if (typeof c !== 'object' || c === null) _badCandle(i);
+    const { time, open, high, low, close } = c as Record<string, unknown>;
+    if (
+      typeof time !== 'number' ||
+      typeof open !== 'number' ||
+      typeof high !== 'number' ||
+      typeof low !== 'number' ||
+      typeof close !== 'number'
+    ) {
+      _badCandle(i);
+    }
+    out[i] = { time: Math.trunc(time), open, high, low, close };
+  }
+  return out;
+}
+
+function _badCandle(i: number): never {
+  throw new FormatError(`Réponse inattendue du serveur : bougie ${i} incomplète`);
+}
