@@ -1,0 +1,43 @@
+// The platform layer: every service the app takes from its host, behind a small interface,
+// with its web implementation. A native shell (or a test) replaces any of them with
+// `setPlatform` before start-up; screens and services read them with `platform()`.
+import { WebUrlLauncher, type UrlLauncher } from './launcher';
+import { WebLaunchParams, type LaunchParams } from './launch';
+import { WebFilePicker, WebImagePicker, type FilePicker, type ImagePicker } from './pickers';
+import { WebPreferenceStore, type PreferenceStore } from './preferences';
+import { defaultSecureStore, type SecureStore } from './secure_store';
+
+export interface Platform {
+  secureStore: SecureStore;
+  preferences: PreferenceStore;
+  launchParams: LaunchParams;
+  urlLauncher: UrlLauncher;
+  filePicker: FilePicker;
+  imagePicker: ImagePicker;
+}
+
+let _current: Platform | undefined;
+
+function _web(): Platform {
+  return {
+    secureStore: defaultSecureStore(),
+    preferences: new WebPreferenceStore(),
+    launchParams: new WebLaunchParams(),
+    urlLauncher: new WebUrlLauncher(),
+    filePicker: new WebFilePicker(),
+    imagePicker: new WebImagePicker(),
+  };
+}
+
+export function platform(): Platform {
+  _current ??= _web();
+  return _current;
+}
+
+/** Replaces some services; the others keep their current (or web) implementation. */
+export function setPlatform(services: Partial<Platform>): void {
+  _current = { ...platform(), ...services };
+}
+
+export type { UrlLauncher, LaunchParams, FilePicker, ImagePicker, PreferenceStore, SecureStore };
+export type { PickedFile, ImageSource } from './pickers';
