@@ -1,11 +1,13 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import * as m0001 from './migrations/0001_init.js';
 import * as m0002 from './migrations/0002_journal.js';
+import * as m0003 from './migrations/0003_candles.js';
 
 // Migrations live in code, in order; a new one is appended here and never edited after it ships.
 const migrations: Record<string, Migration> = {
   '0001_init': m0001,
   '0002_journal': m0002,
+  '0003_candles': m0003,
 };
 
 class InCodeProvider implements MigrationProvider {

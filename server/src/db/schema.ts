@@ -101,6 +101,22 @@ export interface ScreenshotsTable {
   created_at: string;
 }
 
+/** A bar of a trader's broker feed; `time` is its opening instant in epoch seconds, UTC. */
+export interface CandlesTable {
+  user_id: string;
+  symbol: string;
+  interval: string;
+  time: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  /** "mt5" for the trader's terminal, "demo" for the simulated demo series. */
+  source: string;
+  /** 1 for a bar built from smaller ones, 0 for one the feed sent. */
+  derived: Generated<number>;
+}
+
 export interface DB {
   meta: MetaTable;
   users: UsersTable;
@@ -109,6 +125,7 @@ export interface DB {
   strategies: StrategiesTable;
   trades: TradesTable;
   screenshots: ScreenshotsTable;
+  candles: CandlesTable;
 }
 
 export type Id = Generated<number>;

@@ -1,0 +1,235 @@
+import { describe, expect, it } from 'vitest';
+import { aggregate } from '../src/marketdata/aggregate.js';
+import type { Candle } from '../src/marketdata/candle.js';
+import { generateDemoSeries, type DemoTradePrices } from '../src/marketdata/demo_series.js';
+import { INTERVALS, parseInterval, type Interval } from '../src/marketdata/intervals.js';
+
+const T = Date.UTC(2024, 2, 4) / 1000; // Monday 4 March 2024, 00:00 UTC
+
+/** `count` bars of `step` seconds from `from`, bar i opening at 1 + i/1000 and closing 0.0005 higher. */
+function bars(from: number, step: number, count: number): Candle[] {
+  return Array.from({ length: count }, (_, i) => {
+    const open = 1 + i / 1000;
+    return {
+      time: from + i * step,
+      open,
+      high: open + 0.002,
+      low: open - 0.001,
+      close: open + 0.0005,
+    };
+  });
+}
+
+describe('interval codes', () => {
+  it.each([
+    ['1m', '1m'],
+    ['M1', '1m'],
+    ['M5', '5m'],
+    ['M15', '15m'],
+    ['M30', '30m'],
+    ['H1', '1h'],
+    ['H4', '4h'],
+    ['D1', '1d'],
+    ['4h', '4h'],
+    ['1H', null],
+    ['m1', null],
+    ['W1', null],
+    ['2h', null],
+    ['', null],
+  ])('%s reads as %s', (code, expected) => {
+    expect(parseInterval(code)).toBe(expected);
+  });
+});
+
+describe('aggregation on UTC boundaries', () => {
+  const at = (h: number, m = 0) => T + h * 3600 + m * 60;
+  it.each<[string, Candle[], Interval, Candle[]]>([
+    [
+      'sixty 1m bars make one 1h bar',
+      bars(at(9), 60, 60),
+      '1h',
+      [{ time: at(9), open: 1, high: 1.061, low: 0.999, close: 1.0595 }],
+    ],
+    [
+      'twelve 5m bars make one 1h bar',
+      bars(at(9), 300, 12),
+      '1h',
+      [{ time: at(9), open: 1, high: 1.013, low: 0.999, close: 1.0115 }],
+    ],
+    [
+      'a bar starting mid-hour opens the hour it falls in; the forming hour is kept',
+      bars(at(9, 50), 300, 4),
+      '1h',
+      [
+        { time: at(9), open: 1, high: 1.003, low: 0.999, close: 1.0015 },
+        { time: at(10), open: 1.002, high: 1.005, low: 1.001, close: 1.0035 },
+      ],
+    ],
+    [
+      'daily bars cut at midnight UTC',
+      bars(at(22), 3600, 4),
+      '1d',
+      [
+        { time: at(0), open: 1, high: 1.003, low: 0.999, close: 1.0015 },
+        { time: at(24), open: 1.002, high: 1.005, low: 1.001, close: 1.0035 },
+      ],
+    ],
+    [
+      '4h bars open at 00, 04, 08 … UTC',
+      bars(at(3), 3600, 2),
+      '4h',
+      [
+        { time: at(0), open: 1, high: 1.002, low: 0.999, close: 1.0005 },
+        { time: at(4), open: 1.001, high: 1.003, low: 1, close: 1.0015 },
+      ],
+    ],
+    ['no bars, no bar', [], '1d', []],
+  ])('%s', (_name, input, to, expected) => {
+    const out = aggregate(input, to);
+    expect(out).toHaveLength(expected.length);
+    out.forEach((c, i) => {
+      const e = expected[i]!;
+      expect(c.time).toBe(e.time);
+      for (const k of ['open', 'high', 'low', 'close'] as const) expect(c[k]).toBeCloseTo(e[k], 9);
+    });
+  });
+
+  it('takes the extreme high and low wherever they are in the bucket', () => {
+    const input = bars(T, 60, 15);
+    input[7] = { ...input[7]!, high: 9, low: 0.5 };
+    expect(aggregate(input, '15m')).toEqual([
+      { time: T, open: 1, high: 9, low: 0.5, close: input[14]!.close },
+    ]);
+  });
+});
+
+describe('demo series', () => {
+  const H = 3600;
+  const trades: DemoTradePrices[] = [
+    // a long won at its take-profit
+    {
+      openTime: T + 9 * H + 15,
+      openPrice: 1.0851,
+      closeTime: T + 14 * H + 2,
+      closePrice: 1.089,
+      sl: 1.082,
+      tp: 1.089,
+    },
+    // a short stopped out with slippage beyond its stop-loss
+    {
+      openTime: T + 26 * H,
+      openPrice: 1.088,
+      closeTime: T + 30 * H,
+      closePrice: 1.09106,
+      sl: 1.091,
+      tp: 1.082,
+    },
+    // a long held over two days in a narrow band, with a trade opened and closed inside it
+    {
+      openTime: T + 40 * H,
+      openPrice: 1.087,
+      closeTime: T + 88 * H,
+      closePrice: 1.0885,
+      sl: 1.0845,
+      tp: 1.0895,
+    },
+    {
+      openTime: T + 50 * H + 30,
+      openPrice: 1.0872,
+      closeTime: T + 51 * H,
+      closePrice: 1.0866,
+      sl: null,
+      tp: 1.0865,
+    },
+    // opened and closed within the same minute
+    {
+      openTime: T + 100 * H + 5,
+      openPrice: 1.0901,
+      closeTime: T + 100 * H + 50,
+      closePrice: 1.0904,
+      sl: 1.0891,
+      tp: 1.0904,
+    },
+    // still open at the end of the series
+    {
+      openTime: T + 110 * H,
+      openPrice: 1.0911,
+      closeTime: null,
+      closePrice: null,
+      sl: 1.0881,
+      tp: 1.0961,
+    },
+  ];
+  const input = { symbol: 'EURUSD', start: T, end: T + 120 * H - 1, trades, seed: 7 };
+  const series = generateDemoSeries(input);
+  const at = (t: number) => series[Math.floor((t - T) / 60)]!;
+
+  it('is one continuous series of well-formed one-minute candles', () => {
+    expect(series).toHaveLength(120 * 60);
+    series.forEach((c, i) => {
+      expect(c.time).toBe(T + i * 60);
+      if (i > 0) expect(c.open).toBe(series[i - 1]!.close);
+      expect(c.high).toBeGreaterThanOrEqual(Math.max(c.open, c.close));
+      expect(c.low).toBeLessThanOrEqual(Math.min(c.open, c.close));
+    });
+  });
+
+  it('passes through every entry and exit price at its minute', () => {
+    for (const t of trades) {
+      const entry = at(t.openTime);
+      expect(entry.low).toBeLessThanOrEqual(t.openPrice);
+      expect(entry.high).toBeGreaterThanOrEqual(t.openPrice);
+      if (t.closeTime !== null) expect(at(t.closeTime).close).toBe(t.closePrice);
+    }
+    expect(at(trades[0]!.openTime).close).toBe(trades[0]!.openPrice);
+  });
+
+  it('stays strictly inside the stop-loss and take-profit while a trade is open', () => {
+    for (const t of trades) {
+      const levels = [t.sl, t.tp].filter((x): x is number => x !== null);
+      const below = Math.max(...levels.filter((x) => x < t.openPrice));
+      const above = Math.min(...levels.filter((x) => x > t.openPrice));
+      const first = Math.floor(t.openTime / 60) * 60 + 60;
+      const last = Math.floor((t.closeTime ?? input.end) / 60) * 60;
+      for (let time = first; time < last; time += 60) {
+        expect(at(time).low).toBeGreaterThan(below);
+        expect(at(time).high).toBeLessThan(above);
+      }
+    }
+  });
+
+  it('moves like its market and gives the same series for the same seed', () => {
+    const ranges = [0, 1, 2, 3].map((d) => {
+      const day = series.slice(d * 1440, (d + 1) * 1440);
+      return Math.max(...day.map((c) => c.high)) - Math.min(...day.map((c) => c.low));
+    });
+    for (const r of ranges) {
+      expect(r / 1.088).toBeGreaterThan(0.001);
+      expect(r / 1.088).toBeLessThan(0.03);
+    }
+    expect(generateDemoSeries(input)).toEqual(series);
+    expect(generateDemoSeries({ ...input, seed: 8 })).not.toEqual(series);
+  });
+
+  it('continues an earlier series from its last close', () => {
+    const next = generateDemoSeries({
+      symbol: 'EURUSD',
+      start: T,
+      end: T + 599,
+      trades: [],
+      seed: 1,
+      startPrice: 1.1,
+    });
+    expect(next).toHaveLength(10);
+    expect(next[0]!.open).toBe(1.1);
+  });
+
+  it('invents nothing without a price to start from', () => {
+    expect(generateDemoSeries({ ...input, trades: [] })).toEqual([]);
+  });
+
+  it.each(INTERVALS)('aggregates to %s without gaps in time order', (iv) => {
+    const out = aggregate(series, iv);
+    for (let i = 1; i < out.length; i++) expect(out[i]!.time).toBeGreaterThan(out[i - 1]!.time);
+  });
+});
