@@ -7,6 +7,15 @@ import type { Database_ } from './db/index.js';
 import { registerErrorHandler } from './plugins/errors.js';
 import { registerClient } from './plugins/client.js';
 import { healthRoutes } from './routes/health.js';
+import { registerJournal } from './plugins/journal.js';
+import { registerAuth } from './plugins/auth.js';
+import { authRoutes } from './routes/auth.js';
+import { accountRoutes } from './routes/accounts.js';
+import { strategyRoutes } from './routes/strategies.js';
+import { tradeRoutes } from './routes/trades.js';
+import { screenshotRoutes } from './routes/screenshots.js';
+import { uploadRoutes } from './routes/uploads.js';
+import { ingestRoutes } from './routes/ingest.js';
 
 export interface AppDeps {
   config: Config;
@@ -46,6 +55,20 @@ export async function buildApp(
 
   await app.register(formbody);
   await app.register(healthRoutes);
+
+  registerJournal(app);
+  registerAuth(app);
+  for (const routes of [
+    authRoutes,
+    accountRoutes,
+    strategyRoutes,
+    tradeRoutes,
+    screenshotRoutes,
+    uploadRoutes,
+    ingestRoutes,
+  ]) {
+    await app.register(routes);
+  }
 
   await registerClient(app, deps.config.staticDir);
   return app;

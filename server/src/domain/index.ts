@@ -1,0 +1,18 @@
+// Plain functions of the journal, free of HTTP and SQL: other modules import them from here.
+export { toIso, wallClockToUtc, zonedToUtcMs, zoneOffsetMs, isValidTimeZone } from './time.js';
+export type { WallClockZone } from './time.js';
+export { parseCents, centsToAmount } from './money.js';
+export { marketSession, type MarketSession } from './session.js';
+export {
+  deriveTrade,
+  netCents,
+  tradeResult,
+  rMultiple,
+  scopeKey,
+  contentKey,
+  type TradeFields,
+  type TradeAnswer,
+  type ScreenshotAnswer,
+  type TradeResult,
+  type TradeStatus,
+} from './trade.js';

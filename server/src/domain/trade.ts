@@ -1,0 +1,173 @@
+import { centsToAmount } from './money.js';
+import { marketSession } from './session.js';
+
+/** The stored columns a trade's answer is made of. */
+export interface TradeFields {
+  id: string;
+  account_id: string | null;
+  mt5_login: string | null;
+  mt5_server: string | null;
+  broker_id: string | null;
+  symbol: string;
+  direction: 'long' | 'short';
+  volume: number;
+  open_time: string;
+  close_time: string | null;
+  open_price: number;
+  close_price: number | null;
+  sl: number | null;
+  tp: number | null;
+  profit_cents: number;
+  commission_cents: number;
+  swap_cents: number;
+  fee_cents: number;
+  strategy_id: string | null;
+  analysis: string | null;
+  analysis_timeframe: string | null;
+  emotion: string | null;
+  comment: string | null;
+  source: string;
+}
+
+export interface ScreenshotAnswer {
+  id: string;
+  filename: string;
+  caption: string | null;
+  timeframe: string | null;
+}
+
+export type TradeResult = 'win' | 'loss' | 'be';
+export type TradeStatus = 'open' | 'closed';
+
+export interface TradeAnswer {
+  id: string;
+  account_id: string | null;
+  mt5_login: string | null;
+  mt5_server: string | null;
+  broker_id: string | null;
+  symbol: string;
+  direction: 'long' | 'short';
+  volume: number;
+  open_time: string;
+  close_time: string | null;
+  open_price: number;
+  close_price: number | null;
+  sl: number | null;
+  tp: number | null;
+  profit: number;
+  commission: number;
+  swap: number;
+  fee: number;
+  pnl_net: number;
+  duration_seconds: number | null;
+  result: TradeResult | null;
+  r_multiple: number | null;
+  session: string;
+  status: TradeStatus;
+  strategy_id: string | null;
+  analysis: string | null;
+  analysis_timeframe: string | null;
+  emotion: string | null;
+  comment: string | null;
+  source: string;
+  discipline_score: number | null;
+  tags: string[];
+  screenshots: ScreenshotAnswer[];
+}
+
+/** Net result in cents: profit, commission, swap and fees, summed exactly. */
+export function netCents(
+  t: Pick<TradeFields, 'profit_cents' | 'commission_cents' | 'swap_cents' | 'fee_cents'>,
+): number {
+  return t.profit_cents + t.commission_cents + t.swap_cents + t.fee_cents;
+}
+
+export function tradeResult(pnlCents: number): TradeResult {
+  if (pnlCents > 0) return 'win';
+  if (pnlCents < 0) return 'loss';
+  return 'be';
+}
+
+/**
+ * The result as a multiple of the risk taken: the price move in the trade's favour divided by
+ * the distance from entry to stop-loss. Unknown (null) while the trade is open, without a
+ * stop-loss, or when the stop-loss stands at or beyond the entry on the winning side (moved to
+ * break-even or trailed into profit): the risk of that trade is then no longer known.
+ */
+export function rMultiple(
+  t: Pick<TradeFields, 'direction' | 'open_price' | 'close_price' | 'sl'>,
+): number | null {
+  if (t.sl === null || t.close_price === null) return null;
+  const sign = t.direction === 'long' ? 1 : -1;
+  const risk = sign * (t.open_price - t.sl);
+  if (!(risk > 0)) return null;
+  const move = sign * (t.close_price - t.open_price);
+  return Math.round((move / risk) * 100) / 100;
+}
+
+/** What the server adds to a stored trade: direction, net result, duration, R, session, status. */
+export function deriveTrade(row: TradeFields, screenshots: ScreenshotAnswer[] = []): TradeAnswer {
+  const closed = row.close_time !== null;
+  const net = netCents(row);
+  const openMs = Date.parse(row.open_time);
+  return {
+    id: row.id,
+    account_id: row.account_id,
+    mt5_login: row.mt5_login,
+    mt5_server: row.mt5_server,
+    broker_id: row.broker_id,
+    symbol: row.symbol,
+    direction: row.direction,
+    volume: row.volume,
+    open_time: row.open_time,
+    close_time: row.close_time,
+    open_price: row.open_price,
+    close_price: row.close_price,
+    sl: row.sl,
+    tp: row.tp,
+    profit: centsToAmount(row.profit_cents),
+    commission: centsToAmount(row.commission_cents),
+    swap: centsToAmount(row.swap_cents),
+    fee: centsToAmount(row.fee_cents),
+    pnl_net: centsToAmount(net),
+    duration_seconds: closed
+      ? Math.max(0, Math.floor((Date.parse(row.close_time!) - openMs) / 1000))
+      : null,
+    result: closed ? tradeResult(net) : null,
+    r_multiple: closed ? rMultiple(row) : null,
+    session: marketSession(new Date(openMs)),
+    status: closed ? 'closed' : 'open',
+    strategy_id: row.strategy_id,
+    analysis: row.analysis,
+    analysis_timeframe: row.analysis_timeframe,
+    emotion: row.emotion,
+    comment: row.comment,
+    source: row.source,
+    discipline_score: null,
+    tags: [],
+    screenshots,
+  };
+}
+
+/**
+ * The space in which a broker id or a content key names one trade: the account when the trade
+ * has one, else the MT5 login it came from.
+ */
+export function scopeKey(accountId: string | null, mt5Login: string | null): string {
+  return accountId ?? `login:${mt5Login ?? ''}`;
+}
+
+/**
+ * Identity of a trade read from a file without broker ids: what two statements of the same trade
+ * agree on (instrument, side, times, entry, volume).
+ */
+export function contentKey(t: {
+  symbol: string;
+  direction: 'long' | 'short';
+  open_time: string;
+  close_time: string | null;
+  open_price: number;
+  volume: number;
+}): string {
+  return [t.symbol, t.direction, t.open_time, t.close_time ?? '', t.open_price, t.volume].join('|');
+}

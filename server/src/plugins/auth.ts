@@ -1,0 +1,38 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TokenUser } from '../repositories/users.js';
+import { secretHash } from '../services/tokens.js';
+import { msg } from '../services/messages.js';
+import { HttpError } from './errors.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * The hook of every route that needs a signed-in user: `{ onRequest: app.authenticate }`.
+     * Checks `Authorization: Bearer <token>` against the stored hashes and their expiry on each
+     * request and sets `request.user`; answers 401 otherwise.
+     */
+    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  }
+  interface FastifyRequest {
+    /** The signed-in user; set by `app.authenticate`. */
+    user: TokenUser;
+  }
+}
+
+/** OpenAPI marker for the routes behind `app.authenticate`. */
+export const bearer = [{ bearer: [] as string[] }];
+
+const BEARER = /^Bearer +([A-Za-z0-9_-]{20,200})$/;
+
+export function registerAuth(app: FastifyInstance): void {
+  app.decorateRequest('user', null as unknown as TokenUser);
+  app.decorate('authenticate', async (request: FastifyRequest) => {
+    const header = request.headers.authorization;
+    if (!header) throw new HttpError(401, msg.authRequired);
+    const m = BEARER.exec(header.trim());
+    if (!m) throw new HttpError(401, msg.badToken);
+    const user = await app.repos.users.userOfToken(secretHash(m[1]!), new Date().toISOString());
+    if (!user) throw new HttpError(401, msg.badToken);
+    request.user = { ...user, data_version: Number(user.data_version) };
+  });
+}

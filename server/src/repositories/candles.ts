@@ -1,0 +1,161 @@
+import { CompiledQuery, type Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import type { Candle } from '../marketdata/candle.js';
+import type { Interval } from '../marketdata/intervals.js';
+
+export type CandleSource = 'mt5' | 'demo';
+
+/** Bars of one symbol and interval from one feed. */
+export interface CandleBatch {
+  symbol: string;
+  interval: Interval;
+  source: CandleSource;
+  /** Built by the server from smaller bars. */
+  derived: boolean;
+  candles: readonly Candle[];
+}
+
+export interface StoredCandle extends Candle {
+  source: CandleSource;
+}
+
+// Ten values a row: 3,000 rows stay under SQLite's 32,766 bound variables and PostgreSQL's 65,535.
+const BATCH = 3000;
+
+function rowsOf(userId: string, b: CandleBatch, candles: readonly Candle[]) {
+  const derived = b.derived ? 1 : 0;
+  return candles.map((c) => ({
+    user_id: userId,
+    symbol: b.symbol,
+    interval: b.interval,
+    time: c.time,
+    open: c.open,
+    high: c.high,
+    low: c.low,
+    close: c.close,
+    source: b.source,
+    derived,
+  }));
+}
+
+/**
+ * Writes bars; a bar already stored under the same symbol, interval and time is replaced, except
+ * that a built bar never replaces one the feed sent.
+ */
+export async function upsertCandles(db: Kysely<DB>, userId: string, b: CandleBatch): Promise<void> {
+  for (let i = 0; i < b.candles.length; i += BATCH) {
+    await db
+      .insertInto('candles')
+      .values(rowsOf(userId, b, b.candles.slice(i, i + BATCH)))
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'symbol', 'interval', 'time'])
+          .doUpdateSet((eb) => ({
+            open: eb.ref('excluded.open'),
+            high: eb.ref('excluded.high'),
+            low: eb.ref('excluded.low'),
+            close: eb.ref('excluded.close'),
+            source: eb.ref('excluded.source'),
+            derived: eb.ref('excluded.derived'),
+          }))
+          .where((eb) => eb.or([eb('candles.derived', '=', 1), eb('excluded.derived', '=', 0)])),
+      )
+      .execute();
+  }
+}
+
+/**
+ * Plain inserts of many bars, for a feed with nothing stored yet (the demo seed writes close to a
+ * million). Building the query is most of the cost of a large insert, so the statement of a full
+ * batch is built once and run again with each batch's values, in the order it binds them.
+ */
+export async function insertCandles(db: Kysely<DB>, userId: string, b: CandleBatch): Promise<void> {
+  const full =
+    b.candles.length >= BATCH
+      ? db
+          .insertInto('candles')
+          .values(rowsOf(userId, b, b.candles.slice(0, BATCH)))
+          .compile()
+      : null;
+  const derived = b.derived ? 1 : 0;
+  for (let i = 0; i < b.candles.length; i += BATCH) {
+    const part = b.candles.slice(i, i + BATCH);
+    if (!full || part.length < BATCH) {
+      await db
+        .insertInto('candles')
+        .values(rowsOf(userId, b, part))
+        .execute();
+      continue;
+    }
+    const params: unknown[] = new Array(part.length * 10);
+    let p = 0;
+    for (const c of part) {
+      params[p++] = userId;
+      params[p++] = b.symbol;
+      params[p++] = b.interval;
+      params[p++] = c.time;
+      params[p++] = c.open;
+      params[p++] = c.high;
+      params[p++] = c.low;
+      params[p++] = c.close;
+      params[p++] = b.source;
+      params[p++] = derived;
+    }
+    await db.executeQuery(CompiledQuery.raw(full.sql, params));
+  }
+}
+
+/** The `bars` most recent bars, in ascending time. */
+export async function latestCandles(
+  db: Kysely<DB>,
+  userId: string,
+  symbol: string,
+  interval: Interval,
+  bars: number,
+): Promise<StoredCandle[]> {
+  const rows = await db
+    .selectFrom('candles')
+    .select(['time', 'open', 'high', 'low', 'close', 'source'])
+    .where('user_id', '=', userId)
+    .where('symbol', '=', symbol)
+    .where('interval', '=', interval)
+    .orderBy('time', 'desc')
+    .limit(bars)
+    .execute();
+  return rows
+    .reverse()
+    .map((r) => ({ ...r, time: Number(r.time), source: r.source as CandleSource }));
+}
+
+/** Bars opening in [from, to), ascending. */
+export async function candlesBetween(
+  db: Kysely<DB>,
+  userId: string,
+  symbol: string,
+  interval: Interval,
+  from: number,
+  to: number,
+): Promise<Candle[]> {
+  const rows = await db
+    .selectFrom('candles')
+    .select(['time', 'open', 'high', 'low', 'close'])
+    .where('user_id', '=', userId)
+    .where('symbol', '=', symbol)
+    .where('interval', '=', interval)
+    .where('time', '>=', from)
+    .where('time', '<', to)
+    .orderBy('time', 'asc')
+    .execute();
+  return rows.map((r) => ({ ...r, time: Number(r.time) }));
+}
+
+/** The most recent bar of one interval, or null. */
+export async function lastCandle(
+  db: Kysely<DB>,
+  userId: string,
+  symbol: string,
+  interval: Interval,
+): Promise<StoredCandle | null> {
+  const [last] = await latestCandles(db, userId, symbol, interval, 1);
+  return last ?? null;
+}

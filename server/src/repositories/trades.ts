@@ -1,0 +1,337 @@
+import { randomUUID } from 'node:crypto';
+import { sql, type Kysely } from 'kysely';
+import type { DB, TradeSource } from '../db/schema.js';
+import { contentKey, scopeKey, type ScreenshotAnswer, type TradeFields } from '../domain/trade.js';
+import type { IngestedPosition } from '../domain/ingest.js';
+import { bumpDataVersion, type Db } from './users.js';
+
+/** Exactly the columns a trade's answer reads, and no more: the journal's list reads 100 of them. */
+const FIELDS = [
+  'id',
+  'account_id',
+  'mt5_login',
+  'mt5_server',
+  'broker_id',
+  'symbol',
+  'direction',
+  'volume',
+  'open_time',
+  'close_time',
+  'open_price',
+  'close_price',
+  'sl',
+  'tp',
+  'profit_cents',
+  'commission_cents',
+  'swap_cents',
+  'fee_cents',
+  'strategy_id',
+  'analysis',
+  'analysis_timeframe',
+  'emotion',
+  'comment',
+  'source',
+] as const;
+
+export interface TradeWithScreenshots {
+  trade: TradeFields;
+  screenshots: ScreenshotAnswer[];
+}
+
+/** A closed or open trade read from a statement file (times already UTC ISO texts). */
+export interface ImportedTrade {
+  /** MT5 position, MT4 ticket or the file's id column; null for files without ids. */
+  broker_id: string | null;
+  symbol: string;
+  direction: 'long' | 'short';
+  volume: number;
+  open_time: string;
+  close_time: string | null;
+  open_price: number;
+  close_price: number | null;
+  sl: number | null;
+  tp: number | null;
+  profit_cents: number;
+  commission_cents: number;
+  swap_cents: number;
+  fee_cents: number;
+  comment?: string | null;
+  mt5_login?: string | null;
+  mt5_server?: string | null;
+  /** Only the demo seed sets these. */
+  strategy_id?: string | null;
+  analysis?: string | null;
+  analysis_timeframe?: string | null;
+  emotion?: string | null;
+}
+
+export interface ImportScope {
+  /** The chosen account, one of the user's (the caller checks it), or null. */
+  accountId: string | null;
+  /** Login and server of the statement's header, or of the chosen account. */
+  mt5Login?: string | null;
+  mt5Server?: string | null;
+}
+
+const CHUNK = 200;
+
+function chunks<T>(list: T[], size = CHUNK): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+export class TradesRepository {
+  constructor(private readonly db: Kysely<DB>) {}
+
+  /** One page of the journal, newest close first (an open trade by its opening time). */
+  async page(
+    userId: string,
+    q: { page: number; pageSize: number; mt5Login?: string },
+  ): Promise<{ items: TradeWithScreenshots[]; total: number }> {
+    let base = this.db.selectFrom('trades').where('user_id', '=', userId);
+    if (q.mt5Login !== undefined) base = base.where('mt5_login', '=', q.mt5Login);
+    const [rows, count] = await Promise.all([
+      base
+        .select(FIELDS)
+        .orderBy(sql`coalesce(close_time, open_time)`, 'desc')
+        .orderBy('id', 'desc')
+        .limit(q.pageSize)
+        .offset((q.page - 1) * q.pageSize)
+        .execute(),
+      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ]);
+    return { items: await this.withScreenshots(rows), total: Number(count.n) };
+  }
+
+  async get(userId: string, id: string): Promise<TradeWithScreenshots | undefined> {
+    const row = await this.db
+      .selectFrom('trades')
+      .select(FIELDS)
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    return (await this.withScreenshots([row]))[0];
+  }
+
+  async exists(userId: string, id: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('trades')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  private async withScreenshots(rows: TradeFields[]): Promise<TradeWithScreenshots[]> {
+    const byTrade = new Map<string, ScreenshotAnswer[]>();
+    for (const ids of chunks(rows.map((r) => r.id))) {
+      const shots = await this.db
+        .selectFrom('screenshots')
+        .select(['id', 'trade_id', 'filename', 'caption', 'timeframe'])
+        .where('trade_id', 'in', ids)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute();
+      for (const { trade_id, ...shot } of shots) {
+        const list = byTrade.get(trade_id) ?? [];
+        list.push(shot);
+        byTrade.set(trade_id, list);
+      }
+    }
+    return rows.map((trade) => ({ trade, screenshots: byTrade.get(trade.id) ?? [] }));
+  }
+
+  /** The MT5 logins that have trades, with their server and number of trades. */
+  async mt5Accounts(
+    userId: string,
+  ): Promise<{ mt5_login: string; mt5_server: string | null; trades: number }[]> {
+    const rows = await this.db
+      .selectFrom('trades')
+      .select((eb) => [
+        'mt5_login',
+        eb.fn.max('mt5_server').as('mt5_server'),
+        eb.fn.countAll<number>().as('trades'),
+      ])
+      .where('user_id', '=', userId)
+      .where('mt5_login', 'is not', null)
+      .groupBy('mt5_login')
+      .orderBy('mt5_login')
+      .execute();
+    return rows.map((r) => ({
+      mt5_login: r.mt5_login!,
+      mt5_server: r.mt5_server ?? null,
+      trades: Number(r.trades),
+    }));
+  }
+
+  /** Changes the trader's own fields; false when the trade is not the user's. */
+  async annotate(
+    userId: string,
+    id: string,
+    fields: { analysis?: string | null; strategy_id?: string | null },
+    nowIso: string,
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const res = await trx
+        .updateTable('trades')
+        .set({ ...fields, updated_at: nowIso })
+        .where('user_id', '=', userId)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) === 0) return false;
+      await bumpDataVersion(trx, userId);
+      return true;
+    });
+  }
+
+  /**
+   * Writes the webhook's positions of one account in one transaction. A position already known
+   * by its id updates its trade (an open position posted again when closed stays one trade) and
+   * keeps what the trader added; an open snapshot never reopens a closed trade.
+   */
+  async upsertPositions(
+    account: { id: string; user_id: string },
+    batch: {
+      mt5Login: string | null;
+      mt5Server: string | null;
+      source: TradeSource;
+      positions: IngestedPosition[];
+    },
+    nowIso: string,
+  ): Promise<{ created: number; updated: number }> {
+    if (batch.positions.length === 0) return { created: 0, updated: 0 };
+    return this.db.transaction().execute(async (trx) => {
+      const known = new Set<string>();
+      for (const ids of chunks(batch.positions.map((p) => p.broker_id))) {
+        const rows = await trx
+          .selectFrom('trades')
+          .select('broker_id')
+          .where('user_id', '=', account.user_id)
+          .where('scope_key', '=', account.id)
+          .where('broker_id', 'in', ids)
+          .execute();
+        for (const r of rows) known.add(r.broker_id!);
+      }
+      for (const part of chunks(batch.positions)) {
+        await trx
+          .insertInto('trades')
+          .values(
+            part.map((p) => ({
+              ...p,
+              id: randomUUID(),
+              user_id: account.user_id,
+              account_id: account.id,
+              scope_key: account.id,
+              mt5_login: batch.mt5Login,
+              mt5_server: batch.mt5Server,
+              source: batch.source,
+              content_key: null,
+              created_at: nowIso,
+              updated_at: nowIso,
+            })),
+          )
+          .onConflict((oc) =>
+            oc
+              .columns(['user_id', 'scope_key', 'broker_id'])
+              .doUpdateSet((eb) => ({
+                mt5_login: eb.ref('excluded.mt5_login'),
+                mt5_server: eb.ref('excluded.mt5_server'),
+                symbol: eb.ref('excluded.symbol'),
+                direction: eb.ref('excluded.direction'),
+                volume: eb.ref('excluded.volume'),
+                open_time: eb.ref('excluded.open_time'),
+                close_time: eb.ref('excluded.close_time'),
+                open_price: eb.ref('excluded.open_price'),
+                close_price: eb.ref('excluded.close_price'),
+                sl: eb.ref('excluded.sl'),
+                tp: eb.ref('excluded.tp'),
+                profit_cents: eb.ref('excluded.profit_cents'),
+                commission_cents: eb.ref('excluded.commission_cents'),
+                swap_cents: eb.ref('excluded.swap_cents'),
+                fee_cents: eb.ref('excluded.fee_cents'),
+                comment: eb.ref('excluded.comment'),
+                updated_at: eb.ref('excluded.updated_at'),
+              }))
+              .where((eb) =>
+                eb.or([
+                  eb('trades.close_time', 'is', null),
+                  eb('excluded.close_time', 'is not', null),
+                ]),
+              ),
+          )
+          .execute();
+      }
+      await bumpDataVersion(trx, account.user_id);
+      const updated = batch.positions.filter((p) => known.has(p.broker_id)).length;
+      return { created: batch.positions.length - updated, updated };
+    });
+  }
+
+  /**
+   * Inserts the trades of one statement file, all or nothing. A trade already stored in the same
+   * scope (the account, else the login) is skipped: by its broker id when it has one, else by
+   * its content key. A second copy inside the file is skipped alike.
+   */
+  async insertImported(
+    userId: string,
+    trades: ImportedTrade[],
+    scope: ImportScope,
+    opts: { source?: TradeSource; now?: Date } = {},
+  ): Promise<{ created: number; skipped: number }> {
+    if (trades.length === 0) return { created: 0, skipped: 0 };
+    const nowIso = (opts.now ?? new Date()).toISOString();
+    return this.db.transaction().execute(async (trx) => {
+      let created = 0;
+      for (const part of chunks(trades)) {
+        const res = await trx
+          .insertInto('trades')
+          .values(
+            part.map((t) => {
+              const login = t.mt5_login ?? scope.mt5Login ?? null;
+              return {
+                id: randomUUID(),
+                user_id: userId,
+                account_id: scope.accountId,
+                scope_key: scopeKey(scope.accountId, login),
+                mt5_login: login,
+                mt5_server: t.mt5_server ?? scope.mt5Server ?? null,
+                broker_id: t.broker_id,
+                symbol: t.symbol,
+                direction: t.direction,
+                volume: t.volume,
+                open_time: t.open_time,
+                close_time: t.close_time,
+                open_price: t.open_price,
+                close_price: t.close_price,
+                sl: t.sl,
+                tp: t.tp,
+                profit_cents: t.profit_cents,
+                commission_cents: t.commission_cents,
+                swap_cents: t.swap_cents,
+                fee_cents: t.fee_cents,
+                strategy_id: t.strategy_id ?? null,
+                analysis: t.analysis ?? null,
+                analysis_timeframe: t.analysis_timeframe ?? null,
+                emotion: t.emotion ?? null,
+                comment: t.comment ?? null,
+                source: opts.source ?? 'import',
+                content_key: t.broker_id === null ? contentKey(t) : null,
+                created_at: nowIso,
+                updated_at: nowIso,
+              };
+            }),
+          )
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst();
+        created += Number(res.numInsertedOrUpdatedRows ?? 0);
+      }
+      if (created > 0) await bumpDataVersion(trx, userId);
+      return { created, skipped: trades.length - created };
+    });
+  }
+}
+
+export type { Db };
