@@ -16,6 +16,7 @@ import { tradeRoutes } from './routes/trades.js';
 import { screenshotRoutes } from './routes/screenshots.js';
 import { uploadRoutes } from './routes/uploads.js';
 import { ingestRoutes } from './routes/ingest.js';
+import { marketdataRoutes } from './routes/marketdata.js';
 
 export interface AppDeps {
   config: Config;
@@ -66,6 +67,7 @@ export async function buildApp(
     screenshotRoutes,
     uploadRoutes,
     ingestRoutes,
+    marketdataRoutes,
   ]) {
     await app.register(routes);
   }
