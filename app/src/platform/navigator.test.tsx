@@ -1,0 +1,130 @@
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { useEffect } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Navigator, NavigatorHost, useMounted, useRoute, type RouteHandle } from './navigator';
+
+const handles = new Map<string, RouteHandle>();
+const mountedOf = new Map<string, () => boolean>();
+
+function Screen({ name }: { name: string }) {
+  const route = useRoute();
+  const mounted = useMounted();
+  useEffect(() => {
+    handles.set(name, route);
+    mountedOf.set(name, mounted);
+  }, [name, route, mounted]);
+  return <p>{name}</p>;
+}
+
+const depth = () => (history.state as { korvane?: number } | null)?.korvane;
+const covered = (name: string) =>
+  screen.getByText(name).closest('.kv-screen')?.hasAttribute('data-covered');
+const inert = (name: string) => screen.getByText(name).closest('[inert]') != null;
+
+afterEach(() => {
+  cleanup();
+  handles.clear();
+  mountedOf.clear();
+});
+
+function host() {
+  history.replaceState(null, '', '/');
+  return render(<NavigatorHost root={<Screen name="root" />} />);
+}
+
+describe('Navigator', () => {
+  it('push hands back the value given to pop, and the screen below is shown again', async () => {
+    host();
+    let result: Promise<unknown> | undefined;
+    act(() => void (result = Navigator.push(<Screen name="detail" />)));
+    expect(covered('root')).toBe(true);
+    expect(depth()).toBe(1);
+    act(() => handles.get('detail')!.pop('png'));
+    await expect(result).resolves.toBe('png');
+    expect(screen.queryByText('detail')).toBeNull();
+    expect(covered('root')).toBe(false);
+    await waitFor(() => expect(depth()).toBe(0));
+  });
+
+  it('the back gesture pops the top screen and aborts its signal', async () => {
+    host();
+    let result: Promise<unknown> | undefined;
+    act(() => void (result = Navigator.push(<Screen name="detail" />)));
+    const { signal } = handles.get('detail')!;
+    const mounted = mountedOf.get('detail')!;
+    expect(mounted()).toBe(true);
+    act(() => history.back());
+    await waitFor(() => expect(screen.queryByText('detail')).toBeNull());
+    await expect(result).resolves.toBeUndefined();
+    expect(signal.aborted).toBe(true);
+    expect(mounted()).toBe(false);
+  });
+
+  it('a sheet leaves the screen visible but inert, and back closes only the sheet', async () => {
+    host();
+    act(() => void Navigator.push(<Screen name="detail" />));
+    let sheet: Promise<unknown> | undefined;
+    act(() => void (sheet = Navigator.sheet(<Screen name="sheet" />)));
+    expect(covered('detail')).toBe(false);
+    expect(inert('detail')).toBe(true);
+    expect(screen.getByRole('dialog')).toHaveTextContent('sheet');
+    act(() => history.back());
+    await expect(sheet).resolves.toBeUndefined();
+    expect(screen.getByText('detail')).toBeInTheDocument();
+    expect(inert('detail')).toBe(false);
+  });
+
+  it('a tap on the backdrop closes a dismissible sheet', async () => {
+    host();
+    let sheet: Promise<unknown> | undefined;
+    act(() => void (sheet = Navigator.sheet(<Screen name="sheet" />)));
+    act(() => (document.querySelector('.kv-backdrop') as HTMLElement).click());
+    await expect(sheet).resolves.toBeUndefined();
+    expect(screen.queryByText('sheet')).toBeNull();
+  });
+
+  it('popping a screen closes what is above it too', async () => {
+    host();
+    act(() => void Navigator.push(<Screen name="a" />));
+    let sheet: Promise<unknown> | undefined;
+    act(() => void (sheet = Navigator.sheet(<Screen name="sheet" />)));
+    act(() => handles.get('a')!.pop());
+    await expect(sheet).resolves.toBeUndefined();
+    expect(screen.queryByText('a')).toBeNull();
+    expect(screen.getByText('root')).toBeInTheDocument();
+  });
+
+  it('replace makes a root that cannot be gone back from', async () => {
+    host();
+    act(() => void Navigator.push(<Screen name="a" />));
+    act(() => void Navigator.push(<Screen name="b" />));
+    act(() => Navigator.replace(<Screen name="login" />));
+    expect(screen.queryByText('root')).toBeNull();
+    expect(screen.queryByText('b')).toBeNull();
+    await waitFor(() => expect(depth()).toBe(0));
+    // The root can be popped neither by its handle nor by the top-level pop.
+    act(() => handles.get('login')!.pop());
+    act(() => Navigator.pop());
+    expect(screen.getByText('login')).toBeInTheDocument();
+  });
+
+  it('confirm resolves true or false from the dialog buttons', async () => {
+    host();
+    let answer: Promise<boolean> | undefined;
+    act(
+      () =>
+        void (answer = Navigator.confirm({
+          title: 'Supprimer ?',
+          confirmLabel: 'Supprimer',
+          destructive: true,
+        })),
+    );
+    act(() => screen.getByText('Supprimer').click());
+    await expect(answer).resolves.toBe(true);
+    act(
+      () => void (answer = Navigator.confirm({ title: 'Supprimer ?', confirmLabel: 'Supprimer' })),
+    );
+    act(() => screen.getByText('Annuler').click());
+    await expect(answer).resolves.toBe(false);
+  });
+});
