@@ -1,0 +1,88 @@
+// Broker wall-clock times as statements write them, normalised to 'YYYY-MM-DDTHH:MM:SS'.
+//
+// MetaTrader writes '2024.03.01 09:15:02'; other tools write ISO '2024-03-01T09:15:02', or the
+// day and month first in the order of their locale ('05/03/2024 14:30'). Whether '05/03/2024'
+// is the 5th of March or the 3rd of May is decided from the whole column, never row by row: a
+// day above 12 anywhere settles it. A column that never settles it is read day-first, the
+// order of the French-speaking traders this journal is made for.
+
+export type DayOrder = 'dmy' | 'mdy';
+
+const YEAR_FIRST =
+  /^(\d{4})[.\-/](\d{1,2})[.\-/](\d{1,2})(?:[ T]+(\d{1,2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?)?\s*(?:Z|[+-]\d{2}:?\d{2})?$/i;
+const YEAR_LAST =
+  /^(\d{1,2})[.\-/](\d{1,2})[.\-/](\d{4})(?:[ T,]+(\d{1,2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?\s*([AP]M)?)?$/i;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function build(y: number, mo: number, d: number, h: number, mi: number, s: number): string | null {
+  if (mo < 1 || mo > 12 || d < 1 || h > 23 || mi > 59 || s > 59) return null;
+  if (d > new Date(Date.UTC(y, mo, 0)).getUTCDate()) return null;
+  return `${y}-${pad(mo)}-${pad(d)}T${pad(h)}:${pad(mi)}:${pad(s)}`;
+}
+
+/**
+ * A wall-clock time, or null when the text is not one. A zone suffix of an ISO text is not
+ * applied: statements give the broker server's clock, whose zone the caller knows.
+ */
+export function parseWallClock(text: string, order: DayOrder = 'dmy'): string | null {
+  const t = text.trim();
+  let m = YEAR_FIRST.exec(t);
+  if (m) {
+    return build(+m[1]!, +m[2]!, +m[3]!, +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0));
+  }
+  m = YEAR_LAST.exec(t);
+  if (!m) return null;
+  const [a, b] = [+m[1]!, +m[2]!];
+  let h = +(m[4] ?? 0);
+  const meridiem = m[7]?.toUpperCase();
+  if (meridiem) {
+    if (h < 1 || h > 12) return null;
+    h = (h % 12) + (meridiem === 'PM' ? 12 : 0);
+  }
+  const [d, mo] = order === 'dmy' ? [a, b] : [b, a];
+  return build(+m[3]!, mo, d, h, +(m[5] ?? 0), +(m[6] ?? 0));
+}
+
+/**
+ * The day order of a column of times: 'dmy' or 'mdy' when the column settles it or never
+ * does (then 'dmy'), null when it shows both (a day above 12 in each place).
+ */
+export function dayOrderOf(values: Iterable<string>): DayOrder | null {
+  let dayFirst = false;
+  let monthFirst = false;
+  for (const v of values) {
+    const m = YEAR_LAST.exec(v.trim());
+    if (!m) continue;
+    if (+m[1]! > 12) dayFirst = true;
+    if (+m[2]! > 12) monthFirst = true;
+  }
+  if (dayFirst && monthFirst) return null;
+  return monthFirst ? 'mdy' : 'dmy';
+}
+
+const MONTHS = [
+  'january',
+  'february',
+  'march',
+  'april',
+  'may',
+  'june',
+  'july',
+  'august',
+  'september',
+  'october',
+  'november',
+  'december',
+];
+
+/** MetaTrader 4's report date, '2024 March 15, 18:40', as a wall-clock time. */
+export function parseLongDate(text: string): string | null {
+  const m = /^(\d{4})\s+([A-Za-z]+)\s+(\d{1,2}),?\s+(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(
+    text.trim(),
+  );
+  if (!m) return null;
+  const month = MONTHS.indexOf(m[2]!.toLowerCase()) + 1;
+  if (month === 0) return null;
+  return build(+m[1]!, month, +m[3]!, +m[4]!, +m[5]!, +(m[6] ?? 0));
+}

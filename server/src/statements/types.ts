@@ -1,0 +1,50 @@
+// The plain data the statement parsers return; the import route maps it to stored trades.
+
+export type StatementFormat = 'mt5-html' | 'mt5-xlsx' | 'mt4-html' | 'delimited';
+
+export interface StatementHeader {
+  name?: string;
+  login?: string;
+  server?: string;
+  currency?: string;
+  accountType?: 'real' | 'demo';
+  marginMode?: 'hedge' | 'netting';
+  company?: string;
+  /** When the report was made, broker wall-clock 'YYYY-MM-DDTHH:MM:SS' when readable, else as written. */
+  date?: string;
+}
+
+export interface ParsedTrade {
+  /** MT5 position, MT4 ticket, or an id column; null when the file has none. */
+  brokerId: string | null;
+  /** As the broker writes it, upper-cased for MT4 (whose items are printed in lower case). */
+  symbol: string;
+  direction: 'long' | 'short';
+  /** Lots. */
+  volume: number;
+  /** Broker wall-clock 'YYYY-MM-DDTHH:MM:SS', no zone: the caller knows the server's zone. */
+  openTime: string;
+  closeTime: string;
+  openPrice: number;
+  closePrice: number;
+  /** 0 or empty in the file means none. */
+  sl: number | null;
+  tp: number | null;
+  profitCents: number;
+  commissionCents: number;
+  swapCents: number;
+  feeCents: number;
+  comment?: string;
+}
+
+export interface ParseResult {
+  /** null: the bytes are not a statement of a known kind. */
+  format: StatementFormat | null;
+  /** false: truncated or corrupt; nothing of it should be imported. */
+  complete: boolean;
+  header: StatementHeader;
+  /** Closed trades only. */
+  trades: ParsedTrade[];
+  /** Per-row problems, developer text. */
+  errors: string[];
+}

@@ -1,0 +1,435 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { strToU8, zipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import {
+  parseStatement,
+  type ParsedTrade,
+  type StatementFormat,
+  type StatementHeader,
+} from '../src/statements/index.js';
+
+const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/statements');
+const fixture = (name: string) => new Uint8Array(fs.readFileSync(path.join(dir, name)));
+
+const none = { sl: null, tp: null, commissionCents: 0, swapCents: 0, feeCents: 0 };
+
+const mt5Header: StatementHeader = {
+  name: 'Camille Martin',
+  login: '52014788',
+  currency: 'EUR',
+  server: 'Exemple Markets-Live 3',
+  accountType: 'real',
+  marginMode: 'hedge',
+  company: 'Exemple Markets Ltd',
+  date: '2024-03-15T18:42:00',
+};
+
+// Positions only: the two deals that closed 70012001 make one trade, the deposit, the
+// withdrawal, the cancelled and the placed orders and the open USDJPY position make none.
+const mt5Trades: ParsedTrade[] = [
+  {
+    ...none,
+    brokerId: '70012001',
+    symbol: 'EURUSD',
+    direction: 'long',
+    volume: 0.2,
+    openTime: '2024-03-01T09:15:02',
+    openPrice: 1.08412,
+    sl: 1.081,
+    tp: 1.089,
+    closeTime: '2024-03-01T14:03:51',
+    closePrice: 1.085755,
+    commissionCents: -140,
+    profitCents: 3012,
+  },
+  {
+    ...none,
+    brokerId: '70012045',
+    symbol: 'XAUUSD',
+    direction: 'short',
+    volume: 0.5,
+    openTime: '2024-03-04T10:30:00',
+    openPrice: 2115.4,
+    closeTime: '2024-03-05T16:12:09',
+    closePrice: 2138.05,
+    commissionCents: -350,
+    swapCents: -412,
+    profitCents: -104532,
+  },
+  {
+    ...none,
+    brokerId: '70012102',
+    symbol: 'GER40',
+    direction: 'long',
+    volume: 1,
+    openTime: '2024-03-06T08:01:17',
+    openPrice: 17712.5,
+    sl: 17650,
+    tp: 17850,
+    closeTime: '2024-03-06T11:45:40',
+    closePrice: 17790.8,
+    profitCents: 7830,
+  },
+  {
+    ...none,
+    brokerId: '70012150',
+    symbol: 'GBPJPY',
+    direction: 'short',
+    volume: 0.1,
+    openTime: '2024-03-07T21:58:03',
+    openPrice: 190.412,
+    sl: 191,
+    tp: 189.5,
+    closeTime: '2024-03-12T07:20:33',
+    closePrice: 189.885,
+    commissionCents: -70,
+    swapCents: -186,
+    profitCents: 3247,
+  },
+];
+
+// Closed Transactions without the two balance rows, the cancelled buy limit and the totals;
+// the partial close of 31000150 is its two tickets, linked by their comments.
+const mt4Trades: ParsedTrade[] = [
+  {
+    ...none,
+    brokerId: '31000112',
+    symbol: 'EURUSD',
+    direction: 'long',
+    volume: 1,
+    openTime: '2024-03-01T09:12:44',
+    openPrice: 1.08412,
+    sl: 1.081,
+    tp: 1.089,
+    closeTime: '2024-03-01T15:30:02',
+    closePrice: 1.08655,
+    commissionCents: -700,
+    profitCents: 22412,
+    comment: '#sig-12',
+  },
+  {
+    ...none,
+    brokerId: '31000150',
+    symbol: 'USDJPY',
+    direction: 'short',
+    volume: 1,
+    openTime: '2024-03-05T08:30:11',
+    openPrice: 150.112,
+    sl: 150.8,
+    closeTime: '2024-03-05T12:10:40',
+    closePrice: 149.64,
+    commissionCents: -350,
+    profitCents: 29077,
+    comment: 'to #31000188',
+  },
+  {
+    ...none,
+    brokerId: '31000188',
+    symbol: 'USDJPY',
+    direction: 'short',
+    volume: 1,
+    openTime: '2024-03-05T08:30:11',
+    openPrice: 150.112,
+    sl: 150.8,
+    closeTime: '2024-03-06T09:02:55',
+    closePrice: 149.905,
+    commissionCents: -350,
+    swapCents: -610,
+    profitCents: 12766,
+    comment: 'from #31000150',
+  },
+  {
+    ...none,
+    brokerId: '31000201',
+    symbol: 'XAUUSD',
+    direction: 'short',
+    volume: 0.3,
+    openTime: '2024-03-11T14:00:05',
+    openPrice: 2160.35,
+    tp: 2150,
+    closeTime: '2024-03-12T10:44:19',
+    closePrice: 2171.8,
+    commissionCents: -210,
+    feeCents: -50,
+    swapCents: -145,
+    profitCents: -31639,
+  },
+];
+
+const commaTrades: ParsedTrade[] = [
+  {
+    ...none,
+    brokerId: '88120001',
+    symbol: 'US30',
+    direction: 'long',
+    volume: 2,
+    openTime: '2024-02-05T14:30:00',
+    openPrice: 38520.5,
+    sl: 38400,
+    closeTime: '2024-02-05T16:02:00',
+    closePrice: 38655,
+    commissionCents: -1200,
+    profitCents: 269000,
+    comment: 'NY open',
+  },
+  {
+    ...none,
+    brokerId: '88120002',
+    symbol: 'BTCUSD',
+    direction: 'short',
+    volume: 0.5,
+    openTime: '2024-02-06T09:00:00',
+    openPrice: 42810.25,
+    closeTime: '2024-02-07T11:45:00',
+    closePrice: 43915.75,
+    commissionCents: -450,
+    swapCents: -1820,
+    profitCents: -55275,
+    comment: 'stop touché, sortie',
+  },
+  {
+    ...none,
+    brokerId: '88120004',
+    symbol: 'EURUSD',
+    direction: 'long',
+    volume: 1.5,
+    openTime: '2024-02-08T08:15:00',
+    openPrice: 1.07745,
+    sl: 1.075,
+    tp: 1.082,
+    closeTime: '2024-02-08T13:40:00',
+    closePrice: 1.07912,
+    commissionCents: -1050,
+    profitCents: 25050,
+  },
+];
+
+const dayFirstTrades: ParsedTrade[] = [
+  {
+    ...none,
+    brokerId: '5501201',
+    symbol: 'EURUSD',
+    direction: 'short',
+    volume: 0.5,
+    openTime: '2024-03-05T14:30:12',
+    openPrice: 1.0884,
+    sl: 1.091,
+    closeTime: '2024-03-05T16:02:40',
+    closePrice: 1.0861,
+    commissionCents: -350,
+    profitCents: 10570,
+  },
+  {
+    ...none,
+    brokerId: '5501202',
+    symbol: 'NAS100',
+    direction: 'long',
+    volume: 0.2,
+    openTime: '2024-03-07T15:31:00',
+    openPrice: 18210.4,
+    sl: 18150,
+    tp: 18400,
+    closeTime: '2024-03-08T10:15:27',
+    closePrice: 18155.1,
+    swapCents: -112,
+    profitCents: -110600,
+  },
+  {
+    ...none,
+    brokerId: '5501203',
+    symbol: 'USDCAD',
+    direction: 'long',
+    volume: 1,
+    openTime: '2024-03-11T09:05:55',
+    openPrice: 1.3502,
+    closeTime: '2024-03-13T17:45:03',
+    closePrice: 1.3553,
+    commissionCents: -700,
+    swapCents: -245,
+    profitCents: 37633,
+  },
+];
+
+const semicolonTrades: ParsedTrade[] = [
+  {
+    ...none,
+    brokerId: null,
+    symbol: 'FRA40',
+    direction: 'long',
+    volume: 2,
+    openTime: '2024-03-04T09:00:05',
+    openPrice: 7925.5,
+    closeTime: '2024-03-04T11:32:10',
+    closePrice: 7958,
+    feeCents: -120,
+    profitCents: 6500,
+  },
+  {
+    ...none,
+    brokerId: null,
+    symbol: 'EURUSD',
+    direction: 'short',
+    volume: 0.75,
+    openTime: '2024-03-05T10:12:00',
+    openPrice: 1.0852,
+    closeTime: '2024-03-05T15:47:31',
+    closePrice: 1.08391,
+    commissionCents: -525,
+    profitCents: 9675,
+  },
+  {
+    ...none,
+    brokerId: null,
+    symbol: 'XAUUSD',
+    direction: 'short',
+    volume: 0.1,
+    openTime: '2024-03-06T13:20:44',
+    openPrice: 2141.35,
+    closeTime: '2024-03-07T09:05:12',
+    closePrice: 2153.9,
+    commissionCents: -70,
+    swapCents: -185,
+    profitCents: -11530,
+  },
+];
+
+describe('statement fixtures', () => {
+  it.each<[string, StatementFormat, StatementHeader, ParsedTrade[]]>([
+    ['mt5-report.htm', 'mt5-html', mt5Header, mt5Trades],
+    ['mt5-report.xlsx', 'mt5-xlsx', mt5Header, mt5Trades],
+    [
+      'mt4-statement.htm',
+      'mt4-html',
+      { login: '2100123', name: 'Jérôme Lefèvre', currency: 'EUR', date: '2024-03-15T18:40:00' },
+      mt4Trades,
+    ],
+    ['trades-comma-bom.csv', 'delimited', {}, commaTrades],
+    ['trades-day-first.tsv', 'delimited', {}, dayFirstTrades],
+    ['trades-semicolon-cp1252.csv', 'delimited', {}, semicolonTrades],
+  ])('%s gives its closed trades', (file, format, header, trades) => {
+    expect(parseStatement(fixture(file))).toEqual({
+      format,
+      complete: true,
+      header,
+      trades,
+      errors: [],
+    });
+  });
+
+  it.each([
+    ['mt5-truncated.htm', 'mt5-html'],
+    ['empty.csv', null],
+    ['bank-statement.csv', null],
+  ])('%s gives no trades and says why', (file, format) => {
+    const result = parseStatement(fixture(file));
+    expect(result).toMatchObject({ format, complete: false, trades: [] });
+    expect(result.errors.length).toBeGreaterThan(0);
+  });
+});
+
+describe('statement recognition', () => {
+  const mt5Text = new TextDecoder('utf-16le', { ignoreBOM: true }).decode(
+    fixture('mt5-report.htm'),
+  );
+  const utf16be = (text: string) => {
+    const le = Buffer.from(text, 'utf16le');
+    for (let i = 0; i + 1 < le.length; i += 2) [le[i], le[i + 1]] = [le[i + 1]!, le[i]!];
+    return new Uint8Array(le);
+  };
+
+  // The report's text (BOM included) in the other encodings a re-saved file may have.
+  it.each([
+    ['UTF-16BE with its mark', utf16be(mt5Text)],
+    ['UTF-8 with its mark', new Uint8Array(Buffer.from(mt5Text, 'utf8'))],
+    ['UTF-8 without a mark', new Uint8Array(Buffer.from(mt5Text.slice(1), 'utf8'))],
+  ])('reads the MT5 report in %s', (_name, bytes) => {
+    expect(parseStatement(bytes)).toMatchObject({
+      format: 'mt5-html',
+      complete: true,
+      trades: mt5Trades,
+    });
+  });
+
+  const cut = (bytes: Uint8Array, share: number) =>
+    bytes.slice(0, Math.floor(bytes.length * share));
+  it.each<[string, Uint8Array, StatementFormat | null]>([
+    ['an MT4 statement cut in its Open Trades', cut(fixture('mt4-statement.htm'), 0.8), 'mt4-html'],
+    [
+      'an MT5 report cut in its Deals, at an even byte',
+      cut(fixture('mt5-report.htm'), 0.6),
+      'mt5-html',
+    ],
+    ['an MT5 workbook cut short', cut(fixture('mt5-report.xlsx'), 0.7), 'mt5-xlsx'],
+    [
+      'a CSV whose last trade is cut',
+      strToU8(
+        'Symbol,Type,Volume,Open Time,Open Price,Close Time,Close Price,Profit\nEURUSD,buy,1,2024.03.01 10:00,1.08,2024.03.01 11:00,1.09,100\nGBPUSD,sell,1,2024.03.02 10:00,1.2',
+      ),
+      'delimited',
+    ],
+    [
+      'a CSV cut inside a quoted amount',
+      strToU8(
+        'Symbol,Type,Volume,Open Time,Open Price,Close Time,Close Price,Profit\nEURUSD,buy,1,2024.03.01 10:00,1.08,2024.03.01 11:00,1.09,"1,2',
+      ),
+      'delimited',
+    ],
+    [
+      'a CSV with a trade row that cannot be read',
+      strToU8(
+        'Symbol,Type,Volume,Open Time,Open Price,Close Time,Close Price,Profit\nEURUSD,buy,1,2024.03.01 10:00,1.08,2024.03.01 11:00,n/a,100',
+      ),
+      'delimited',
+    ],
+    [
+      'a CSV whose dates are both day- and month-first',
+      strToU8(
+        'Symbol;Type;Volume;Time;Price;Time;Price;Profit\nEURUSD;buy;1;13/03/2024 10:00;1,08;13/03/2024 11:00;1,09;100\nEURUSD;buy;1;03/14/2024 10:00;1,08;03/14/2024 11:00;1,09;100',
+      ),
+      'delimited',
+    ],
+    [
+      'a web page',
+      strToU8(
+        '<!DOCTYPE html><html><head><title>Mes trades</title></head><body><table><tr><td>EURUSD</td></tr></table></body></html>',
+      ),
+      null,
+    ],
+    [
+      'a picture',
+      new Uint8Array([
+        0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52,
+      ]),
+      null,
+    ],
+    [
+      'a zip that holds no workbook',
+      zipSync({ 'notes.txt': strToU8('Trade History Report') }),
+      null,
+    ],
+    ['only spaces and a mark', strToU8('\ufeff \r\n\t'), null],
+  ])('imports nothing of %s', (_name, bytes, format) => {
+    const result = parseStatement(bytes);
+    expect(result).toMatchObject({ format, complete: false, trades: [] });
+    expect(result.errors.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [
+      'month-first when one date shows a day above 12',
+      'Time,Symbol,Side,Lots,Entry Price,Time,Exit Price,P/L\n03/05/2024 09:00,EURUSD,Long,1,1.08,03/05/2024 10:00,1.09,100\n03/14/2024 09:00,EURUSD,Short,1,1.08,03/14/2024 2:30 PM,1.07,100',
+      ['2024-03-05T10:00:00', '2024-03-14T14:30:00'],
+    ],
+    [
+      'day-first when none does',
+      'Time,Symbol,Side,Lots,Entry Price,Time,Exit Price,P/L\n03/05/2024 09:00,EURUSD,Long,1,1.08,03/05/2024 10:00,1.09,100',
+      ['2024-05-03T10:00:00'],
+    ],
+  ])('reads a column of dates %s', (_name, text, closeTimes) => {
+    const result = parseStatement(strToU8(text));
+    expect(result.complete).toBe(true);
+    expect(result.trades.map((t) => t.closeTime)).toEqual(closeTimes);
+  });
+});
