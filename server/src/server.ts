@@ -2,11 +2,15 @@ import fs from 'node:fs';
 import { loadConfig } from './config.js';
 import { connect } from './db/index.js';
 import { buildApp } from './app.js';
+import { seedDemoIfEmpty } from './seed/demo.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
   fs.mkdirSync(config.uploadsDir, { recursive: true });
   const database = await connect(config.databaseUrl);
+  const demo = config.seedDemo
+    ? await seedDemoIfEmpty(database.db, { dataDir: config.dataDir, password: config.demoPassword })
+    : [];
   const app = await buildApp({ config, database });
 
   let stopping = false;
@@ -24,7 +28,7 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   const address = `http://${shownHost}:${(app.server.address() as { port: number }).port}`;
-  const lines = [`Korvane est prêt : ${address}`, `Base de données : ${database.dialect}`];
+  const lines = [`Korvane est prêt : ${address}`, `Base de données : ${database.dialect}`, ...demo];
   process.stdout.write(`\n${lines.join('\n')}\n\n`);
 }
 

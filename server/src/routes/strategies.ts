@@ -3,6 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { bearer } from '../plugins/auth.js';
 import { HttpError } from '../plugins/errors.js';
+import { strategyColor } from '../domain/strategy.js';
 import { msg } from '../services/messages.js';
 
 const StrategyAnswer = Type.Object(
@@ -25,18 +26,6 @@ const StrategyBody = Type.Object({
 });
 
 const IdParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
-
-/** The colours given to new strategies, in turn. */
-export const PALETTE = [
-  '#3b82f6',
-  '#f59e0b',
-  '#26a69a',
-  '#a855f7',
-  '#ef5350',
-  '#ec4899',
-  '#14b8a6',
-  '#eab308',
-];
 
 const tags = ['stratégies'];
 
@@ -76,7 +65,7 @@ export async function strategyRoutes(app: FastifyInstance): Promise<void> {
       const strategy = {
         id: randomUUID(),
         name,
-        color: PALETTE[(await repo.count(request.user.id)) % PALETTE.length]!,
+        color: strategyColor(await repo.count(request.user.id)),
         entry_rules: b.entry_rules?.trim() ?? '',
         add_rules: b.add_rules?.trim() ?? '',
         exit_rules: b.exit_rules?.trim() ?? '',
