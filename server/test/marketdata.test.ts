@@ -175,6 +175,113 @@ describe.each(testDialects())('market data on %s', (dialect) => {
     });
   });
 
+  describe('through the ingestion webhook', () => {
+    let token = '';
+    const position = {
+      position_id: '61000101',
+      symbol: 'EURUSD.w',
+      type: 'buy',
+      volume: 0.5,
+      open_time: '2024.03.04 11:15:22',
+      close_time: '2024.03.04 11:40:10',
+      open_price: 1.08512,
+      close_price: 1.08795,
+      profit: 141.5,
+    };
+    const bar = (interval: string, time: string, over: object = {}) => ({
+      symbol: 'EURUSD.w',
+      interval,
+      time,
+      open: 1.085,
+      high: 1.087,
+      low: 1.084,
+      close: 1.086,
+      ...over,
+    });
+    const post = (payload: object) =>
+      t.app.inject({ method: 'POST', url: `/api/ingest/${token}`, payload });
+    const trades = async () =>
+      (
+        await t.app.inject({
+          method: 'GET',
+          url: '/api/trades',
+          headers: { authorization: `Bearer ${users.alice.token}` },
+        })
+      ).json<{ total: number }>().total;
+
+    beforeAll(async () => {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/accounts',
+        headers: { authorization: `Bearer ${users.alice.token}` },
+        payload: { name: 'Réel', login: '7012345', sync_method: 'ea' },
+      });
+      token = res.json<{ ingest_token: string }>().ingest_token;
+    });
+
+    it.each([
+      [[bar('W1', '2024.03.04 00:00:00')], /^Bougie 1 : « interval » doit valoir/],
+      [[bar('M1', '2024.03.04 11:00:00'), bar('M1', 'hier')], /^Bougie 2 : « time » invalide$/],
+      [[bar('M1', '2024.03.04 11:00:00', { high: 1.0855 })], /^Bougie 1 : « high »/],
+      [[bar('M1', '2024.03.04 11:00:00', { low: 1.0865 })], /^Bougie 1 : « low »/],
+      [[bar('M1', '2024.03.04 11:00:00', { close: '1.086' })], /^Bougie 1 : « close » invalide$/],
+      [[bar('M1', '2024.03.04 11:00:00', { symbol: ' ' })], /^Bougie 1 : « symbol »/],
+      [[bar('M1', '2024.03.04 11:00:30')], /^Bougie 1 : « time » n'ouvre pas une bougie 1m en UTC/],
+      // A D1 bar of a UTC+2 server opens at 22:00 UTC: not a UTC day.
+      [
+        [bar('D1', '2024.03.04 00:00:00')],
+        /^Bougie 1 : « time » n'ouvre pas une bougie 1d en UTC \(22:00 UTC\)/,
+      ],
+      [Array.from({ length: 20_001 }, () => bar('M1', '2024.03.04 11:00:00')), /^Trop de bougies/],
+      ['EURUSD', /^« candles » doit être une liste$/],
+    ])('refuses the whole batch over bad candles (%#)', async (candles, detail) => {
+      const before = await trades();
+      const res = await post({ server_utc_offset_seconds: 7200, positions: [position], candles });
+      expect(res.statusCode).toBe(422);
+      expect(res.json<{ detail: string }>().detail).toMatch(detail);
+      expect(await trades()).toBe(before);
+      expect((await ohlc('symbol=EURUSD.w&interval=1m')).body.candles).toEqual([]);
+    });
+
+    it('stores the bars beside the positions, their server times read as UTC', async () => {
+      const res = await post({
+        server_utc_offset_seconds: 7200,
+        positions: [position],
+        candles: [
+          bar('M1', '2024.03.04 11:15:00'),
+          bar('1m', '2024.03.04 11:16:00', { close: 1.0862 }),
+          bar('H1', '2024.03.04 11:00:00', { high: 1.09 }),
+        ],
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ created: 1, updated: 0 });
+      const at = (h: number, m: number) => Date.UTC(2024, 2, 4, h, m) / 1000;
+      expect((await ohlc('symbol=EURUSD.w&interval=1m')).body).toEqual({
+        provider: 'MetaTrader 5',
+        candles: [
+          { time: at(9, 15), open: 1.085, high: 1.087, low: 1.084, close: 1.086 },
+          { time: at(9, 16), open: 1.085, high: 1.087, low: 1.084, close: 1.0862 },
+        ],
+      });
+      expect((await ohlc('symbol=EURUSD.w&interval=1h')).body.candles).toEqual([
+        { time: at(9, 0), open: 1.085, high: 1.09, low: 1.084, close: 1.086 },
+      ]);
+      expect((await ohlc('symbol=EURUSD.w&interval=15m')).body.candles).toEqual([
+        { time: at(9, 15), open: 1.085, high: 1.087, low: 1.084, close: 1.0862 },
+      ]);
+      // Sent again: the same bars, not more of them.
+      expect(
+        (
+          await post({
+            server_utc_offset_seconds: 7200,
+            candles: [bar('M1', '2024.03.04 11:15:00')],
+          })
+        ).statusCode,
+      ).toBe(200);
+      expect((await ohlc('symbol=EURUSD.w&interval=1m')).body.candles).toHaveLength(2);
+    });
+  });
+
   it('seeds the demo series: simulated, agreeing with the trades, built up to 1d, and kept moving', async () => {
     const db = t.database.db;
     const now = new Date();

@@ -4,6 +4,7 @@
 
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { ingestClock } from '../domain/ingest.js';
 import { wallClockToUtc, type WallClockZone } from '../domain/time.js';
 import { INTERVAL_SECONDS, parseInterval, type Interval } from './intervals.js';
 import { storeCandles, type CandleSeries } from './store.js';
@@ -88,6 +89,19 @@ export function parseIncomingCandles(list: unknown, zone: WallClockZone): Parsed
     g.candles.push({ time: c.time, open: c.open, high: c.high, low: c.low, close: c.close });
   }
   return { ok: true, value: [...groups.values()] };
+}
+
+/**
+ * The "candles" of a webhook batch, their times read like the batch's positions: with the
+ * account's server zone, or the offset the terminal sends when the zone disagrees with it. An
+ * offset that is not a whole number of seconds is left to the positions' check to refuse.
+ */
+export function candlesOfBatch(body: unknown, serverTimeZone: string, now: Date): ParsedCandles {
+  if (!isObject(body)) return { ok: true, value: [] };
+  const o = body.server_utc_offset_seconds;
+  const offset =
+    typeof o === 'number' && Number.isInteger(o) && Math.abs(o) <= 14 * 3600 ? o : null;
+  return parseIncomingCandles(body.candles, ingestClock(serverTimeZone, offset, now));
 }
 
 /**

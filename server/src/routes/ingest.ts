@@ -3,6 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { MAX_POSITIONS } from '../domain/ingest.js';
 import { accountOfIngestToken, ingestPositions } from '../services/ingest.js';
 import { nullable } from './trades.js';
+import { IngestCandles } from './marketdata.js';
+import { candlesOfBatch, ingestCandles } from '../marketdata/incoming.js';
+import { HttpError } from '../plugins/errors.js';
 
 const time = (what: string) =>
   Type.String({
@@ -56,6 +59,7 @@ export const IngestBody = Type.Object(
       }),
     ),
     positions: Type.Optional(Type.Array(Position, { maxItems: MAX_POSITIONS })),
+    candles: IngestCandles,
   },
   { additionalProperties: true },
 );
@@ -90,7 +94,11 @@ export async function ingestRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const account = await accountOfIngestToken(app.repos.accounts, request.params.ingest_token);
+      // Candles are checked before any write, so that a refused bar refuses the whole batch.
+      const candles = candlesOfBatch(request.body, account.server_time_zone, new Date());
+      if (!candles.ok) throw new HttpError(422, candles.detail);
       const result = await ingestPositions(app.repos.trades, account, request.body);
+      await ingestCandles(app.deps.database.db, account.user_id, candles.value);
       app.invalidateUser(account.user_id);
       return result;
     },
