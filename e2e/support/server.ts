@@ -18,7 +18,12 @@ export interface RunningServer {
  */
 export async function startServer(opts: { seed?: boolean } = {}): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, [path.join(root, 'server/dist/server.js')], {
+  // E2E_BUILD=<name> runs the build made into server/dist-<name> and app/dist-<name>, so that
+  // several working copies of the build can be tested side by side.
+  const build = process.env.E2E_BUILD;
+  const entry = path.join(root, build ? `server/dist-${build}/server.js` : 'server/dist/server.js');
+  const staticDir = path.join(root, build ? `app/dist-${build}` : 'app/dist');
+  const child: ChildProcess = spawn(process.execPath, [entry], {
     cwd: root,
     env: {
       ...process.env,
@@ -26,6 +31,7 @@ export async function startServer(opts: { seed?: boolean } = {}): Promise<Runnin
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DATABASE_URL: '',
+      STATIC_DIR: staticDir,
       SEED_DEMO: opts.seed ? '1' : '0',
       DEMO_PASSWORD: 'demo-password',
       LOG_LEVEL: 'warn',
