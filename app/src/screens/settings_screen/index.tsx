@@ -1,0 +1,10 @@
+// The "Réglages" tab (its content comes later).
+import { Page } from '../../widgets';
+
+export function SettingsScreen() {
+  return (
+    <Page>
+      <h1 style={{ fontSize: 26, fontWeight: 700, margin: '16px 0 0' }}>Réglages</h1>
+    </Page>
+  );
+}
