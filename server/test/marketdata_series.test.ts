@@ -3,6 +3,7 @@ import { aggregate } from '../src/marketdata/aggregate.js';
 import type { Candle } from '../src/marketdata/candle.js';
 import { generateDemoSeries, type DemoTradePrices } from '../src/marketdata/demo_series.js';
 import { INTERVALS, parseInterval, type Interval } from '../src/marketdata/intervals.js';
+import { DEMO_INSTRUMENTS, demoTrades } from '../src/seed/demo.js';
 
 const T = Date.UTC(2024, 2, 4) / 1000; // Monday 4 March 2024, 00:00 UTC
 
@@ -103,6 +104,33 @@ describe('aggregation on UTC boundaries', () => {
   });
 });
 
+/**
+ * The candle of each entry and exit minute reaches the trade's price (the exit's closes at it),
+ * and every candle after the entry minute and before the exit minute stays strictly between the
+ * trade's levels.
+ */
+function expectAgrees(series: Candle[], trades: readonly DemoTradePrices[], end: number) {
+  const at = (t: number) => series[(Math.floor(t / 60) * 60 - series[0]!.time) / 60]!;
+  for (const t of trades) {
+    const entry = at(t.openTime);
+    expect(entry.low).toBeLessThanOrEqual(t.openPrice);
+    expect(entry.high).toBeGreaterThanOrEqual(t.openPrice);
+    if (t.closeTime !== null) expect(at(t.closeTime).close).toBe(t.closePrice);
+    const levels = [t.sl, t.tp].filter((x): x is number => x !== null);
+    const below = Math.max(...levels.filter((x) => x < t.openPrice));
+    const above = Math.min(...levels.filter((x) => x > t.openPrice));
+    const last = Math.floor((t.closeTime ?? end) / 60) * 60;
+    for (let time = Math.floor(t.openTime / 60) * 60 + 60; time < last; time += 60) {
+      const c = at(time);
+      if (!(c.low > below && c.high < above)) {
+        expect.fail(
+          `${new Date(time * 1000).toISOString()}: ${c.low}–${c.high} outside ${below}–${above}`,
+        );
+      }
+    }
+  }
+}
+
 describe('demo series', () => {
   const H = 3600;
   const trades: DemoTradePrices[] = [
@@ -174,28 +202,9 @@ describe('demo series', () => {
     });
   });
 
-  it('passes through every entry and exit price at its minute', () => {
-    for (const t of trades) {
-      const entry = at(t.openTime);
-      expect(entry.low).toBeLessThanOrEqual(t.openPrice);
-      expect(entry.high).toBeGreaterThanOrEqual(t.openPrice);
-      if (t.closeTime !== null) expect(at(t.closeTime).close).toBe(t.closePrice);
-    }
+  it('passes through every entry and exit price, and stays inside SL and TP while open', () => {
+    expectAgrees(series, trades, input.end);
     expect(at(trades[0]!.openTime).close).toBe(trades[0]!.openPrice);
-  });
-
-  it('stays strictly inside the stop-loss and take-profit while a trade is open', () => {
-    for (const t of trades) {
-      const levels = [t.sl, t.tp].filter((x): x is number => x !== null);
-      const below = Math.max(...levels.filter((x) => x < t.openPrice));
-      const above = Math.min(...levels.filter((x) => x > t.openPrice));
-      const first = Math.floor(t.openTime / 60) * 60 + 60;
-      const last = Math.floor((t.closeTime ?? input.end) / 60) * 60;
-      for (let time = first; time < last; time += 60) {
-        expect(at(time).low).toBeGreaterThan(below);
-        expect(at(time).high).toBeLessThan(above);
-      }
-    }
   });
 
   it('moves like its market and gives the same series for the same seed', () => {
@@ -227,6 +236,33 @@ describe('demo series', () => {
   it('invents nothing without a price to start from', () => {
     expect(generateDemoSeries({ ...input, trades: [] })).toEqual([]);
   });
+
+  it.each(DEMO_INSTRUMENTS.map((i) => i.symbol))(
+    'agrees with every demo trade of %s over the three months',
+    (symbol) => {
+      const now = new Date(Date.UTC(2024, 5, 14, 10, 30));
+      const mine = demoTrades(now)
+        .filter((t) => t.symbol === symbol)
+        .map((t) => ({
+          openTime: Date.parse(t.open_time) / 1000,
+          openPrice: t.open_price,
+          closeTime: t.close_time === null ? null : Date.parse(t.close_time) / 1000,
+          closePrice: t.close_price,
+          sl: t.sl,
+          tp: t.tp,
+        }));
+      expect(mine.length).toBeGreaterThan(10);
+      const end = now.getTime() / 1000;
+      const all = generateDemoSeries({
+        symbol,
+        start: end - 92 * 86_400,
+        end,
+        trades: mine,
+        seed: 3,
+      });
+      expectAgrees(all, mine, end);
+    },
+  );
 
   it.each(INTERVALS)('aggregates to %s without gaps in time order', (iv) => {
     const out = aggregate(series, iv);

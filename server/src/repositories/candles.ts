@@ -1,4 +1,4 @@
-import { CompiledQuery, type Kysely } from 'kysely';
+import { CompiledQuery, PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { Candle } from '../marketdata/candle.js';
 import type { Interval } from '../marketdata/intervals.js';
@@ -21,6 +21,7 @@ export interface StoredCandle extends Candle {
 
 // Ten values a row: 3,000 rows stay under SQLite's 32,766 bound variables and PostgreSQL's 65,535.
 const BATCH = 3000;
+const PG_BATCH = 50_000;
 
 function rowsOf(userId: string, b: CandleBatch, candles: readonly Candle[]) {
   const derived = b.derived ? 1 : 0;
@@ -66,10 +67,23 @@ export async function upsertCandles(db: Kysely<DB>, userId: string, b: CandleBat
 
 /**
  * Plain inserts of many bars, for a feed with nothing stored yet (the demo seed writes close to a
- * million). Building the query is most of the cost of a large insert, so the statement of a full
- * batch is built once and run again with each batch's values, in the order it binds them.
+ * million). Building a query of thousands of rows is most of the cost of such an insert, so
+ * PostgreSQL takes each column as one array, and SQLite runs the statement of a full batch, built
+ * once, again with each batch's values in the order it binds them.
  */
 export async function insertCandles(db: Kysely<DB>, userId: string, b: CandleBatch): Promise<void> {
+  const derived = b.derived ? 1 : 0;
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    for (let i = 0; i < b.candles.length; i += PG_BATCH) {
+      const part = b.candles.slice(i, i + PG_BATCH);
+      const column = (key: keyof Candle) => part.map((c) => c[key]);
+      await sql`insert into candles (user_id, symbol, interval, time, open, high, low, close, source, derived)
+        select ${userId}, ${b.symbol}, ${b.interval}, t.*, ${b.source}, ${derived}
+        from unnest(${column('time')}::bigint[], ${column('open')}::float8[], ${column('high')}::float8[],
+          ${column('low')}::float8[], ${column('close')}::float8[]) as t`.execute(db);
+    }
+    return;
+  }
   const full =
     b.candles.length >= BATCH
       ? db
@@ -77,7 +91,6 @@ export async function insertCandles(db: Kysely<DB>, userId: string, b: CandleBat
           .values(rowsOf(userId, b, b.candles.slice(0, BATCH)))
           .compile()
       : null;
-  const derived = b.derived ? 1 : 0;
   for (let i = 0; i < b.candles.length; i += BATCH) {
     const part = b.candles.slice(i, i + BATCH);
     if (!full || part.length < BATCH) {

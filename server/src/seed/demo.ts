@@ -11,6 +11,7 @@ import { UsersRepository } from '../repositories/users.js';
 import { strategyColor } from '../domain/strategy.js';
 import { hashPassword } from '../services/passwords.js';
 import { newSecret, secretHash } from '../services/tokens.js';
+import { seedDemoCandles } from './demo_candles.js';
 
 // The demo trader: two MT5 accounts, three strategies and about 150 closed trades over the last
 // three months, so that every screen has something true to show. Everything but the password is
@@ -360,6 +361,7 @@ export async function seedDemo(
       { source: 'demo', now },
     );
   }
+  await seedDemoCandles(db, userId, trades, now);
   return { email: DEMO_EMAIL, password, userId, accounts, trades };
 }
 
