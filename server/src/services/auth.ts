@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../repositories/errors.js';
 import type { UsersRepository } from '../repositories/users.js';
 import { msg } from './messages.js';
 import { burnVerification, hashPassword, verifyPassword } from './passwords.js';
-import { FailureLimiter } from './rate-limiter.js';
+import { AttemptLimiter } from './rate-limiter.js';
 import { newSecret, secretHash } from './tokens.js';
 
 const DAY_MS = 86_400_000;
@@ -34,8 +34,8 @@ export interface Session {
 export class AuthService {
   // Failed sign-ins: per e-mail against guessing one trader's password, per address against
   // trying many traders from one place.
-  private readonly byEmail = new FailureLimiter(10, WINDOW_MS);
-  private readonly byAddress = new FailureLimiter(30, WINDOW_MS);
+  private readonly byEmail = new AttemptLimiter(10, WINDOW_MS);
+  private readonly byAddress = new AttemptLimiter(30, WINDOW_MS);
 
   constructor(
     private readonly users: UsersRepository,
@@ -65,20 +65,21 @@ export class AuthService {
 
   async login(username: string, password: string, address: string): Promise<Session> {
     const email = normaliseEmail(username);
-    const emailKey = email;
-    if (this.byEmail.blocked(emailKey) || this.byAddress.blocked(address)) {
+    const emailOk = this.byEmail.take(email);
+    const addressOk = this.byAddress.take(address);
+    if (!emailOk || !addressOk) {
+      if (emailOk) this.byEmail.release(email);
+      if (addressOk) this.byAddress.release(address);
       throw new HttpError(429, msg.tooManyLogins);
     }
     const found = await this.users.credentials(email);
     let ok = false;
     if (found) ok = await verifyPassword(password, found.password_hash);
     else await burnVerification(password);
-    if (!ok || !found) {
-      this.byEmail.fail(emailKey);
-      this.byAddress.fail(address);
-      throw new HttpError(401, msg.badCredentials);
-    }
-    this.byEmail.clear(emailKey);
+    if (!ok || !found) throw new HttpError(401, msg.badCredentials);
+    // A successful sign-in does not count against its address or its e-mail.
+    this.byEmail.release(email);
+    this.byAddress.release(address);
     return this.issue(found.id);
   }
 

@@ -1,8 +1,10 @@
 /**
- * Counts failures per key in a sliding window, in memory. Each instance of the server keeps its
- * own counts, which bounds guessing per instance; that is the aim, not an exact global quota.
+ * Counts attempts per key in a sliding window, in memory. An attempt is counted when it starts
+ * (`take`), so that many attempts sent at once cannot all pass before the first one fails; a
+ * successful one is given back (`release`). Each instance of the server keeps its own counts,
+ * which bounds guessing per instance: that is the aim, not an exact global quota.
  */
-export class FailureLimiter {
+export class AttemptLimiter {
   private readonly hits = new Map<string, number[]>();
 
   constructor(
@@ -17,19 +19,21 @@ export class FailureLimiter {
     return list;
   }
 
-  blocked(key: string, now = Date.now()): boolean {
-    return this.recent(key, now).length >= this.max;
-  }
-
-  fail(key: string, now = Date.now()): void {
+  /** Counts an attempt; false (and nothing counted) when the key has used up its window. */
+  take(key: string, now = Date.now()): boolean {
     const list = this.recent(key, now);
+    if (list.length >= this.max) return false;
     list.push(now);
     this.hits.set(key, list);
     if (this.hits.size > 10_000) this.sweep(now);
+    return true;
   }
 
-  clear(key: string): void {
-    this.hits.delete(key);
+  /** Gives back the latest attempt of the key. */
+  release(key: string): void {
+    const list = this.hits.get(key);
+    list?.pop();
+    if (list && list.length === 0) this.hits.delete(key);
   }
 
   private sweep(now: number): void {

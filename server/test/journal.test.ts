@@ -1,0 +1,305 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { seedDemo } from '../src/seed/demo.js';
+import { testApp, testDialects, type TestApp } from './helper.js';
+import {
+  PNG,
+  accountWithTrades,
+  client,
+  ingest,
+  multipart,
+  position,
+  signUp,
+  type Client,
+} from './journal.js';
+
+interface Page {
+  items: Record<string, unknown>[];
+  total: number;
+  page: number;
+  page_size: number;
+}
+
+describe.each(testDialects())('accounts, strategies and trades on %s', (dialect) => {
+  let t: TestApp;
+  let c: Client;
+  beforeAll(async () => {
+    t = await testApp(dialect);
+    c = await signUp(t.app);
+  });
+  afterAll(async () => t?.drop());
+
+  const list = async (query = '', who = c) =>
+    (await who.req({ method: 'GET', url: `/api/trades${query}` })).json<Page>();
+
+  it('creates an account with every key of its answer and its own ingestion token', async () => {
+    const res = await c.req({
+      method: 'POST',
+      url: '/api/accounts',
+      payload: {
+        name: ' FTMO Challenge ',
+        broker: 'ICMarkets',
+        login: '7012345',
+        currency: 'USD',
+        account_type: 'demo',
+        sync_method: 'agent',
+        initial_balance: 250.5,
+      },
+    });
+    expect(res.statusCode).toBe(201);
+    const account = res.json();
+    expect(account).toEqual({
+      id: expect.any(String),
+      name: 'FTMO Challenge',
+      broker: 'ICMarkets',
+      login: '7012345',
+      currency: 'USD',
+      account_type: 'demo',
+      sync_method: 'agent',
+      initial_balance: 250.5,
+      ingest_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      server_time_zone: 'Etc/UTC',
+      created_at: expect.stringMatching(/Z$/),
+    });
+    const all = (await c.req({ method: 'GET', url: '/api/accounts' })).json();
+    expect(all).toContainEqual(account);
+  });
+
+  it.each([
+    [{ name: '   ' }, 'Le nom est requis.'],
+    [{ name: 'A', account_type: 'paper' }, 'Champ invalide : account_type'],
+    [{ name: 'A', server_time_zone: 'Nowhere/Land' }, 'Fuseau horaire inconnu'],
+  ])('refuses the account %j', async (payload, detail) => {
+    const res = await c.req({ method: 'POST', url: '/api/accounts', payload });
+    expect([res.statusCode, res.json()]).toEqual([422, { detail }]);
+  });
+
+  it('creates strategies with colours in turn and their rules trimmed', async () => {
+    const made = [];
+    for (const name of ['Cassure', 'Range']) {
+      const res = await c.req({
+        method: 'POST',
+        url: '/api/strategies',
+        payload: { name, entry_rules: '\n ligne 1\nligne 2 \n', add_rules: '', exit_rules: '' },
+      });
+      expect(res.statusCode).toBe(201);
+      made.push(res.json());
+    }
+    expect(made.map((s) => [s.name, s.color, s.entry_rules])).toEqual([
+      ['Cassure', '#3b82f6', 'ligne 1\nligne 2'],
+      ['Range', '#f59e0b', 'ligne 1\nligne 2'],
+    ]);
+    expect((await c.req({ method: 'GET', url: '/api/strategies' })).json()).toEqual(made);
+  });
+
+  it('pages the journal newest close first, open trades by their opening, and filters by login', async () => {
+    const me = await signUp(t.app);
+    await accountWithTrades(t.app, me, [
+      position({
+        position_id: 'old',
+        open_time: '2024.03.01 10:00:00',
+        close_time: '2024.03.01 11:00:00',
+      }),
+      position({
+        position_id: 'new',
+        open_time: '2024.03.02 10:00:00',
+        close_time: '2024.03.05 11:00:00',
+      }),
+      position({
+        position_id: 'open',
+        open_time: '2024.03.03 10:00:00',
+        close_time: null,
+        close_price: null,
+      }),
+    ]);
+    const other = await accountWithTrades(t.app, me, []);
+    await ingest(t.app, other.account.ingest_token, {
+      mt5_login: '999',
+      positions: [
+        position({
+          position_id: 'x',
+          open_time: '2024.02.01 10:00:00',
+          close_time: '2024.02.01 11:00:00',
+        }),
+      ],
+    });
+
+    const all = await list('', me);
+    expect(all.items.map((x) => x.broker_id)).toEqual(['new', 'open', 'old', 'x']);
+    expect([all.total, all.page, all.page_size]).toEqual([4, 1, 100]);
+    const second = await list('?page_size=2&page=2', me);
+    expect([second.items.map((x) => x.broker_id), second.total]).toEqual([['old', 'x'], 4]);
+    expect((await list('?mt5_login=999', me)).items.map((x) => x.broker_id)).toEqual(['x']);
+    expect((await me.req({ method: 'GET', url: '/api/trades/mt5-accounts' })).json()).toEqual([
+      { mt5_login: '7012345', mt5_server: 'ExampleMarkets-Live 3', trades: 3 },
+      { mt5_login: '999', mt5_server: 'ExampleMarkets-Live 3', trades: 1 },
+    ]);
+  });
+
+  it.each(['?page_size=501', '?page_size=0', '?page=0', '?page=x'])(
+    'refuses the query %s',
+    async (q) => {
+      expect((await c.req({ method: 'GET', url: `/api/trades${q}` })).statusCode).toBe(422);
+    },
+  );
+
+  it('changes only the note and the strategy, and only to one of the caller’s strategies', async () => {
+    const me = await signUp(t.app);
+    const { tradeIds } = await accountWithTrades(t.app, me, [position()]);
+    const id = tradeIds[0]!;
+    const strategy = (
+      await me.req({ method: 'POST', url: '/api/strategies', payload: { name: 'S' } })
+    ).json();
+    const before = (await me.req({ method: 'GET', url: `/api/trades/${id}` })).json();
+
+    const res = await me.req({
+      method: 'PATCH',
+      url: `/api/trades/${id}`,
+      payload: {
+        analysis: '  note gardée telle quelle\n',
+        strategy_id: strategy.id,
+        symbol: 'GBPUSD',
+        pnl_net: 1e6,
+      },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      ...before,
+      analysis: '  note gardée telle quelle\n',
+      strategy_id: strategy.id,
+    });
+
+    const foreign = (
+      await c.req({ method: 'POST', url: '/api/strategies', payload: { name: 'X' } })
+    ).json();
+    for (const sid of [foreign.id, 'no-such-strategy']) {
+      const bad = await me.req({
+        method: 'PATCH',
+        url: `/api/trades/${id}`,
+        payload: { strategy_id: sid },
+      });
+      expect([bad.statusCode, bad.json()]).toEqual([422, { detail: 'Stratégie inconnue' }]);
+    }
+    await me.req({
+      method: 'PATCH',
+      url: `/api/trades/${id}`,
+      payload: { strategy_id: null, analysis: null },
+    });
+    expect((await me.req({ method: 'GET', url: `/api/trades/${id}` })).json()).toEqual(before);
+  });
+
+  it('keeps the trades of a deleted strategy, without strategy', async () => {
+    const me = await signUp(t.app);
+    const { tradeIds } = await accountWithTrades(t.app, me, [position()]);
+    const s = (
+      await me.req({ method: 'POST', url: '/api/strategies', payload: { name: 'S' } })
+    ).json();
+    await me.req({
+      method: 'PATCH',
+      url: `/api/trades/${tradeIds[0]}`,
+      payload: { strategy_id: s.id },
+    });
+    expect((await list('', me)).items[0]!.strategy_id).toBe(s.id);
+    expect((await me.req({ method: 'DELETE', url: `/api/strategies/${s.id}` })).statusCode).toBe(
+      204,
+    );
+    expect((await list('', me)).items.map((x) => x.strategy_id)).toEqual([null]);
+    expect((await me.req({ method: 'GET', url: '/api/strategies' })).json()).toEqual([]);
+  });
+
+  it('deletes an account with its trades, their captures and the captures’ files', async () => {
+    const me = await signUp(t.app);
+    const kept = await accountWithTrades(t.app, me, [position({ position_id: 'kept' })]);
+    const gone = await accountWithTrades(t.app, me, [position({ position_id: 'gone' })]);
+    const goneId = (await list('', me)).items.find((x) => x.broker_id === 'gone')!.id as string;
+    const body = await multipart({
+      file: { data: PNG, filename: 'annotation.png', type: 'image/png' },
+    });
+    const shot = (
+      await me.req({ method: 'POST', url: `/api/trades/${goneId}/screenshots`, ...body })
+    ).json();
+    expect(fs.existsSync(path.join(t.config.uploadsDir, shot.filename))).toBe(true);
+
+    expect(
+      (await me.req({ method: 'DELETE', url: `/api/accounts/${gone.account.id}` })).statusCode,
+    ).toBe(204);
+    expect((await list('', me)).items.map((x) => x.broker_id)).toEqual(['kept']);
+    expect((await me.req({ method: 'GET', url: `/api/trades/${goneId}` })).statusCode).toBe(404);
+    expect(fs.existsSync(path.join(t.config.uploadsDir, shot.filename))).toBe(false);
+    const rows = await t.database.db
+      .selectFrom('screenshots')
+      .select('id')
+      .where('trade_id', '=', goneId)
+      .execute();
+    expect(rows).toEqual([]);
+    expect(
+      (await me.req({ method: 'GET', url: '/api/accounts' }))
+        .json()
+        .map((a: { id: string }) => a.id),
+    ).toEqual([kept.account.id]);
+  });
+
+  it('never serves a page cached before a write, in this instance or another on the same database', async () => {
+    const me = await signUp(t.app);
+    const { account, tradeIds } = await accountWithTrades(t.app, me, [position()]);
+    const other = await buildApp({ config: t.config, database: t.database }, { logger: false });
+    try {
+      const there = client(other, me.token);
+      expect((await list('', me)).items[0]!.analysis).toBe(null);
+      expect((await list('', there)).items[0]!.analysis).toBe(null);
+      // A write through the other instance, then through the webhook.
+      await there.req({
+        method: 'PATCH',
+        url: `/api/trades/${tradeIds[0]}`,
+        payload: { analysis: 'vue' },
+      });
+      expect((await list('', me)).items[0]!.analysis).toBe('vue');
+      await ingest(t.app, account.ingest_token, {
+        positions: [position({ position_id: 'second' })],
+      });
+      expect((await list('', there)).total).toBe(2);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('seeds the demo trader with two accounts, three strategies and about 150 closed trades', async () => {
+    const fresh = await testApp(dialect);
+    try {
+      const seed = await seedDemo(fresh.database.db, {
+        password: 'demo-password',
+        now: new Date(),
+      });
+      const signedIn = await fresh.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: new URLSearchParams({
+          username: seed.email,
+          password: 'demo-password',
+        }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      const demo = client(fresh.app, signedIn.json().access_token);
+      const page = await list('?page_size=500', demo);
+      expect(page.total).toBe(seed.trades.length);
+      expect(new Set(page.items.map((x) => x.status))).toEqual(new Set(['closed']));
+      expect(new Set(page.items.map((x) => x.result))).toEqual(new Set(['win', 'loss', 'be']));
+      expect(
+        page.items.filter((x) => x.strategy_id && x.analysis && x.r_multiple !== null).length,
+      ).toBeGreaterThan(5);
+      const accounts = (await demo.req({ method: 'GET', url: '/api/accounts' })).json();
+      expect(accounts.map((a: { sync_method: string }) => a.sync_method).sort()).toEqual([
+        'ea',
+        'import',
+      ]);
+      expect((await demo.req({ method: 'GET', url: '/api/strategies' })).json()).toHaveLength(3);
+      expect(
+        (await demo.req({ method: 'GET', url: '/api/trades/mt5-accounts' })).json(),
+      ).toHaveLength(2);
+    } finally {
+      await fresh.drop();
+    }
+  });
+});
