@@ -1,0 +1,344 @@
+import { DAY_MS, HOUR_MS, ZoneClock, dateOfDay, weekdayOf } from './zone.js';
+import type { AnalyticsSummaryJson, BreakdownJson, SideJson } from './schema.js';
+
+/** One closed trade, as the engine needs it. */
+export interface AnalyticsTrade {
+  /** Epoch milliseconds, UTC. */
+  closeTime: number;
+  /** Integer cents: profit + commission + swap + fees. */
+  pnlNetCents: number;
+  direction: 'long' | 'short';
+  rMultiple: number | null;
+  durationSeconds: number | null;
+  /** Lots. */
+  volume: number;
+  symbol: string;
+  /** "Asie", "Londres", "New York", "Londres/New York". */
+  session: string | null;
+  strategyName: string | null;
+}
+
+export interface SummarizeOptions {
+  /** IANA zone in which days, hours, weeks and months are counted. */
+  timeZone: string;
+  /** Epoch milliseconds that decide today, this week and this month. */
+  now: number;
+}
+
+export const NO_STRATEGY = 'Sans stratégie';
+export const NO_SESSION = 'Sans session';
+export const WEEKDAY_LABELS = ['Lun', 'Mar', 'Mer', 'Jeu', 'Ven', 'Sam', 'Dim'] as const;
+
+// Volumes are summed in millionths of a lot so that 0.1 + 0.2 lots is 0.3 lots.
+const VOLUME_UNITS = 1_000_000;
+
+interface DayTally {
+  day: number;
+  won: number;
+  lost: number;
+  pnl: number;
+}
+
+interface GroupTally {
+  key: string;
+  trades: number;
+  wins: number;
+  pnl: number;
+}
+
+/**
+ * The dashboard's statistics of a list of closed trades, in one pass in close order.
+ *
+ * Amounts are summed exactly in integer cents and become currency units only in the result, so
+ * sums, extremes and the drawdown are exact to the cent. Quotients (win rates, averages, profit
+ * factor, R, minutes) are left at full precision: the client rounds them for display, and
+ * rounding here first would round twice (12.497 minutes must show as 12, not 13).
+ *
+ * A break-even trade ends neither the run of wins nor the run of losses. The drawdown is measured
+ * from the highest cumulative result so far, starting from 0.
+ */
+export function summarize(
+  trades: readonly AnalyticsTrade[],
+  opts: SummarizeOptions,
+): AnalyticsSummaryJson {
+  const zone = new ZoneClock(opts.timeZone);
+  let tally = new Tally(zone, trades.length);
+  if (!tally.addAll(trades)) {
+    // Out of order: start again on a sorted copy. Stable, so that trades closed at the same
+    // instant keep the order they came in.
+    tally = new Tally(zone, trades.length);
+    tally.addAll([...trades].sort((a, b) => a.closeTime - b.closeTime));
+  }
+  return tally.result(opts.now);
+}
+
+/**
+ * The running figures of one summary. The loop over the trades and the per-trade work sit in
+ * methods of their own, apart from the final assembly: V8 then optimises the loop once, instead of
+ * dropping its optimised code each time it reaches assembly code it has never run.
+ */
+class Tally {
+  private n = 0;
+  private wins = 0;
+  private losses = 0;
+  private grossWin = 0;
+  private grossLoss = 0;
+  private largestWin = 0;
+  private largestLoss = 0;
+  private winRun = 0;
+  private lossRun = 0;
+  private bestStreak = 0;
+  private worstStreak = 0;
+  private equity = 0;
+  private peak = 0;
+  private maxDrawdown = 0;
+  private rSum = 0;
+  private rCount = 0;
+  private durationSum = 0;
+  private durationCount = 0;
+  private volume = 0;
+  private longCount = 0;
+  private longWins = 0;
+  private longPnl = 0;
+  private shortWins = 0;
+  private shortPnl = 0;
+  private readonly hourWon = new Array<number>(24).fill(0);
+  private readonly hourLost = new Array<number>(24).fill(0);
+  private readonly days = new Map<number, DayTally>();
+  private dayTally: DayTally = { day: Number.NaN, won: 0, lost: 0, pnl: 0 };
+  private daysInOrder = true;
+  private readonly strategies = new Map<string, GroupTally>();
+  private readonly symbols = new Map<string, GroupTally>();
+  private readonly sessions = new Map<string, GroupTally>();
+  private readonly equityCurve: AnalyticsSummaryJson['equity_curve'];
+  private readonly isoTime = new IsoTime();
+
+  constructor(
+    private readonly zone: ZoneClock,
+    size: number,
+  ) {
+    this.equityCurve = new Array<AnalyticsSummaryJson['equity_curve'][number]>(size);
+  }
+
+  /**
+   * Adds the trades while they come in close order; false, leaving the tally half-filled, at the
+   * first one out of order. Checking here rather than beforehand saves a pass over the trades,
+   * which is a tenth of the cost once they no longer fit in the processor's caches.
+   */
+  addAll(trades: readonly AnalyticsTrade[]): boolean {
+    let last = Number.NEGATIVE_INFINITY;
+    for (let i = 0; i < trades.length; i++) {
+      const trade = trades[i]!;
+      if (trade.closeTime < last) return false;
+      last = trade.closeTime;
+      this.add(trade);
+    }
+    return true;
+  }
+
+  add(trade: AnalyticsTrade): void {
+    const pnl = trade.pnlNetCents;
+    const won = pnl > 0;
+    const lost = pnl < 0;
+
+    if (won) {
+      this.wins++;
+      this.grossWin += pnl;
+      if (pnl > this.largestWin) this.largestWin = pnl;
+      this.lossRun = 0;
+      if (++this.winRun > this.bestStreak) this.bestStreak = this.winRun;
+    } else if (lost) {
+      this.losses++;
+      this.grossLoss += pnl;
+      if (pnl < this.largestLoss) this.largestLoss = pnl;
+      this.winRun = 0;
+      if (++this.lossRun > this.worstStreak) this.worstStreak = this.lossRun;
+    }
+
+    const equity = (this.equity += pnl);
+    if (equity > this.peak) this.peak = equity;
+    else if (this.peak - equity > this.maxDrawdown) this.maxDrawdown = this.peak - equity;
+    this.equityCurve[this.n++] = { date: this.isoTime.of(trade.closeTime), equity: equity / 100 };
+
+    if (trade.rMultiple !== null) {
+      this.rSum += trade.rMultiple;
+      this.rCount++;
+    }
+    if (trade.durationSeconds !== null) {
+      this.durationSum += trade.durationSeconds;
+      this.durationCount++;
+    }
+    this.volume += Math.round(trade.volume * VOLUME_UNITS);
+
+    if (trade.direction === 'long') {
+      this.longCount++;
+      this.longPnl += pnl;
+      if (won) this.longWins++;
+    } else {
+      this.shortPnl += pnl;
+      if (won) this.shortWins++;
+    }
+
+    const local = this.zone.local(trade.closeTime);
+    const day = Math.floor(local / DAY_MS);
+    let dayTally = this.dayTally;
+    if (dayTally.day !== day) dayTally = this.enterDay(day);
+    dayTally.pnl += pnl;
+    if (won) {
+      dayTally.won++;
+      this.hourWon[((local - day * DAY_MS) / HOUR_MS) | 0]!++;
+    } else if (lost) {
+      dayTally.lost++;
+      this.hourLost[((local - day * DAY_MS) / HOUR_MS) | 0]!++;
+    }
+
+    group(this.strategies, trade.strategyName ?? NO_STRATEGY, pnl, won);
+    group(this.symbols, trade.symbol, pnl, won);
+    group(this.sessions, trade.session ?? NO_SESSION, pnl, won);
+  }
+
+  private enterDay(day: number): DayTally {
+    // Local days can step back where a zone sets its clocks back across midnight.
+    if (day < this.dayTally.day) this.daysInOrder = false;
+    let t = this.days.get(day);
+    if (t === undefined) {
+      t = { day, won: 0, lost: 0, pnl: 0 };
+      this.days.set(day, t);
+    }
+    this.dayTally = t;
+    return t;
+  }
+
+  result(now: number): AnalyticsSummaryJson {
+    const { n, wins, losses, grossWin, grossLoss, equity } = this;
+
+    // Per-day tallies carry everything that is counted by day, week, weekday or month.
+    const dayList = [...this.days.values()];
+    if (!this.daysInOrder) dayList.sort((a, b) => a.day - b.day);
+    const today = Math.floor(this.zone.local(now) / DAY_MS);
+    const weekStart = today - weekdayOf(today);
+    const thisMonth = dateOfDay(today).slice(0, 7);
+    let profitToday = 0;
+    let profitWeek = 0;
+    let profitMonth = 0;
+    const weekdayPnl = new Array<number>(7).fill(0);
+    const dailyStats: AnalyticsSummaryJson['daily_stats'] = [];
+    const monthlyPnl: AnalyticsSummaryJson['monthly_pnl'] = [];
+    let monthKey = '';
+    let monthPnl = 0;
+    for (const t of dayList) {
+      const date = dateOfDay(t.day);
+      dailyStats.push({ date, won: t.won, lost: t.lost });
+      weekdayPnl[weekdayOf(t.day)]! += t.pnl;
+      if (t.day === today) profitToday += t.pnl;
+      if (t.day >= weekStart && t.day < weekStart + 7) profitWeek += t.pnl;
+      const month = date.slice(0, 7);
+      if (month === thisMonth) profitMonth += t.pnl;
+      if (month !== monthKey) {
+        if (monthKey !== '') monthlyPnl.push({ month: monthKey, pnl: monthPnl / 100 });
+        monthKey = month;
+        monthPnl = 0;
+      }
+      monthPnl += t.pnl;
+    }
+    if (monthKey !== '') monthlyPnl.push({ month: monthKey, pnl: monthPnl / 100 });
+
+    return {
+      total_trades: n,
+      wins,
+      losses,
+      breakeven: n - wins - losses,
+      best_streak: this.bestStreak,
+      worst_streak: this.worstStreak,
+      win_rate: n === 0 ? 0 : (wins / n) * 100,
+      total_pnl: equity / 100,
+      expectancy: n === 0 ? 0 : equity / n / 100,
+      max_drawdown: this.maxDrawdown / 100,
+      largest_win: this.largestWin / 100,
+      largest_loss: this.largestLoss / 100,
+      avg_win: wins === 0 ? 0 : grossWin / wins / 100,
+      avg_loss: losses === 0 ? 0 : grossLoss / losses / 100,
+      profit_today: profitToday / 100,
+      profit_week: profitWeek / 100,
+      profit_month: profitMonth / 100,
+      total_volume: this.volume / VOLUME_UNITS,
+      profit_factor: losses === 0 ? null : grossWin / -grossLoss,
+      avg_r: this.rCount === 0 ? null : this.rSum / this.rCount,
+      rrr: wins === 0 || losses === 0 ? null : grossWin / wins / (-grossLoss / losses),
+      avg_duration_min:
+        this.durationCount === 0 ? null : this.durationSum / this.durationCount / 60,
+      longs: side(this.longCount, this.longWins, this.longPnl),
+      shorts: side(n - this.longCount, this.shortWins, this.shortPnl),
+      daily_stats: dailyStats,
+      hourly_stats: this.hourWon.map((won, hour) => ({ hour, won, lost: this.hourLost[hour]! })),
+      weekday_stats: WEEKDAY_LABELS.map((day, i) => ({ day, pnl: weekdayPnl[i]! / 100 })),
+      monthly_pnl: monthlyPnl,
+      equity_curve: this.equityCurve,
+      by_strategy: breakdown(this.strategies),
+      by_symbol: breakdown(this.symbols),
+      by_session: breakdown(this.sessions),
+    };
+  }
+}
+
+function group(groups: Map<string, GroupTally>, key: string, pnl: number, won: boolean): void {
+  let g = groups.get(key);
+  if (g === undefined) {
+    g = { key, trades: 0, wins: 0, pnl: 0 };
+    groups.set(key, g);
+  }
+  g.trades++;
+  g.pnl += pnl;
+  if (won) g.wins++;
+}
+
+function side(count: number, wins: number, pnl: number): SideJson {
+  return { count, win_rate: count === 0 ? 0 : (wins / count) * 100, pnl: pnl / 100 };
+}
+
+/** Largest result first; equal results by key, so that the order does not depend on the input's. */
+function breakdown(groups: Map<string, GroupTally>): BreakdownJson[] {
+  return [...groups.values()]
+    .sort((a, b) => b.pnl - a.pnl || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+    .map((g) => ({
+      key: g.key,
+      trades: g.trades,
+      pnl: g.pnl / 100,
+      win_rate: (g.wins / g.trades) * 100,
+    }));
+}
+
+// "mm:ss.000Z" by second of the hour, shared by every summary.
+const minuteSecond: string[] = Array.from({ length: 3600 }, (_, i) =>
+  new Date(i * 1000).toISOString().slice(14),
+);
+
+const HOURS = Array.from({ length: 24 }, (_, h) => `${h < 10 ? '0' : ''}${h}:`);
+
+/**
+ * ISO-8601 UTC texts of instants met in ascending order. An equity curve holds one per trade, so
+ * each text is joined from a "YYYY-MM-DDThh:" part built once per hour and a shared minutes-and-
+ * seconds part: building the whole text per trade costs more than all the statistics together.
+ */
+class IsoTime {
+  private day = Number.NaN;
+  private dayPrefix = '';
+  private hour = Number.NaN;
+  private prefix = '';
+
+  of(t: number): string {
+    const hour = Math.floor(t / HOUR_MS);
+    if (hour !== this.hour) {
+      this.hour = hour;
+      const day = Math.floor(hour / 24);
+      if (day !== this.day) {
+        this.day = day;
+        this.dayPrefix = `${dateOfDay(day)}T`;
+      }
+      this.prefix = this.dayPrefix + HOURS[hour - day * 24]!;
+    }
+    const ms = t - hour * HOUR_MS;
+    if (ms % 1000 !== 0) return new Date(t).toISOString();
+    return this.prefix + minuteSecond[(ms / 1000) | 0]!;
+  }
+}
