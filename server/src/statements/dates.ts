@@ -15,10 +15,51 @@ const YEAR_LAST =
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+const DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const daysIn = (y: number, mo: number) =>
+  mo === 2 && y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0) ? 29 : DAYS[mo - 1]!;
+
 function build(y: number, mo: number, d: number, h: number, mi: number, s: number): string | null {
   if (mo < 1 || mo > 12 || d < 1 || h > 23 || mi > 59 || s > 59) return null;
-  if (d > new Date(Date.UTC(y, mo, 0)).getUTCDate()) return null;
+  if (d > daysIn(y, mo)) return null;
   return `${y}-${pad(mo)}-${pad(d)}T${pad(h)}:${pad(mi)}:${pad(s)}`;
+}
+
+const digits = (t: string, at: number, n: number): number => {
+  let v = 0;
+  for (let i = at; i < at + n; i++) {
+    const c = t.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    v = v * 10 + c;
+  }
+  return v;
+};
+
+/**
+ * MetaTrader's own '2024.03.01 09:15:02', the form of nearly every time of a report, read
+ * without a regular expression: a report holds tens of thousands of them. undefined when the
+ * text has another form.
+ */
+function mtTime(t: string): string | null | undefined {
+  if (
+    t.length !== 19 ||
+    t[4] !== '.' ||
+    t[7] !== '.' ||
+    t[10] !== ' ' ||
+    t[13] !== ':' ||
+    t[16] !== ':'
+  ) {
+    return undefined;
+  }
+  const y = digits(t, 0, 4);
+  const mo = digits(t, 5, 2);
+  const d = digits(t, 8, 2);
+  const h = digits(t, 11, 2);
+  const mi = digits(t, 14, 2);
+  const s = digits(t, 17, 2);
+  if (y < 0 || d < 1 || h < 0 || mi < 0 || s < 0) return undefined;
+  if (mo < 1 || mo > 12 || d > daysIn(y, mo) || h > 23 || mi > 59 || s > 59) return null;
+  return `${t.slice(0, 4)}-${t.slice(5, 7)}-${t.slice(8, 10)}T${t.slice(11)}`;
 }
 
 /**
@@ -26,6 +67,8 @@ function build(y: number, mo: number, d: number, h: number, mi: number, s: numbe
  * applied: statements give the broker server's clock, whose zone the caller knows.
  */
 export function parseWallClock(text: string, order: DayOrder = 'dmy'): string | null {
+  const mt = mtTime(text);
+  if (mt !== undefined) return mt;
   const t = text.trim();
   let m = YEAR_FIRST.exec(t);
   if (m) {

@@ -13,9 +13,9 @@ import { parse } from 'csv-parse/sync';
 import { dayOrderOf } from './dates.js';
 import { decimalMarkOf } from './numbers.js';
 import {
-  missingColumns,
-  readTradeRow,
+  TradeRowReader,
   directionOf,
+  missingColumns,
   type Columns,
   type Field,
 } from './trade-row.js';
@@ -298,8 +298,9 @@ export function parseDelimited({ delimiter, body, columns }: DelimitedLayout): D
   }
 
   const trades: ParsedTrade[] = [];
+  const reader = new TradeRowReader(columns, { mark, dayOrder, upperCaseSymbol: false });
   rows.forEach((cells, i) => {
-    const outcome = readTradeRow(cells, columns, { mark, dayOrder, upperCaseSymbol: false });
+    const outcome = reader.read(cells);
     if (outcome.kind === 'trade') trades.push(outcome.trade);
     else if (outcome.kind === 'error') errors.push(`row ${i + 2}: ${outcome.message}`);
   });

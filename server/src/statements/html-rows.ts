@@ -1,95 +1,195 @@
-// Table rows of an HTML report, streamed with htmlparser2: each <tr> is handed over as soon as
-// it closes, so that a report of tens of thousands of rows is never held as a tree.
+// Table rows of an HTML report, streamed: each <tr> is handed over as soon as it ends, so that
+// a report of tens of thousands of rows is never held as a tree.
 //
-// MetaTrader 5 puts cells with class "hidden" inside its data rows (values the web page hides)
-// which the header row does not have: they are dropped here, so that a data row's cells line
-// up with its header's. Cells end where the next one starts even when </td> is missing, as in
-// MetaTrader 4's hand-rolled HTML with its unquoted attributes.
+// This runs on htmlparser2's tokenizer rather than its Parser: the Parser builds an attribute
+// object and keeps an element stack for every tag, which costs more than the whole tokenizing
+// of a MetaTrader 5 report, while rows need only a few tag names, two attributes and the text.
+// Cells therefore end where the next cell, row or table starts or ends, whether or not their
+// </td> is written, as in MetaTrader 4's hand-rolled HTML with its unquoted attributes.
+//
+// MetaTrader 5 puts cells with class "hidden" inside its data rows (values the page hides) that
+// its header row does not have: they are dropped here, so that a data row's cells line up with
+// its header's.
 
-import { Parser } from 'htmlparser2';
-
-export interface HtmlCell {
-  /** The cell's text, spaces (no-break ones included) collapsed and trimmed. */
-  text: string;
-  /** The cell's title attribute: MetaTrader 4 shows an order's comment there. */
-  title: string | undefined;
-}
+import { Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
 
 export interface HtmlScan {
   /** The document reached its own </html> or </body>: it was not cut short. */
   ended: boolean;
 }
 
-const SPACE_RUN = /[\s\u00a0\u202f]+/g;
+/**
+ * Called once per row with the texts of its visible cells (spaces, no-break ones included,
+ * collapsed and trimmed) and their title attributes (MetaTrader 4 shows an order's comment
+ * there), both indexed alike.
+ */
+export type RowHandler = (texts: string[], titles: (string | undefined)[]) => void;
 
-function isHidden(attribs: Record<string, string>): boolean {
-  const cls = attribs.class;
-  return cls !== undefined && /(?:^|\s)hidden(?:\s|$)/i.test(cls);
+const enum Tag {
+  Other,
+  Cell,
+  Row,
+  Table,
+  Br,
+  End,
 }
 
-export function scanHtmlRows(html: string, onRow: (cells: HtmlCell[]) => void): HtmlScan {
-  let row: HtmlCell[] | null = null;
-  let text: string | null = null;
-  let title: string | undefined;
-  let hiddenDepth = 0;
-  let cellTag = '';
+const enum Attr {
+  Other,
+  Class,
+  Title,
+}
+
+const lower = (c: number) => c | 0x20;
+
+function tagOf(s: string, start: number, end: number): Tag {
+  const len = end - start;
+  const a = lower(s.charCodeAt(start));
+  if (len === 2) {
+    const b = lower(s.charCodeAt(start + 1));
+    if (a === 0x74 /* t */) {
+      if (b === 0x64 /* d */ || b === 0x68 /* h */) return Tag.Cell;
+      if (b === 0x72 /* r */) return Tag.Row;
+    }
+    if (a === 0x62 /* b */ && b === 0x72 /* r */) return Tag.Br;
+    return Tag.Other;
+  }
+  if (len === 5 && a === 0x74 && s.slice(start, end).toLowerCase() === 'table') return Tag.Table;
+  if (len === 4 && (a === 0x68 || a === 0x62)) {
+    const name = s.slice(start, end).toLowerCase();
+    if (name === 'html' || name === 'body') return Tag.End;
+  }
+  return Tag.Other;
+}
+
+function attrOf(s: string, start: number, end: number): Attr {
+  if (end - start !== 5) return Attr.Other;
+  const name = s.slice(start, end).toLowerCase();
+  return name === 'class' ? Attr.Class : name === 'title' ? Attr.Title : Attr.Other;
+}
+
+const NEEDS_CLEANING = /[\u00a0\u202f\t\n\r]|\s\s/;
+const SPACE_RUN = /[\s\u00a0\u202f]+/g;
+
+export function scanHtmlRows(html: string, onRow: RowHandler): HtmlScan {
+  let texts: string[] | null = null;
+  let titles: (string | undefined)[] = [];
+  /** Text of the open visible cell, or null outside one (or inside a hidden one). */
+  let cell: string | null = null;
+  let cellTitle: string | undefined;
   let ended = false;
 
+  // The tag being read: its kind, and the two attributes that matter.
+  let tag = Tag.Other;
+  let closing = false;
+  let attr = Attr.Other;
+  let attrValue = '';
+  let hidden = false;
+  let title: string | undefined;
+
   const closeCell = () => {
-    if (text !== null && row) {
-      const clean =
-        text.includes('\u00a0') || /\s\s|[\n\r\t]/.test(text) ? text.replace(SPACE_RUN, ' ') : text;
-      row.push({ text: clean.trim(), title });
+    if (cell !== null && texts) {
+      const text = NEEDS_CLEANING.test(cell) ? cell.replace(SPACE_RUN, ' ') : cell;
+      texts.push(text.trim());
+      titles.push(cellTitle);
     }
-    text = null;
+    cell = null;
   };
   const closeRow = () => {
     closeCell();
-    if (row) onRow(row);
-    row = null;
+    if (texts) onRow(texts, titles);
+    texts = null;
+  };
+  const openTagEnd = () => {
+    switch (tag) {
+      case Tag.Cell:
+        closeCell();
+        if (!hidden) {
+          texts ??= [];
+          if (texts.length === 0) titles = [];
+          cell = '';
+          cellTitle = title;
+        }
+        break;
+      case Tag.Row:
+        closeRow();
+        texts = [];
+        titles = [];
+        break;
+      case Tag.Table:
+        closeRow();
+        break;
+      case Tag.Br:
+        if (cell !== null) cell += ' ';
+        break;
+      case Tag.End:
+      case Tag.Other:
+        break;
+    }
   };
 
-  const parser = new Parser(
-    {
-      onopentag(name, attribs) {
-        if (hiddenDepth > 0) {
-          hiddenDepth++;
-          return;
-        }
-        if (name === 'td' || name === 'th') {
-          closeCell();
-          if (isHidden(attribs)) {
-            hiddenDepth = 1;
-            return;
-          }
-          row ??= [];
-          text = '';
-          title = attribs.title;
-          cellTag = name;
-        } else if (name === 'tr') {
-          closeRow();
-          row = [];
-        } else if (name === 'br' && text !== null) {
-          text += ' ';
-        }
-      },
-      ontext(data) {
-        if (text !== null && hiddenDepth === 0) text += data;
-      },
-      onclosetag(name, isImplied) {
-        if (hiddenDepth > 0) {
-          hiddenDepth--;
-          return;
-        }
-        if (name === cellTag && text !== null) closeCell();
-        else if (name === 'tr') closeRow();
-        else if (name === 'table') closeRow();
-        else if ((name === 'html' || name === 'body') && !isImplied) ended = true;
-      },
+  const callbacks: TokenizerCallbacks = {
+    onopentagname(start, end) {
+      tag = tagOf(html, start, end);
+      closing = false;
+      hidden = false;
+      title = undefined;
+      attr = Attr.Other;
     },
-    { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true },
-  );
-  parser.end(html);
+    onattribname(start, end) {
+      attr = tag === Tag.Cell ? attrOf(html, start, end) : Attr.Other;
+      attrValue = '';
+    },
+    onattribdata(start, end) {
+      if (attr !== Attr.Other) attrValue += html.slice(start, end);
+    },
+    onattribentity(codepoint) {
+      if (attr !== Attr.Other) attrValue += String.fromCodePoint(codepoint);
+    },
+    onattribend() {
+      if (attr === Attr.Class) hidden = /(?:^|\s)hidden(?:\s|$)/i.test(attrValue);
+      else if (attr === Attr.Title) title = attrValue;
+      attr = Attr.Other;
+    },
+    onopentagend() {
+      if (!closing) openTagEnd();
+    },
+    onselfclosingtag() {
+      openTagEnd();
+    },
+    onclosetag(start, end) {
+      closing = true;
+      switch (tagOf(html, start, end)) {
+        case Tag.Cell:
+          closeCell();
+          break;
+        case Tag.Row:
+        case Tag.Table:
+          closeRow();
+          break;
+        case Tag.End:
+          ended = true;
+          break;
+        case Tag.Br:
+        case Tag.Other:
+          break;
+      }
+    },
+    ontext(start, end) {
+      if (cell !== null) cell += html.slice(start, end);
+    },
+    ontextentity(codepoint) {
+      if (cell !== null) cell += String.fromCodePoint(codepoint);
+    },
+    oncdata() {},
+    oncomment() {},
+    ondeclaration() {},
+    onprocessinginstruction() {},
+    onend() {},
+  };
+  const tokenizer = new Tokenizer({ decodeEntities: true }, callbacks);
+  tokenizer.write(html);
+  tokenizer.end();
   closeRow();
   return { ended };
 }

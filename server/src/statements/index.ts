@@ -62,7 +62,7 @@ export function parseStatement(bytes: Uint8Array): ParseResult {
 
   if (html && text.includes('Trade History Report')) {
     const report = new Mt5Report();
-    const { ended } = scanHtmlRows(text, (cells) => report.row(cells.map((c) => c.text)));
+    const { ended } = scanHtmlRows(text, (texts) => report.row(texts));
     return finish('mt5-html', report.header, report.trades, report.errors, [
       [!clean, `not valid ${encoding}`],
       [!ended, 'the report is cut short before its end'],
@@ -71,7 +71,7 @@ export function parseStatement(bytes: Uint8Array): ParseResult {
   }
   if (html && text.includes('Closed Transactions')) {
     const statement = new Mt4Statement();
-    const { ended } = scanHtmlRows(text, (cells) => statement.row(cells));
+    const { ended } = scanHtmlRows(text, (texts, titles) => statement.row(texts, titles));
     return finish('mt4-html', statement.header, statement.trades, statement.errors, [
       [!clean, `not valid ${encoding}`],
       [!ended, 'the statement is cut short before its end'],

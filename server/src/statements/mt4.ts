@@ -11,8 +11,7 @@
 // titled "to #<new ticket>" and the rest "from #<old ticket>": each is a trade of its own.
 
 import { parseLongDate } from './dates.js';
-import { missingColumns, readTradeRow, type Columns, type Field } from './trade-row.js';
-import type { HtmlCell } from './html-rows.js';
+import { TradeRowReader, missingColumns, type Columns, type Field } from './trade-row.js';
 import type { ParsedTrade, StatementHeader } from './types.js';
 
 const CLOSED_COLUMNS: Record<string, Field> = {
@@ -50,11 +49,11 @@ export class Mt4Statement {
   closedFound = false;
   private section: string | null = null;
   private columns: Columns | null = null;
+  private reader: TradeRowReader | null = null;
   private rowNumber = 0;
 
-  row(htmlCells: HtmlCell[]): void {
+  row(cells: string[], titles: (string | undefined)[]): void {
     this.rowNumber++;
-    const cells = htmlCells.map((c) => c.text);
     const filled = cells.filter((c) => c !== '');
     if (filled.length === 0) return;
     if (filled.length === 1 && /^[A-Za-z ]+:$/.test(filled[0]!)) {
@@ -70,6 +69,11 @@ export class Mt4Statement {
     if (this.columns === null) {
       if (!cells.includes('Ticket')) return;
       this.columns = closedColumns(cells);
+      this.reader = new TradeRowReader(this.columns, {
+        mark: '.',
+        dayOrder: 'dmy',
+        upperCaseSymbol: true,
+      });
       this.closedFound = true;
       const missing = missingColumns(this.columns);
       if (missing.length > 0) {
@@ -79,13 +83,9 @@ export class Mt4Statement {
       return;
     }
     if (cells.some((c) => c.toLowerCase() === 'cancelled')) return;
-    const outcome = readTradeRow(cells, this.columns, {
-      mark: '.',
-      dayOrder: 'dmy',
-      upperCaseSymbol: true,
-    });
+    const outcome = this.reader!.read(cells);
     if (outcome.kind === 'trade') {
-      const title = htmlCells[this.columns.id ?? 0]?.title?.trim();
+      const title = titles[this.columns.id ?? 0]?.trim();
       if (title) outcome.trade.comment = title;
       this.trades.push(outcome.trade);
     } else if (outcome.kind === 'error') {

@@ -9,7 +9,7 @@
 // none of them is a trade.
 
 import { parseWallClock } from './dates.js';
-import { missingColumns, readTradeRow, type Columns, type Field } from './trade-row.js';
+import { TradeRowReader, missingColumns, type Columns, type Field } from './trade-row.js';
 import type { ParsedTrade, StatementHeader } from './types.js';
 
 const SECTIONS = new Set([
@@ -81,6 +81,7 @@ export class Mt5Report {
   positionsFound = false;
   private section: string | null = null;
   private columns: Columns | null = null;
+  private reader: TradeRowReader | null = null;
   private rowNumber = 0;
 
   row(cells: string[]): void {
@@ -114,6 +115,11 @@ export class Mt5Report {
     if (this.columns === null) {
       if (!cells.includes('Symbol')) return;
       this.columns = positionColumns(cells);
+      this.reader = new TradeRowReader(this.columns, {
+        mark: '.',
+        dayOrder: 'dmy',
+        upperCaseSymbol: false,
+      });
       this.recognised = true;
       this.positionsFound = true;
       const missing = missingColumns(this.columns);
@@ -125,11 +131,7 @@ export class Mt5Report {
     }
     // The section's totals row has no open time: it is no position.
     if (cells[this.columns.openTime!] === '') return;
-    const outcome = readTradeRow(cells, this.columns, {
-      mark: '.',
-      dayOrder: 'dmy',
-      upperCaseSymbol: false,
-    });
+    const outcome = this.reader!.read(cells);
     if (outcome.kind === 'trade') this.trades.push(outcome.trade);
     else if (outcome.kind === 'error') {
       this.errors.push(`row ${this.rowNumber} (Positions): ${outcome.message}`);

@@ -23,6 +23,8 @@ function validGroups(groups: string[]): boolean {
   return groups.every((g, i) => (i === 0 ? g.length >= 1 && g.length <= 3 : g.length === 3));
 }
 
+const PLAIN = /^(-?)(\d+)(?:\.(\d*))?$/;
+
 function readDecimal(text: string, mark: DecimalMark | null): Decimal | null {
   let s = text.replace(SPACES, '');
   let negative = false;
@@ -79,6 +81,14 @@ function readDecimal(text: string, mark: DecimalMark | null): Decimal | null {
  * text is not a number. Empty text is null too: the caller decides what a blank cell means.
  */
 export function parseCents(text: string, mark: DecimalMark | null = '.'): number | null {
+  const plain = mark === ',' ? null : PLAIN.exec(text);
+  if (plain && plain[2]!.length <= 13) {
+    // "-12.34", what MetaTrader writes below a thousand: no need for the general path.
+    const frac = plain[3] ?? '';
+    let cents = Number(plain[2]) * 100 + Number((frac + '00').slice(0, 2));
+    if (frac.length > 2 && frac.charCodeAt(2) >= 0x35 /* 5 */) cents += 1;
+    return plain[1] === '-' && cents !== 0 ? -cents : cents;
+  }
   const d = readDecimal(text, mark);
   if (!d || d.int.length > 13) return null;
   const frac = (d.frac + '00').slice(0, 3);
@@ -89,6 +99,10 @@ export function parseCents(text: string, mark: DecimalMark | null = '.'): number
 
 /** A price or a volume; null when the text is not a number. */
 export function parseNumber(text: string, mark: DecimalMark | null = '.'): number | null {
+  if (mark !== ',' && PLAIN.test(text)) {
+    const n = Number(text);
+    return n === 0 ? 0 : n;
+  }
   const d = readDecimal(text, mark);
   if (!d) return null;
   const n = Number(`${d.int || '0'}.${d.frac || '0'}`);

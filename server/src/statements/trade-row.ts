@@ -70,70 +70,103 @@ export function directionOf(text: string): 'long' | 'short' | null {
 }
 
 /**
- * The trade of a row whose side is buy or sell and whose close time is filled in; 'skip' for a
- * row that is no closed trade; 'error' for a trade row some value of which cannot be read.
+ * Reads the rows of one table whose columns are known. A reader is made once per table and
+ * read many times: a report has tens of thousands of rows.
  */
-export function readTradeRow(cells: string[], columns: Columns, how: RowReading): RowOutcome {
-  const cell = (f: Field) => {
-    const i = columns[f];
-    return i === undefined ? '' : (cells[i] ?? '');
-  };
-  const direction = directionOf(cell('side'));
-  if (!direction) return { kind: 'skip' };
-  const needed = Math.max(...REQUIRED.map((f) => columns[f]!));
-  if (cells.length <= needed) {
-    return { kind: 'error', message: `${cells.length} cells where the header has ${needed + 1}` };
+export class TradeRowReader {
+  /** The highest column index a trade needs: a shorter row is cut. */
+  private readonly needed: number;
+  private cells: string[] = [];
+  private bad: string[] = [];
+
+  constructor(
+    private readonly columns: Columns,
+    private readonly how: RowReading,
+  ) {
+    this.needed = Math.max(...REQUIRED.map((f) => columns[f] ?? 0));
   }
-  // An open position has no close yet: it becomes a trade on a later import.
-  if (cell('closeTime') === '') return { kind: 'skip' };
 
-  const bad: string[] = [];
-  const time = (f: Field) => {
-    const v = parseWallClock(cell(f), how.dayOrder);
-    if (v === null) bad.push(`${f} "${cell(f)}"`);
+  /**
+   * The trade of a row whose side is buy or sell and whose close time is filled in; 'skip' for
+   * a row that is no closed trade; 'error' for a trade row some value of which cannot be read.
+   */
+  read(cells: string[]): RowOutcome {
+    this.cells = cells;
+    const direction = directionOf(this.cell('side'));
+    if (!direction) return { kind: 'skip' };
+    if (cells.length <= this.needed) {
+      return {
+        kind: 'error',
+        message: `${cells.length} cells where the header has ${this.needed + 1}`,
+      };
+    }
+    // An open position has no close yet: it becomes a trade on a later import.
+    if (this.cell('closeTime') === '') return { kind: 'skip' };
+
+    this.bad = [];
+    const volume = parseNumber(this.cell('volume'), this.how.mark);
+    if (volume === null || volume <= 0) this.fault('volume');
+    const symbol = this.how.upperCaseSymbol
+      ? this.cell('symbol').toUpperCase()
+      : this.cell('symbol');
+    if (symbol === '') this.fault('symbol');
+    const id = this.cell('id');
+    const comment = this.cell('comment');
+    const trade: ParsedTrade = {
+      brokerId: id === '' ? null : id,
+      symbol,
+      direction,
+      volume: volume ?? 0,
+      openTime: this.time('openTime'),
+      closeTime: this.time('closeTime'),
+      openPrice: this.number('openPrice'),
+      closePrice: this.number('closePrice'),
+      sl: this.level('sl'),
+      tp: this.level('tp'),
+      profitCents: this.cents('profit', true),
+      commissionCents: this.cents('commission', false),
+      swapCents: this.cents('swap', false),
+      feeCents: this.cents('fee', false),
+    };
+    if (comment !== '') trade.comment = comment;
+    if (this.bad.length > 0) return { kind: 'error', message: `unreadable ${this.bad.join(', ')}` };
+    return { kind: 'trade', trade };
+  }
+
+  private cell(f: Field): string {
+    const i = this.columns[f];
+    return i === undefined ? '' : (this.cells[i] ?? '');
+  }
+
+  private fault(f: Field): void {
+    this.bad.push(`${f} "${this.cell(f)}"`);
+  }
+
+  private time(f: Field): string {
+    const v = parseWallClock(this.cell(f), this.how.dayOrder);
+    if (v === null) this.fault(f);
     return v ?? '';
-  };
-  const num = (f: Field) => {
-    const v = parseNumber(cell(f), how.mark);
-    if (v === null) bad.push(`${f} "${cell(f)}"`);
-    return v ?? 0;
-  };
-  const level = (f: Field) => {
-    if (cell(f) === '') return null;
-    const v = parseNumber(cell(f), how.mark);
-    if (v === null) bad.push(`${f} "${cell(f)}"`);
-    return v ? v : null;
-  };
-  const cents = (f: Field, required: boolean) => {
-    if (cell(f) === '' && !required) return 0;
-    const v = parseCents(cell(f), how.mark);
-    if (v === null) bad.push(`${f} "${cell(f)}"`);
-    return v ?? 0;
-  };
+  }
 
-  const volume = parseNumber(cell('volume'), how.mark);
-  if (volume === null || volume <= 0) bad.push(`volume "${cell('volume')}"`);
-  const symbol = how.upperCaseSymbol ? cell('symbol').toUpperCase() : cell('symbol');
-  if (symbol === '') bad.push('symbol ""');
-  const id = cell('id');
-  const comment = cell('comment');
-  const trade: ParsedTrade = {
-    brokerId: id === '' ? null : id,
-    symbol,
-    direction,
-    volume: volume ?? 0,
-    openTime: time('openTime'),
-    closeTime: time('closeTime'),
-    openPrice: num('openPrice'),
-    closePrice: num('closePrice'),
-    sl: level('sl'),
-    tp: level('tp'),
-    profitCents: cents('profit', true),
-    commissionCents: cents('commission', false),
-    swapCents: cents('swap', false),
-    feeCents: cents('fee', false),
-  };
-  if (comment !== '') trade.comment = comment;
-  if (bad.length > 0) return { kind: 'error', message: `unreadable ${bad.join(', ')}` };
-  return { kind: 'trade', trade };
+  private number(f: Field): number {
+    const v = parseNumber(this.cell(f), this.how.mark);
+    if (v === null) this.fault(f);
+    return v ?? 0;
+  }
+
+  /** A stop-loss or take-profit: empty or 0 is none. */
+  private level(f: Field): number | null {
+    if (this.cell(f) === '') return null;
+    const v = parseNumber(this.cell(f), this.how.mark);
+    if (v === null) this.fault(f);
+    return v ? v : null;
+  }
+
+  /** An amount; an empty cell is 0 unless the amount is required. */
+  private cents(f: Field, required: boolean): number {
+    if (this.cell(f) === '' && !required) return 0;
+    const v = parseCents(this.cell(f), this.how.mark);
+    if (v === null) this.fault(f);
+    return v ?? 0;
+  }
 }
