@@ -17,6 +17,7 @@ import { screenshotRoutes } from './routes/screenshots.js';
 import { uploadRoutes } from './routes/uploads.js';
 import { ingestRoutes } from './routes/ingest.js';
 import { marketdataRoutes } from './routes/marketdata.js';
+import { importRoutes } from './routes/import.js';
 
 export interface AppDeps {
   config: Config;
@@ -68,6 +69,7 @@ export async function buildApp(
     uploadRoutes,
     ingestRoutes,
     marketdataRoutes,
+    importRoutes,
   ]) {
     await app.register(routes);
   }

@@ -23,5 +23,10 @@ export const msg = {
   invalidTimeframe: 'Unité de temps invalide',
   invalidCaption: 'Légende trop longue',
   unknownIngestToken: "Jeton d'ingestion inconnu",
+  unknownAccount: 'Compte inconnu',
+  statementEmpty: 'Le fichier est vide',
+  statementTooLarge: 'Le fichier dépasse la taille maximale de 20 Mo',
+  statementUnknown: 'Format de relevé non reconnu',
+  statementIncomplete: 'Relevé incomplet ou illisible',
   notFound: 'Introuvable',
 } as const;

@@ -1,0 +1,334 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Kysely } from 'kysely';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { testApp, testDialects, type TestApp } from './helper.js';
+import { createAccount, ingest, multipart, position, signUp, type Client } from './journal.js';
+
+const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/statements');
+const fixture = (name: string) => new Uint8Array(fs.readFileSync(path.join(dir, name)));
+
+interface Trade {
+  account_id: string | null;
+  mt5_login: string | null;
+  mt5_server: string | null;
+  broker_id: string | null;
+  symbol: string;
+  direction: string;
+  open_time: string;
+  close_time: string | null;
+  pnl_net: number;
+  source: string;
+}
+
+// The accounts below run on a server two hours ahead of UTC (Athens before the end of March),
+// so each broker wall-clock time of the fixtures is stored two hours earlier.
+const athens = (wallClock: string) =>
+  new Date(Date.parse(`${wallClock}Z`) - 2 * 3_600_000).toISOString();
+
+type Row = [brokerId: string | null, symbol: string, open: string, close: string];
+
+const fixtures: [file: string, header: [login: string | null, server: string | null], Row[]][] = [
+  [
+    'mt5-report.htm',
+    ['52014788', 'Exemple Markets-Live 3'],
+    [
+      ['70012150', 'GBPJPY', '2024-03-07T21:58:03', '2024-03-12T07:20:33'],
+      ['70012102', 'GER40', '2024-03-06T08:01:17', '2024-03-06T11:45:40'],
+      ['70012045', 'XAUUSD', '2024-03-04T10:30:00', '2024-03-05T16:12:09'],
+      ['70012001', 'EURUSD', '2024-03-01T09:15:02', '2024-03-01T14:03:51'],
+    ],
+  ],
+  [
+    'mt5-report.xlsx',
+    ['52014788', 'Exemple Markets-Live 3'],
+    [
+      ['70012150', 'GBPJPY', '2024-03-07T21:58:03', '2024-03-12T07:20:33'],
+      ['70012102', 'GER40', '2024-03-06T08:01:17', '2024-03-06T11:45:40'],
+      ['70012045', 'XAUUSD', '2024-03-04T10:30:00', '2024-03-05T16:12:09'],
+      ['70012001', 'EURUSD', '2024-03-01T09:15:02', '2024-03-01T14:03:51'],
+    ],
+  ],
+  [
+    'mt4-statement.htm',
+    ['2100123', null],
+    [
+      ['31000201', 'XAUUSD', '2024-03-11T14:00:05', '2024-03-12T10:44:19'],
+      ['31000188', 'USDJPY', '2024-03-05T08:30:11', '2024-03-06T09:02:55'],
+      ['31000150', 'USDJPY', '2024-03-05T08:30:11', '2024-03-05T12:10:40'],
+      ['31000112', 'EURUSD', '2024-03-01T09:12:44', '2024-03-01T15:30:02'],
+    ],
+  ],
+  [
+    'trades-comma-bom.csv',
+    [null, null],
+    [
+      ['88120004', 'EURUSD', '2024-02-08T08:15:00', '2024-02-08T13:40:00'],
+      ['88120002', 'BTCUSD', '2024-02-06T09:00:00', '2024-02-07T11:45:00'],
+      ['88120001', 'US30', '2024-02-05T14:30:00', '2024-02-05T16:02:00'],
+    ],
+  ],
+  [
+    'trades-day-first.tsv',
+    [null, null],
+    [
+      ['5501203', 'USDCAD', '2024-03-11T09:05:55', '2024-03-13T17:45:03'],
+      ['5501202', 'NAS100', '2024-03-07T15:31:00', '2024-03-08T10:15:27'],
+      ['5501201', 'EURUSD', '2024-03-05T14:30:12', '2024-03-05T16:02:40'],
+    ],
+  ],
+  [
+    'trades-semicolon-cp1252.csv',
+    [null, null],
+    [
+      [null, 'XAUUSD', '2024-03-06T13:20:44', '2024-03-07T09:05:12'],
+      [null, 'EURUSD', '2024-03-05T10:12:00', '2024-03-05T15:47:31'],
+      [null, 'FRA40', '2024-03-04T09:00:05', '2024-03-04T11:32:10'],
+    ],
+  ],
+];
+
+/** A CSV of `n` closed trades with ids, one minute apart. */
+function csvOf(n: number): Uint8Array {
+  const lines = ['Ticket,Symbol,Type,Volume,Open Time,Open Price,Close Time,Close Price,Profit'];
+  for (let i = 0; i < n; i++) {
+    const minute = String(i % 60).padStart(2, '0');
+    const hour = String(8 + Math.floor(i / 60)).padStart(2, '0');
+    lines.push(
+      `${900000 + i},EURUSD,buy,1,2024.03.01 ${hour}:${minute},1.08,2024.03.01 ${hour}:${minute}:30,1.081,10`,
+    );
+  }
+  return new TextEncoder().encode(lines.join('\n'));
+}
+
+describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
+  let t: TestApp;
+  let c: Client;
+  beforeAll(async () => {
+    t = await testApp(dialect);
+    c = await signUp(t.app);
+  });
+  afterAll(async () => t?.drop());
+  afterEach(() => vi.restoreAllMocks());
+
+  const upload = async (
+    bytes: Uint8Array,
+    opts: { accountId?: string; filename?: string; who?: Client } = {},
+  ) => {
+    const parts: Parameters<typeof multipart>[0] = {
+      file: { data: bytes, filename: opts.filename ?? 'releve.htm', type: 'text/html' },
+    };
+    if (opts.accountId !== undefined) parts.account_id = opts.accountId;
+    const body = await multipart(parts);
+    return (opts.who ?? c).req({ method: 'POST', url: '/api/trades/import', ...body });
+  };
+
+  const journal = async (who = c) =>
+    (await who.req({ method: 'GET', url: '/api/trades?page_size=500' })).json<{
+      items: Trade[];
+    }>().items;
+
+  const athensAccount = (body: Record<string, unknown> = {}) =>
+    createAccount(c, { server_time_zone: 'Europe/Athens', login: '', ...body });
+
+  it.each(fixtures)(
+    '%s imports exactly its trades at their UTC times, and again skips them all',
+    async (file, [login, server], rows) => {
+      const account = await athensAccount();
+      const before = await journal();
+      const first = await upload(fixture(file), { accountId: account.id });
+      expect(first.statusCode).toBe(200);
+      expect(first.json()).toEqual({ created: rows.length, skipped: 0, parsed: rows.length });
+
+      // The list read before the import was cached: the import makes it fresh.
+      const mine = (await journal()).filter((x) => x.account_id === account.id);
+      expect((await journal()).length).toBe(before.length + rows.length);
+      expect(mine.map((x) => [x.broker_id, x.symbol, x.open_time, x.close_time])).toEqual(
+        rows.map(([id, symbol, open, close]) => [id, symbol, athens(open), athens(close)]),
+      );
+      expect(mine.every((x) => x.mt5_login === login && x.mt5_server === server)).toBe(true);
+      expect(mine.every((x) => x.source === 'import')).toBe(true);
+
+      const again = await upload(fixture(file), { accountId: account.id });
+      expect(again.json()).toEqual({ created: 0, skipped: rows.length, parsed: rows.length });
+      expect((await journal()).length).toBe(before.length + rows.length);
+    },
+  );
+
+  it('keeps the money of a trade as the report writes it', async () => {
+    const account = await athensAccount();
+    await upload(fixture('mt5-report.htm'), { accountId: account.id });
+    const gold = (await journal()).find(
+      (x) => x.account_id === account.id && x.broker_id === '70012045',
+    );
+    // Profit "-1 045.32" (grouped with a space), commission −3.50, swap −4.12.
+    expect(gold).toMatchObject({ direction: 'short', pnl_net: -1052.94 });
+  });
+
+  it('without an account reads the times as UTC and files the trades under the login of the header', async () => {
+    const other = await signUp(t.app);
+    expect((await upload(fixture('mt5-report.htm'), { who: other })).json()).toEqual({
+      created: 4,
+      skipped: 0,
+      parsed: 4,
+    });
+    const list = await journal(other);
+    expect(list.map((x) => [x.account_id, x.mt5_login, x.open_time])).toContainEqual([
+      null,
+      '52014788',
+      '2024-03-01T09:15:02.000Z',
+    ]);
+    expect((await upload(fixture('mt5-report.htm'), { who: other })).json()).toMatchObject({
+      created: 0,
+      skipped: 4,
+    });
+  });
+
+  it('takes the login from the chosen account when the file names none', async () => {
+    const account = await athensAccount({ login: '7012345' });
+    await upload(fixture('trades-day-first.tsv'), { accountId: account.id, filename: 'x.tsv' });
+    const mine = (await journal()).filter((x) => x.account_id === account.id);
+    expect(mine.map((x) => [x.mt5_login, x.mt5_server])).toEqual(Array(3).fill(['7012345', null]));
+    // A header's login wins over the account's.
+    await upload(fixture('mt5-report.htm'), { accountId: account.id });
+    const mt5 = (await journal()).filter(
+      (x) => x.account_id === account.id && x.broker_id?.startsWith('7001'),
+    );
+    expect(new Set(mt5.map((x) => x.mt5_login))).toEqual(new Set(['52014788']));
+  });
+
+  it('skips positions the webhook already brought into the same account', async () => {
+    const account = await athensAccount({ sync_method: 'ea' });
+    const posted = await ingest(t.app, account.ingest_token, {
+      positions: [position({ position_id: '70012001' })],
+    });
+    expect(posted.statusCode).toBe(200);
+    expect((await upload(fixture('mt5-report.htm'), { accountId: account.id })).json()).toEqual({
+      created: 3,
+      skipped: 1,
+      parsed: 4,
+    });
+  });
+
+  it('tells trades apart by id when the file has ids, by content only when it has none', async () => {
+    const account = await athensAccount();
+    // Two rows alike but for their ticket are two trades.
+    const sameMinute = new TextEncoder().encode(
+      [
+        'Ticket,Symbol,Type,Volume,Open Time,Open Price,Close Time,Close Price,Profit',
+        '1,EURUSD,buy,1,2024.03.01 08:00,1.08,2024.03.01 09:00,1.081,10',
+        '2,EURUSD,buy,1,2024.03.01 08:00,1.08,2024.03.01 09:00,1.081,10',
+      ].join('\n'),
+    );
+    expect((await upload(sameMinute, { accountId: account.id })).json()).toEqual({
+      created: 2,
+      skipped: 0,
+      parsed: 2,
+    });
+    // Without ids, the same trade twice in one file is one trade.
+    const noIds = new TextEncoder().encode(
+      [
+        'Symbol,Type,Volume,Open Time,Open Price,Close Time,Close Price,Profit',
+        'EURUSD,buy,1,2024.03.01 08:00,1.08,2024.03.01 09:00,1.081,10',
+        'EURUSD,buy,1,2024.03.01 08:00,1.08,2024.03.01 09:00,1.081,10',
+      ].join('\n'),
+    );
+    expect((await upload(noIds, { accountId: account.id })).json()).toEqual({
+      created: 1,
+      skipped: 1,
+      parsed: 2,
+    });
+    // The same file into another account is that account's trades.
+    const second = await athensAccount();
+    expect((await upload(sameMinute, { accountId: second.id })).json()).toMatchObject({
+      created: 2,
+    });
+  });
+
+  it('writes a file whole or not at all', async () => {
+    const account = await athensAccount();
+    const big = csvOf(250);
+    // The database fails on the second batch of rows, after the first one was written.
+    const transaction = Kysely.prototype.transaction;
+    vi.spyOn(Kysely.prototype, 'transaction').mockImplementation(function (this: Kysely<never>) {
+      const builder = transaction.call(this);
+      return {
+        execute: (work: (trx: unknown) => Promise<unknown>) =>
+          builder.execute((trx) => {
+            let inserts = 0;
+            const failing = new Proxy(trx, {
+              get(target, key) {
+                if (key === 'insertInto' && ++inserts === 2) throw new Error('disk full');
+                const value = Reflect.get(target, key) as unknown;
+                return typeof value === 'function' ? value.bind(target) : value;
+              },
+            });
+            return work(failing);
+          }),
+      } as unknown as ReturnType<typeof transaction>;
+    });
+    const failed = await upload(big, { accountId: account.id });
+    expect(failed.statusCode).toBe(500);
+    vi.restoreAllMocks();
+    expect((await journal()).filter((x) => x.account_id === account.id)).toEqual([]);
+    expect((await upload(big, { accountId: account.id })).json()).toEqual({
+      created: 250,
+      skipped: 0,
+      parsed: 250,
+    });
+  });
+
+  it.each<[string, () => Uint8Array, number, string]>([
+    [
+      'a file that is no statement',
+      () => fixture('bank-statement.csv'),
+      422,
+      'Format de relevé non reconnu',
+    ],
+    [
+      'a truncated report',
+      () => fixture('mt5-truncated.htm'),
+      422,
+      'Relevé incomplet ou illisible',
+    ],
+    ['an empty file', () => fixture('empty.csv'), 422, 'Le fichier est vide'],
+    [
+      'a file above 20 MB',
+      () => {
+        const bytes = new Uint8Array(20 * 1024 * 1024 + 1);
+        bytes.set(csvOf(3));
+        return bytes;
+      },
+      413,
+      'Le fichier dépasse la taille maximale de 20 Mo',
+    ],
+  ])('refuses %s and writes nothing', async (_name, bytes, status, detail) => {
+    const account = await athensAccount();
+    const res = await upload(bytes(), { accountId: account.id });
+    expect([res.statusCode, res.json()]).toEqual([status, { detail }]);
+    expect((await journal()).filter((x) => x.account_id === account.id)).toEqual([]);
+  });
+
+  it('refuses an account that is not the caller’s, a missing file and a missing token', async () => {
+    const stranger = await signUp(t.app);
+    const theirs = await createAccount(stranger);
+    const file = fixture('mt5-report.htm');
+    for (const accountId of [theirs.id, 'no-such-account']) {
+      const res = await upload(file, { accountId });
+      expect([res.statusCode, res.json()]).toEqual([422, { detail: 'Compte inconnu' }]);
+    }
+    expect(await journal(stranger)).toEqual([]);
+
+    const onlyField = await multipart({ account_id: theirs.id });
+    const missing = await c.req({ method: 'POST', url: '/api/trades/import', ...onlyField });
+    expect([missing.statusCode, missing.json()]).toEqual([
+      422,
+      { detail: 'Fichier manquant (champ « file »)' },
+    ]);
+
+    const body = await multipart({ file: { data: file, filename: 'r.htm', type: 'text/html' } });
+    const anonymous = await t.app.inject({ method: 'POST', url: '/api/trades/import', ...body });
+    expect(anonymous.statusCode).toBe(401);
+  });
+});
