@@ -1,0 +1,336 @@
+import { describe, expect, it } from 'vitest';
+import { ApiException } from '../../services/api';
+import { INITIAL_STATE, LIVE_PERIOD_MS, TradeDetailController } from './controller';
+import { at, fakeDeps, flush, makeTrade, ohlcAnswer } from './test_support';
+
+/** A controller whose first load has answered with `trade` and the strategies. */
+async function loaded(fields: Record<string, unknown> = {}) {
+  const f = fakeDeps();
+  const c = new TradeDetailController('t1', f.deps);
+  c.start();
+  f.trade.last.resolve(makeTrade(fields));
+  await flush();
+  f.strategies.last.resolve([{ id: 's1', name: 'Breakout' }]);
+  await flush();
+  return { c, ...f };
+}
+
+const answer1h = ohlcAnswer('Démo (simulé)', [
+  [at(0), 1.0831, 1.086],
+  [at(60), 1.0855, 1.0912],
+]);
+
+describe('_load', () => {
+  it.each([
+    ['M15', '15m'],
+    [null, '1h'],
+    ['W1', '1h'],
+  ])('puts the page on the stored values (analysis timeframe %s → chart %s)', async (tf, chart) => {
+    const { c, ohlc, timers } = await loaded({
+      analysis_timeframe: tf,
+      analysis: ' note ',
+      strategy_id: 's1',
+    });
+    expect(c.state).toMatchObject({
+      loading: false,
+      timeframe: chart,
+      note: ' note ',
+      strategyId: 's1',
+      strategies: [{ id: 's1', name: 'Breakout' }],
+      chartLoading: true,
+    });
+    expect(ohlc.last.args).toEqual(['EURUSD', chart]);
+    expect(timers.active.map((t) => t.ms)).toEqual([LIVE_PERIOD_MS]);
+  });
+
+  it('replaces unsaved edits, goes back to the trade’s timeframe and restarts the one timer', async () => {
+    const { c, trade, strategies, timers } = await loaded({ analysis: 'stored' });
+    c.setNote('typed, not saved');
+    c.setStrategy('s1');
+    c.chooseTimeframe('5m');
+    const reload = c._load();
+    trade.last.resolve(makeTrade({ analysis: 'stored' }));
+    await flush();
+    strategies.last.resolve([]);
+    await reload;
+    expect(c.state).toMatchObject({ note: 'stored', strategyId: '', timeframe: '1h' });
+    expect(timers.timers).toHaveLength(2);
+    expect(timers.active).toEqual([timers.timers[1]]);
+  });
+
+  it('a failed first load stays on the loading view: no message, no chart, no timer', async () => {
+    const f = fakeDeps();
+    const c = new TradeDetailController('t1', f.deps);
+    c.start();
+    f.trade.last.reject(new ApiException('Trade introuvable'));
+    await flush();
+    expect(c.state).toBe(INITIAL_STATE);
+    expect([f.ohlc.count, f.timers.timers.length, f.snacks.length]).toEqual([0, 0, 0]);
+  });
+
+  it('a failed later load keeps the page and its timer, and rejects to its caller', async () => {
+    const { c, trade, timers } = await loaded();
+    const before = c.state;
+    const reload = c._load();
+    trade.last.reject(new TypeError('Failed to fetch'));
+    await expect(reload).rejects.toThrow('Failed to fetch');
+    expect(c.state).toBe(before);
+    expect(timers.active).toHaveLength(1);
+  });
+
+  it('failed strategies leave the list empty and the load goes on', async () => {
+    const f = fakeDeps();
+    const c = new TradeDetailController('t1', f.deps);
+    c.start();
+    f.trade.last.resolve(makeTrade({ strategy_id: 's9' }));
+    await flush();
+    f.strategies.last.reject(new ApiException('Erreur 500'));
+    await flush();
+    expect(c.state).toMatchObject({ loading: false, strategies: [], strategyId: 's9' });
+    expect(f.snacks).toEqual([]);
+  });
+
+  it('closed while waiting: no state change, no chart load, no timer', async () => {
+    const f = fakeDeps();
+    const c = new TradeDetailController('t1', f.deps);
+    c.start();
+    c.dispose();
+    f.trade.last.resolve(makeTrade());
+    await flush();
+    f.strategies.last.resolve([]);
+    await flush();
+    expect(c.state).toBe(INITIAL_STATE);
+    expect([f.ohlc.count, f.timers.timers.length]).toEqual([0, 0]);
+  });
+
+  it('an older trade answer arriving last does not replace a newer one', async () => {
+    const { c, trade, strategies } = await loaded();
+    const older = c._load();
+    const newer = c._load();
+    const [olderTrade, newerTrade] = trade.list.slice(-2);
+    newerTrade!.resolve(makeTrade({ analysis: 'newer' }));
+    await flush();
+    strategies.last.resolve([]);
+    await newer;
+    olderTrade!.resolve(makeTrade({ analysis: 'older' }));
+    await flush();
+    strategies.last.resolve([]);
+    await older;
+    expect(c.state.note).toBe('newer');
+  });
+
+  it('is stopped by dispose: the timer is cancelled and messages are dropped', async () => {
+    const { c, timers, snacks } = await loaded();
+    c.dispose();
+    c._snack('Analyse enregistrée');
+    expect(timers.active).toEqual([]);
+    expect(snacks).toEqual([]);
+  });
+});
+
+describe('_loadChart', () => {
+  it('a success sets the provider, the candles and the excursions, then ends the loading', async () => {
+    const { c, ohlc } = await loaded();
+    ohlc.last.resolve(answer1h);
+    await flush();
+    expect(c.state).toMatchObject({ provider: 'Démo (simulé)', chartLoading: false });
+    expect(c.state.candles.map((k) => k.time)).toEqual([at(0), at(60)]);
+    expect(c.state.mfe).toBeCloseTo(0.0067, 10);
+    expect(c.state.mae).toBeCloseTo(0.0014, 10);
+  });
+
+  // [what the answer is, live?, provider after, candles after]
+  it.each([
+    ['no provider', ohlcAnswer(undefined, [[at(0), 1, 2]]), false, '', 1],
+    ['an empty list', ohlcAnswer('MT5', []), false, 'MT5', 0],
+    [
+      'a candle without close',
+      { provider: 'MT5', candles: [{ time: 1, open: 1, high: 1, low: 1 }] },
+      false,
+      'MT5',
+      0,
+    ],
+    [
+      'a candle without close, live',
+      { provider: 'MT5', candles: [{ time: 1, open: 1, high: 1, low: 1 }] },
+      true,
+      'MT5',
+      2,
+    ],
+    ['a provider that is no text', { provider: 3, candles: [] }, false, 'Démo (simulé)', 0],
+    ['a provider that is no text, live', { provider: 3, candles: [] }, true, 'Démo (simulé)', 2],
+  ])('answer with %s', async (_what, answer, live, provider, count) => {
+    const { c, ohlc } = await loaded();
+    ohlc.last.resolve(answer1h);
+    await flush();
+    const excursions = { mfe: c.state.mfe, mae: c.state.mae };
+    const load = c._loadChart(live);
+    expect(c.state.chartLoading).toBe(!live);
+    ohlc.last.resolve(answer);
+    await load;
+    expect(c.state).toMatchObject({ provider, chartLoading: false });
+    expect(c.state.candles).toHaveLength(count);
+    if (count === 2) expect(c.state).toMatchObject(excursions);
+  });
+
+  it.each([
+    [false, 0],
+    [true, 2],
+  ])('a failed request with live=%s leaves %s candles and no message', async (live, count) => {
+    const { c, ohlc, snacks } = await loaded();
+    ohlc.last.resolve(answer1h);
+    await flush();
+    const load = c._loadChart(live);
+    ohlc.last.reject(new TypeError('Failed to fetch'));
+    await load;
+    expect(c.state.candles).toHaveLength(count);
+    expect(c.state.provider).toBe('Démo (simulé)');
+    expect(snacks).toEqual([]);
+  });
+
+  it('a quick switch 5m → 1h shows the 1h answer even when the 5m one arrives last', async () => {
+    const { c, ohlc } = await loaded();
+    ohlc.last.resolve(answer1h);
+    await flush();
+    c.chooseTimeframe('5m');
+    const five = ohlc.last;
+    c.chooseTimeframe('1h');
+    const hour = ohlc.last;
+    hour.resolve(ohlcAnswer('H', [[at(0), 1, 2]]));
+    await flush();
+    five.resolve(
+      ohlcAnswer('FIVE', [
+        [at(0), 1, 2],
+        [at(5), 1, 2],
+        [at(10), 1, 2],
+      ]),
+    );
+    await flush();
+    expect(c.state).toMatchObject({ timeframe: '1h', provider: 'H', chartLoading: false });
+    expect(c.state.candles).toHaveLength(1);
+  });
+
+  it('"…" stays until the latest choice is answered, not the first answer to arrive', async () => {
+    const { c, ohlc } = await loaded();
+    ohlc.last.resolve(answer1h);
+    await flush();
+    c.chooseTimeframe('5m');
+    const five = ohlc.last;
+    c.chooseTimeframe('15m');
+    five.resolve(ohlcAnswer('FIVE', [[at(0), 1, 2]]));
+    await flush();
+    expect(c.state).toMatchObject({ chartLoading: true, provider: 'Démo (simulé)' });
+    expect(c.state.candles).toHaveLength(2);
+    ohlc.last.resolve(ohlcAnswer('QUARTER', []));
+    await flush();
+    expect(c.state).toMatchObject({ chartLoading: false, provider: 'QUARTER', candles: [] });
+  });
+
+  it('a live tick answered after a newer timeframe choice is dropped', async () => {
+    const { c, ohlc, timers } = await loaded();
+    ohlc.last.resolve(answer1h);
+    await flush();
+    timers.tick();
+    const tick = ohlc.last;
+    c.chooseTimeframe('4h');
+    ohlc.last.resolve(ohlcAnswer('FOUR', [[at(0), 1, 2]]));
+    await flush();
+    tick.resolve(
+      ohlcAnswer('TICK', [
+        [at(0), 1, 2],
+        [at(60), 1, 2],
+        [at(120), 1, 2],
+      ]),
+    );
+    await flush();
+    expect(c.state).toMatchObject({ timeframe: '4h', provider: 'FOUR' });
+    expect(c.state.candles).toHaveLength(1);
+  });
+
+  it('on one timeframe, an older answer arriving after a newer one is dropped', async () => {
+    const { c, ohlc, timers } = await loaded();
+    const first = ohlc.last;
+    timers.tick();
+    ohlc.last.resolve(ohlcAnswer('NEWER', [[at(0), 1, 2]]));
+    await flush();
+    expect(c.state).toMatchObject({ provider: 'NEWER', chartLoading: false });
+    first.resolve(answer1h);
+    await flush();
+    expect(c.state.provider).toBe('NEWER');
+    expect(c.state.candles).toHaveLength(1);
+  });
+});
+
+describe('Live / Pause', () => {
+  it('a tap loads nothing; the next tick loads or skips', async () => {
+    const { c, ohlc, timers } = await loaded();
+    ohlc.last.resolve(answer1h);
+    await flush();
+    const calls = () => ohlc.count;
+    expect(calls()).toBe(1);
+    timers.tick();
+    expect(calls()).toBe(2);
+    expect(c.state.chartLoading).toBe(false);
+    ohlc.last.resolve(answer1h);
+    await flush();
+
+    c.toggleLive();
+    expect([c.state.live, calls()]).toEqual([false, 2]);
+    timers.tick();
+    timers.tick();
+    expect(calls()).toBe(2);
+
+    c.toggleLive();
+    expect([c.state.live, calls()]).toEqual([true, 2]);
+    timers.tick();
+    expect(calls()).toBe(3);
+    expect(ohlc.last.args).toEqual(['EURUSD', '1h']);
+  });
+});
+
+describe('_saveNote', () => {
+  it.each([
+    ['  entrée sur cassure\n', '', { analysis: '  entrée sur cassure\n', strategy_id: null }],
+    ['', 's1', { analysis: '', strategy_id: 's1' }],
+  ])('sends the note %j as typed with strategy %j', async (note, strategyId, body) => {
+    const { c, updateTrade, trade, strategies, snacks } = await loaded({ strategy_id: 's1' });
+    c.setNote(note);
+    c.setStrategy(strategyId);
+    const save = c._saveNote();
+    expect(c.state.saving).toBe(true);
+    expect(updateTrade.last.args).toEqual(['t1', body]);
+    updateTrade.last.resolve();
+    await flush();
+    expect(snacks).toEqual([['Analyse enregistrée', false]]);
+    trade.last.resolve(makeTrade({ analysis: note, strategy_id: body.strategy_id }));
+    await flush();
+    strategies.last.resolve([{ id: 's1', name: 'Breakout' }]);
+    await save;
+    expect(c.state).toMatchObject({ saving: false, note, strategyId });
+  });
+
+  it('a refused update keeps the edits, shows the error in red and frees the button', async () => {
+    const { c, updateTrade, trade, snacks } = await loaded();
+    c.setNote('mon avis');
+    const save = c._saveNote();
+    updateTrade.last.reject(new ApiException('Trade introuvable'));
+    await save;
+    expect(snacks).toEqual([['Trade introuvable', true]]);
+    expect(c.state).toMatchObject({ saving: false, note: 'mon avis' });
+    expect(trade.count).toBe(1);
+  });
+
+  it('a saved update whose reload fails shows the confirmation, then the error', async () => {
+    const { c, updateTrade, trade, snacks } = await loaded();
+    const save = c._saveNote();
+    updateTrade.last.resolve();
+    await flush();
+    trade.last.reject(new TypeError('Failed to fetch'));
+    await save;
+    expect(snacks).toEqual([
+      ['Analyse enregistrée', false],
+      ['Failed to fetch', true],
+    ]);
+    expect(c.state.saving).toBe(false);
+  });
+});

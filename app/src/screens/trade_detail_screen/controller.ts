@@ -1,0 +1,237 @@
+// The state of one trade detail page and every operation that changes it, free of React: the
+// load of the trade and strategies, the candle loads with the 20-second live refresh, the
+// excursions, and the save of the analysis. The page subscribes to it and redraws from
+// `state`; tests drive it with a fake backend and a fake timer.
+import type { JsonObject, Trade } from '../../models';
+import { mapTf } from '../../format';
+import { Api, errorText } from '../../services/api';
+import { every, type Timer } from '../../platform/timers';
+import type { CandleData } from '../../widgets/candle_chart';
+import { computeExcursions, ohlcProvider, parseCandles, type Excursions } from './synthesis';
+
+export const LIVE_PERIOD_MS = 20_000;
+export const NO_STRATEGY = '';
+
+export interface DetailState {
+  readonly trade: Trade | null;
+  readonly strategies: readonly JsonObject[];
+  readonly candles: readonly CandleData[];
+  readonly timeframe: string;
+  readonly provider: string;
+  /** The trade has not been loaded yet. */
+  readonly loading: boolean;
+  /** The candles of the timeframe last chosen have not arrived yet. */
+  readonly chartLoading: boolean;
+  readonly live: boolean;
+  /** The note field's text. */
+  readonly note: string;
+  /** The chosen strategy's id, "" for none. */
+  readonly strategyId: string;
+  readonly saving: boolean;
+  readonly mfe: number | null;
+  readonly mae: number | null;
+}
+
+export const INITIAL_STATE: DetailState = Object.freeze({
+  trade: null,
+  strategies: [],
+  candles: [],
+  timeframe: '1h',
+  provider: '',
+  loading: true,
+  chartLoading: false,
+  live: true,
+  note: '',
+  strategyId: NO_STRATEGY,
+  saving: false,
+  mfe: null,
+  mae: null,
+});
+
+export interface DetailDeps {
+  api: Pick<typeof Api, 'trade' | 'strategies' | 'ohlc' | 'updateTrade'>;
+  every: (ms: number, action: () => void) => Timer;
+  /** A message bar: green confirmation, or red error. */
+  snack: (message: string, error: boolean) => void;
+}
+
+export class TradeDetailController {
+  private _state: DetailState = INITIAL_STATE;
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+  private liveTimer: Timer | null = null;
+
+  // Overlapping loads: every request gets a number, and only answers newer than the one on
+  // screen are applied, so a slow answer never replaces a newer one.
+  private loadSeq = 0;
+  private appliedLoad = 0;
+  private chartSeq = 0;
+  private appliedChart = 0;
+  /** The number of the latest load started by a choice (not by the live timer). */
+  private latestChoice = 0;
+
+  constructor(
+    readonly tradeId: string,
+    private readonly deps: DetailDeps,
+  ) {}
+
+  get state(): DetailState {
+    return this._state;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): DetailState => this._state;
+
+  private set(change: Partial<DetailState>): void {
+    if (this.disposed) return;
+    this._state = { ...this._state, ...change };
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** The page is shown: load it. A failure of this first load keeps the loading view. */
+  start(): void {
+    this.disposed = false;
+    this._load().catch(() => undefined);
+  }
+
+  /** The page is removed: the timer stops and nothing that finishes later changes anything. */
+  dispose(): void {
+    this.disposed = true;
+    this.liveTimer?.cancel();
+    this.liveTimer = null;
+  }
+
+  _snack(message: string, error = false): void {
+    if (!this.disposed) this.deps.snack(message, error);
+  }
+
+  /**
+   * Loads the trade and the strategies and puts the page back on the stored values (chart
+   * timeframe, note, strategy), then starts the chart load and restarts the live cycle.
+   * Rejects when the trade cannot be loaded; the page then keeps what it shows.
+   */
+  async _load(): Promise<void> {
+    const seq = ++this.loadSeq;
+    const trade = await this.deps.api.trade(this.tradeId);
+    let strategies: JsonObject[] = [];
+    try {
+      strategies = await this.deps.api.strategies();
+    } catch {
+      // Without strategies the drop-down only offers "no strategy"; the page still loads.
+    }
+    if (this.disposed || seq < this.appliedLoad) return;
+    this.appliedLoad = seq;
+    this.set({
+      trade,
+      strategies,
+      timeframe: mapTf(trade.analysisTimeframe),
+      note: trade.analysis ?? '',
+      strategyId: trade.strategyId ?? NO_STRATEGY,
+      loading: false,
+    });
+    void this._loadChart(false);
+    this.liveTimer?.cancel();
+    this.liveTimer = this.deps.every(LIVE_PERIOD_MS, () => {
+      if (this._state.live && !this.disposed) void this._loadChart(true);
+    });
+  }
+
+  /**
+   * Loads the candles of the trade's symbol for the timeframe shown. A load started by a
+   * choice shows "…" until the answer for the latest choice arrives, and empties the chart
+   * when it fails; a live refresh that fails changes nothing. An answer is applied only when
+   * it is for the timeframe shown and newer than the one on screen.
+   */
+  async _loadChart(live = false): Promise<void> {
+    const trade = this._state.trade;
+    if (trade == null) return;
+    const timeframe = this._state.timeframe;
+    const seq = ++this.chartSeq;
+    if (!live) {
+      this.latestChoice = seq;
+      this.set({ chartLoading: true });
+    }
+    let provider: string | null = null;
+    let candles: CandleData[] | null = null;
+    try {
+      const answer = await this.deps.api.ohlc(trade.symbol, timeframe);
+      provider = ohlcProvider(answer);
+      candles = parseCandles(answer);
+    } catch {
+      // Told below by `candles` staying null; a load failure shows no message.
+    }
+    if (this.disposed) return;
+
+    const current = timeframe === this._state.timeframe && seq > this.appliedChart;
+    const change: { -readonly [K in keyof DetailState]?: DetailState[K] } = {};
+    if (current) {
+      if (provider != null) change.provider = provider;
+      if (candles != null) {
+        this.appliedChart = seq;
+        change.candles = candles;
+        Object.assign(change, this._computeExcursions(candles));
+      } else if (!live) {
+        this.appliedChart = seq;
+        change.candles = [];
+      }
+    }
+    // "…" stays until the latest choice is answered, or a newer refresh answered it already.
+    if (seq === this.latestChoice || (seq > this.latestChoice && this.appliedChart === seq)) {
+      change.chartLoading = false;
+    }
+    this.set(change);
+  }
+
+  /** MFE and MAE of the trade over `candles`, both none without a window. */
+  _computeExcursions(candles: readonly CandleData[]): Excursions {
+    const trade = this._state.trade;
+    return trade == null ? { mfe: null, mae: null } : computeExcursions(trade, candles);
+  }
+
+  /** A timeframe chip: shows it and loads it (also when it was already chosen). */
+  chooseTimeframe(timeframe: string): void {
+    this.set({ timeframe });
+    void this._loadChart(false);
+  }
+
+  /** Flips Live / Pause; loads nothing: the next tick of the timer loads or skips. */
+  toggleLive(): void {
+    this.set({ live: !this._state.live });
+  }
+
+  setNote(note: string): void {
+    this.set({ note });
+  }
+
+  setStrategy(strategyId: string): void {
+    this.set({ strategyId });
+  }
+
+  /** The update body: the note exactly as typed, and null for "no strategy". */
+  noteBody(): { analysis: string; strategy_id: string | null } {
+    const { note, strategyId } = this._state;
+    return { analysis: note, strategy_id: strategyId === NO_STRATEGY ? null : strategyId };
+  }
+
+  /** Saves the note and the strategy, then reloads the trade. */
+  async _saveNote(): Promise<void> {
+    this.set({ saving: true });
+    try {
+      await this.deps.api.updateTrade(this.tradeId, this.noteBody());
+      this._snack('Analyse enregistrée');
+      await this._load();
+    } catch (e) {
+      this._snack(errorText(e), true);
+    }
+    this.set({ saving: false });
+  }
+}
+
+/** The dependencies of a page in the app: the backend, the platform's timers, message bars. */
+export function appDeps(snack: DetailDeps['snack']): DetailDeps {
+  return { api: Api, every, snack };
+}
