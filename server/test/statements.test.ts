@@ -9,6 +9,7 @@ import {
   type StatementFormat,
   type StatementHeader,
 } from '../src/statements/index.js';
+import { buildWorkbook } from './fixtures/statements/make-mt5-xlsx.js';
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/statements');
 const fixture = (name: string) => new Uint8Array(fs.readFileSync(path.join(dir, name)));
@@ -408,6 +409,22 @@ describe('statement recognition', () => {
       'a zip that holds no workbook',
       zipSync({ 'notes.txt': strToU8('Trade History Report') }),
       null,
+    ],
+    [
+      'a workbook that is no report',
+      buildWorkbook(
+        [
+          ['Date', 'Libellé', 'Montant'],
+          ['2024-03-01', 'CB', -54.2],
+        ],
+        [],
+      ),
+      null,
+    ],
+    [
+      'a workbook with a cell beyond the last column',
+      buildWorkbook([['Trade History Report'], [...Array<null>(16_384).fill(null), 'x']], []),
+      'mt5-xlsx',
     ],
     ['only spaces and a mark', strToU8('\ufeff \r\n\t'), null],
   ])('imports nothing of %s', (_name, bytes, format) => {

@@ -236,7 +236,8 @@ export interface DelimitedLayout {
 
 /** The separator and columns of a delimited statement, or null when the text is none. */
 export function delimitedLayout(text: string): DelimitedLayout | null {
-  let body = text.replace(/^[\s\ufeff]+/, '');
+  // Blank lines before the header go; spaces do not, a tab may be an empty first column.
+  let body = text.replace(/^(?:\ufeff|[ \t]*\r?\n)+/, '');
   let delimiter: string | null = null;
   const sep = /^sep=(.)[ \t]*\r?\n/i.exec(body);
   if (sep) {

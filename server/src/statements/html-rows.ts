@@ -81,7 +81,6 @@ export function scanHtmlRows(html: string, onRow: RowHandler): HtmlScan {
 
   // The tag being read: its kind, and the two attributes that matter.
   let tag = Tag.Other;
-  let closing = false;
   let attr = Attr.Other;
   let attrValue = '';
   let hidden = false;
@@ -131,7 +130,6 @@ export function scanHtmlRows(html: string, onRow: RowHandler): HtmlScan {
   const callbacks: TokenizerCallbacks = {
     onopentagname(start, end) {
       tag = tagOf(html, start, end);
-      closing = false;
       hidden = false;
       title = undefined;
       attr = Attr.Other;
@@ -152,13 +150,12 @@ export function scanHtmlRows(html: string, onRow: RowHandler): HtmlScan {
       attr = Attr.Other;
     },
     onopentagend() {
-      if (!closing) openTagEnd();
+      openTagEnd();
     },
     onselfclosingtag() {
       openTagEnd();
     },
     onclosetag(start, end) {
-      closing = true;
       switch (tagOf(html, start, end)) {
         case Tag.Cell:
           closeCell();

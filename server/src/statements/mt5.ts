@@ -55,12 +55,17 @@ function positionColumns(cells: string[]): Columns {
  * currency, the server's name (which may hold spaces), real or demo, hedging or netting.
  */
 export function readAccount(value: string, header: StatementHeader): void {
-  const m = /^\s*(\S+?)\s*(?:\((.*)\))?\s*$/.exec(value);
-  if (!m) return;
-  header.login = m[1]!;
-  if (m[2] === undefined) return;
+  const open = value.indexOf('(');
+  const login = (open < 0 ? value : value.slice(0, open)).trim();
+  if (login === '' || /\s/.test(login)) return;
+  header.login = login;
+  const close = value.lastIndexOf(')');
+  if (open < 0 || close < open) return;
   const server: string[] = [];
-  for (const part of m[2].split(',').map((p) => p.trim())) {
+  for (const part of value
+    .slice(open + 1, close)
+    .split(',')
+    .map((p) => p.trim())) {
     const low = part.toLowerCase();
     if (low === 'real' || low === 'demo') header.accountType = low;
     else if (low === 'hedge' || low === 'hedging') header.marginMode = 'hedge';

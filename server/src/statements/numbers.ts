@@ -39,7 +39,8 @@ function readDecimal(text: string, mark: DecimalMark | null): Decimal | null {
   } else if (s.startsWith('+')) {
     s = s.slice(1);
   }
-  if (!/^[\d.,]*\d[\d.,]*$/.test(s)) return null;
+  // Two tests rather than one pattern around a digit, which would backtrack on long cells.
+  if (!/^[\d.,]+$/.test(s) || !/\d/.test(s)) return null;
   const lastDot = s.lastIndexOf('.');
   const lastComma = s.lastIndexOf(',');
   let decimal: string | null;

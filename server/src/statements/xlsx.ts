@@ -69,12 +69,19 @@ function sharedStrings(xml: string): string[] {
   return strings;
 }
 
+/** Excel's last column is XFD; a reference beyond it would make a row of millions of cells. */
+const MAX_COLUMNS = 16_384;
+
 function columnIndex(ref: string | undefined, previous: number): number {
-  const m = ref ? /^([A-Z]+)/.exec(ref) : null;
-  if (!m) return previous + 1;
-  let n = 0;
-  for (const ch of m[1]!) n = n * 26 + (ch.charCodeAt(0) - 64);
-  return n - 1;
+  const m = ref ? /^([A-Z]{1,3})\d/.exec(ref) : null;
+  let n = previous + 1;
+  if (m) {
+    n = 0;
+    for (const ch of m[1]!) n = n * 26 + (ch.charCodeAt(0) - 64);
+    n -= 1;
+  }
+  if (n >= MAX_COLUMNS) throw new XlsxError(`cell reference ${ref ?? ''} beyond the last column`);
+  return n;
 }
 
 /** Excel writes some numbers in exponent form ("1E-3"); statements' readers expect digits. */
