@@ -18,6 +18,7 @@ import { uploadRoutes } from './routes/uploads.js';
 import { ingestRoutes } from './routes/ingest.js';
 import { marketdataRoutes } from './routes/marketdata.js';
 import { importRoutes } from './routes/import.js';
+import { analyticsRoutes } from './routes/analytics.js';
 
 export interface AppDeps {
   config: Config;
@@ -36,7 +37,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger === false ? false : { level: deps.config.logLevel },
-    trustProxy: true,
+    trustProxy: deps.config.trustProxy,
     disableRequestLogging: true,
     bodyLimit: 5 * 1024 * 1024,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true } },
@@ -70,6 +71,7 @@ export async function buildApp(
     ingestRoutes,
     marketdataRoutes,
     importRoutes,
+    analyticsRoutes,
   ]) {
     await app.register(routes);
   }

@@ -15,6 +15,8 @@ export interface Config {
   seedDemo: boolean;
   demoPassword: string | undefined;
   logLevel: string;
+  /** Read the client's address from X-Forwarded-For: only behind a reverse proxy that sets it. */
+  trustProxy: boolean;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -39,6 +41,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seedDemo: env.SEED_DEMO === '1',
     demoPassword: env.DEMO_PASSWORD || undefined,
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: env.TRUST_PROXY === '1',
   };
 }
 
