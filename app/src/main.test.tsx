@@ -37,7 +37,7 @@ async function start(address = '/'): Promise<string> {
   });
   if (screen.queryByText('Connexion à votre journal')) return 'LoginScreen';
   if (screen.queryByText('Votre journal de trading')) return 'OnboardingScreen';
-  if (screen.queryByText('Journal')) return 'HomeScreen';
+  if (screen.queryByRole('navigation', { name: 'Navigation' })) return 'HomeScreen';
   return 'none';
 }
 
@@ -126,8 +126,8 @@ describe('start-up', () => {
     expect(AppState.mt5Login.value).toBe('123456');
   });
 
-  it('shows "Korvane" on a first start', async () => {
+  it('names itself "Korvane" on a first start', async () => {
     await start('/');
-    expect(screen.getByText('Korvane')).toBeInTheDocument();
+    expect(document.title).toBe('Korvane');
   });
 });

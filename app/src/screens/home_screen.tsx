@@ -1,11 +1,158 @@
-// The five-tab shell of the signed-in app (placeholder until the tabs are built).
-import { Page } from '../widgets';
+// The five-tab shell of the signed-in app: the selected tab's screen over a bottom bar of four
+// side destinations and the centre "Journal" button.
+//
+// Every selection creates the chosen screen anew (a new React key), so each tab loads its data
+// again on every visit. The previous screen stays during the 240 ms change-over, fading out
+// under the new one, and is removed only when the change-over has ended.
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { BookOpen, ChartNoAxesColumn, Globe, Newspaper, Settings } from 'lucide-react';
+import type { LucideProps } from 'lucide-react';
+import { after, type Timer } from '../platform/timers';
+import { TapScale } from '../widgets/anim';
+import { DashboardScreen } from './dashboard_screen';
+import { HubScreen } from './hub_screen';
+import { JournalScreen } from './journal_screen';
+import { NewsScreen } from './news_screen';
+import { SettingsScreen } from './settings_screen';
+
+export const CHANGE_OVER_MS = 240;
+const JOURNAL = 2;
+
+/** The standard elastic-out curve: overshoots 1, then settles on it. */
+export function elasticOut(t: number, period = 0.4): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  const s = period / 4;
+  return Math.pow(2, -10 * t) * Math.sin(((t - s) * (Math.PI * 2)) / period) + 1;
+}
+
+/** A CSS `linear()` easing that follows `curve` through `samples` + 1 evenly spaced points. */
+export function linearEasing(curve: (t: number) => number, samples = 60): string {
+  const points: string[] = [];
+  for (let i = 0; i <= samples; i++)
+    points.push(String(Math.round(curve(i / samples) * 1e4) / 1e4));
+  return `linear(${points.join(', ')})`;
+}
+
+// Read by the bar's styles as var(--kv-elastic-out).
+const ELASTIC_OUT = linearEasing((t) => elasticOut(t, 0.4));
+
+interface Destination {
+  label: string;
+  icon: ComponentType<LucideProps>;
+  screen: () => ReactNode;
+}
+
+const DESTINATIONS: readonly Destination[] = [
+  { label: 'Stats', icon: ChartNoAxesColumn, screen: () => <DashboardScreen /> },
+  { label: 'Hub', icon: Globe, screen: () => <HubScreen /> },
+  { label: 'Journal', icon: BookOpen, screen: () => <JournalScreen /> },
+  { label: 'News', icon: Newspaper, screen: () => <NewsScreen /> },
+  { label: 'Réglages', icon: Settings, screen: () => <SettingsScreen /> },
+];
+
+interface Layer {
+  key: number;
+  index: number;
+  /** Created by a selection (the first screen of the shell appears without a change-over). */
+  entering: boolean;
+  leaving: boolean;
+}
 
 export function HomeScreen() {
+  const [index, setIndex] = useState(JOURNAL);
+  const [layers, setLayers] = useState<readonly Layer[]>([
+    { key: 0, index: JOURNAL, entering: false, leaving: false },
+  ]);
+  const nextKey = useRef(1);
+  const current = useRef(JOURNAL);
+  const timers = useRef(new Set<Timer>());
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const t of pending) t.cancel();
+    };
+  }, []);
+
+  const go = useCallback((i: number) => {
+    if (i === current.current) return;
+    current.current = i;
+    const key = nextKey.current++;
+    setIndex(i);
+    setLayers((ls) => [
+      ...ls.map((l) => ({ ...l, leaving: true })),
+      { key, index: i, entering: true, leaving: false },
+    ]);
+    // The screens that this selection sent away go when its change-over ends.
+    const timer = after(CHANGE_OVER_MS, () => {
+      timers.current.delete(timer);
+      setLayers((ls) => ls.filter((l) => l.key >= key));
+    });
+    timers.current.add(timer);
+  }, []);
+
   return (
-    <Page>
-      <h1 style={{ fontSize: 22, marginTop: 16 }}>Korvane</h1>
-      <p style={{ color: 'var(--kv-muted)' }}>Journal</p>
-    </Page>
+    <div className="kv-home" style={{ '--kv-elastic-out': ELASTIC_OUT } as CSSProperties}>
+      <div className="kv-home-body">
+        {layers.map((l) => (
+          <div
+            key={l.key}
+            className="kv-tab-layer"
+            data-entering={l.entering || undefined}
+            data-leaving={l.leaving || undefined}
+            aria-hidden={l.leaving || undefined}
+            inert={l.leaving}
+          >
+            {DESTINATIONS[l.index]!.screen()}
+          </div>
+        ))}
+      </div>
+      <nav className="kv-bottom-bar" aria-label="Navigation">
+        <SideItem i={0} index={index} onGo={go} />
+        <SideItem i={1} index={index} onGo={go} />
+        <CenterItem selected={index === JOURNAL} onGo={go} />
+        <SideItem i={3} index={index} onGo={go} />
+        <SideItem i={4} index={index} onGo={go} />
+      </nav>
+    </div>
+  );
+}
+
+function SideItem({ i, index, onGo }: { i: number; index: number; onGo: (i: number) => void }) {
+  const { label, icon: Icon } = DESTINATIONS[i]!;
+  const selected = i === index;
+  return (
+    <button
+      type="button"
+      className="kv-nav-item"
+      data-selected={selected || undefined}
+      aria-current={selected ? 'page' : undefined}
+      onClick={() => onGo(i)}
+    >
+      <span className="kv-nav-icon">
+        <Icon size={22} aria-hidden />
+      </span>
+      <span className="kv-nav-label">{label}</span>
+    </button>
+  );
+}
+
+function CenterItem({ selected, onGo }: { selected: boolean; onGo: (i: number) => void }) {
+  return (
+    <TapScale className="kv-nav-item kv-nav-center" onTap={() => onGo(JOURNAL)}>
+      <span className="kv-nav-center-button" data-selected={selected || undefined}>
+        <BookOpen size={26} color="#FFFFFF" aria-hidden />
+      </span>
+      <span className="kv-nav-label">Journal</span>
+    </TapScale>
   );
 }

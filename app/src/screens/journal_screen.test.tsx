@@ -1,0 +1,201 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Trade } from '../models';
+import { setPlatform } from '../platform';
+import { Navigator, NavigatorHost } from '../platform/navigator';
+import { MemoryBackend, WebPreferenceStore } from '../platform/preferences';
+import { Api, ApiException } from '../services/api';
+import { AppState } from '../state';
+import { JournalScreen, countLine, rowDelay } from './journal_screen';
+
+vi.mock('./trade_detail_screen', () => ({
+  TradeDetailScreen: ({ tradeId }: { tradeId: string }) => <p>Détail {tradeId}</p>,
+}));
+
+const trade = (fields: Record<string, unknown>) =>
+  Trade.fromJson({ id: 't1', symbol: 'EURUSD', direction: 'long', ...fields });
+
+const EURUSD = trade({
+  id: 't1',
+  open_time: '2024-03-04T09:15:00Z',
+  r_multiple: 1.5,
+  mt5_login: '5012345',
+  pnl_net: 125.4,
+});
+const XAUUSD = trade({ id: 't2', symbol: 'XAUUSD', direction: 'short', pnl_net: -80 });
+
+/** Answers handed out one by one, each when the test says so. */
+function deferredTrades() {
+  const calls: { query: unknown; resolve: (t: Trade[]) => void; reject: (e: Error) => void }[] = [];
+  vi.spyOn(Api, 'trades').mockImplementation(
+    (query) => new Promise<Trade[]>((resolve, reject) => calls.push({ query, resolve, reject })),
+  );
+  return {
+    calls,
+    answer: (i: number, trades: Trade[]) => act(async () => calls[i]!.resolve(trades)),
+    fail: (i: number, e: Error) => act(async () => calls[i]!.reject(e)),
+  };
+}
+
+function setup() {
+  return render(<NavigatorHost root={<JournalScreen />} />);
+}
+
+const skeletons = () => screen.queryAllByTestId('skeleton');
+const symbols = () => screen.queryAllByText(/^(EURUSD|XAUUSD|GBPJPY)$/).map((e) => e.textContent);
+
+beforeEach(() => {
+  setPlatform({ preferences: new WebPreferenceStore(new MemoryBackend()) });
+  AppState.mt5Login.value = '';
+  vi.spyOn(Api, 'mt5Accounts').mockResolvedValue([]);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('pure parts', () => {
+  it.each([
+    [0, '0 trade'],
+    [1, '1 trade'],
+    [2, '2 trades'],
+    [17, '17 trades'],
+  ])('count %s reads %j', (n, text) => expect(countLine(n)).toBe(text));
+
+  it.each([
+    [0, 0],
+    [1, 30],
+    [7, 210],
+    [8, 0],
+    [9, 30],
+  ])('row %s enters after %s ms', (p, ms) => expect(rowDelay(p)).toBe(ms));
+});
+
+describe('JournalScreen', () => {
+  it('shows the header, the filter and six placeholders, then the rows', async () => {
+    const api = deferredTrades();
+    setup();
+    expect(screen.getByRole('heading', { name: 'Journal' })).toBeInTheDocument();
+    expect(screen.getByText('0 trade')).toBeInTheDocument();
+    expect(screen.getByRole('combobox', { name: 'Compte MT5' })).toBeInTheDocument();
+    expect(skeletons()).toHaveLength(6);
+    expect(api.calls[0]!.query).toBeUndefined();
+
+    await api.answer(0, [EURUSD, XAUUSD]);
+    expect(skeletons()).toHaveLength(0);
+    expect(screen.getByText('2 trades')).toBeInTheDocument();
+    expect(symbols()).toEqual(['EURUSD', 'XAUUSD']);
+  });
+
+  it.each([
+    [
+      'a long trade with every field',
+      EURUSD,
+      'Long',
+      '04/03/24 10:15 · 1.50R · #5012345',
+      '$125.40',
+      'rgb(38, 166, 154)',
+    ],
+    ['a losing short', XAUUSD, 'Short', '—', '-$80.00', 'rgb(239, 83, 80)'],
+    [
+      'a trade without a result',
+      trade({ open_time: '2024-03-04T09:15:00Z' }),
+      'Long',
+      '04/03/24 10:15',
+      '$0.00',
+      'rgb(38, 166, 154)',
+    ],
+  ])('%s: badge, information line and amount', async (_name, t, badge, info, amount, color) => {
+    const api = deferredTrades();
+    setup();
+    await api.answer(0, [t]);
+    const tile = screen.getByText(t.symbol).closest<HTMLElement>('.kv-trade-tile')!;
+    const pill = within(tile).getByText(badge);
+    expect(pill).toHaveStyle({
+      color: badge === 'Long' ? 'rgb(38, 166, 154)' : 'rgb(239, 83, 80)',
+    });
+    expect(within(tile).getByText(info)).toBeInTheDocument();
+    expect(within(tile).getByText(amount)).toHaveStyle({ color });
+  });
+
+  it('shows the empty state, then an error in place of the list with the previous count', async () => {
+    const api = deferredTrades();
+    setup();
+    await api.answer(0, []);
+    expect(screen.getByText('Aucun trade pour ce compte')).toBeInTheDocument();
+
+    act(() => void AppState.setLogin('5012345'));
+    await api.answer(1, [EURUSD]);
+    act(() => void AppState.setLogin('7770001'));
+    await api.fail(2, new ApiException('Erreur 500'));
+    expect(screen.getByText('Erreur 500')).toHaveStyle({ color: 'rgb(239, 83, 80)' });
+    expect(screen.getByText('1 trade')).toBeInTheDocument();
+    expect(symbols()).toEqual([]);
+  });
+
+  it('reloads for the new filter with placeholders, and stops listening when removed', async () => {
+    const api = deferredTrades();
+    const view = setup();
+    await api.answer(0, [EURUSD, XAUUSD]);
+    act(() => void AppState.setLogin('5012345'));
+    expect(api.calls[1]!.query).toEqual({ mt5_login: '5012345' });
+    expect(skeletons()).toHaveLength(6);
+    expect(screen.getByText('2 trades')).toBeInTheDocument();
+    await api.answer(1, [EURUSD]);
+    expect(symbols()).toEqual(['EURUSD']);
+
+    view.unmount();
+    act(() => void AppState.setLogin(''));
+    expect(api.calls).toHaveLength(2);
+  });
+
+  it('shows only the answer of the latest load when loads overlap', async () => {
+    const api = deferredTrades();
+    setup();
+    // The first load (all accounts) is slow; the filter changes meanwhile.
+    act(() => void AppState.setLogin('5012345'));
+    await api.answer(1, [EURUSD]);
+    expect(symbols()).toEqual(['EURUSD']);
+    await api.answer(0, [EURUSD, XAUUSD]);
+    expect(symbols()).toEqual(['EURUSD']);
+    expect(screen.getByText('1 trade')).toBeInTheDocument();
+    // An older load that fails is dropped as well.
+    act(() => void AppState.setLogin('7770001'));
+    act(() => void AppState.setLogin('5012345'));
+    await api.answer(3, [EURUSD]);
+    await api.fail(2, new ApiException('Erreur 500'));
+    expect(screen.queryByText('Erreur 500')).toBeNull();
+    expect(skeletons()).toHaveLength(0);
+  });
+
+  it('a tap opens the trade detail, and coming back reloads the list', async () => {
+    const api = deferredTrades();
+    setup();
+    await api.answer(0, [EURUSD]);
+    const tile = screen.getByText('EURUSD').closest<HTMLElement>('.kv-tap-scale')!;
+    fireEvent.pointerDown(tile, { button: 0 });
+    fireEvent.pointerUp(tile);
+    expect(await screen.findByText('Détail t1')).toBeInTheDocument();
+    expect(api.calls).toHaveLength(1);
+    await act(async () => Navigator.pop());
+    expect(api.calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['the empty list', [] as Trade[]],
+    ['an error', null],
+  ])('a pull on %s loads again', async (_name, answer) => {
+    const api = deferredTrades();
+    setup();
+    if (answer) await api.answer(0, answer);
+    else await api.fail(0, new TypeError('Failed to fetch'));
+    const body = document.querySelector('.kv-journal-body')!;
+    fireEvent.touchStart(body, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(body, { touches: [{ clientY: 400 }] });
+    fireEvent.touchEnd(body, { touches: [] });
+    expect(api.calls).toHaveLength(2);
+    await api.answer(1, [XAUUSD]);
+    expect(symbols()).toEqual(['XAUUSD']);
+  });
+});
