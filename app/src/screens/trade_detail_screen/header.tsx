@@ -53,7 +53,14 @@ export function StatGrid({ trade }: { trade: Trade }) {
       style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 10 }}
     >
       {statTiles(trade).map(([label, value, color]) => (
-        <div key={label} style={{ aspectRatio: TILE_RATIO, display: 'grid', minWidth: 0 }}>
+        <div
+          key={label}
+          style={{
+            aspectRatio: TILE_RATIO,
+            display: 'grid',
+            gridTemplateColumns: 'minmax(0, 1fr)',
+          }}
+        >
           <StatCard label={label} value={value} color={color} />
         </div>
       ))}

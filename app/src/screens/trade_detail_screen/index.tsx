@@ -1,10 +1,96 @@
-// The detail of one trade (its sections come later).
-import { AppBar, Page } from '../../widgets';
+// The detail of one trade: header, figures, the candle chart with its live refresh, the
+// synthesis, the trader's analysis and the captures, on one scrolling page. The state and its
+// operations live in `TradeDetailController`; this module only lays the page out.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { showMessage } from '../../platform/messages';
+import { AppBar } from '../../widgets';
+import { FadeInUp } from '../../widgets/anim';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { AnalysisCard } from './analysis_card';
+import { CapturesCard } from './captures';
+import { ChartSection } from './chart_section';
+import { TradeDetailController, appDeps, type DetailDeps } from './controller';
+import { Header, StatGrid } from './header';
+import { Progress } from './progress';
+import { SynthesisCard } from './synthesis_card';
+import './trade_detail.css';
 
-export function TradeDetailScreen({ tradeId }: { tradeId: string }) {
+function _snack(message: string, error: boolean): void {
+  showMessage(message, { tone: error ? 'loss' : 'profit' });
+}
+
+/** The six sections' entrance delays, in order. */
+export const SECTION_DELAYS = [0, 60, 120, 180, 240, 300] as const;
+
+export function TradeDetailScreen({ tradeId, deps }: { tradeId: string; deps?: DetailDeps }) {
+  const [controller] = useState(() => new TradeDetailController(tradeId, deps ?? appDeps(_snack)));
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const trade = s.trade;
+
+  if (s.loading || trade == null) {
+    return (
+      <div className="kv-page">
+        <AppBar title="Trade" />
+        <div className="kv-td-center" style={{ flex: 1 }}>
+          <Progress />
+        </div>
+      </div>
+    );
+  }
+
+  const reload = () => controller._load();
+  const sections = [
+    <Header key="header" trade={trade} />,
+    <StatGrid key="stats" trade={trade} />,
+    <ChartSection
+      key="chart"
+      trade={trade}
+      candles={s.candles}
+      timeframe={s.timeframe}
+      provider={s.provider}
+      chartLoading={s.chartLoading}
+      live={s.live}
+      onTimeframe={(tf) => controller.chooseTimeframe(tf)}
+      onToggleLive={() => controller.toggleLive()}
+    />,
+    <SynthesisCard key="synthesis" trade={trade} mfe={s.mfe} mae={s.mae} />,
+    <AnalysisCard
+      key="analysis"
+      strategies={s.strategies}
+      strategyId={s.strategyId}
+      note={s.note}
+      saving={s.saving}
+      onStrategy={(id) => controller.setStrategy(id)}
+      onNote={(text) => controller.setNote(text)}
+      onSave={() => void controller._saveNote()}
+    />,
+    <CapturesCard
+      key="captures"
+      trade={trade}
+      tradeId={tradeId}
+      reload={reload}
+      snack={(message, error = false) => controller._snack(message, error)}
+    />,
+  ];
   return (
-    <Page appBar={<AppBar title="Trade" />}>
-      <p style={{ color: 'var(--kv-muted)' }}>{tradeId}</p>
-    </Page>
+    <div className="kv-page">
+      <AppBar title={trade.symbol} />
+      <PullToRefresh
+        onRefresh={() => reload().catch(() => undefined)}
+        style={{ flex: 1, minHeight: 0, height: 'auto' }}
+      >
+        <div className="kv-td-sections">
+          {sections.map((section, i) => (
+            <FadeInUp key={section.key} delay={SECTION_DELAYS[i]}>
+              {section}
+            </FadeInUp>
+          ))}
+        </div>
+      </PullToRefresh>
+    </div>
   );
 }

@@ -1,0 +1,221 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigatorHost } from '../../platform/navigator';
+import type { CandleData } from '../../widgets/candle_chart';
+import { NO_STRATEGY_LABEL } from './analysis_card';
+import { ChartSection, type ChartSectionProps } from './chart_section';
+import { TradeDetailScreen } from './index';
+import { SynthesisCard } from './synthesis_card';
+import { at, bars, fakeDeps, flush, makeTrade } from './test_support';
+
+beforeEach(() => {
+  // jsdom has no 2D context; the chart's painting is tested on recorded drawing elsewhere.
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const STRATEGIES = [
+  { id: 's1', name: 'Breakout' },
+  { id: 's2', name: 'Pullback' },
+];
+
+async function openScreen(fields: Record<string, unknown> = {}, strategies = STRATEGIES) {
+  const f = fakeDeps();
+  render(<NavigatorHost root={<TradeDetailScreen tradeId="t1" deps={f.deps} />} />);
+  expect(f.trade.last.args).toEqual(['t1']);
+  await act(async () => {
+    f.trade.last.resolve(makeTrade(fields));
+    await flush();
+    f.strategies.last.resolve(strategies);
+    await flush();
+  });
+  return f;
+}
+
+describe('TradeDetailScreen', () => {
+  it('shows only a bar "Trade" and a progress indicator until the trade is loaded', async () => {
+    const f = fakeDeps();
+    render(<NavigatorHost root={<TradeDetailScreen tradeId="t1" deps={f.deps} />} />);
+    await act(async () => {
+      f.trade.last.reject(new TypeError('Failed to fetch'));
+      await flush();
+    });
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Trade');
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByText('Graphique')).toBeNull();
+  });
+
+  it('shows the six sections in order, entering 60 ms apart', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await openScreen();
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('EURUSD');
+    const wrappers = [...document.querySelectorAll('.kv-td-sections > div')] as HTMLElement[];
+    expect(wrappers.map((w) => w.textContent.slice(0, 12))).toEqual([
+      expect.stringContaining('EURUSD'),
+      expect.stringContaining('P&L'),
+      expect.stringContaining('Graphique'),
+      expect.stringContaining('Synthèse'),
+      expect.stringContaining('Mon analyse'),
+      expect.stringContaining('Captures'),
+    ]);
+    const shown = () => wrappers.map((w) => w.style.opacity === '1');
+    expect(shown()).toEqual([true, false, false, false, false, false]);
+    for (let i = 1; i < 6; i++) {
+      act(() => void vi.advanceTimersByTime(60));
+      expect(shown().filter(Boolean)).toHaveLength(i + 1);
+    }
+  });
+
+  it.each([
+    [{}, 'Long', 'Compte MT5 #'],
+    [
+      { direction: 'short', mt5_login: '5012', mt5_server: 'Demo-1' },
+      'Short',
+      'Compte MT5 #5012 · Demo-1',
+    ],
+    [{ direction: 'sell', mt5_login: '5012' }, 'Short', 'Compte MT5 #5012'],
+  ])('header of %j: the %s pill and the account line', async (fields, pill, account) => {
+    await openScreen(fields);
+    const header = screen.getByTestId('trade-header');
+    expect(within(header).getByText(pill)).toBeInTheDocument();
+    expect(header).toHaveTextContent('05/03/24 09:30 → 05/03/24 11:30 · 2.0h');
+    const line = within(header).queryByText(/^Compte MT5/);
+    if (account === 'Compte MT5 #') expect(line).toBeNull();
+    else expect(line).toHaveTextContent(new RegExp(`^${account}$`));
+  });
+
+  it.each([
+    [-50.5, '-$50.50', 'rgb(239, 83, 80)'],
+    [0, '$0.00', 'rgb(38, 166, 154)'],
+    [null, '—', 'rgb(38, 166, 154)'],
+  ])('P&L %s reads %s in %s', async (pnl, text, color) => {
+    await openScreen({ pnl_net: pnl, r_multiple: null });
+    const grid = screen.getByTestId('stat-grid');
+    expect(within(grid).getAllByText(text)[0]).toHaveStyle({ color });
+    expect(grid).toHaveTextContent(/R—Entrée1\.0845Sortie1\.0905TP1\.0935SL1\.0815$/);
+  });
+
+  it('saves the strategy picked and the note typed, then reloads', async () => {
+    const f = await openScreen({ strategy_id: 's1', analysis: 'ancien' });
+    const select = screen.getByLabelText('Méthode / stratégie');
+    expect(select).toHaveValue('s1');
+    expect([...select.querySelectorAll('option')].map((o) => o.textContent)).toEqual([
+      NO_STRATEGY_LABEL,
+      'Breakout',
+      'Pullback',
+    ]);
+    fireEvent.change(select, { target: { value: 's2' } });
+    fireEvent.change(screen.getByLabelText('Mon analyse'), { target: { value: ' nouveau\n' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Enregistrer' }));
+    expect(screen.getByRole('button', { name: '…' })).toBeDisabled();
+    expect(f.updateTrade.last.args).toEqual(['t1', { analysis: ' nouveau\n', strategy_id: 's2' }]);
+    await act(async () => {
+      f.updateTrade.last.resolve();
+      await flush();
+    });
+    expect(f.snacks).toEqual([['Analyse enregistrée', false]]);
+    expect(f.trade.count).toBe(2);
+  });
+
+  it('without the strategies, a save sends the stored strategy back unless the first item is picked', async () => {
+    const f = await openScreen({ strategy_id: 's9' }, []);
+    const select = screen.getByLabelText<HTMLSelectElement>('Méthode / stratégie');
+    expect(select.selectedOptions[0]).toHaveTextContent(NO_STRATEGY_LABEL);
+    fireEvent.click(screen.getByRole('button', { name: 'Enregistrer' }));
+    expect(f.updateTrade.last.args[1]).toEqual({ analysis: '', strategy_id: 's9' });
+    fireEvent.change(select, { target: { value: '' } });
+    await act(async () => {
+      f.updateTrade.last.reject(new TypeError('Failed to fetch'));
+      await flush();
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Enregistrer' }));
+    expect(f.updateTrade.last.args[1]).toEqual({ analysis: '', strategy_id: null });
+  });
+
+  it('the Live pill and the chips drive the chart loads', async () => {
+    const f = await openScreen({ analysis_timeframe: 'M15' });
+    expect(screen.getByRole('tab', { selected: true })).toHaveTextContent('15m');
+    fireEvent.click(screen.getByTestId('live-pill'));
+    expect(screen.getByTestId('live-pill')).toHaveTextContent('Pause');
+    expect(f.ohlc.count).toBe(1);
+    f.timers.tick();
+    expect(f.ohlc.count).toBe(1);
+    fireEvent.click(screen.getByRole('tab', { name: '5m' }));
+    expect(f.ohlc.last.args).toEqual(['EURUSD', '5m']);
+    expect(screen.getByRole('tab', { name: '5m' })).toHaveStyle({
+      background: 'rgb(59, 130, 246)',
+      color: 'rgb(255, 255, 255)',
+    });
+    expect(screen.getByRole('tab', { name: '15m' })).toHaveStyle({
+      background: 'rgb(28, 34, 48)',
+      color: 'rgb(139, 147, 167)',
+    });
+  });
+});
+
+describe('ChartSection', () => {
+  const candles: CandleData[] = bars([[at(0), 1.08, 1.09]]);
+  const props = (p: Partial<ChartSectionProps>): ChartSectionProps => ({
+    trade: makeTrade(),
+    candles: [],
+    timeframe: '1h',
+    provider: 'MT5',
+    chartLoading: false,
+    live: true,
+    onTimeframe: () => undefined,
+    onToggleLive: () => undefined,
+    ...p,
+  });
+
+  it.each([
+    ['no candles, not loading', [], false, 'empty', 'Pas de données', 'MT5'],
+    ['no candles, loading', [], true, 'progress', '', '…'],
+    ['candles, loading', candles, true, 'chart', '', '…'],
+    ['candles, not loading', candles, false, 'chart', '', 'MT5'],
+  ])('%s', (_state, list, chartLoading, area, text, provider) => {
+    render(<ChartSection {...props({ candles: list, chartLoading })} />);
+    const box = screen.getByTestId('chart-area');
+    expect(box).toHaveAttribute('data-state', area);
+    expect(box).toHaveStyle({ height: '300px' });
+    expect(box).toHaveTextContent(text);
+    expect(box.querySelector('canvas') != null).toBe(area === 'chart');
+    expect(within(box).queryByRole('progressbar') != null).toBe(area === 'progress');
+    expect(screen.getByTestId('provider').textContent).toBe(provider);
+  });
+
+  it.each([
+    [true, 'Live', 'rgb(239, 83, 80)'],
+    [false, 'Pause', 'rgb(139, 147, 167)'],
+  ])('live=%s shows the pill %s', (live, text, color) => {
+    render(<ChartSection {...props({ live })} />);
+    expect(screen.getByText(text)).toHaveStyle({ color });
+  });
+});
+
+describe('SynthesisCard', () => {
+  it.each([
+    ['win', 'Gagnant ✓'],
+    ['Win', '—'],
+    ['BE', '—'],
+    ['be', 'Break-even'],
+  ])('result %s reads "Résultat: %s"; the facts show the raw timeframe', (result, badge) => {
+    render(
+      <SynthesisCard
+        trade={makeTrade({ result, analysis_timeframe: 'H1', session: 'Londres' })}
+        mfe={null}
+        mae={null}
+      />,
+    );
+    expect(screen.getAllByTestId('fact').map((f) => f.textContent)).toEqual([
+      `Résultat: ${badge}`,
+      'TF: H1',
+      'Session: Londres',
+      'Émotion: —',
+    ]);
+  });
+});
