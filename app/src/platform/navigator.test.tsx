@@ -108,6 +108,27 @@ describe('Navigator', () => {
     expect(screen.getByText('login')).toBeInTheDocument();
   });
 
+  it('an entry opened right after a close keeps its history entry, so back closes only it', async () => {
+    host();
+    act(() => void Navigator.push(<Screen name="detail" />));
+    act(() => void Navigator.dialog(<Screen name="viewer" />));
+    await waitFor(() => expect(depth()).toBe(2));
+    // The dialog's close starts a traversal; the next screen opens before it has landed.
+    const landed = new Promise((resolve) =>
+      window.addEventListener('popstate', resolve, { once: true }),
+    );
+    act(() => {
+      handles.get('viewer')!.pop();
+      void Navigator.push(<Screen name="annotator" />);
+    });
+    await act(() => landed);
+    expect(depth()).toBe(2);
+    act(() => history.back());
+    await waitFor(() => expect(screen.queryByText('annotator')).toBeNull());
+    expect(screen.getByText('detail')).toBeInTheDocument();
+    await waitFor(() => expect(depth()).toBe(1));
+  });
+
   it('confirm resolves true or false from the dialog buttons', async () => {
     host();
     let answer: Promise<boolean> | undefined;

@@ -62,6 +62,10 @@ class NavStore {
   private listeners = new Set<() => void>();
   // Traversals started by the app itself, whose popstate must not close anything more.
   private ownTraversals = 0;
+  // Entries opened while such a traversal is on its way (a dialog closed, then a screen pushed
+  // at once): a pushState before the traversal lands would be undone by it, so their history
+  // entries are pushed when it has landed.
+  private unpushed = 0;
 
   constructor(root: ReactNode) {
     this.entries = [this.make('screen', root, () => undefined, true)];
@@ -110,7 +114,8 @@ class NavStore {
     return new Promise<T | undefined>((resolve) => {
       const entry = this.make(kind, node, (v) => resolve(v as T | undefined), dismissible);
       this.entries = [...this.entries, entry];
-      history.pushState({ [HISTORY_KEY]: this.depth }, '');
+      if (this.ownTraversals > 0) this.unpushed++;
+      else history.pushState({ [HISTORY_KEY]: this.depth }, '');
       this.emit();
     });
   }
@@ -121,8 +126,13 @@ class NavStore {
     if (index <= 0) return; // unknown, already closed, or the root
     const removed = this.entries.length - index;
     this.remove(index, entryId, value);
-    this.ownTraversals++;
-    history.go(-removed);
+    // Entries whose history entry is not pushed yet need no traversal.
+    const unpushed = Math.min(this.unpushed, removed);
+    this.unpushed -= unpushed;
+    if (removed > unpushed) {
+      this.ownTraversals++;
+      history.go(unpushed - removed);
+    }
   }
 
   closeTop(value: unknown): void {
@@ -131,7 +141,8 @@ class NavStore {
   }
 
   replace(root: ReactNode): void {
-    const depth = this.depth;
+    const depth = this.depth - this.unpushed;
+    this.unpushed = 0;
     const old = this.entries;
     this.entries = [this.make('screen', root, () => undefined, true)];
     for (const e of [...old].reverse()) this.dispose(e, undefined);
@@ -146,6 +157,7 @@ class NavStore {
   private onPop(depth: number): void {
     if (this.ownTraversals > 0) {
       this.ownTraversals--;
+      if (this.ownTraversals === 0) this.pushUnpushed();
       return;
     }
     if (depth < this.depth) {
@@ -155,6 +167,13 @@ class NavStore {
       this.ownTraversals++;
       history.go(this.depth - depth);
     }
+  }
+
+  private pushUnpushed(): void {
+    for (let d = this.depth - this.unpushed + 1; d <= this.depth; d++) {
+      history.pushState({ [HISTORY_KEY]: d }, '');
+    }
+    this.unpushed = 0;
   }
 
   private remove(index: number, targetId: number, value: unknown): void {
