@@ -10,15 +10,22 @@ import {
 export const DEMO_EMAIL = 'demo@korvane.app';
 export const DEMO_PASSWORD = 'demo-password';
 
-/** Signs in through the backend and opens the app with the token as a launch parameter. */
-export async function openSignedIn(page: Page, request: APIRequestContext, baseUrl: string) {
+/** A bearer token of the demo trader, for reading what the backend stored. */
+export async function demoToken(request: APIRequestContext, baseUrl: string): Promise<string> {
   const answer = await request.post(`${baseUrl}/api/auth/login`, {
     form: { username: DEMO_EMAIL, password: DEMO_PASSWORD },
   });
   expect(answer.ok()).toBe(true);
-  const { access_token: token } = (await answer.json()) as { access_token: string };
-  await page.goto(`${baseUrl}/?onboarded=1&token=${encodeURIComponent(token)}`);
-  return token;
+  return ((await answer.json()) as { access_token: string }).access_token;
+}
+
+/** Opens the app past the slides and signs the demo trader in on the login screen. */
+export async function signInDemo(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(`${baseUrl}/?onboarded=1`);
+  await page.getByLabel('Email').fill(DEMO_EMAIL);
+  await page.getByLabel('Mot de passe').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page.locator('.kv-trade-tile').first()).toBeVisible();
 }
 
 // One trade's answer; the journal's own reads under /api/trades/ are other paths.

@@ -1,5 +1,5 @@
 import { test, expect } from '../support/fixtures.js';
-import { TradeDetailPage, openSignedIn } from '../pages/trade_detail.js';
+import { TradeDetailPage, demoToken, signInDemo } from '../pages/trade_detail.js';
 
 test.use({ seed: true });
 
@@ -10,7 +10,8 @@ test('a demo trade: chart painted, timeframes, Live / Pause, analysis saved and 
 }) => {
   // The clock runs on its own, and jumps ahead when told, so a 20-second tick is quick.
   await page.clock.install();
-  const token = await openSignedIn(page, request, server.url);
+  await signInDemo(page, server.url);
+  const token = await demoToken(request, server.url);
   const detail = new TradeDetailPage(page);
   const asked: string[] = [];
   page.on('request', (r) => {
