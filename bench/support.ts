@@ -16,7 +16,9 @@ export interface BenchServer {
 /** The built server on a free port over a fresh SQLite file, as `npm start` runs it. */
 export async function startBenchServer(env: Record<string, string> = {}): Promise<BenchServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-'));
-  const child = spawn(process.execPath, [path.join(root, 'server/dist/server.js')], {
+  // BENCH_BUILD=<name> runs the build of scripts/build-as.sh <name> (server/dist-<name>).
+  const dist = process.env.BENCH_BUILD ? `server/dist-${process.env.BENCH_BUILD}` : 'server/dist';
+  const child = spawn(process.execPath, [path.join(root, dist, 'server.js')], {
     env: {
       ...process.env,
       PORT: '0',

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { AnalyticsTrade } from '../analytics/summary.js';
 import { marketSession } from '../domain/session.js';
-import { netCents, rMultiple } from '../domain/trade.js';
+import { rMultiple } from '../domain/trade.js';
 
 /**
  * The closed trades that the analytics summary counts, read with only the columns it needs and
@@ -28,10 +28,11 @@ export class AnalyticsRepository {
         't.open_price',
         't.close_price',
         't.sl',
-        't.profit_cents',
-        't.commission_cents',
-        't.swap_cents',
-        't.fee_cents',
+        // Summed by the database: each column read costs more than the addition (rows become
+        // JavaScript objects key by key).
+        sql<number>`t.profit_cents + t.commission_cents + t.swap_cents + t.fee_cents`.as(
+          'pnl_cents',
+        ),
         's.name as strategy_name',
       ])
       .where('t.user_id', '=', userId)
@@ -51,7 +52,7 @@ export class AnalyticsRepository {
       const closeMs = Date.parse(r.close_time!);
       out[i] = {
         closeTime: closeMs,
-        pnlNetCents: netCents(r),
+        pnlNetCents: Number(r.pnl_cents),
         direction: r.direction,
         rMultiple: rMultiple(r),
         // The same duration as a trade's own answer: whole seconds, never negative.
