@@ -200,7 +200,10 @@ function _printed(value: unknown): string {
  * A complete answer as JSON (lossless numbers), null for an empty body, or ApiException for a
  * status outside 200–299 with the backend's "detail" text or "Erreur {status}".
  */
-async function _decode(response: Response): Promise<unknown> {
+async function _decode(
+  response: Response,
+  read: (text: string) => unknown = _parse,
+): Promise<unknown> {
   const bytes = new Uint8Array(await response.arrayBuffer());
   const contentType = response.headers.get('Content-Type');
   if (response.status < 200 || response.status > 299) {
@@ -215,7 +218,7 @@ async function _decode(response: Response): Promise<unknown> {
   }
   const text = _text(bytes, contentType);
   if (text === '') return null;
-  return _parse(text);
+  return read(text);
 }
 
 // ---- answer shapes ------------------------------------------------------------------------
@@ -254,14 +257,19 @@ function _list(value: unknown): JsonObject[] {
 
 type Verb = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
-async function _json(verb: Verb, url: string, body?: unknown): Promise<unknown> {
+async function _json(
+  verb: Verb,
+  url: string,
+  body?: unknown,
+  read?: (text: string) => unknown,
+): Promise<unknown> {
   const headers = _headers();
   const init: RequestInit = { method: verb, headers };
   if (body !== undefined) {
     headers['Content-Type'] = 'application/json; charset=utf-8';
     init.body = JSON.stringify(body);
   }
-  return _decode(await fetch(url, init));
+  return _decode(await fetch(url, init), read);
 }
 
 async function _multipart(url: string, form: FormData): Promise<unknown> {
@@ -429,7 +437,10 @@ export const Api = {
 
   async ohlc(symbol: string, interval: string): Promise<JsonObject> {
     const url = _uri('/api/marketdata/ohlc', { symbol, interval, bars: '1200' });
-    return _object(await _json('GET', url));
+    // Up to 1,200 candles every 20 seconds, whose readers take any number: the plain parser is
+    // several times faster than the lossless one and tells them nothing less.
+    const answer = await _json('GET', url, undefined, JSON.parse);
+    return isJsonObject(answer) ? (answer as JsonObject) : _shape('un objet');
   },
 
   async analytics(login: string): Promise<AnalyticsSummary> {
