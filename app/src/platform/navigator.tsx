@@ -17,6 +17,9 @@
  *   const mounted = useMounted(); ... await Api.x(); if (!mounted()) return;
  *                               async results are applied only while the component is shown
  *
+ * A dismissible sheet also closes when dragged down by its handle (or by its content scrolled
+ * to the top), and stays above the on-screen keyboard (sheet_frame.tsx).
+ *
  * Every entry stays mounted while entries are above it (a pushed screen keeps the journal's
  * state and scroll below it); covered screens are hidden and inert. `NavigatorHost` renders the
  * stack; there is one per app.
@@ -31,6 +34,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { SheetFrame } from './sheet_frame';
 
 type Kind = 'screen' | 'sheet' | 'dialog';
 
@@ -290,14 +294,11 @@ function EntryView({ entry, store, hidden, inert }: EntryViewProps) {
         </div>
       );
     case 'sheet':
+      // Dismissible sheets close on the backdrop and when dragged down (sheet_frame.tsx).
       return (
-        <div className="kv-overlay" inert={inert}>
-          <div className="kv-backdrop" onClick={onBackdrop} />
-          <div className="kv-sheet" role="dialog" aria-modal="true">
-            <div className="kv-sheet-handle" />
-            {content}
-          </div>
-        </div>
+        <SheetFrame inert={inert} onDismiss={onBackdrop}>
+          {content}
+        </SheetFrame>
       );
     case 'dialog':
       return (
