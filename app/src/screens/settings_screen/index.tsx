@@ -1,10 +1,259 @@
-// The "Réglages" tab (its content comes later).
-import { Page } from '../../widgets';
+// The "Réglages" tab: the profile, the trading accounts with their webhook address, the
+// strategies with their rules, the statement import and sign-out.
+import { useCallback, useEffect, useState } from 'react';
+import { FileUp, LogOut, Plus, Trash2, User } from 'lucide-react';
+import type { Account, JsonObject, UserModel } from '../../models';
+import { showMessage } from '../../platform/messages';
+import { Navigator, useMounted } from '../../platform/navigator';
+import { Api, errorText } from '../../services/api';
+import { AppBar, AppCard, OutlinedButton, Page, TextButton } from '../../widgets';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { ImportScreen } from '../import_screen';
+import { LoginScreen } from '../login_screen';
+import { AddAccountSheet } from './account_sheet';
+import { accountSubtitle, ruleLines, strategyColor, strategyName, webhookAddress } from './rules';
+import { StrategySheet } from './strategy_sheet';
+import './settings.css';
+
+export { AddAccountSheet } from './account_sheet';
+export { StrategySheet } from './strategy_sheet';
+
+/** The page that the "Importer" button pushes. */
+function ImportPage() {
+  return (
+    <Page appBar={<AppBar title="Importer" />}>
+      <ImportScreen />
+    </Page>
+  );
+}
 
 export function SettingsScreen() {
+  const mounted = useMounted();
+  const [user, setUser] = useState<UserModel | null>(null);
+  const [accounts, setAccounts] = useState<readonly Account[]>([]);
+  const [strategies, setStrategies] = useState<readonly JsonObject[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  // One after the other; the first failure ends the sequence, silently, and what was already
+  // stored keeps its new value.
+  const _load = useCallback(async () => {
+    try {
+      const me = await Api.me();
+      if (!mounted()) return;
+      setUser(me);
+      const list = await Api.accounts();
+      if (!mounted()) return;
+      setAccounts(list);
+      const strats = await Api.strategies();
+      if (!mounted()) return;
+      setStrategies(strats);
+    } catch {
+      // No message: the screen shows what it has.
+    } finally {
+      if (mounted()) setLoading(false);
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const _snack = (message: string, error = false) => {
+    if (!mounted()) return;
+    showMessage(message, { tone: error ? 'loss' : 'profit' });
+  };
+
+  const _addAccount = async () => {
+    const created = await Navigator.sheet<boolean>(<AddAccountSheet />);
+    if (created !== true || !mounted()) return;
+    _snack('Compte créé ✓');
+    await _load();
+  };
+
+  const _addStrategy = async () => {
+    const created = await Navigator.sheet<boolean>(<StrategySheet />);
+    if (created !== true || !mounted()) return;
+    _snack('Stratégie ajoutée');
+    await _load();
+  };
+
+  const _delete = async (
+    confirm: { title: string; message: string },
+    remove: () => Promise<void>,
+    done: string,
+  ) => {
+    const yes = await Navigator.confirm({
+      ...confirm,
+      confirmLabel: 'Supprimer',
+      destructive: true,
+    });
+    if (!yes) return;
+    try {
+      await remove();
+    } catch (e) {
+      _snack(errorText(e), true);
+      return;
+    }
+    _snack(done);
+    if (mounted()) await _load();
+  };
+
+  const _deleteAccount = (account: Account) =>
+    _delete(
+      {
+        title: 'Supprimer le compte ?',
+        message: `« ${account.name} » et tous ses trades seront supprimés.`,
+      },
+      () => Api.deleteAccount(account.id),
+      'Compte supprimé',
+    );
+
+  const _deleteStrategy = (strategy: JsonObject) =>
+    _delete(
+      { title: 'Supprimer la stratégie ?', message: strategyName(strategy) },
+      () => Api.deleteStrategy(typeof strategy.id === 'string' ? strategy.id : ''),
+      'Stratégie supprimée',
+    );
+
+  const _logout = async () => {
+    await Api.logout();
+    if (mounted()) Navigator.replace(<LoginScreen />);
+  };
+
+  if (loading) {
+    return (
+      <div className="kv-settings-loading">
+        <div className="kv-settings-spinner" role="progressbar" aria-label="Chargement" />
+      </div>
+    );
+  }
+
   return (
-    <Page>
-      <h1 style={{ fontSize: 26, fontWeight: 700, margin: '16px 0 0' }}>Réglages</h1>
-    </Page>
+    <div className="kv-settings">
+      <PullToRefresh onRefresh={_load} className="kv-settings-list">
+        <OutlinedButton
+          icon={<FileUp size={18} />}
+          onClick={() => void Navigator.push(<ImportPage />)}
+        >
+          Importer
+        </OutlinedButton>
+        <h1 className="kv-settings-title">Réglages</h1>
+
+        <AppCard className="kv-settings-profile">
+          <User size={22} className="kv-settings-muted" aria-hidden />
+          <span className="kv-settings-profile-email">{user?.email ?? ''}</span>
+        </AppCard>
+
+        <div className="kv-settings-header">
+          <h2>Comptes de trading</h2>
+          <TextButton icon={<Plus size={16} />} onClick={() => void _addAccount()}>
+            Ajouter
+          </TextButton>
+        </div>
+        {accounts.length === 0 && (
+          <p className="kv-settings-empty">
+            Aucun compte. Appuyez sur « Ajouter » pour en créer un.
+          </p>
+        )}
+        {accounts.map((a) => (
+          <AccountCard key={a.id} account={a} onDelete={() => void _deleteAccount(a)} />
+        ))}
+
+        <div className="kv-settings-header">
+          <h2>Stratégies &amp; règles</h2>
+          <TextButton icon={<Plus size={16} />} onClick={() => void _addStrategy()}>
+            Ajouter
+          </TextButton>
+        </div>
+        {strategies.length === 0 && <p className="kv-settings-empty">Aucune stratégie.</p>}
+        {strategies.map((s, i) => (
+          <StrategyCard
+            key={typeof s.id === 'string' ? s.id : i}
+            strategy={s}
+            onDelete={() => void _deleteStrategy(s)}
+          />
+        ))}
+
+        <OutlinedButton
+          className="kv-settings-logout"
+          icon={<LogOut size={18} />}
+          onClick={() => void _logout()}
+        >
+          Déconnexion
+        </OutlinedButton>
+        <p className="kv-settings-version">Korvane · v0.1.0</p>
+      </PullToRefresh>
+    </div>
+  );
+}
+
+function DeleteButton({ label, onDelete }: { label: string; onDelete: () => void }) {
+  return (
+    <button
+      type="button"
+      className="kv-icon-button kv-settings-delete"
+      aria-label={label}
+      onClick={onDelete}
+    >
+      <Trash2 size={20} />
+    </button>
+  );
+}
+
+export function AccountCard({ account, onDelete }: { account: Account; onDelete: () => void }) {
+  const webhook = webhookAddress(account);
+  return (
+    <AppCard className="kv-settings-card" padding={14}>
+      <div className="kv-settings-card-row">
+        <div className="kv-settings-card-text">
+          <div className="kv-settings-card-name">{account.name}</div>
+          <div className="kv-settings-card-subtitle">{accountSubtitle(account)}</div>
+        </div>
+        <DeleteButton label={`Supprimer le compte ${account.name}`} onDelete={onDelete} />
+      </div>
+      {webhook != null && (
+        <div className="kv-settings-webhook">
+          <div className="kv-settings-webhook-caption">Webhook d&apos;ingestion (EA / agent) :</div>
+          <div className="kv-settings-webhook-address" data-testid="webhook-address">
+            {webhook}
+          </div>
+        </div>
+      )}
+    </AppCard>
+  );
+}
+
+export function StrategyCard({
+  strategy,
+  onDelete,
+}: {
+  strategy: JsonObject;
+  onDelete: () => void;
+}) {
+  const name = strategyName(strategy);
+  return (
+    <AppCard className="kv-settings-card" padding={14}>
+      <div className="kv-settings-card-row">
+        <span
+          className="kv-settings-dot"
+          data-testid="strategy-color"
+          style={{ background: strategyColor(strategy.color) }}
+        />
+        <div className="kv-settings-card-name kv-settings-card-text">{name}</div>
+        <DeleteButton label={`Supprimer la stratégie ${name}`} onDelete={onDelete} />
+      </div>
+      {ruleLines(strategy).map((line) => (
+        <RuleLine key={line.label} label={line.label} text={line.text} />
+      ))}
+    </AppCard>
+  );
+}
+
+function RuleLine({ label, text }: { label: string; text: string }) {
+  return (
+    <p className="kv-settings-rule">
+      <span className="kv-settings-rule-label">{label} : </span>
+      {text}
+    </p>
   );
 }

@@ -1,0 +1,114 @@
+// The bottom sheet that creates a trading account. It closes with `true` once the account is
+// created; dismissed, it gives nothing.
+import { useRef, useState } from 'react';
+import { useMounted, useRoute } from '../../platform/navigator';
+import { Api, errorText } from '../../services/api';
+import { PrimaryButton, TextField } from '../../widgets';
+import { accountBody, NAME_REQUIRED, type AccountFields } from './rules';
+import { SelectField, type Choice } from './select_field';
+
+const TYPES: readonly Choice<AccountFields['accountType']>[] = [
+  { label: 'Réel', value: 'real' },
+  { label: 'Démo', value: 'demo' },
+];
+
+const SYNC_METHODS: readonly Choice<AccountFields['syncMethod']>[] = [
+  { label: 'Import', value: 'import' },
+  { label: 'EA MT5', value: 'ea' },
+  { label: 'Agent', value: 'agent' },
+  { label: 'TradingView', value: 'tradingview' },
+];
+
+export function AddAccountSheet() {
+  const route = useRoute();
+  const mounted = useMounted();
+  const [fields, setFields] = useState<AccountFields>({
+    name: '',
+    broker: '',
+    login: '',
+    currency: 'USD',
+    balance: '0',
+    accountType: 'real',
+    syncMethod: 'import',
+  });
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // A second tap in the same moment, before the disabled button is drawn, must not send again.
+  const sending = useRef(false);
+
+  const set =
+    <K extends keyof AccountFields>(key: K) =>
+    (value: AccountFields[K]) =>
+      setFields((f) => ({ ...f, [key]: value }));
+
+  const _save = async () => {
+    if (sending.current) return;
+    const body = accountBody(fields);
+    if (!body) {
+      setError(NAME_REQUIRED);
+      return;
+    }
+    sending.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await Api.createAccount(body);
+      // `busy` stays until the sheet is gone.
+      if (mounted()) route.pop(true);
+    } catch (e) {
+      sending.current = false;
+      if (!mounted()) return;
+      setError(errorText(e));
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div className="kv-settings-sheet">
+      <h2 className="kv-settings-sheet-title">Nouveau compte de trading</h2>
+      <TextField
+        label="Nom *"
+        hint="ex. FTMO Challenge"
+        value={fields.name}
+        onChange={set('name')}
+        autoComplete="off"
+      />
+      <div className="kv-settings-row">
+        <TextField label="Broker" value={fields.broker} onChange={set('broker')} />
+        <TextField
+          label="Login MT5"
+          value={fields.login}
+          onChange={set('login')}
+          autoComplete="off"
+        />
+      </div>
+      <div className="kv-settings-row">
+        <TextField label="Devise" value={fields.currency} onChange={set('currency')} />
+        <TextField
+          label="Solde initial"
+          value={fields.balance}
+          onChange={set('balance')}
+          inputMode="decimal"
+        />
+      </div>
+      <div className="kv-settings-row">
+        <SelectField
+          label="Type"
+          value={fields.accountType}
+          choices={TYPES}
+          onChange={set('accountType')}
+        />
+        <SelectField
+          label="Synchro"
+          value={fields.syncMethod}
+          choices={SYNC_METHODS}
+          onChange={set('syncMethod')}
+        />
+      </div>
+      {error != null && <p className="kv-settings-sheet-error">{error}</p>}
+      <PrimaryButton disabled={busy} onClick={() => void _save()}>
+        {busy ? '…' : 'Créer le compte'}
+      </PrimaryButton>
+    </div>
+  );
+}

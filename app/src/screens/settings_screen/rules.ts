@@ -1,0 +1,125 @@
+// The settings' rules as plain functions: what an account card and a strategy card show, and
+// the bodies the two sheets send.
+import type { Account, Json, JsonObject } from '../../models';
+import { Api } from '../../services/api';
+
+/** "{type}{ · broker} · {sync}": Réel · ICMarkets · ea, or Réel · ea without a broker. */
+export function accountSubtitle(account: Account): string {
+  const broker = account.broker != null && account.broker !== '' ? ` · ${account.broker}` : '';
+  return `${account.accountTypeLabel}${broker} · ${account.syncMethod ?? 'import'}`;
+}
+
+/** The expert advisor and the agent post to the webhook; the other methods have no use for it. */
+export function webhookAddress(account: Account): string | null {
+  const fed = account.syncMethod === 'ea' || account.syncMethod === 'agent';
+  if (!fed || account.ingestToken == null) return null;
+  return Api._uri(`/api/ingest/${account.ingestToken}`);
+}
+
+const DEFAULT_COLOR = '#3B82F6';
+
+/** A JSON value as text, the way the cards print it: absent is "". */
+function _text(value: Json | undefined): string {
+  if (value == null) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/**
+ * The strategy's colour as "#RRGGBB": the hexadecimal digits of "color" with its first "#"
+ * removed, the alpha forced to opaque, so that eight digits keep only their colour bytes;
+ * #3B82F6 when absent or not hexadecimal.
+ */
+export function strategyColor(value: Json | undefined): string {
+  if (value == null) return DEFAULT_COLOR;
+  const digits = _text(value).replace('#', '');
+  // Beyond 16 digits the value no longer fits a 64-bit integer: that reading fails too.
+  if (!/^[0-9a-fA-F]{1,16}$/.test(digits)) return DEFAULT_COLOR;
+  const rgb = digits.slice(-6).padStart(6, '0').toUpperCase();
+  return `#${rgb}`;
+}
+
+export interface RuleLine {
+  label: 'Entrée' | 'Ajout' | 'Sortie';
+  text: string;
+}
+
+const RULES: readonly [RuleLine['label'], string][] = [
+  ['Entrée', 'entry_rules'],
+  ['Ajout', 'add_rules'],
+  ['Sortie', 'exit_rules'],
+];
+
+/** One line per rule whose text is not empty, entry, then add, then exit. */
+export function ruleLines(strategy: JsonObject): RuleLine[] {
+  return RULES.map(([label, key]) => ({ label, text: _text(strategy[key]) })).filter(
+    (line) => line.text !== '',
+  );
+}
+
+export function strategyName(strategy: JsonObject): string {
+  return _text(strategy.name);
+}
+
+// ---- the sheets' bodies --------------------------------------------------------------------
+
+/** White space at both ends: spaces, tabs, line breaks (what String.prototype.trim removes). */
+const trim = (s: string) => s.trim();
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * The initial balance as a JSON number: a decimal with a point, an exponent allowed; 0 for
+ * anything else ("1,5", "abc", empty) and for what reads as infinite, which JSON cannot carry.
+ */
+export function readBalance(text: string): number {
+  const t = trim(text);
+  if (!DECIMAL.test(t)) return 0;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export interface AccountFields {
+  name: string;
+  broker: string;
+  login: string;
+  currency: string;
+  balance: string;
+  accountType: 'real' | 'demo';
+  syncMethod: 'import' | 'ea' | 'agent' | 'tradingview';
+}
+
+/** The creation body, its keys in the backend's order; null when the name is missing. */
+export function accountBody(f: AccountFields): Record<string, unknown> | null {
+  const name = trim(f.name);
+  if (name === '') return null;
+  return {
+    name,
+    broker: trim(f.broker),
+    login: trim(f.login),
+    currency: trim(f.currency) || 'USD',
+    account_type: f.accountType,
+    sync_method: f.syncMethod,
+    initial_balance: readBalance(f.balance),
+  };
+}
+
+export interface StrategyFields {
+  name: string;
+  entryRules: string;
+  addRules: string;
+  exitRules: string;
+}
+
+/** Every value trimmed, an empty rule sent as ""; null when the name is missing. */
+export function strategyBody(f: StrategyFields): Record<string, string> | null {
+  const name = trim(f.name);
+  if (name === '') return null;
+  return {
+    name,
+    entry_rules: trim(f.entryRules),
+    add_rules: trim(f.addRules),
+    exit_rules: trim(f.exitRules),
+  };
+}
+
+export const NAME_REQUIRED = 'Le nom est requis.';

@@ -1,0 +1,290 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Account, UserModel, type JsonObject } from '../../models';
+import { Navigator, NavigatorHost } from '../../platform/navigator';
+import { Api, ApiException } from '../../services/api';
+import { AddAccountSheet, AccountCard, SettingsScreen, StrategyCard, StrategySheet } from '.';
+import { accountSubtitle, readBalance, ruleLines, strategyColor, webhookAddress } from './rules';
+
+vi.mock('../login_screen', () => ({ LoginScreen: () => <p>Écran de connexion</p> }));
+vi.mock('../import_screen', () => ({ ImportScreen: () => <p>Import</p> }));
+
+const account = (over: Partial<Record<keyof Account, string | null>> = {}) =>
+  new Account(
+    over.id ?? 'a1',
+    over.name ?? 'FTMO',
+    over.broker === undefined ? 'ICMarkets' : over.broker,
+    over.syncMethod === undefined ? 'ea' : over.syncMethod,
+    over.ingestToken === undefined ? 'tok123' : over.ingestToken,
+    over.accountType === undefined ? 'real' : over.accountType,
+  );
+
+beforeEach(() => Api.configure({ baseUrl: 'https://api.korvane.test/' }));
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('account card', () => {
+  it.each([
+    ['real, a broker, ea', account(), 'Réel · ICMarkets · ea'],
+    ['no broker', account({ broker: null }), 'Réel · ea'],
+    ['an empty broker', account({ broker: '' }), 'Réel · ea'],
+    ['no method', account({ syncMethod: null }), 'Réel · ICMarkets · import'],
+    ['demo', account({ accountType: 'demo' }), 'Démo · ICMarkets · ea'],
+    ['no type', account({ accountType: null }), 'Réel · ICMarkets · ea'],
+    ['another type', account({ accountType: 'prop' }), 'Réel · ICMarkets · ea'],
+  ])('subtitle with %s', (_name, a, subtitle) => {
+    expect(accountSubtitle(a)).toBe(subtitle);
+  });
+
+  it.each([
+    ['ea', 'tok123', true],
+    ['agent', 'tok123', true],
+    ['agent', null, false],
+    ['import', 'tok123', false],
+    ['tradingview', 'tok123', false],
+    [null, 'tok123', false],
+  ])('method %s with token %s shows the webhook box: %s', (syncMethod, ingestToken, shown) => {
+    render(<AccountCard account={account({ syncMethod, ingestToken })} onDelete={() => {}} />);
+    const box = screen.queryByText("Webhook d'ingestion (EA / agent) :");
+    expect(box != null).toBe(shown);
+    if (shown) {
+      expect(screen.getByTestId('webhook-address')).toHaveTextContent(
+        /^https:\/\/api\.korvane\.test\/api\/ingest\/tok123$/,
+      );
+    }
+  });
+
+  it('builds the address from the API base URL', () => {
+    Api.configure({ baseUrl: 'https://journal.example.com' });
+    expect(webhookAddress(account({ ingestToken: 'abc' }))).toBe(
+      'https://journal.example.com/api/ingest/abc',
+    );
+  });
+});
+
+describe('strategy card', () => {
+  it.each<[string, JsonObject[string] | undefined, string]>([
+    ['without "#"', '3b82f6', '#3B82F6'],
+    ['with "#"', '#3b82f6', '#3B82F6'],
+    ['amber', '#f59e0b', '#F59E0B'],
+    ['eight digits (alpha dropped)', '80f59e0b', '#F59E0B'],
+    ['a name', 'red', '#3B82F6'],
+    ['empty', '', '#3B82F6'],
+    ['absent', undefined, '#3B82F6'],
+  ])('colour %s', (_name, color, expected) => {
+    expect(strategyColor(color)).toBe(expected);
+  });
+
+  it.each<[string, JsonObject, string[]]>([
+    ['only exit rules', { exit_rules: 'TP 2R' }, ['Sortie : TP 2R']],
+    [
+      'all three',
+      { exit_rules: 'TP', add_rules: 'pullback', entry_rules: 'cassure' },
+      ['Entrée : cassure', 'Ajout : pullback', 'Sortie : TP'],
+    ],
+    ['empty and absent rules', { entry_rules: '', add_rules: null }, []],
+  ])('rule lines with %s', (_name, rules, lines) => {
+    const strategy = { id: 's1', name: 'Breakout', ...rules };
+    expect(ruleLines(strategy).map((l) => `${l.label} : ${l.text}`)).toEqual(lines);
+    render(<StrategyCard strategy={strategy} onDelete={() => {}} />);
+    expect([...document.querySelectorAll('.kv-settings-rule')].map((p) => p.textContent)).toEqual(
+      lines,
+    );
+    expect(screen.getByTestId('strategy-color')).toHaveStyle({ background: '#3B82F6' });
+  });
+});
+
+describe('balance', () => {
+  it.each([
+    ['250.50', 250.5],
+    ['1e3', 1000],
+    [' 12 ', 12],
+    ['-3.5', -3.5],
+    ['1,5', 0],
+    ['abc', 0],
+    ['', 0],
+    ['Infinity', 0],
+    ['1e400', 0],
+  ])('"%s" is sent as %s', (text, value) => {
+    expect(readBalance(text)).toBe(value);
+  });
+});
+
+// ---- the sheets ----------------------------------------------------------------------------
+
+function openSheet(node: React.ReactNode) {
+  history.replaceState(null, '', '/');
+  render(<NavigatorHost root={<p>shell</p>} />);
+  let result!: Promise<unknown>;
+  act(() => void (result = Navigator.sheet(node)));
+  return () => result;
+}
+
+const type = (label: string, text: string) =>
+  fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
+
+/** A request that stays under way until `settle` is called. */
+function pending<T>() {
+  let settle!: (error?: Error, value?: T) => void;
+  const promise = new Promise<T>((resolve, reject) => {
+    settle = (error, value) => (error ? reject(error) : resolve(value as T));
+  });
+  return { promise, settle: (error?: Error) => act(async () => settle(error)) };
+}
+
+describe('AddAccountSheet', () => {
+  it('sends the fields trimmed, its keys in order, and closes with a result', async () => {
+    const create = vi.spyOn(Api, 'createAccount').mockResolvedValue(account());
+    const result = openSheet(<AddAccountSheet />);
+    type('Nom *', '  FTMO Challenge ');
+    type('Broker', ' ICMarkets\t');
+    type('Login MT5', ' 52014788 ');
+    type('Devise', ' eur ');
+    type('Solde initial', '250.50');
+    fireEvent.change(screen.getByLabelText('Type'), { target: { value: 'demo' } });
+    fireEvent.change(screen.getByLabelText('Synchro'), { target: { value: 'ea' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Créer le compte' })));
+    expect(JSON.stringify(create.mock.calls[0]![0])).toBe(
+      '{"name":"FTMO Challenge","broker":"ICMarkets","login":"52014788","currency":"eur",' +
+        '"account_type":"demo","sync_method":"ea","initial_balance":250.5}',
+    );
+    await expect(result()).resolves.toBe(true);
+  });
+
+  it('untouched, sends the defaults; an empty currency is USD', async () => {
+    const create = vi.spyOn(Api, 'createAccount').mockResolvedValue(account());
+    openSheet(<AddAccountSheet />);
+    expect(
+      within(screen.getByLabelText('Synchro'))
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual(['Import', 'EA MT5', 'Agent', 'TradingView']);
+    type('Nom *', 'Perso');
+    type('Devise', '  ');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Créer le compte' })));
+    expect(create.mock.calls[0]![0]).toEqual({
+      name: 'Perso',
+      broker: '',
+      login: '',
+      currency: 'USD',
+      account_type: 'real',
+      sync_method: 'import',
+      initial_balance: 0,
+    });
+  });
+
+  it('refuses a name of spaces, then shows a failure and keeps the fields, sending once at a time', async () => {
+    const request = pending<Account>();
+    const create = vi.spyOn(Api, 'createAccount').mockReturnValue(request.promise);
+    openSheet(<AddAccountSheet />);
+    type('Nom *', '   ');
+    fireEvent.click(screen.getByRole('button', { name: 'Créer le compte' }));
+    expect(screen.getByText('Le nom est requis.')).toBeInTheDocument();
+    expect(create).not.toHaveBeenCalled();
+
+    type('Nom *', 'FTMO');
+    const button = screen.getByRole('button', { name: 'Créer le compte' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: '…' })).toBeDisabled();
+    expect(screen.queryByText('Le nom est requis.')).toBeNull();
+
+    await request.settle(new ApiException('Le nom doit contenir au plus 120 caractères'));
+    expect(screen.getByText('Le nom doit contenir au plus 120 caractères')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Créer le compte' })).toBeEnabled();
+    expect(screen.getByLabelText<HTMLInputElement>('Nom *').value).toBe('FTMO');
+  });
+});
+
+describe('StrategySheet', () => {
+  it('sends every rule trimmed, empty ones as "", inner line breaks kept', async () => {
+    const create = vi.spyOn(Api, 'createStrategy').mockResolvedValue();
+    const result = openSheet(<StrategySheet />);
+    type('Nom *', ' Breakout ');
+    type("Règles d'entrée", '\n\nCassure du range\nvolume > moyenne\n\n');
+    type('Règles de sortie', '  TP 2R ');
+    await act(async () =>
+      fireEvent.click(screen.getByRole('button', { name: 'Créer la stratégie' })),
+    );
+    expect(JSON.stringify(create.mock.calls[0]![0])).toBe(
+      '{"name":"Breakout","entry_rules":"Cassure du range\\nvolume > moyenne","add_rules":"","exit_rules":"TP 2R"}',
+    );
+    await expect(result()).resolves.toBe(true);
+  });
+
+  it('refuses a name of spaces', () => {
+    const create = vi.spyOn(Api, 'createStrategy');
+    openSheet(<StrategySheet />);
+    type('Nom *', ' \t ');
+    fireEvent.click(screen.getByRole('button', { name: 'Créer la stratégie' }));
+    expect(screen.getByText('Le nom est requis.')).toBeInTheDocument();
+    expect(create).not.toHaveBeenCalled();
+  });
+});
+
+// ---- the screen ----------------------------------------------------------------------------
+
+describe('SettingsScreen', () => {
+  const json = (j: JsonObject) => j;
+  function setup() {
+    history.replaceState(null, '', '/');
+    render(<NavigatorHost root={<SettingsScreen />} />);
+  }
+
+  it('loads the profile, then the accounts, then the strategies', async () => {
+    vi.spyOn(Api, 'me').mockResolvedValue(new UserModel('ana@example.com'));
+    vi.spyOn(Api, 'accounts').mockResolvedValue([account({ name: 'Compte EA' })]);
+    vi.spyOn(Api, 'strategies').mockResolvedValue([json({ id: 's1', name: 'Breakout' })]);
+    setup();
+    expect(screen.getByRole('progressbar', { name: 'Chargement' })).toBeInTheDocument();
+    expect(await screen.findByText('ana@example.com')).toBeInTheDocument();
+    expect(screen.getByText('Compte EA')).toBeInTheDocument();
+    expect(screen.getByText('Breakout')).toBeInTheDocument();
+    expect(screen.getByText('Korvane · v0.1.0')).toBeInTheDocument();
+  });
+
+  it('stops at the first failure, silently', async () => {
+    vi.spyOn(Api, 'me').mockRejectedValue(new ApiException('Erreur 500'));
+    const accounts = vi.spyOn(Api, 'accounts');
+    setup();
+    expect(
+      await screen.findByText('Aucun compte. Appuyez sur « Ajouter » pour en créer un.'),
+    ).toBeInTheDocument();
+    expect(screen.getByText('Aucune stratégie.')).toBeInTheDocument();
+    expect(screen.queryByText('Erreur 500')).toBeNull();
+    expect(accounts).not.toHaveBeenCalled();
+  });
+
+  it('deletes only after a confirmation', async () => {
+    vi.spyOn(Api, 'me').mockResolvedValue(new UserModel('ana@example.com'));
+    vi.spyOn(Api, 'accounts').mockResolvedValue([account({ name: 'Compte EA' })]);
+    vi.spyOn(Api, 'strategies').mockResolvedValue([]);
+    const remove = vi.spyOn(Api, 'deleteAccount').mockResolvedValue();
+    setup();
+    fireEvent.click(await screen.findByRole('button', { name: 'Supprimer le compte Compte EA' }));
+    expect(screen.getByText('« Compte EA » et tous ses trades seront supprimés.')).toBeVisible();
+    fireEvent.click(screen.getByRole('button', { name: 'Annuler' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(remove).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Supprimer le compte Compte EA' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Supprimer' })));
+    expect(remove).toHaveBeenCalledWith('a1');
+  });
+
+  it('signs out to the login screen', async () => {
+    vi.spyOn(Api, 'me').mockResolvedValue(new UserModel('ana@example.com'));
+    vi.spyOn(Api, 'accounts').mockResolvedValue([]);
+    vi.spyOn(Api, 'strategies').mockResolvedValue([]);
+    const logout = vi.spyOn(Api, 'logout').mockResolvedValue();
+    setup();
+    const signOut = await screen.findByRole('button', { name: 'Déconnexion' });
+    await act(async () => fireEvent.click(signOut));
+    expect(logout).toHaveBeenCalled();
+    expect(screen.getByText('Écran de connexion')).toBeInTheDocument();
+    expect(screen.queryByText('Réglages')).toBeNull();
+  });
+});

@@ -1,0 +1,106 @@
+// The bottom sheet that creates a strategy: a name and three free-text rules. It closes with
+// `true` once the strategy is created; dismissed, it gives nothing.
+import { useId, useLayoutEffect, useRef, useState } from 'react';
+import { useMounted, useRoute } from '../../platform/navigator';
+import { Api, errorText } from '../../services/api';
+import { PrimaryButton, TextField } from '../../widgets';
+import { NAME_REQUIRED, strategyBody, type StrategyFields } from './rules';
+
+const MAX_LINES = 3;
+
+/** A multi-line field that grows with its text up to three lines, then scrolls. */
+function RuleField({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  const id = useId();
+  const area = useRef<HTMLTextAreaElement>(null);
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (!el) return;
+    const style = getComputedStyle(el);
+    const px = (v: string) => parseFloat(v) || 0;
+    // Sizes include padding and border (border-box); scrollHeight includes only the padding.
+    const borders = px(style.borderTopWidth) + px(style.borderBottomWidth);
+    const padding = px(style.paddingTop) + px(style.paddingBottom);
+    const line = px(style.lineHeight) || 1.35 * px(style.fontSize) || 20;
+    el.style.height = 'auto';
+    const max = line * MAX_LINES + padding + borders;
+    const natural = el.scrollHeight + borders;
+    el.style.height = `${Math.min(natural, max)}px`;
+    el.style.overflowY = natural > max ? 'auto' : 'hidden';
+  }, [value]);
+  return (
+    <div className="kv-field">
+      <textarea
+        ref={area}
+        id={id}
+        className="kv-field-input kv-rule-input"
+        rows={1}
+        value={value}
+        placeholder=" "
+        onChange={(e) => onChange(e.target.value)}
+      />
+      <label htmlFor={id} className="kv-field-label">
+        {label}
+      </label>
+    </div>
+  );
+}
+
+export function StrategySheet() {
+  const route = useRoute();
+  const mounted = useMounted();
+  const [fields, setFields] = useState<StrategyFields>({
+    name: '',
+    entryRules: '',
+    addRules: '',
+    exitRules: '',
+  });
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const sending = useRef(false);
+
+  const set = (key: keyof StrategyFields) => (value: string) =>
+    setFields((f) => ({ ...f, [key]: value }));
+
+  const _save = async () => {
+    if (sending.current) return;
+    const body = strategyBody(fields);
+    if (!body) {
+      setError(NAME_REQUIRED);
+      return;
+    }
+    sending.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await Api.createStrategy(body);
+      if (mounted()) route.pop(true);
+    } catch (e) {
+      sending.current = false;
+      if (!mounted()) return;
+      setError(errorText(e));
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div className="kv-settings-sheet">
+      <h2 className="kv-settings-sheet-title">Nouvelle stratégie</h2>
+      <TextField label="Nom *" value={fields.name} onChange={set('name')} autoComplete="off" />
+      <RuleField label="Règles d'entrée" value={fields.entryRules} onChange={set('entryRules')} />
+      <RuleField label="Règles d'ajout" value={fields.addRules} onChange={set('addRules')} />
+      <RuleField label="Règles de sortie" value={fields.exitRules} onChange={set('exitRules')} />
+      {error != null && <p className="kv-settings-sheet-error">{error}</p>}
+      <PrimaryButton disabled={busy} onClick={() => void _save()}>
+        {busy ? '…' : 'Créer la stratégie'}
+      </PrimaryButton>
+    </div>
+  );
+}
