@@ -1,7 +1,8 @@
 import { test, expect } from '../support/fixtures.js';
 
 test('the app opens on a phone and names itself', async ({ page, server }) => {
-  await page.goto(server.url);
+  // Past the first-run slides, the sign-in screen carries the name.
+  await page.goto(`${server.url}/?onboarded=1`);
   await expect(page).toHaveTitle('Korvane');
   await expect(page.getByText('Korvane').first()).toBeVisible();
   const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);

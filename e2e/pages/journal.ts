@@ -1,0 +1,74 @@
+// Page model of the journal tab: count line, account filter, rows, pull-to-refresh.
+import { expect, type Locator, type Page, type Response } from '@playwright/test';
+
+export const isTradesAnswer = (r: Response) =>
+  r.request().method() === 'GET' && new URL(r.url()).pathname === '/api/trades';
+
+export class JournalPage {
+  readonly title: Locator;
+  readonly count: Locator;
+  readonly selector: Locator;
+  /** The chosen entry as the selector draws it. */
+  readonly chosen: Locator;
+  readonly rows: Locator;
+  readonly skeletons: Locator;
+  readonly empty: Locator;
+  readonly error: Locator;
+
+  constructor(readonly page: Page) {
+    const screen = page.locator('.kv-tab-layer:not([data-leaving])');
+    this.title = screen.getByRole('heading', { name: 'Journal' });
+    this.count = screen.locator('.kv-journal-count');
+    this.selector = screen.getByRole('combobox', { name: 'Compte MT5' });
+    this.chosen = screen.locator('.kv-account-selector-label');
+    this.rows = screen.locator('.kv-trade-tile');
+    this.skeletons = screen.getByTestId('skeleton');
+    this.empty = screen.getByText('Aucun trade pour ce compte');
+    this.error = screen.locator('.kv-journal-error');
+  }
+
+  /** The journal is shown and its load has ended. */
+  async expectLoaded(): Promise<void> {
+    await expect(this.title).toBeVisible();
+    await expect(this.skeletons).toHaveCount(0);
+  }
+
+  row(symbol: string): Locator {
+    return this.rows.filter({ has: this.page.getByText(symbol, { exact: true }) });
+  }
+
+  async symbols(): Promise<string[]> {
+    return this.rows.locator('.kv-trade-tile-symbol').allTextContents();
+  }
+
+  /** Waits for the trades' answer that `action` causes. */
+  async loadAfter(action: () => Promise<unknown>): Promise<URL> {
+    const answer = this.page.waitForResponse(isTradesAnswer);
+    await action();
+    const url = new URL((await answer).url());
+    await this.expectLoaded();
+    return url;
+  }
+
+  /** A finger that touches the list and pulls it down by 300 px, then lets go. */
+  async pullToRefresh(): Promise<void> {
+    const box = (await this.page
+      .locator('.kv-tab-layer:not([data-leaving]) .kv-ptr')
+      .boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + 150;
+    const cdp = await this.page.context().newCDPSession(this.page);
+    const touch = (
+      type: 'touchStart' | 'touchMove' | 'touchEnd',
+      points: { x: number; y: number }[],
+    ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    await touch('touchStart', [{ x, y }]);
+    for (let i = 1; i <= 10; i++) await touch('touchMove', [{ x, y: y + i * 30 }]);
+    await touch('touchEnd', []);
+    await cdp.detach();
+  }
+
+  async chooseAccount(login: string): Promise<void> {
+    await this.selector.selectOption(login);
+  }
+}
