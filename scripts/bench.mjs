@@ -2,7 +2,7 @@
 // figures. `npm run bench -- name` runs only the scripts whose file name contains `name`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureDeps, log, root, run } from './lib.mjs';
+import { SERVER_NODE_FLAGS, ensureDeps, log, root, run } from './lib.mjs';
 
 ensureDeps();
 run('npm', ['run', 'build']);
@@ -14,5 +14,6 @@ const scripts = fs
   .sort();
 for (const file of scripts) {
   log(`bench/${file}`);
-  run(process.execPath, ['--import', 'tsx', path.join('bench', file)]);
+  // In-process benchmarks of server code run with the server's own Node flags.
+  run(process.execPath, [...SERVER_NODE_FLAGS, '--import', 'tsx', path.join('bench', file)]);
 }
