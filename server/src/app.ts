@@ -45,6 +45,15 @@ export async function buildApp(
   app.decorate('deps', deps);
   registerErrorHandler(app);
 
+  // The app sends "Content-Type: application/json" on every request, bodiless DELETEs
+  // included: an empty JSON body is no body rather than a 400.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else void parseJson(request, body, done);
+  });
+
   await app.register(swagger, {
     openapi: {
       info: { title: 'Korvane API', version: '1.0.0', description: 'Journal de trading Korvane' },
