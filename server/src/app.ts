@@ -50,8 +50,8 @@ export async function buildApp(
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, undefined);
-    else void parseJson(request, body, done);
+    if (body.length === 0) done(null, undefined);
+    else void parseJson(request, body as string, done);
   });
 
   await app.register(swagger, {
