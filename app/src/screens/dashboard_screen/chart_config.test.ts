@@ -25,9 +25,9 @@ function recordingChart(area = { left: 44, right: 344, top: 10, bottom: 210 }) {
   return { chart: { ctx, chartArea: area }, gradients };
 }
 
-/** What a scale option's afterFit leaves on a scale. */
-function fitted(afterFit: unknown): { width?: number; height?: number } {
-  const scale = {};
+/** What a scale option's afterFit leaves on a scale whose labels fitted in `natural`. */
+function fitted(afterFit: unknown, natural = {}): { width?: number; height?: number } {
+  const scale = { ...natural };
   (afterFit as (s: object) => void)(scale);
   return scale;
 }
@@ -44,7 +44,9 @@ describe('equity curve', () => {
     expect(set).toMatchObject({ data: [10, -5, 20], borderWidth: 2.5, pointRadius: 0 });
     expect(set.tension).toBeGreaterThan(0);
     expect(options?.scales?.x?.display).toBe(false);
-    expect(fitted(options?.scales?.y?.afterFit)).toEqual({ width: 44 });
+    expect(fitted(options?.scales?.y?.afterFit, { width: 30 })).toEqual({ width: 44 });
+    // A label wider than the band ("-12 000") widens it rather than losing its sign.
+    expect(fitted(options?.scales?.y?.afterFit, { width: 52 })).toEqual({ width: 52 });
     expect(options?.animation).toEqual({ duration: 150, easing: 'linear' });
   });
 
@@ -86,7 +88,7 @@ describe('won/lost bars', () => {
     expect(lost).toMatchObject({ data: [0, 1, 0, 1, 0, 1, 0], backgroundColor: LOST_VIOLET });
     expect(won!.barThickness).toBeCloseTo(220 / 7, 10);
     expect(options?.scales?.y).toMatchObject({ min: 0, max: 1.15 * 6, stacked: true });
-    expect(fitted(options?.scales?.y?.afterFit)).toEqual({ width: 30 });
+    expect(fitted(options?.scales?.y?.afterFit, { width: 18 })).toEqual({ width: 30 });
     expect(fitted(options?.scales?.x?.afterFit)).toEqual({ height: 26 });
   });
 
@@ -127,7 +129,7 @@ describe('P&L bars', () => {
       barThickness: 180 / 7,
     });
     expect(options?.scales?.y).toMatchObject({ beginAtZero: true });
-    expect(fitted(options?.scales?.y?.afterFit)).toEqual({ width: 40 });
+    expect(fitted(options?.scales?.y?.afterFit, { width: 25 })).toEqual({ width: 40 });
     expect(tickTexts(options?.scales?.x?.ticks, 7)).toEqual([
       'Lun',
       '',

@@ -15,11 +15,16 @@ export const WON_BLUE = '#4F8CFF';
 export const LOST_VIOLET = '#C05CE8';
 /** A data change animates from the old shape to the new one. */
 const ANIMATION = { duration: 150, easing: 'linear' } as const;
-const GRID = { color: Palette.border };
+// Grid lines across the chart, without tick marks on the axis (there is no frame to mark).
+const GRID = { color: Palette.border, drawTicks: false };
 const NO_BORDER = { display: false };
-/** The value axis on the left, in a band of fixed width. */
+/**
+ * The value axis on the left, in a band of the given width. Its labels are drawn right-aligned
+ * within the band, and the canvas cuts what sticks out on the left: the band widens for a label
+ * that would lose its minus sign or first digit ("-1 000", "13,8").
+ */
 const leftAxisWidth = (width: number) => (scale: Scale) => {
-  scale.width = width;
+  scale.width = Math.max(width, scale.width || 0);
 };
 /** The labels under the bars, in a band 26 high, 4 below the bars, 9-point muted grey. */
 const bottomBand = (scale: Scale) => {
@@ -138,7 +143,7 @@ export function wonLostConfig(m: WonLostModel): ChartConfiguration<'bar'> {
       scales: {
         x: {
           stacked: true,
-          grid: { display: false },
+          grid: { display: false, drawTicks: false },
           border: NO_BORDER,
           ticks: bottomTicks(m.labels, m.step),
           afterFit: bottomBand,
@@ -183,7 +188,7 @@ export function pnlBarsConfig(
       plugins: { legend: { display: false } },
       scales: {
         x: {
-          grid: { display: false },
+          grid: { display: false, drawTicks: false },
           border: NO_BORDER,
           ticks: bottomTicks(labels, m.step),
           afterFit: bottomBand,
