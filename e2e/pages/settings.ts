@@ -122,8 +122,10 @@ export class SettingsPage {
     const x = handle.x + handle.width / 2;
     const y = handle.y + handle.height / 2;
     const cdp = await this.page.context().newCDPSession(this.page);
-    const touch = (type: string, points: { x: number; y: number }[]) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    const touch = (
+      type: 'touchStart' | 'touchMove' | 'touchEnd',
+      points: { x: number; y: number }[],
+    ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
     await touch('touchStart', [{ x, y }]);
     const steps = 10;
     for (let i = 1; i <= steps; i++)
