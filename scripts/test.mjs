@@ -5,35 +5,41 @@
 import { ensureDeps, log, root, run, runAsync } from './lib.mjs';
 import { startPostgres } from './pg.mjs';
 
-ensureDeps();
-log('build');
-run('npm', ['run', 'build']);
-log('typecheck');
-run('npm', ['run', 'typecheck']);
-log('lint');
-run('npm', ['run', 'lint']);
-log('client tests');
-run('npx', ['vitest', 'run'], { cwd: `${root}/app` });
-
-let pg;
-let pgUrl = process.env.TEST_DATABASE_URL;
-if (!pgUrl) {
-  log('throw-away PostgreSQL for the server tests');
-  pg = await startPostgres();
-  pgUrl = pg.url;
+async function serverTests() {
+  let pg;
+  let url = process.env.TEST_DATABASE_URL;
+  if (!url) {
+    log('throw-away PostgreSQL for the server tests');
+    pg = await startPostgres();
+    url = pg.url;
+  }
+  try {
+    log('server tests (SQLite and PostgreSQL)');
+    const code = await runAsync('npx', ['vitest', 'run'], {
+      cwd: `${root}/server`,
+      env: { ...process.env, TEST_DATABASE_URL: url },
+    });
+    if (code !== 0) throw Object.assign(new Error('server tests failed'), { exitCode: code });
+  } finally {
+    await pg?.stop();
+  }
 }
-let code = 1;
+
 try {
-  log('server tests (SQLite and PostgreSQL)');
-  code = await runAsync('npx', ['vitest', 'run'], {
-    cwd: `${root}/server`,
-    env: { ...process.env, TEST_DATABASE_URL: pgUrl },
-  });
-} finally {
-  await pg?.stop();
+  ensureDeps();
+  log('build');
+  run('npm', ['run', 'build']);
+  log('typecheck');
+  run('npm', ['run', 'typecheck']);
+  log('lint');
+  run('npm', ['run', 'lint']);
+  log('client tests');
+  run('npx', ['vitest', 'run'], { cwd: `${root}/app` });
+  await serverTests();
+  log('end-to-end tests in Chromium');
+  run('npx', ['playwright', 'test'], { cwd: `${root}/e2e` });
+  log('all tests passed');
+} catch (err) {
+  process.stderr.write(`\x1b[31m✖ ${err.message}\x1b[0m\n`);
+  process.exit(err.exitCode ?? 1);
 }
-if (code !== 0) process.exit(code);
-
-log('end-to-end tests in Chromium');
-run('npx', ['playwright', 'test'], { cwd: `${root}/e2e` });
-log('all tests passed');
