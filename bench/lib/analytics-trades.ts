@@ -1,27 +1,16 @@
 import type { AnalyticsTrade } from '../../server/src/analytics/index.js';
+import { seededRandom } from '../../server/src/domain/random.js';
 
 const SYMBOLS = ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'US30', 'NAS100', 'BTCUSD', 'AUDCAD'];
 const SESSIONS = ['Asie', 'Londres', 'New York', 'Londres/New York', null];
 const STRATEGIES = ['Breakout', 'Pullback', 'Range', 'News', 'Scalp M1', null];
-
-/** A small fast PRNG, so that every run sees the same trades. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * `count` closed trades in close order, one every 5 to 60 minutes from the start of 2021 (100,000
  * trades span about six years, so daylight-saving changes and many days and months are crossed).
  */
 export function syntheticTrades(count: number, seed = 42): AnalyticsTrade[] {
-  const rnd = mulberry32(seed);
+  const rnd = seededRandom(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
   const trades: AnalyticsTrade[] = [];
   let t = Date.UTC(2021, 0, 4, 7, 0, 0);

@@ -1,6 +1,8 @@
 // The candles every candle benchmark paints or decodes: 1,200 one-minute bars of a seeded
 // random walk around 1.085, with a trade inside them, the same on every run and in every page.
 
+import { seededRandom } from '../../server/src/domain/random.js';
+
 export interface BenchCandle {
   time: number;
   open: number;
@@ -11,22 +13,10 @@ export interface BenchCandle {
 
 export const BARS = 1200;
 
-/** Deterministic 32-bit generator (mulberry32), so every run paints the same picture. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const round5 = (p: number) => Math.round(p * 1e5) / 1e5;
 
 export function benchCandles(n = BARS, seed = 6): BenchCandle[] {
-  const next = rng(seed);
+  const next = seededRandom(seed);
   const start = Date.UTC(2024, 2, 4, 0, 0) / 1000;
   const out: BenchCandle[] = [];
   let close = 1.085;

@@ -4,6 +4,8 @@
 // Deterministic for a seed. `history: false` leaves Orders and Deals empty, which gives the
 // size of a report whose positions are all there is to read.
 
+import { seededRandom } from '../../server/src/domain/random.js';
+
 export interface ReportOptions {
   seed?: number;
   history?: boolean;
@@ -34,16 +36,6 @@ const SYMBOLS: [string, number, number][] = [
   ['US30', 38900, 1],
 ];
 
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const pad = (n: number) => String(n).padStart(2, '0');
 function mtTime(ms: number): string {
   const d = new Date(ms);
@@ -56,7 +48,7 @@ function money(n: number): string {
 }
 
 function positions(count: number, seed: number): Position[] {
-  const rnd = mulberry32(seed);
+  const rnd = seededRandom(seed);
   let t = Date.UTC(2022, 0, 3, 8);
   return Array.from({ length: count }, (_, i) => {
     const [symbol, base, digits] = SYMBOLS[Math.floor(rnd() * SYMBOLS.length)]!;

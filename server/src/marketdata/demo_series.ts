@@ -6,6 +6,7 @@
 // the symbol and follows the trading sessions of the UTC day.
 
 import type { Candle } from './candle.js';
+import { seededRandom } from '../domain/random.js';
 
 export interface DemoTradePrices {
   /** Epoch seconds. */
@@ -66,18 +67,6 @@ export function priceDigits(prices: readonly number[]): number {
   }
   const bySize = top < 10 ? 5 : top < 500 ? 3 : top < 10_000 ? 2 : 1;
   return Math.min(6, Math.max(digits, bySize));
-}
-
-/** A small fast generator (mulberry32) so that a seed always gives the same series. */
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
 }
 
 function normal(rand: () => number): () => number {
@@ -195,7 +184,7 @@ export function generateDemoSeries(input: DemoSeriesInput): Candle[] {
   const round = (x: number) => Math.round(x * scale) / scale;
   const sigma = (Math.abs(reference) * dailyVolatility(input.symbol)) / Math.sqrt(1440);
   const session = (k: number) => SESSION[Math.floor(((t0 + k * 60) % 86_400) / 3600)]!;
-  const z = normal(random(input.seed));
+  const z = normal(seededRandom(input.seed));
 
   // Closes stay a tick inside the band, so that only an exit minute touches a level.
   const closeLo = (k: number) => (lo[k] === -Infinity ? -Infinity : lo[k]! + tick);

@@ -12,24 +12,13 @@ import { strategyColor } from '../domain/strategy.js';
 import { hashPassword } from '../services/passwords.js';
 import { newSecret, secretHash } from '../services/tokens.js';
 import { seedDemoCandles } from './demo_candles.js';
+import { seededRandom } from '../domain/random.js';
 
 // The demo trader: two MT5 accounts, three strategies and about 150 closed trades over the last
 // three months, so that every screen has something true to show. Everything but the password is
 // drawn from a seeded generator: the same seed and the same `now` give the same journal.
 
 export const DEMO_EMAIL = 'demo@korvane.app';
-
-/** Small, fast, seeded generator (mulberry32): numbers in [0, 1). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Instrument {
   symbol: string;
