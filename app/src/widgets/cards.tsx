@@ -26,14 +26,12 @@ export function fitScale(available: number, natural: number): number {
   return Math.min(1, available / natural);
 }
 
-const VALUE_SIZE = 21;
-const VALUE_LINE = 1.2;
-
 /**
- * Its text on one line, scaled down (never up) to fit the width. The text's own width is
- * measured untransformed (offsetWidth ignores the scale) and the box's height follows the scale.
+ * Scales a one-line text down (never up) to the width of its box: put `box` on the box and
+ * `inner` on the text, and apply `scale` as a transform. The text's own width is measured
+ * untransformed (offsetWidth ignores the scale), again whenever the box is resized.
  */
-function FittedText({ text, color }: { text: string; color: string }) {
+export function useFitScale(text: string) {
   const box = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
@@ -49,6 +47,18 @@ function FittedText({ text, color }: { text: string; color: string }) {
     observer.observe(box.current);
     return () => observer.disconnect();
   }, [text]);
+  return { box, inner, scale };
+}
+
+const VALUE_SIZE = 21;
+const VALUE_LINE = 1.2;
+
+/**
+ * Its text on one line, scaled down (never up) to fit the width. The text's own width is
+ * measured untransformed (offsetWidth ignores the scale) and the box's height follows the scale.
+ */
+function FittedText({ text, color }: { text: string; color: string }) {
+  const { box, inner, scale } = useFitScale(text);
   return (
     <div ref={box} style={{ height: VALUE_SIZE * VALUE_LINE * scale, overflow: 'visible' }}>
       <span

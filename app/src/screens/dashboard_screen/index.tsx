@@ -2,7 +2,7 @@
 // analytics summary of the backend. The screen derives only two percentages, a rounded duration
 // and the choice between the daily and the hourly series (figures.ts, series.ts); the charts
 // are drawn by a chunk of their own, fetched as the screen opens (lazy_charts.tsx).
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   CalendarCheck,
   CalendarDays,
@@ -22,7 +22,7 @@ import { useMounted } from '../../platform/navigator';
 import { Api, errorText } from '../../services/api';
 import { AppState } from '../../state';
 import { Palette } from '../../theme';
-import { AppCard, StatCard, fitScale } from '../../widgets';
+import { AppCard, StatCard, useFitScale } from '../../widgets';
 import { FadeInUp, Skeleton } from '../../widgets/anim';
 import { AccountSelector } from '../../widgets/account_selector';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
@@ -308,21 +308,7 @@ function ToggleButton({
 
 /** Very large type, scaled down (never up) to fit its card's width. */
 function FittedNumber({ text }: { text: string }) {
-  const box = useRef<HTMLDivElement>(null);
-  const inner = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
-  useLayoutEffect(() => {
-    const measure = () => {
-      if (box.current && inner.current) {
-        setScale(fitScale(box.current.clientWidth, inner.current.offsetWidth));
-      }
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined' || !box.current) return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(box.current);
-    return () => observer.disconnect();
-  }, [text]);
+  const { box, inner, scale } = useFitScale(text);
   return (
     <div ref={box} className="kv-dash-count-box">
       <span
