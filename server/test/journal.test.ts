@@ -271,6 +271,7 @@ describe.each(testDialects())('accounts, strategies and trades on %s', (dialect)
       const seed = await seedDemo(fresh.database.db, {
         password: 'demo-password',
         now: new Date(),
+        candles: false, // the price series has its own tests
       });
       const signedIn = await fresh.app.inject({
         method: 'POST',

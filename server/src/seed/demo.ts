@@ -287,7 +287,8 @@ export interface DemoSeed {
 /** Seeds the demo trader into an empty journal; the password is random unless given. */
 export async function seedDemo(
   db: Kysely<DB>,
-  opts: { password?: string; now?: Date; seed?: number } = {},
+  /** `candles: false` leaves out the simulated price series (most of the seed's time). */
+  opts: { password?: string; now?: Date; seed?: number; candles?: boolean } = {},
 ): Promise<DemoSeed> {
   const now = opts.now ?? new Date();
   const password = opts.password ?? randomBytes(9).toString('base64url');
@@ -350,7 +351,7 @@ export async function seedDemo(
       { source: 'demo', now },
     );
   }
-  await seedDemoCandles(db, userId, trades, now);
+  if (opts.candles !== false) await seedDemoCandles(db, userId, trades, now);
   return { email: DEMO_EMAIL, password, userId, accounts, trades };
 }
 
