@@ -16,7 +16,15 @@ export interface MessageOptions {
   durationMs?: number;
 }
 
+// Above the shell's bottom bar when it is on screen, near the bottom edge on a pushed page.
+function _placeAboveBottomBar(): void {
+  const bar = document.querySelector('.kv-bottom-bar');
+  const shown = bar !== null && bar.closest('[data-covered]') === null;
+  document.documentElement.style.setProperty('--kv-message-bottom', shown ? '84px' : '16px');
+}
+
 export function showMessage(text: string, options: MessageOptions = {}): void {
+  _placeAboveBottomBar();
   toast(text, {
     duration: options.durationMs ?? 4000,
     style: {
@@ -29,14 +37,16 @@ export function showMessage(text: string, options: MessageOptions = {}): void {
   });
 }
 
-/** Mounted once by the app; bars appear above the bottom bar. */
+const BOTTOM = 'calc(var(--kv-message-bottom, 84px) + env(safe-area-inset-bottom))';
+
+/** Mounted once by the app; bars appear above the bottom bar, or near the bottom edge. */
 export function MessageBarHost() {
   return (
     <Toaster
       theme="dark"
       position="bottom-center"
-      offset={{ bottom: 'calc(84px + env(safe-area-inset-bottom))' }}
-      mobileOffset={{ bottom: 'calc(84px + env(safe-area-inset-bottom))', left: 12, right: 12 }}
+      offset={{ bottom: BOTTOM }}
+      mobileOffset={{ bottom: BOTTOM, left: 12, right: 12 }}
     />
   );
 }
