@@ -4,7 +4,7 @@
 // request's start to the last byte of the answer.
 //
 // `BENCH_BUILD=<name>` measures the build of `scripts/build-as.sh <name>`.
-import { median, printTable, startBenchServer } from './support.js';
+import { benchTrader, median, mt5Time, printTable, startBenchServer } from './support.js';
 
 const TRADES = 10_000;
 const BATCH = 1_000; // the webhook's largest batch
@@ -12,14 +12,7 @@ const WARM_UP = 10;
 const RUNS = 51;
 const LOGINS = ['7012345', '7012346'] as const;
 
-async function json<T>(res: Response): Promise<T> {
-  if (!res.ok) throw new Error(`${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
-
 const SYMBOLS = ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'GER40'];
-const mt5 = (ms: number) =>
-  new Date(ms).toISOString().slice(0, 19).replace('T', ' ').replace(/-/g, '.');
 
 /** Position `i` of the trader: one every 37 minutes from January 2022, half an hour long. */
 function position(i: number) {
@@ -30,8 +23,8 @@ function position(i: number) {
     symbol: SYMBOLS[i % SYMBOLS.length],
     type: i % 3 ? 'buy' : 'sell',
     volume: 0.1 + (i % 10) / 10,
-    open_time: mt5(open),
-    close_time: mt5(open + 30 * 60_000),
+    open_time: mt5Time(open),
+    close_time: mt5Time(open + 30 * 60_000),
     open_price: price,
     close_price: price + ((i % 7) - 3) / 10_000,
     sl: i % 4 ? price - 0.002 : null,
@@ -68,42 +61,18 @@ async function timeSummary(url: string, headers: Record<string, string>) {
 
 const server = await startBenchServer();
 try {
-  const { access_token } = await json<{ access_token: string }>(
-    await fetch(`${server.url}/api/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        email: 'bench@example.com',
-        password: 'bench password',
-        full_name: 'B',
-      }),
-    }),
-  );
-  const auth = { authorization: `Bearer ${access_token}` };
-  const account = await json<{ ingest_token: string }>(
-    await fetch(`${server.url}/api/accounts`, {
-      method: 'POST',
-      headers: { ...auth, 'content-type': 'application/json' },
-      body: JSON.stringify({ name: 'Bench', login: LOGINS[0], sync_method: 'ea' }),
-    }),
-  );
+  const trader = await benchTrader(server.url, LOGINS[0]);
   for (let start = 0; start < TRADES; start += BATCH) {
-    await json(
-      await fetch(`${server.url}/api/ingest/${account.ingest_token}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          mt5_login: LOGINS[(start / BATCH) % 2],
-          mt5_server: 'Bench-Live',
-          positions: Array.from({ length: BATCH }, (_, i) => position(start + i)),
-        }),
-      }),
-    );
+    await trader.ingest({
+      mt5_login: LOGINS[(start / BATCH) % 2]!,
+      mt5_server: 'Bench-Live',
+      positions: Array.from({ length: BATCH }, (_, i) => position(start + i)),
+    });
   }
 
   const url = `${server.url}/api/analytics/summary`;
-  const all = await timeSummary(url, auth);
-  const one = await timeSummary(`${url}?mt5_login=${LOGINS[0]}`, auth);
+  const all = await timeSummary(url, trader.auth);
+  const one = await timeSummary(`${url}?mt5_login=${LOGINS[0]}`, trader.auth);
   if (all.trades !== TRADES) throw new Error(`expected ${TRADES} trades, got ${all.trades}`);
   printTable(
     `GET /api/analytics/summary, SQLite, one request at a time, median of ${RUNS} after ${WARM_UP}`,

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import autocannon from 'autocannon';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -73,4 +74,80 @@ export function median(values: number[]): number {
 export function printTable(title: string, rows: Record<string, string | number>[]): void {
   process.stdout.write(`\n${title}\n`);
   console.table(rows);
+}
+
+/**
+ * Load on one URL with autocannon: requests per second, p50 and p99, failed answers, and the
+ * server's CPU over the run (100 % is one full core).
+ */
+export async function loadTest(
+  url: string,
+  pid: number,
+  headers: Record<string, string> = {},
+  connections = 50,
+  duration = 5,
+) {
+  const cpu0 = cpuSeconds(pid);
+  const t0 = performance.now();
+  const result = await autocannon({ url, connections, duration, headers });
+  const wall = (performance.now() - t0) / 1000;
+  const cpu = cpuSeconds(pid) - cpu0;
+  return {
+    'req/s': Math.round(result.requests.average),
+    'p50 ms': result.latency.p50,
+    'p99 ms': result.latency.p99,
+    errors: result.errors + result.non2xx,
+    'server CPU %': Math.round((cpu / wall) * 100),
+  };
+}
+
+async function json<T>(res: Response): Promise<T> {
+  if (!res.ok) throw new Error(`${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+/** MT5's own time format, `2024.01.02 08:00:00`, of a UTC instant. */
+export const mt5Time = (ms: number) =>
+  new Date(ms).toISOString().slice(0, 19).replace('T', ' ').replace(/-/g, '.');
+
+export interface BenchTrader {
+  /** The trader's bearer header. */
+  auth: Record<string, string>;
+  /** Stores positions on the trader's one account through the ingestion webhook. */
+  ingest(body: { mt5_login: string; mt5_server: string; positions: unknown[] }): Promise<void>;
+}
+
+/** A newly registered trader with one EA-synced account of MT5 login `login`. */
+export async function benchTrader(serverUrl: string, login: string): Promise<BenchTrader> {
+  const { access_token } = await json<{ access_token: string }>(
+    await fetch(`${serverUrl}/api/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        email: 'bench@example.com',
+        password: 'bench password',
+        full_name: 'B',
+      }),
+    }),
+  );
+  const auth = { authorization: `Bearer ${access_token}` };
+  const account = await json<{ ingest_token: string }>(
+    await fetch(`${serverUrl}/api/accounts`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'Bench', login, sync_method: 'ea' }),
+    }),
+  );
+  return {
+    auth,
+    async ingest(body) {
+      await json(
+        await fetch(`${serverUrl}/api/ingest/${account.ingest_token}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        }),
+      );
+    },
+  };
 }

@@ -3,66 +3,20 @@
 // server's CPU. The journal's list is served from the per-user page cache while nothing is
 // written; the "after a write" row measures the page built afresh after each change.
 // Target: at least 1,000 requests per second on the server's one core, p99 under 100 ms.
-import autocannon from 'autocannon';
-import { cpuSeconds, median, printTable, startBenchServer } from './support.js';
-
-async function measure(
-  url: string,
-  pid: number,
-  headers: Record<string, string> = {},
-  connections = 50,
-  duration = 5,
-) {
-  const cpu0 = cpuSeconds(pid);
-  const t0 = performance.now();
-  const result = await autocannon({ url, connections, duration, headers });
-  const wall = (performance.now() - t0) / 1000;
-  const cpu = cpuSeconds(pid) - cpu0;
-  return {
-    'req/s': Math.round(result.requests.average),
-    'p50 ms': result.latency.p50,
-    'p99 ms': result.latency.p99,
-    errors: result.errors + result.non2xx,
-    'server CPU %': Math.round((cpu / wall) * 100),
-  };
-}
-
-async function json<T>(res: Response): Promise<T> {
-  if (!res.ok) throw new Error(`${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
+import { benchTrader, loadTest, median, mt5Time, printTable, startBenchServer } from './support.js';
 
 const server = await startBenchServer();
 try {
-  const { access_token } = await json<{ access_token: string }>(
-    await fetch(`${server.url}/api/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        email: 'bench@example.com',
-        password: 'bench password',
-        full_name: 'B',
-      }),
-    }),
-  );
-  const auth = { authorization: `Bearer ${access_token}` };
-  const account = await json<{ ingest_token: string }>(
-    await fetch(`${server.url}/api/accounts`, {
-      method: 'POST',
-      headers: { ...auth, 'content-type': 'application/json' },
-      body: JSON.stringify({ name: 'Bench', login: '7012345', sync_method: 'ea' }),
-    }),
-  );
+  const trader = await benchTrader(server.url, '7012345');
+  const auth = trader.auth;
   const start = Date.UTC(2024, 0, 2, 8);
-  const mt5 = (ms: number) =>
-    new Date(ms).toISOString().slice(0, 19).replace('T', ' ').replace(/-/g, '.');
   const positions = Array.from({ length: 100 }, (_, i) => ({
     position_id: String(61_000_000 + i),
     symbol: ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'GER40'][i % 5],
     type: i % 3 ? 'buy' : 'sell',
     volume: 0.5,
-    open_time: mt5(start + i * 3_600_000),
-    close_time: mt5(start + i * 3_600_000 + 1_800_000),
+    open_time: mt5Time(start + i * 3_600_000),
+    close_time: mt5Time(start + i * 3_600_000 + 1_800_000),
     open_price: 1.085 + i / 10_000,
     close_price: 1.086 + i / 10_000,
     sl: 1.083 + i / 10_000,
@@ -73,13 +27,7 @@ try {
     fee: 0,
     comment: 'EA',
   }));
-  await json(
-    await fetch(`${server.url}/api/ingest/${account.ingest_token}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ mt5_login: '7012345', mt5_server: 'Bench-Live', positions }),
-    }),
-  );
+  await trader.ingest({ mt5_login: '7012345', mt5_server: 'Bench-Live', positions });
 
   const listUrl = `${server.url}/api/trades`;
   const page = await fetch(listUrl, { headers: auth });
@@ -100,8 +48,8 @@ try {
     fresh.push(performance.now() - t0);
   }
 
-  const health = await measure(`${server.url}/api/health`, server.pid);
-  const trades = await measure(listUrl, server.pid, auth);
+  const health = await loadTest(`${server.url}/api/health`, server.pid);
+  const trades = await loadTest(listUrl, server.pid, auth);
   printTable(
     `GET /api/trades (100 trades, ${Math.round(body.length / 1024)} KB) beside GET /api/health, 50 connections, 5 s`,
     [
