@@ -10,6 +10,7 @@ export {
   rMultiple,
   scopeKey,
   contentKey,
+  type BrokerTrade,
   type TradeFields,
   type TradeAnswer,
   type ScreenshotAnswer,

@@ -1,5 +1,6 @@
 import { parseCents } from './money.js';
 import { toIso, wallClockToUtc, zoneOffsetMs, type WallClockZone } from './time.js';
+import type { BrokerTrade } from './trade.js';
 
 // The webhook's batch, checked field by field so that a refusal names the position and the
 // reason. Unknown keys are ignored: a newer expert advisor may send more than this reads.
@@ -7,21 +8,8 @@ import { toIso, wallClockToUtc, zoneOffsetMs, type WallClockZone } from './time.
 export const MAX_POSITIONS = 1000;
 
 /** One position of the batch, ready for the trades repository. */
-export interface IngestedPosition {
+export interface IngestedPosition extends BrokerTrade {
   broker_id: string;
-  symbol: string;
-  direction: 'long' | 'short';
-  volume: number;
-  open_time: string;
-  close_time: string | null;
-  open_price: number;
-  close_price: number | null;
-  sl: number | null;
-  tp: number | null;
-  profit_cents: number;
-  commission_cents: number;
-  swap_cents: number;
-  fee_cents: number;
   comment: string;
 }
 

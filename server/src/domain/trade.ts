@@ -1,13 +1,11 @@
 import { centsToAmount } from './money.js';
 import { marketSession } from './session.js';
 
-/** The stored columns a trade's answer is made of. */
-export interface TradeFields {
-  id: string;
-  account_id: string | null;
-  mt5_login: string | null;
-  mt5_server: string | null;
-  broker_id: string | null;
+/**
+ * A trade as the broker reports it, money in cents: what the webhook's positions, a statement's
+ * trades and the stored rows all carry.
+ */
+export interface BrokerTrade {
   symbol: string;
   direction: 'long' | 'short';
   volume: number;
@@ -21,6 +19,15 @@ export interface TradeFields {
   commission_cents: number;
   swap_cents: number;
   fee_cents: number;
+}
+
+/** The stored columns a trade's answer is made of. */
+export interface TradeFields extends BrokerTrade {
+  id: string;
+  account_id: string | null;
+  mt5_login: string | null;
+  mt5_server: string | null;
+  broker_id: string | null;
   strategy_id: string | null;
   analysis: string | null;
   analysis_timeframe: string | null;
@@ -39,21 +46,10 @@ export interface ScreenshotAnswer {
 export type TradeResult = 'win' | 'loss' | 'be';
 export type TradeStatus = 'open' | 'closed';
 
-export interface TradeAnswer {
-  id: string;
-  account_id: string | null;
-  mt5_login: string | null;
-  mt5_server: string | null;
-  broker_id: string | null;
-  symbol: string;
-  direction: 'long' | 'short';
-  volume: number;
-  open_time: string;
-  close_time: string | null;
-  open_price: number;
-  close_price: number | null;
-  sl: number | null;
-  tp: number | null;
+type CentsField = 'profit_cents' | 'commission_cents' | 'swap_cents' | 'fee_cents';
+
+/** A stored trade with its amounts in the account's currency and the fields derived from it. */
+export interface TradeAnswer extends Omit<TradeFields, CentsField> {
   profit: number;
   commission: number;
   swap: number;
@@ -64,21 +60,13 @@ export interface TradeAnswer {
   r_multiple: number | null;
   session: string;
   status: TradeStatus;
-  strategy_id: string | null;
-  analysis: string | null;
-  analysis_timeframe: string | null;
-  emotion: string | null;
-  comment: string | null;
-  source: string;
   discipline_score: number | null;
   tags: string[];
   screenshots: ScreenshotAnswer[];
 }
 
 /** Net result in cents: profit, commission, swap and fees, summed exactly. */
-export function netCents(
-  t: Pick<TradeFields, 'profit_cents' | 'commission_cents' | 'swap_cents' | 'fee_cents'>,
-): number {
+export function netCents(t: Pick<BrokerTrade, CentsField>): number {
   return t.profit_cents + t.commission_cents + t.swap_cents + t.fee_cents;
 }
 
@@ -95,7 +83,7 @@ export function tradeResult(pnlCents: number): TradeResult {
  * break-even or trailed into profit): the risk of that trade is then no longer known.
  */
 export function rMultiple(
-  t: Pick<TradeFields, 'direction' | 'open_price' | 'close_price' | 'sl'>,
+  t: Pick<BrokerTrade, 'direction' | 'open_price' | 'close_price' | 'sl'>,
 ): number | null {
   if (t.sl === null || t.close_price === null) return null;
   const sign = t.direction === 'long' ? 1 : -1;
@@ -161,13 +149,11 @@ export function scopeKey(accountId: string | null, mt5Login: string | null): str
  * Identity of a trade read from a file without broker ids: what two statements of the same trade
  * agree on (instrument, side, times, entry, volume).
  */
-export function contentKey(t: {
-  symbol: string;
-  direction: 'long' | 'short';
-  open_time: string;
-  close_time: string | null;
-  open_price: number;
-  volume: number;
-}): string {
+export function contentKey(
+  t: Pick<
+    BrokerTrade,
+    'symbol' | 'direction' | 'open_time' | 'close_time' | 'open_price' | 'volume'
+  >,
+): string {
   return [t.symbol, t.direction, t.open_time, t.close_time ?? '', t.open_price, t.volume].join('|');
 }

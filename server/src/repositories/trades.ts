@@ -1,7 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { DB, TradeSource } from '../db/schema.js';
-import { contentKey, scopeKey, type ScreenshotAnswer, type TradeFields } from '../domain/trade.js';
+import {
+  contentKey,
+  scopeKey,
+  type BrokerTrade,
+  type ScreenshotAnswer,
+  type TradeFields,
+} from '../domain/trade.js';
 import type { IngestedPosition } from '../domain/ingest.js';
 import { bumpDataVersion, type Db } from './users.js';
 
@@ -39,22 +45,9 @@ export interface TradeWithScreenshots {
 }
 
 /** A closed or open trade read from a statement file (times already UTC ISO texts). */
-export interface ImportedTrade {
+export interface ImportedTrade extends BrokerTrade {
   /** MT5 position, MT4 ticket or the file's id column; null for files without ids. */
   broker_id: string | null;
-  symbol: string;
-  direction: 'long' | 'short';
-  volume: number;
-  open_time: string;
-  close_time: string | null;
-  open_price: number;
-  close_price: number | null;
-  sl: number | null;
-  tp: number | null;
-  profit_cents: number;
-  commission_cents: number;
-  swap_cents: number;
-  fee_cents: number;
   comment?: string | null;
   mt5_login?: string | null;
   mt5_server?: string | null;
