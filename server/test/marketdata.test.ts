@@ -4,23 +4,10 @@ import type { Candle } from '../src/marketdata/candle.js';
 import { ingestCandles } from '../src/marketdata/incoming.js';
 import type { Interval } from '../src/marketdata/intervals.js';
 import { seedDemoCandles } from '../src/seed/demo_candles.js';
+import { bars } from './candles.js';
 import { testApp, testDialects, type TestApp } from './helper.js';
 
 const NINE = Date.UTC(2024, 2, 4, 9) / 1000; // Monday 4 March 2024, 09:00 UTC
-
-/** `count` bars of `step` seconds from `from`: bar i opens at 1 + i/1000 and closes 0.0005 higher. */
-function bars(from: number, step: number, count: number): Candle[] {
-  return Array.from({ length: count }, (_, i) => {
-    const open = 1 + i / 1000;
-    return {
-      time: from + i * step,
-      open,
-      high: open + 0.002,
-      low: open - 0.001,
-      close: open + 0.0005,
-    };
-  });
-}
 
 describe.each(testDialects())('market data on %s', (dialect) => {
   let t: TestApp;

@@ -4,22 +4,9 @@ import type { Candle } from '../src/marketdata/candle.js';
 import { generateDemoSeries, type DemoTradePrices } from '../src/marketdata/demo_series.js';
 import { INTERVALS, parseInterval, type Interval } from '../src/marketdata/intervals.js';
 import { DEMO_INSTRUMENTS, demoTrades } from '../src/seed/demo.js';
+import { bars } from './candles.js';
 
 const T = Date.UTC(2024, 2, 4) / 1000; // Monday 4 March 2024, 00:00 UTC
-
-/** `count` bars of `step` seconds from `from`, bar i opening at 1 + i/1000 and closing 0.0005 higher. */
-function bars(from: number, step: number, count: number): Candle[] {
-  return Array.from({ length: count }, (_, i) => {
-    const open = 1 + i / 1000;
-    return {
-      time: from + i * step,
-      open,
-      high: open + 0.002,
-      low: open - 0.001,
-      close: open + 0.0005,
-    };
-  });
-}
 
 describe('interval codes', () => {
   it.each([
