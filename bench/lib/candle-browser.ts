@@ -1,19 +1,7 @@
-// Debian's Chromium for the candle benchmarks, at a forced device pixel ratio, offline.
-import fs from 'node:fs';
-import path from 'node:path';
+// Debian's Chromium, found as the end-to-end tests find it, for the candle benchmarks: at a
+// forced device pixel ratio, offline.
 import { chromium, type Browser } from 'playwright-core';
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
+import { chromiumPath } from '../../e2e/support/chromium.js';
 
 /**
  * Playwright's deviceScaleFactor alone leaves some canvases at 1×, which paints a quarter of
