@@ -3,11 +3,18 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANGE_OVER_MS, HomeScreen, elasticOut, linearEasing } from './home_screen';
 
-// Each tab is a stand-in that records its creations and removals.
-const { lifecycle } = vi.hoisted(() => ({ lifecycle: [] as string[] }));
+// Each tab is a stand-in that records its creations and removals; building one may take
+// `buildMs` of (fake) time.
+const { lifecycle, buildMs } = vi.hoisted(() => ({
+  lifecycle: [] as string[],
+  buildMs: new Map<string, number>(),
+}));
 function tab(name: string) {
   return function Tab() {
-    const [id] = useState(() => lifecycle.filter((e) => e.startsWith(`+${name}`)).length + 1);
+    const [id] = useState(() => {
+      vi.advanceTimersByTime(buildMs.get(name) ?? 0);
+      return lifecycle.filter((e) => e.startsWith(`+${name}`)).length + 1;
+    });
     useEffect(() => {
       lifecycle.push(`+${name}${id}`);
       return () => void lifecycle.push(`-${name}${id}`);
@@ -23,6 +30,7 @@ vi.mock('./settings_screen', () => ({ SettingsScreen: tab('Réglages') }));
 
 beforeEach(() => {
   lifecycle.length = 0;
+  buildMs.clear();
   vi.useFakeTimers();
 });
 
@@ -74,6 +82,20 @@ describe('HomeScreen', () => {
     endChangeOver();
     expect(shown()).toEqual(['Journal 2']);
     expect(lifecycle).toEqual(['+Journal1', '+Stats1', '-Journal1', '+Journal2', '-Stats1']);
+  });
+
+  it('counts the change-over from when the new screen is on the page, not from the tap', () => {
+    buildMs.set('Hub', 100);
+    render(<HomeScreen />);
+    fireEvent.click(side('Hub'));
+    act(() => {
+      vi.advanceTimersByTime(CHANGE_OVER_MS - 1);
+    });
+    expect(shown()).toEqual(['Journal 1 (leaving)', 'Hub 1']);
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(shown()).toEqual(['Hub 1']);
   });
 
   it('selecting the destination already shown changes nothing', () => {

@@ -7,6 +7,7 @@
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type ComponentType,
@@ -92,7 +93,12 @@ export function HomeScreen() {
       ...ls.map((l) => ({ ...l, leaving: true })),
       { key, index: i, entering: true, leaving: false },
     ]);
-    // The screens that this selection sent away go when its change-over ends.
+  }, []);
+
+  // The change-over starts when the new screen is on the page, which may be well after the
+  // tap when that screen is costly to build; the screens that its selection sent away go
+  // when its 240 ms have run from there, not from the tap, so none vanishes half faded.
+  const entered = useCallback((key: number) => {
     const timer = after(CHANGE_OVER_MS, () => {
       timers.current.delete(timer);
       setLayers((ls) => ls.filter((l) => l.key >= key));
@@ -104,16 +110,7 @@ export function HomeScreen() {
     <div className="kv-home" style={{ '--kv-elastic-out': ELASTIC_OUT } as CSSProperties}>
       <div className="kv-home-body">
         {layers.map((l) => (
-          <div
-            key={l.key}
-            className="kv-tab-layer"
-            data-entering={l.entering || undefined}
-            data-leaving={l.leaving || undefined}
-            aria-hidden={l.leaving || undefined}
-            inert={l.leaving}
-          >
-            {DESTINATIONS[l.index]!.screen()}
-          </div>
+          <TabLayer key={l.key} layer={l} onEntered={entered} />
         ))}
       </div>
       <nav className="kv-bottom-bar" aria-label="Navigation">
@@ -123,6 +120,26 @@ export function HomeScreen() {
         <SideItem i={3} index={index} onGo={go} />
         <SideItem i={4} index={index} onGo={go} />
       </nav>
+    </div>
+  );
+}
+
+function TabLayer({ layer, onEntered }: { layer: Layer; onEntered: (key: number) => void }) {
+  const { key, entering } = layer;
+  useLayoutEffect(() => {
+    if (entering) onEntered(key);
+    // Once, when the layer is first on the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <div
+      className="kv-tab-layer"
+      data-entering={layer.entering || undefined}
+      data-leaving={layer.leaving || undefined}
+      aria-hidden={layer.leaving || undefined}
+      inert={layer.leaving}
+    >
+      {DESTINATIONS[layer.index]!.screen()}
     </div>
   );
 }
