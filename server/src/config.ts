@@ -17,6 +17,8 @@ export interface Config {
   logLevel: string;
   /** Read the client's address from X-Forwarded-For: only behind a reverse proxy that sets it. */
   trustProxy: boolean;
+  /** Origins allowed to call the API from a browser (the app served from another origin). */
+  corsOrigins: string[];
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -42,6 +44,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.DEMO_PASSWORD || undefined,
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: env.TRUST_PROXY === '1',
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter((o) => o !== ''),
   };
 }
 

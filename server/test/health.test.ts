@@ -25,3 +25,41 @@ describe.each(testDialects())('server on %s', (dialect) => {
     expect(res.json()).toMatchObject({ openapi: expect.stringMatching(/^3\./) });
   });
 });
+
+describe('calls from another origin', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp('sqlite', { corsOrigins: ['https://app.example'] });
+  });
+  afterAll(async () => t?.drop());
+
+  it.each([
+    ['https://app.example', 'https://app.example'],
+    ['https://elsewhere.example', undefined],
+  ])('a preflight from %s is allowed to %s', async (origin, allowed) => {
+    const res = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/trades',
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed);
+  });
+
+  it('are not answered for any origin by default', async () => {
+    const plain = await testApp('sqlite');
+    try {
+      const res = await plain.app.inject({
+        method: 'GET',
+        url: '/api/health',
+        headers: { origin: 'https://app.example' },
+      });
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      await plain.drop();
+    }
+  });
+});
