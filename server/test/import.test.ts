@@ -185,6 +185,29 @@ describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
     });
   });
 
+  it('without a chosen account files a statement under the trader’s account of its login', async () => {
+    const other = await signUp(t.app);
+    const account = await createAccount(other, {
+      server_time_zone: 'Europe/Athens',
+      login: '52014788',
+      sync_method: 'ea',
+    });
+    await ingest(t.app, account.ingest_token, {
+      positions: [position({ position_id: '70012001' })],
+    });
+    expect((await upload(fixture('mt5-report.htm'), { who: other })).json()).toEqual({
+      created: 3,
+      skipped: 1,
+      parsed: 4,
+    });
+    const list = await journal(other);
+    expect(list.every((x) => x.account_id === account.id)).toBe(true);
+    expect(list.map((x) => x.open_time)).toContain(athens('2024-03-06T08:01:17'));
+    expect(
+      (await upload(fixture('mt5-report.htm'), { who: other, accountId: account.id })).json(),
+    ).toMatchObject({ created: 0, skipped: 4 });
+  });
+
   it('takes the login from the chosen account when the file names none', async () => {
     const account = await athensAccount({ login: '7012345' });
     await upload(fixture('trades-day-first.tsv'), { accountId: account.id, filename: 'x.tsv' });

@@ -69,6 +69,15 @@ export async function importStatement(
   }
   if (file.bytes.length === 0) throw new HttpError(422, msg.statementEmpty);
   const statement = readStatement(file.bytes, onFault);
+  // A file imported without a chosen account belongs to the trader's account of the login its
+  // header names, when exactly one has it: its trades then meet that account's (the webhook's,
+  // an earlier import's) as duplicates, and its times are read in that account's server zone.
+  if (account === null && statement.header.login) {
+    const same = (await repos.accounts.list(userId)).filter(
+      (a) => a.login === statement.header.login,
+    );
+    if (same.length === 1) account = same[0]!;
+  }
 
   // Without an account the times are taken as UTC: nothing tells the server's zone.
   const zone = account?.server_time_zone || 'Etc/UTC';
