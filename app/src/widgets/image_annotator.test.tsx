@@ -264,7 +264,9 @@ describe('ImageAnnotator', () => {
         [60, 20],
       ]);
     }
-    fireEvent.click(screen.getByRole('button', { name: 'Enregistrer' }));
+    const save = screen.getByRole('button', { name: 'Enregistrer' });
+    await waitFor(() => expect(save).toBeEnabled());
+    fireEvent.click(save);
     expect(screen.getByRole('button', { name: '…' })).toBeDisabled();
     const png = await result;
     const p = await pixels(png!);
@@ -277,6 +279,22 @@ describe('ImageAnnotator', () => {
     // Where the white stroke runs (40, 20 on screen), white; the picture there otherwise.
     if (drawn) expect(p.at(80, 40)).toEqual([255, 255, 255, 255]);
     else expect(p.at(80, 40)[0]).toBeGreaterThan(240);
+  });
+
+  it('cannot save before the picture has decoded, which would lose the picture', async () => {
+    let settle!: (p: Awaited<ReturnType<AnnotatorDeps['decode']>>) => void;
+    const slow: AnnotatorDeps = {
+      ...napiDeps,
+      decode: () => new Promise((resolve) => (settle = resolve)),
+    };
+    render(<NavigatorHost root={<p>trade</p>} />);
+    act(() => void Navigator.push(<ImageAnnotator bytes={new Uint8Array([1])} deps={slow} />));
+    const save = screen.getByRole('button', { name: 'Enregistrer' });
+    stroke([[10, 10]]);
+    expect(save).toBeDisabled();
+    const image = createCanvas(8, 8);
+    act(() => settle({ width: 8, height: 8, image, release: () => undefined }));
+    await waitFor(() => expect(save).toBeEnabled());
   });
 
   it('the back gesture leaves without handing anything back', async () => {

@@ -358,6 +358,9 @@ export function ImageAnnotator({
   const [aspect, setAspect] = useState(DEFAULT_ASPECT);
   const [picture, setPicture] = useState<Picture | null>(null);
   const [saving, setSaving] = useState(false);
+  // Saving waits for the picture's decoding to settle (a few milliseconds): a save before it
+  // would hand back the strokes without the picture, and the capture would be lost.
+  const [measured, setMeasured] = useState(false);
   const roomRef = useRef<HTMLDivElement>(null);
   const area = fitArea(useContentSize(roomRef), aspect);
 
@@ -370,11 +373,14 @@ export function ImageAnnotator({
       (p) => {
         decoded = p;
         if (!alive) return p.release();
+        setMeasured(true);
         if (!(p.width > 0 && p.height > 0)) return;
         setAspect(p.width / p.height);
         setPicture(p);
       },
-      () => undefined,
+      () => {
+        if (alive) setMeasured(true);
+      },
     );
     return () => {
       alive = false;
@@ -459,7 +465,7 @@ export function ImageAnnotator({
         <button
           type="button"
           className="kv-text-button kv-annot-save"
-          disabled={saving}
+          disabled={saving || !measured}
           onClick={() => void _save()}
         >
           {saving ? '…' : 'Enregistrer'}
