@@ -1,10 +1,10 @@
 // The bottom sheet that creates a trading account. It closes with `true` once the account is
 // created; dismissed, it gives nothing.
-import { useRef, useState } from 'react';
-import { useMounted, useRoute } from '../../platform/navigator';
-import { Api, errorText } from '../../services/api';
+import { useState } from 'react';
+import { Api } from '../../services/api';
 import { PrimaryButton, TextField } from '../../widgets';
-import { accountBody, NAME_REQUIRED, type AccountFields } from './rules';
+import { accountBody, type AccountFields } from './rules';
+import { useSheetSave } from './sheet_save';
 import { SelectField, type Choice } from './select_field';
 
 const TYPES: readonly Choice<AccountFields['accountType']>[] = [
@@ -20,8 +20,6 @@ const SYNC_METHODS: readonly Choice<AccountFields['syncMethod']>[] = [
 ];
 
 export function AddAccountSheet() {
-  const route = useRoute();
-  const mounted = useMounted();
   const [fields, setFields] = useState<AccountFields>({
     name: '',
     broker: '',
@@ -31,37 +29,20 @@ export function AddAccountSheet() {
     accountType: 'real',
     syncMethod: 'import',
   });
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  // A second tap in the same moment, before the disabled button is drawn, must not send again.
-  const sending = useRef(false);
 
   const set =
     <K extends keyof AccountFields>(key: K) =>
     (value: AccountFields[K]) =>
       setFields((f) => ({ ...f, [key]: value }));
 
-  const _save = async () => {
-    if (sending.current) return;
+  const {
+    busy,
+    error,
+    save: _save,
+  } = useSheetSave(() => {
     const body = accountBody(fields);
-    if (!body) {
-      setError(NAME_REQUIRED);
-      return;
-    }
-    sending.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await Api.createAccount(body);
-      // `busy` stays until the sheet is gone.
-      if (mounted()) route.pop(true);
-    } catch (e) {
-      sending.current = false;
-      if (!mounted()) return;
-      setError(errorText(e));
-      setBusy(false);
-    }
-  };
+    return body && (() => Api.createAccount(body));
+  });
 
   return (
     <div className="kv-settings-sheet">

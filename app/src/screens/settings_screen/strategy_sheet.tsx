@@ -1,10 +1,10 @@
 // The bottom sheet that creates a strategy: a name and three free-text rules. It closes with
 // `true` once the strategy is created; dismissed, it gives nothing.
 import { useId, useLayoutEffect, useRef, useState } from 'react';
-import { useMounted, useRoute } from '../../platform/navigator';
-import { Api, errorText } from '../../services/api';
+import { Api } from '../../services/api';
 import { PrimaryButton, TextField } from '../../widgets';
-import { NAME_REQUIRED, strategyBody, type StrategyFields } from './rules';
+import { strategyBody, type StrategyFields } from './rules';
+import { useSheetSave } from './sheet_save';
 
 const MAX_LINES = 3;
 
@@ -54,41 +54,24 @@ function RuleField({
 }
 
 export function StrategySheet() {
-  const route = useRoute();
-  const mounted = useMounted();
   const [fields, setFields] = useState<StrategyFields>({
     name: '',
     entryRules: '',
     addRules: '',
     exitRules: '',
   });
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const sending = useRef(false);
 
   const set = (key: keyof StrategyFields) => (value: string) =>
     setFields((f) => ({ ...f, [key]: value }));
 
-  const _save = async () => {
-    if (sending.current) return;
+  const {
+    busy,
+    error,
+    save: _save,
+  } = useSheetSave(() => {
     const body = strategyBody(fields);
-    if (!body) {
-      setError(NAME_REQUIRED);
-      return;
-    }
-    sending.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await Api.createStrategy(body);
-      if (mounted()) route.pop(true);
-    } catch (e) {
-      sending.current = false;
-      if (!mounted()) return;
-      setError(errorText(e));
-      setBusy(false);
-    }
-  };
+    return body && (() => Api.createStrategy(body));
+  });
 
   return (
     <div className="kv-settings-sheet">
