@@ -17,3 +17,14 @@ export {
   type TradeResult,
   type TradeStatus,
 } from './trade.js';
+export {
+  Refusal,
+  invalid,
+  unauthorised,
+  forbidden,
+  notFound,
+  conflict,
+  tooLarge,
+  tooMany,
+  type RefusalKind,
+} from './refusals.js';

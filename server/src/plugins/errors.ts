@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { Refusal, type RefusalKind } from '../domain/refusals.js';
 
 /** An error whose French `detail` is meant for the user, answered with its status. */
 export class HttpError extends Error {
@@ -10,9 +11,21 @@ export class HttpError extends Error {
   }
 }
 
+/** The status each kind of refusal is answered with. */
+export const refusalStatus: Record<RefusalKind, number> = {
+  invalid: 422,
+  unauthorised: 401,
+  forbidden: 403,
+  not_found: 404,
+  conflict: 409,
+  too_large: 413,
+  too_many: 429,
+};
+
 const byStatus: Record<number, string> = {
   400: 'Requête invalide',
   401: 'Authentification requise',
+  403: 'Accès refusé',
   404: 'Introuvable',
   405: 'Méthode non autorisée',
   406: 'Format non accepté',
@@ -28,7 +41,10 @@ const byStatus: Record<number, string> = {
  * route's schema are 422s naming the field; a 5xx never shows what went wrong inside.
  */
 export function registerErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+  app.setErrorHandler((err: FastifyError | HttpError | Refusal, request, reply) => {
+    if (err instanceof Refusal) {
+      return reply.status(refusalStatus[err.kind]).send({ detail: err.detail });
+    }
     if (err instanceof HttpError) {
       return reply.status(err.statusCode).send({ detail: err.detail });
     }
