@@ -1,33 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import type { Database_ } from '../db/index.js';
-import { AccountsRepository } from '../repositories/accounts.js';
-import { ScreenshotsRepository } from '../repositories/screenshots.js';
-import { StrategiesRepository } from '../repositories/strategies.js';
-import { TradesRepository } from '../repositories/trades.js';
-import { UsersRepository } from '../repositories/users.js';
+import { repositories, type Repositories } from '../repositories/index.js';
 import { PageCache } from '../services/page-cache.js';
 
-export interface Repositories {
-  users: UsersRepository;
-  accounts: AccountsRepository;
-  strategies: StrategiesRepository;
-  trades: TradesRepository;
-  screenshots: ScreenshotsRepository;
-}
-
-export function repositories(database: Database_): Repositories {
-  const { db } = database;
-  return {
-    users: new UsersRepository(db),
-    accounts: new AccountsRepository(db),
-    strategies: new StrategiesRepository(db),
-    trades: new TradesRepository(db),
-    screenshots: new ScreenshotsRepository(db),
-  };
-}
+export type { Repositories };
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The repositories, built once for the whole app: routes and services reach them here. */
     repos: Repositories;
     /** Serialised pages of the trades list (see services/page-cache.ts). */
     pageCache: PageCache;
@@ -42,7 +21,7 @@ declare module 'fastify' {
 /** The journal's repositories and caches, on the root instance for every route. */
 export function registerJournal(app: FastifyInstance): void {
   const cache = new PageCache();
-  app.decorate('repos', repositories(app.deps.database));
+  app.decorate('repos', repositories(app.deps.database.db));
   app.decorate('pageCache', cache);
   app.decorate('invalidateUser', (userId: string) => cache.invalidateUser(userId));
 }

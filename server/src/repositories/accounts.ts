@@ -1,3 +1,4 @@
+import { atomically } from './transaction.js';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { bumpDataVersion } from './users.js';
@@ -105,7 +106,7 @@ export class AccountsRepository {
    * Undefined when the account is not the user's.
    */
   async delete(userId: string, id: string): Promise<string[] | undefined> {
-    return this.db.transaction().execute(async (trx) => {
+    return atomically(this.db, async (trx) => {
       const found = await trx
         .selectFrom('accounts')
         .select('id')

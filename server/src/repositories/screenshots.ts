@@ -1,4 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
+import { atomically } from './transaction.js';
+import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { bumpDataVersion } from './users.js';
 
@@ -19,11 +20,8 @@ export class ScreenshotsRepository {
    * Inserts the row inside a transaction and runs `commitFile` (which puts the file in place)
    * before committing: if either fails, neither stays.
    */
-  async insert(
-    s: NewScreenshot,
-    commitFile: (trx: Transaction<DB>) => Promise<void>,
-  ): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+  async insert(s: NewScreenshot, commitFile: (trx: Kysely<DB>) => Promise<void>): Promise<void> {
+    await atomically(this.db, async (trx) => {
       await trx
         .insertInto('screenshots')
         .values({
@@ -43,7 +41,7 @@ export class ScreenshotsRepository {
 
   /** Deletes the capture and gives back its file name; undefined when it is not the user's. */
   async delete(userId: string, tradeId: string, id: string): Promise<string | undefined> {
-    return this.db.transaction().execute(async (trx) => {
+    return atomically(this.db, async (trx) => {
       const row = await trx
         .deleteFrom('screenshots')
         .where('user_id', '=', userId)

@@ -1,3 +1,4 @@
+import { atomically } from './transaction.js';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { bumpDataVersion } from './users.js';
@@ -54,7 +55,7 @@ export class StrategiesRepository {
 
   /** Its trades stay, with no strategy (the foreign key sets it to null). */
   async delete(userId: string, id: string): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    return atomically(this.db, async (trx) => {
       const res = await trx
         .deleteFrom('strategies')
         .where('user_id', '=', userId)

@@ -1,3 +1,4 @@
+import { atomically } from './transaction.js';
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { DB, TradeSource } from '../db/schema.js';
@@ -167,7 +168,7 @@ export class TradesRepository {
     fields: { analysis?: string | null; strategy_id?: string | null },
     nowIso: string,
   ): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    return atomically(this.db, async (trx) => {
       const res = await trx
         .updateTable('trades')
         .set({ ...fields, updated_at: nowIso })
@@ -196,7 +197,7 @@ export class TradesRepository {
     nowIso: string,
   ): Promise<{ created: number; updated: number }> {
     if (batch.positions.length === 0) return { created: 0, updated: 0 };
-    return this.db.transaction().execute(async (trx) => {
+    return atomically(this.db, async (trx) => {
       const known = new Set<string>();
       for (const ids of chunks(batch.positions.map((p) => p.broker_id))) {
         const rows = await trx
@@ -276,7 +277,7 @@ export class TradesRepository {
   ): Promise<{ created: number; skipped: number }> {
     if (trades.length === 0) return { created: 0, skipped: 0 };
     const nowIso = (opts.now ?? new Date()).toISOString();
-    return this.db.transaction().execute(async (trx) => {
+    return atomically(this.db, async (trx) => {
       let created = 0;
       for (const part of chunks(trades)) {
         const res = await trx

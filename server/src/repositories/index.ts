@@ -1,0 +1,48 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { AccountsRepository } from './accounts.js';
+import { AnalyticsRepository } from './analytics.js';
+import { ScreenshotsRepository } from './screenshots.js';
+import { StrategiesRepository } from './strategies.js';
+import { TradesRepository } from './trades.js';
+import { atomically } from './transaction.js';
+import { UsersRepository } from './users.js';
+
+/** Every repository of the journal, over one database (or one transaction of it). */
+export interface Repositories {
+  users: UsersRepository;
+  accounts: AccountsRepository;
+  strategies: StrategiesRepository;
+  trades: TradesRepository;
+  screenshots: ScreenshotsRepository;
+  analytics: AnalyticsRepository;
+  /**
+   * Runs `work` in one transaction, with the repositories over it and the transaction itself for
+   * the modules that write through their own queries (market data): every write inside stands
+   * or falls together.
+   */
+  transaction<T>(work: (tx: TransactionScope) => Promise<T>): Promise<T>;
+}
+
+export interface TransactionScope extends Omit<Repositories, 'transaction'> {
+  db: Kysely<DB>;
+}
+
+function over(db: Kysely<DB>): Omit<Repositories, 'transaction'> {
+  return {
+    users: new UsersRepository(db),
+    accounts: new AccountsRepository(db),
+    strategies: new StrategiesRepository(db),
+    trades: new TradesRepository(db),
+    screenshots: new ScreenshotsRepository(db),
+    analytics: new AnalyticsRepository(db),
+  };
+}
+
+/** The repositories of the app, built once over its database. */
+export function repositories(db: Kysely<DB>): Repositories {
+  return {
+    ...over(db),
+    transaction: (work) => atomically(db, (trx) => work({ ...over(trx), db: trx })),
+  };
+}
