@@ -10,6 +10,7 @@ import { registerClient } from './plugins/client.js';
 import { healthRoutes } from './routes/health.js';
 import { registerJournal } from './plugins/journal.js';
 import { registerAuth } from './plugins/auth.js';
+import { registerUploads } from './plugins/uploads.js';
 import { authRoutes } from './routes/auth.js';
 import { accountRoutes } from './routes/accounts.js';
 import { strategyRoutes } from './routes/strategies.js';
@@ -77,6 +78,7 @@ export async function buildApp(
     });
   }
   await app.register(formbody);
+  await registerUploads(app);
   await app.register(healthRoutes);
 
   registerJournal(app);

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenUser } from '../repositories/users.js';
 import { secretHash } from '../services/tokens.js';
 import { msg } from '../services/messages.js';
-import { HttpError } from './errors.js';
+import { unauthorised } from '../domain/refusals.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -28,11 +28,11 @@ export function registerAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null as unknown as TokenUser);
   app.decorate('authenticate', async (request: FastifyRequest) => {
     const header = request.headers.authorization;
-    if (!header) throw new HttpError(401, msg.authRequired);
+    if (!header) throw unauthorised(msg.authRequired);
     const m = BEARER.exec(header.trim());
-    if (!m) throw new HttpError(401, msg.badToken);
+    if (!m) throw unauthorised(msg.badToken);
     const user = await app.repos.users.userOfToken(secretHash(m[1]!), new Date().toISOString());
-    if (!user) throw new HttpError(401, msg.badToken);
+    if (!user) throw unauthorised(msg.badToken);
     request.user = { ...user, data_version: Number(user.data_version) };
   });
 }

@@ -1,16 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { Refusal, type RefusalKind } from '../domain/refusals.js';
 
-/** An error whose French `detail` is meant for the user, answered with its status. */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    readonly detail: string,
-  ) {
-    super(detail);
-  }
-}
-
 /** The status each kind of refusal is answered with. */
 export const refusalStatus: Record<RefusalKind, number> = {
   invalid: 422,
@@ -41,12 +31,9 @@ const byStatus: Record<number, string> = {
  * route's schema are 422s naming the field; a 5xx never shows what went wrong inside.
  */
 export function registerErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((err: FastifyError | HttpError | Refusal, request, reply) => {
+  app.setErrorHandler((err: FastifyError | Refusal, request, reply) => {
     if (err instanceof Refusal) {
       return reply.status(refusalStatus[err.kind]).send({ detail: err.detail });
-    }
-    if (err instanceof HttpError) {
-      return reply.status(err.statusCode).send({ detail: err.detail });
     }
     if ('validation' in err && err.validation) {
       const first = err.validation[0];

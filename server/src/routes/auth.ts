@@ -1,10 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { bearer } from '../plugins/auth.js';
-import { HttpError } from '../plugins/errors.js';
-import { isValidTimeZone } from '../domain/time.js';
+import { errors } from '../schemas/common.js';
 import { AuthService } from '../services/auth.js';
-import { msg } from '../services/messages.js';
+import { ProfileService } from '../services/profile.js';
 
 const SessionAnswer = Type.Object(
   { access_token: Type.String(), token_type: Type.Literal('bearer') },
@@ -41,6 +40,7 @@ const tags = ['identité'];
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const auth = new AuthService(app.repos.users, app.deps.config.tokenTtlDays);
+  const profiles = new ProfileService(app.repos);
 
   app.post<{ Body: Static<typeof RegisterBody> }>(
     '/api/auth/register',
@@ -49,7 +49,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         tags,
         summary: 'Inscription',
         body: RegisterBody,
-        response: { 201: SessionAnswer },
+        response: { 201: SessionAnswer, ...errors(409, 422) },
       },
     },
     async (request, reply) => reply.status(201).send(await auth.register(request.body)),
@@ -63,17 +63,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         summary: 'Connexion (formulaire username/password)',
         consumes: ['application/x-www-form-urlencoded'],
         body: LoginBody,
-        response: { 200: SessionAnswer },
+        response: { 200: SessionAnswer, ...errors(401, 422, 429) },
       },
     },
     async (request) => auth.login(request.body.username, request.body.password, request.ip),
   );
-
-  const me = async (userId: string) => {
-    const profile = await app.repos.users.profile(userId);
-    if (!profile) throw new HttpError(401, msg.badToken);
-    return profile;
-  };
 
   app.get(
     '/api/auth/me',
@@ -83,10 +77,10 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         tags,
         summary: 'Utilisateur connecté',
         security: bearer,
-        response: { 200: UserAnswer },
+        response: { 200: UserAnswer, ...errors(401) },
       },
     },
-    async (request) => me(request.user.id),
+    async (request) => profiles.get(request.user.id),
   );
 
   app.patch<{ Body: Static<typeof ProfileBody> }>(
@@ -98,22 +92,13 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         summary: 'Modifier le nom ou le fuseau horaire',
         security: bearer,
         body: ProfileBody,
-        response: { 200: UserAnswer },
+        response: { 200: UserAnswer, ...errors(401, 422) },
       },
     },
     async (request) => {
-      const fields: { full_name?: string; time_zone?: string } = {};
-      if (request.body.full_name !== undefined) {
-        fields.full_name = request.body.full_name.trim();
-        if (fields.full_name.length > 120) throw new HttpError(422, msg.longName);
-      }
-      if (request.body.time_zone !== undefined) {
-        if (!isValidTimeZone(request.body.time_zone)) throw new HttpError(422, msg.unknownTimeZone);
-        fields.time_zone = request.body.time_zone;
-      }
-      await app.repos.users.updateProfile(request.user.id, fields);
+      const profile = await profiles.update(request.user.id, request.body);
       app.invalidateUser(request.user.id);
-      return me(request.user.id);
+      return profile;
     },
   );
 }

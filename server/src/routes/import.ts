@@ -1,12 +1,9 @@
-import multipart from '@fastify/multipart';
 import { Type } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { bearer } from '../plugins/auth.js';
-import { HttpError } from '../plugins/errors.js';
-import { importStatement } from '../services/import.js';
+import { errors } from '../schemas/common.js';
+import { importStatement, MAX_STATEMENT_BYTES } from '../services/import.js';
 import { msg } from '../services/messages.js';
-
-export const MAX_STATEMENT_BYTES = 20 * 1024 * 1024;
 
 const ImportAnswer = Type.Object(
   {
@@ -17,39 +14,7 @@ const ImportAnswer = Type.Object(
   { additionalProperties: false },
 );
 
-interface Upload {
-  file: Buffer | null;
-  accountId: string | null;
-}
-
-/** The part "file" into memory (20 MB at most) and the field "account_id", in any order. */
-async function readUpload(request: FastifyRequest): Promise<Upload> {
-  const upload: Upload = { file: null, accountId: null };
-  try {
-    const parts = request.parts({
-      limits: { fileSize: MAX_STATEMENT_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 12 },
-    });
-    for await (const part of parts) {
-      if (part.type === 'file') {
-        if (part.fieldname === 'file') upload.file = await part.toBuffer();
-        else part.file.resume();
-      } else if (part.fieldname === 'account_id' && typeof part.value === 'string') {
-        upload.accountId = part.value.trim() || null;
-      }
-    }
-  } catch (err) {
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new HttpError(413, msg.statementTooLarge);
-    }
-    throw err;
-  }
-  return upload;
-}
-
 export async function importRoutes(app: FastifyInstance): Promise<void> {
-  // Registered here, in this routes' own scope, unless a parent scope already parses multipart.
-  if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart);
-
   app.post(
     '/api/trades/import',
     {
@@ -60,17 +25,22 @@ export async function importRoutes(app: FastifyInstance): Promise<void> {
           'Importer un relevé MT4/MT5 (HTML, Open XML) ou un CSV/TSV (multipart : « file » ≤ 20 Mo, « account_id » facultatif)',
         security: bearer,
         consumes: ['multipart/form-data'],
-        response: { 200: ImportAnswer },
+        response: { 200: ImportAnswer, ...errors(401, 406, 413, 422) },
       },
     },
     async (request) => {
       const userId = request.user.id;
-      const { file, accountId } = await readUpload(request);
-      if (!file) throw new HttpError(422, msg.fileMissing);
+      const { file, fields } = await request.readUpload({
+        maxFileBytes: MAX_STATEMENT_BYTES,
+        tooLargeDetail: msg.statementTooLarge,
+      });
       const answer = await importStatement(
         app.repos,
         userId,
-        { bytes: new Uint8Array(file.buffer, file.byteOffset, file.length), accountId },
+        {
+          bytes: file && new Uint8Array(file.buffer, file.byteOffset, file.length),
+          accountId: fields.account_id?.trim() || null,
+        },
         (err) => request.log.warn({ err }, 'statement parser failed'),
       );
       if (answer.created > 0) app.invalidateUser(userId);

@@ -1,10 +1,8 @@
-import { randomUUID } from 'node:crypto';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { bearer } from '../plugins/auth.js';
-import { HttpError } from '../plugins/errors.js';
-import { strategyColor } from '../domain/strategy.js';
-import { msg } from '../services/messages.js';
+import { errors, IdParams } from '../schemas/common.js';
+import { StrategyService } from '../services/strategies.js';
 
 const StrategyAnswer = Type.Object(
   {
@@ -25,12 +23,10 @@ const StrategyBody = Type.Object({
   exit_rules: Type.Optional(Type.String({ maxLength: 10_000 })),
 });
 
-const IdParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
-
 const tags = ['stratégies'];
 
 export async function strategyRoutes(app: FastifyInstance): Promise<void> {
-  const repo = app.repos.strategies;
+  const strategies = new StrategyService(app.repos);
 
   app.get(
     '/api/strategies',
@@ -40,10 +36,10 @@ export async function strategyRoutes(app: FastifyInstance): Promise<void> {
         tags,
         summary: 'Stratégies',
         security: bearer,
-        response: { 200: Type.Array(StrategyAnswer) },
+        response: { 200: Type.Array(StrategyAnswer), ...errors(401) },
       },
     },
-    async (request) => repo.list(request.user.id),
+    async (request) => strategies.list(request.user.id),
   );
 
   app.post<{ Body: Static<typeof StrategyBody> }>(
@@ -55,24 +51,11 @@ export async function strategyRoutes(app: FastifyInstance): Promise<void> {
         summary: 'Créer une stratégie',
         security: bearer,
         body: StrategyBody,
-        response: { 201: StrategyAnswer },
+        response: { 201: StrategyAnswer, ...errors(401, 422) },
       },
     },
-    async (request, reply) => {
-      const b = request.body;
-      const name = b.name.trim();
-      if (!name || name.length > 200) throw new HttpError(422, msg.nameRequired);
-      const strategy = {
-        id: randomUUID(),
-        name,
-        color: strategyColor(await repo.count(request.user.id)),
-        entry_rules: b.entry_rules?.trim() ?? '',
-        add_rules: b.add_rules?.trim() ?? '',
-        exit_rules: b.exit_rules?.trim() ?? '',
-      };
-      await repo.create(request.user.id, strategy, new Date().toISOString());
-      return reply.status(201).send(strategy);
-    },
+    async (request, reply) =>
+      reply.status(201).send(await strategies.create(request.user.id, request.body)),
   );
 
   app.delete<{ Params: Static<typeof IdParams> }>(
@@ -84,13 +67,11 @@ export async function strategyRoutes(app: FastifyInstance): Promise<void> {
         summary: 'Supprimer une stratégie (ses trades restent, sans stratégie)',
         security: bearer,
         params: IdParams,
-        response: { 204: Type.Null() },
+        response: { 204: Type.Null(), ...errors(401, 404, 422) },
       },
     },
     async (request, reply) => {
-      if (!(await repo.delete(request.user.id, request.params.id))) {
-        throw new HttpError(404, msg.strategyNotFound);
-      }
+      await strategies.delete(request.user.id, request.params.id);
       app.invalidateUser(request.user.id);
       return reply.status(204).send();
     },

@@ -1,74 +1,9 @@
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { bearer } from '../plugins/auth.js';
-import { HttpError } from '../plugins/errors.js';
-import { deriveTrade, type TradeAnswer } from '../domain/trade.js';
-import type { TradeWithScreenshots } from '../repositories/trades.js';
-import { msg } from '../services/messages.js';
-
-/**
- * A JSON type (string, number, integer) that may also be null, in the form the fast serialiser
- * handles best.
- */
-export function nullable<T extends TSchema>(schema: T) {
-  return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type as string, 'null'] });
-}
-
-const time = (description: string) =>
-  Type.String({ format: 'date-time', description: `${description}, UTC, ISO-8601 avec « Z »` });
-
-export const ScreenshotAnswer = Type.Object(
-  {
-    id: Type.String(),
-    filename: Type.String({ description: 'Servie sous /uploads/{filename}, sans jeton' }),
-    caption: nullable(Type.String()),
-    timeframe: nullable(Type.String()),
-  },
-  { additionalProperties: false },
-);
-
-export const TradeAnswerSchema = Type.Object(
-  {
-    id: Type.String(),
-    account_id: nullable(Type.String()),
-    mt5_login: nullable(Type.String()),
-    mt5_server: nullable(Type.String()),
-    broker_id: nullable(Type.String({ description: 'Position MT5 ou ticket MT4' })),
-    symbol: Type.String(),
-    direction: Type.Union([Type.Literal('long'), Type.Literal('short')]),
-    volume: Type.Number(),
-    open_time: time('Ouverture'),
-    close_time: nullable(time('Clôture')),
-    open_price: Type.Number(),
-    close_price: nullable(Type.Number()),
-    sl: nullable(Type.Number()),
-    tp: nullable(Type.Number()),
-    profit: Type.Number(),
-    commission: Type.Number(),
-    swap: Type.Number(),
-    fee: Type.Number(),
-    pnl_net: Type.Number({ description: 'profit + commission + swap + frais' }),
-    duration_seconds: nullable(Type.Integer()),
-    result: Type.Unsafe<'win' | 'loss' | 'be' | null>({
-      type: ['string', 'null'],
-      enum: ['win', 'loss', 'be', null],
-      description: 'Nul tant que le trade est ouvert',
-    }),
-    r_multiple: nullable(Type.Number()),
-    session: Type.String({ description: 'Asie, Londres, New York ou Londres/New York' }),
-    status: Type.Union([Type.Literal('open'), Type.Literal('closed')]),
-    strategy_id: nullable(Type.String()),
-    analysis: nullable(Type.String()),
-    analysis_timeframe: nullable(Type.String()),
-    emotion: nullable(Type.String()),
-    comment: nullable(Type.String()),
-    source: Type.String(),
-    discipline_score: nullable(Type.Integer()),
-    tags: Type.Array(Type.String()),
-    screenshots: Type.Array(ScreenshotAnswer),
-  },
-  { additionalProperties: false },
-);
+import { errors, IdParams, nullable } from '../schemas/common.js';
+import { TradeAnswerSchema, tradeAnswer } from '../schemas/trades.js';
+import { TradeService } from '../services/trades.js';
 
 const TradePage = Type.Object(
   {
@@ -86,8 +21,6 @@ const ListQuery = Type.Object({
   mt5_login: Type.Optional(Type.String({ maxLength: 64 })),
 });
 
-const IdParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
-
 const PatchBody = Type.Object({
   analysis: Type.Optional(nullable(Type.String({ maxLength: 20_000 }))),
   strategy_id: Type.Optional(nullable(Type.String({ maxLength: 64 }))),
@@ -100,12 +33,11 @@ const Mt5Accounts = Type.Array(
   ),
 );
 
-export const answer = (t: TradeWithScreenshots): TradeAnswer => deriveTrade(t.trade, t.screenshots);
-
 const tags = ['trades'];
 
 export async function tradeRoutes(app: FastifyInstance): Promise<void> {
   const repo = app.repos.trades;
+  const trades = new TradeService(app.repos);
 
   app.get<{ Querystring: Static<typeof ListQuery> }>(
     '/api/trades',
@@ -116,9 +48,11 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
         summary: 'Trades, clôture la plus récente d’abord (un trade ouvert à son ouverture)',
         security: bearer,
         querystring: ListQuery,
-        response: { 200: TradePage },
+        response: { 200: TradePage, ...errors(401, 422) },
       },
     },
+    // The page is served from the cache of serialised pages while the user's data version
+    // stands; a write anywhere bumps it.
     async (request, reply) => {
       const { page, page_size, mt5_login } = request.query;
       const user = request.user;
@@ -128,7 +62,7 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
       if (cached !== undefined) return reply.send(cached);
       const data = await repo.page(user.id, { page, pageSize: page_size, mt5Login: mt5_login });
       const body = reply.serialize({
-        items: data.items.map(answer),
+        items: data.items.map(tradeAnswer),
         total: data.total,
         page,
         page_size,
@@ -146,7 +80,7 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
         tags,
         summary: 'Logins MT5 qui ont des trades',
         security: bearer,
-        response: { 200: Mt5Accounts },
+        response: { 200: Mt5Accounts, ...errors(401) },
       },
     },
     async (request) => repo.mt5Accounts(request.user.id),
@@ -161,14 +95,10 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
         summary: 'Un trade',
         security: bearer,
         params: IdParams,
-        response: { 200: TradeAnswerSchema },
+        response: { 200: TradeAnswerSchema, ...errors(401, 404, 422) },
       },
     },
-    async (request) => {
-      const found = await repo.get(request.user.id, request.params.id);
-      if (!found) throw new HttpError(404, msg.tradeNotFound);
-      return answer(found);
-    },
+    async (request) => tradeAnswer(await trades.get(request.user.id, request.params.id)),
   );
 
   app.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof PatchBody> }>(
@@ -181,29 +111,13 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
         security: bearer,
         params: IdParams,
         body: PatchBody,
-        response: { 200: TradeAnswerSchema },
+        response: { 200: TradeAnswerSchema, ...errors(401, 404, 422) },
       },
     },
     async (request) => {
-      const userId = request.user.id;
-      const { id } = request.params;
-      const fields: { analysis?: string | null; strategy_id?: string | null } = {};
-      if (request.body.analysis !== undefined) fields.analysis = request.body.analysis;
-      if (request.body.strategy_id !== undefined) {
-        const sid = request.body.strategy_id;
-        if (!(await repo.exists(userId, id))) throw new HttpError(404, msg.tradeNotFound);
-        if (sid !== null && !(await app.repos.strategies.exists(userId, sid))) {
-          throw new HttpError(422, msg.unknownStrategy);
-        }
-        fields.strategy_id = sid;
-      }
-      if (!(await repo.annotate(userId, id, fields, new Date().toISOString()))) {
-        throw new HttpError(404, msg.tradeNotFound);
-      }
-      app.invalidateUser(userId);
-      const found = await repo.get(userId, id);
-      if (!found) throw new HttpError(404, msg.tradeNotFound);
-      return answer(found);
+      const found = await trades.annotate(request.user.id, request.params.id, request.body);
+      app.invalidateUser(request.user.id);
+      return tradeAnswer(found);
     },
   );
 }

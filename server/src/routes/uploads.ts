@@ -3,7 +3,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../plugins/errors.js';
+import { notFound } from '../domain/refusals.js';
+import { errors } from '../schemas/common.js';
 import { msg } from '../services/messages.js';
 
 // Stored names are random (128 bits and more) with a picture's extension; anything else — dots,
@@ -31,15 +32,16 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
         summary: 'Fichier envoyé (capture, image du Hub)',
         params: Params,
         produces: ['image/png', 'image/jpeg', 'image/webp', 'image/gif'],
+        response: errors(404, 422),
       },
     },
     async (request, reply) => {
       const name = request.params.name;
       const m = NAME.exec(name);
-      if (!m) throw new HttpError(404, msg.notFound);
+      if (!m) throw notFound(msg.notFound);
       const file = path.join(dir, name);
       const stat = await fs.lstat(file).catch(() => null);
-      if (!stat?.isFile()) throw new HttpError(404, msg.notFound);
+      if (!stat?.isFile()) throw notFound(msg.notFound);
       return reply
         .type(TYPES[m[1]!.toLowerCase()]!)
         .header('Content-Length', stat.size)

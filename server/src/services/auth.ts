@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { HttpError } from '../plugins/errors.js';
+import { conflict, invalid, tooMany, unauthorised } from '../domain/refusals.js';
 import { isUniqueViolation } from '../repositories/errors.js';
 import type { UsersRepository } from '../repositories/users.js';
 import { msg } from './messages.js';
@@ -46,7 +46,7 @@ export class AuthService {
     const email = normaliseEmail(input.email);
     const fullName = (input.full_name ?? '').trim();
     const problem = signUpProblem(email, input.password, fullName);
-    if (problem) throw new HttpError(422, problem);
+    if (problem) throw invalid(problem);
     const id = randomUUID();
     try {
       await this.users.create({
@@ -57,7 +57,7 @@ export class AuthService {
         createdAt: new Date().toISOString(),
       });
     } catch (err) {
-      if (isUniqueViolation(err)) throw new HttpError(409, msg.emailTaken);
+      if (isUniqueViolation(err)) throw conflict(msg.emailTaken);
       throw err;
     }
     return this.issue(id);
@@ -70,13 +70,13 @@ export class AuthService {
     if (!emailOk || !addressOk) {
       if (emailOk) this.byEmail.release(email);
       if (addressOk) this.byAddress.release(address);
-      throw new HttpError(429, msg.tooManyLogins);
+      throw tooMany(msg.tooManyLogins);
     }
     const found = await this.users.credentials(email);
     let ok = false;
     if (found) ok = await verifyPassword(password, found.password_hash);
     else await burnVerification(password);
-    if (!ok || !found) throw new HttpError(401, msg.badCredentials);
+    if (!ok || !found) throw unauthorised(msg.badCredentials);
     // A successful sign-in does not count against its address or its e-mail.
     this.byEmail.release(email);
     this.byAddress.release(address);

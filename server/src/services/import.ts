@@ -1,7 +1,7 @@
 // A broker statement file into the journal: read by the statement parsers, its broker
 // wall-clock times turned into instants with the chosen account's server zone, and its closed
 // trades written in one transaction, those already stored being skipped.
-import { HttpError } from '../plugins/errors.js';
+import { invalid } from '../domain/refusals.js';
 import { toIso, wallClockToUtc } from '../domain/time.js';
 import type { AccountRow, AccountsRepository } from '../repositories/accounts.js';
 import type { ImportedTrade, TradesRepository } from '../repositories/trades.js';
@@ -49,25 +49,28 @@ function readStatement(bytes: Uint8Array, onFault: (err: unknown) => void): Pars
     result = parseStatement(bytes);
   } catch (err) {
     onFault(err);
-    throw new HttpError(422, msg.statementIncomplete);
+    throw invalid(msg.statementIncomplete);
   }
-  if (result.format === null) throw new HttpError(422, msg.statementUnknown);
-  if (!result.complete) throw new HttpError(422, msg.statementIncomplete);
+  if (result.format === null) throw invalid(msg.statementUnknown);
+  if (!result.complete) throw invalid(msg.statementIncomplete);
   return result;
 }
+
+export const MAX_STATEMENT_BYTES = 20 * 1024 * 1024;
 
 export async function importStatement(
   repos: { accounts: AccountsRepository; trades: TradesRepository },
   userId: string,
-  file: { bytes: Uint8Array; accountId: string | null },
+  file: { bytes: Uint8Array | null; accountId: string | null },
   onFault: (err: unknown) => void = () => undefined,
 ): Promise<ImportAnswer> {
+  if (file.bytes === null) throw invalid(msg.fileMissing);
   let account: AccountRow | null = null;
   if (file.accountId !== null) {
     account = (await repos.accounts.get(userId, file.accountId)) ?? null;
-    if (!account) throw new HttpError(422, msg.unknownAccount);
+    if (!account) throw invalid(msg.unknownAccount);
   }
-  if (file.bytes.length === 0) throw new HttpError(422, msg.statementEmpty);
+  if (file.bytes.length === 0) throw invalid(msg.statementEmpty);
   const statement = readStatement(file.bytes, onFault);
   // A file imported without a chosen account belongs to the trader's account of the login its
   // header names, when exactly one has it: its trades then meet that account's (the webhook's,
@@ -86,7 +89,7 @@ export async function importStatement(
     trades = statement.trades.map((t) => importedTrade(t, zone));
   } catch (err) {
     onFault(err);
-    throw new HttpError(422, msg.statementIncomplete);
+    throw invalid(msg.statementIncomplete);
   }
   // The header names the MetaTrader account the file is of; the chosen account (which knows
   // no server) only fills in what the file does not say.

@@ -1,42 +1,53 @@
-import { HttpError } from '../plugins/errors.js';
 import { ingestClock, parseIngestBatch } from '../domain/ingest.js';
+import { invalid, notFound } from '../domain/refusals.js';
+import { candlesOfBatch, ingestCandles } from '../marketdata/incoming.js';
 import type { AccountsRepository, IngestAccount } from '../repositories/accounts.js';
-import type { TradesRepository } from '../repositories/trades.js';
+import type { Repositories } from '../repositories/index.js';
 import { msg } from './messages.js';
 import { sameSecret, secretHash } from './tokens.js';
 
-/** The account that an ingestion token names, or a 404. */
+/** The account that an ingestion token names, or a refusal "not found". */
 export async function accountOfIngestToken(
   accounts: AccountsRepository,
   token: string,
 ): Promise<IngestAccount> {
   const found = token.length <= 200 ? await accounts.byIngestHash(secretHash(token)) : undefined;
-  if (!found || !sameSecret(found.ingest_token, token)) {
-    throw new HttpError(404, msg.unknownIngestToken);
-  }
+  if (!found || !sameSecret(found.ingest_token, token)) throw notFound(msg.unknownIngestToken);
   return found;
 }
 
-/** Reads and writes one webhook batch of positions for the account, in one transaction. */
-export async function ingestPositions(
-  trades: TradesRepository,
-  account: IngestAccount,
+/**
+ * One webhook batch of the account that `token` names: its positions and its bars are all
+ * checked before anything is written, then written in one transaction. A refused position or
+ * bar refuses the whole batch, and a failure while writing leaves nothing behind.
+ */
+export async function ingestBatch(
+  repos: Repositories,
+  token: string,
   body: unknown,
   now = new Date(),
-): Promise<{ created: number; updated: number }> {
+): Promise<{ account: IngestAccount; created: number; updated: number }> {
+  const account = await accountOfIngestToken(repos.accounts, token);
+  const candles = candlesOfBatch(body, account.server_time_zone, now);
+  if (!candles.ok) throw invalid(candles.detail);
   const parsed = parseIngestBatch(body, (offset) =>
     ingestClock(account.server_time_zone, offset, now),
   );
-  if (!parsed.ok) throw new HttpError(422, parsed.detail);
+  if (!parsed.ok) throw invalid(parsed.detail);
   const batch = parsed.value;
-  return trades.upsertPositions(
-    account,
-    {
-      mt5Login: batch.mt5Login ?? (account.login || null),
-      mt5Server: batch.mt5Server,
-      source: account.sync_method === 'agent' ? 'agent' : 'ea',
-      positions: batch.positions,
-    },
-    now.toISOString(),
-  );
+  const written = await repos.transaction(async (tx) => {
+    const result = await tx.trades.upsertPositions(
+      account,
+      {
+        mt5Login: batch.mt5Login ?? (account.login || null),
+        mt5Server: batch.mt5Server,
+        source: account.sync_method === 'agent' ? 'agent' : 'ea',
+        positions: batch.positions,
+      },
+      now.toISOString(),
+    );
+    await ingestCandles(tx.db, account.user_id, candles.value);
+    return result;
+  });
+  return { account, ...written };
 }

@@ -1,0 +1,98 @@
+import { Type } from '@sinclair/typebox';
+import { MAX_POSITIONS } from '../domain/ingest.js';
+import { MAX_CANDLES } from '../marketdata/incoming.js';
+import { INTERVAL_CODES } from '../marketdata/intervals.js';
+import { nullable } from './common.js';
+
+// The body of the ingestion webhook. It documents the contract; the batch itself is checked by
+// the domain, whose refusals name the position or the bar and the reason.
+
+/** A bar of the ingestion webhook's optional "candles" list. */
+export const IngestCandle = Type.Object(
+  {
+    symbol: Type.String({ examples: ['EURUSD'] }),
+    interval: Type.String({
+      enum: [...INTERVAL_CODES],
+      description:
+        'Intervalle : 1m … 1d ou M1 … D1. H4 et D1 doivent s’ouvrir sur les frontières UTC ; depuis un ' +
+        'serveur qui n’est pas en UTC, envoyez M1 à H1 : le serveur construit les intervalles plus longs',
+    }),
+    time: Type.String({
+      description:
+        'Ouverture de la bougie : « YYYY.MM.DD HH:MM:SS » ou ISO-8601 ; sans fuseau, heure du serveur du broker',
+      examples: ['2024.03.04 09:15:00'],
+    }),
+    open: Type.Number(),
+    high: Type.Number(),
+    low: Type.Number(),
+    close: Type.Number(),
+  },
+  { additionalProperties: true },
+);
+
+export const IngestCandles = Type.Optional(
+  Type.Array(IngestCandle, {
+    maxItems: MAX_CANDLES,
+    description:
+      `Bougies du flux du broker, au plus ${MAX_CANDLES} par envoi. Une bougie renvoyée (même symbole, ` +
+      'intervalle et heure) se remplace ; une bougie invalide refuse tout l’envoi (422).',
+  }),
+);
+
+const time = (what: string) =>
+  Type.String({
+    description: `${what} : « YYYY.MM.DD HH:MM:SS » (MetaTrader) ou ISO-8601 ; sans fuseau, heure du serveur du broker`,
+    examples: ['2024.03.04 09:15:22'],
+  });
+
+const money = (what: string) => Type.Optional(nullable(Type.Number({ description: what })));
+
+const Position = Type.Object(
+  {
+    position_id: Type.Union([Type.String(), Type.Integer()], {
+      description: 'Ticket de la position MT5 : identifie le trade (un nouvel envoi le met à jour)',
+    }),
+    symbol: Type.String(),
+    type: Type.Union([Type.Literal('buy'), Type.Literal('sell')]),
+    volume: Type.Number({ description: 'Lots' }),
+    open_time: time('Ouverture'),
+    close_time: Type.Optional(
+      nullable(time('Clôture, nulle ou absente tant que la position est ouverte')),
+    ),
+    open_price: Type.Number(),
+    close_price: Type.Optional(
+      nullable(Type.Number({ description: 'Nul tant que la position est ouverte' })),
+    ),
+    sl: Type.Optional(
+      nullable(Type.Number({ description: 'Stop-loss ; nul ou 0 sans stop-loss' })),
+    ),
+    tp: Type.Optional(
+      nullable(Type.Number({ description: 'Take-profit ; nul ou 0 sans take-profit' })),
+    ),
+    profit: money('Profit, devise du compte'),
+    commission: money('Commission (négative)'),
+    swap: money('Swap'),
+    fee: money('Frais'),
+    comment: Type.Optional(nullable(Type.String())),
+    magic: Type.Optional(Type.Integer()),
+  },
+  { additionalProperties: true },
+);
+
+/** The whole body of the webhook. */
+export const IngestBody = Type.Object(
+  {
+    mt5_login: Type.Optional(Type.Union([Type.String(), Type.Integer()])),
+    mt5_server: Type.Optional(Type.String()),
+    server_utc_offset_seconds: Type.Optional(
+      Type.Integer({
+        description:
+          'Décalage du serveur par rapport à UTC au moment de l’envoi : TimeTradeServer() - TimeGMT()',
+        examples: [7200],
+      }),
+    ),
+    positions: Type.Optional(Type.Array(Position, { maxItems: MAX_POSITIONS })),
+    candles: IngestCandles,
+  },
+  { additionalProperties: true },
+);

@@ -1,0 +1,72 @@
+import { randomUUID } from 'node:crypto';
+import { parseCents } from '../domain/money.js';
+import { invalid, notFound } from '../domain/refusals.js';
+import { isValidTimeZone } from '../domain/time.js';
+import type { AccountRow } from '../repositories/accounts.js';
+import type { Repositories } from '../repositories/index.js';
+import { removeUploads } from './files.js';
+import { msg } from './messages.js';
+import { newSecret, secretHash } from './tokens.js';
+
+export interface NewAccountInput {
+  name: string;
+  broker?: string;
+  login?: string;
+  currency?: string;
+  account_type?: 'real' | 'demo';
+  sync_method?: 'import' | 'ea' | 'agent' | 'tradingview';
+  initial_balance?: number;
+  server_time_zone?: string;
+}
+
+export class AccountService {
+  constructor(
+    private readonly repos: Repositories,
+    private readonly uploadsDir: string,
+  ) {}
+
+  list(userId: string): Promise<AccountRow[]> {
+    return this.repos.accounts.list(userId);
+  }
+
+  /** A new trading account with its own ingestion token. */
+  async create(userId: string, input: NewAccountInput): Promise<AccountRow> {
+    const name = input.name.trim();
+    if (!name || name.length > 200) throw invalid(msg.nameRequired);
+    const zone = input.server_time_zone?.trim() || 'Etc/UTC';
+    if (!isValidTimeZone(zone)) throw invalid(msg.unknownTimeZone);
+    let balance: number;
+    try {
+      balance = parseCents(input.initial_balance ?? 0);
+    } catch {
+      throw invalid(msg.invalidBalance);
+    }
+    const token = newSecret(32);
+    const id = randomUUID();
+    await this.repos.accounts.create({
+      id,
+      userId,
+      name,
+      broker: input.broker?.trim() ?? '',
+      login: input.login?.trim() ?? '',
+      currency: input.currency?.trim() || 'USD',
+      accountType: input.account_type ?? 'real',
+      syncMethod: input.sync_method ?? 'import',
+      initialBalanceCents: balance,
+      ingestToken: token,
+      ingestTokenHash: secretHash(token),
+      serverTimeZone: zone,
+      createdAt: new Date().toISOString(),
+    });
+    const created = await this.repos.accounts.get(userId, id);
+    if (!created) throw notFound(msg.accountNotFound);
+    return created;
+  }
+
+  /** Deletes the account, its trades and their captures, files included. */
+  async delete(userId: string, id: string): Promise<void> {
+    const files = await this.repos.accounts.delete(userId, id);
+    if (!files) throw notFound(msg.accountNotFound);
+    await removeUploads(this.uploadsDir, files);
+  }
+}

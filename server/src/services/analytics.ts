@@ -1,0 +1,33 @@
+import { summarize, type AnalyticsSummaryJson } from '../analytics/index.js';
+import { isValidTimeZone } from '../domain/time.js';
+import type { Repositories } from '../repositories/index.js';
+
+/** The default zone of every user (the column's default). */
+export const FALLBACK_TIME_ZONE = 'Europe/Paris';
+
+/**
+ * The zone in which the user's days are counted. Zones are checked when they are written, so an
+ * unknown one can only come from a runtime whose zone data no longer has that name: the summary
+ * is then counted in the default zone rather than refused, since the trader could do nothing
+ * about the refusal from the dashboard.
+ */
+export function summaryTimeZone(stored: string): string {
+  return isValidTimeZone(stored) ? stored : FALLBACK_TIME_ZONE;
+}
+
+export class AnalyticsService {
+  constructor(private readonly repos: Repositories) {}
+
+  /** The summary of the user's closed trades, of every account or of one MT5 login. */
+  async summary(
+    user: { id: string; time_zone: string },
+    mt5Login: string | undefined,
+    onUnknownZone: (zone: string) => void = () => undefined,
+    now = Date.now(),
+  ): Promise<AnalyticsSummaryJson> {
+    const timeZone = summaryTimeZone(user.time_zone);
+    if (timeZone !== user.time_zone) onUnknownZone(user.time_zone);
+    const trades = await this.repos.analytics.closedTrades(user.id, mt5Login);
+    return summarize(trades, { timeZone, now });
+  }
+}

@@ -1,0 +1,42 @@
+import { randomUUID } from 'node:crypto';
+import { invalid, notFound } from '../domain/refusals.js';
+import { strategyColor } from '../domain/strategy.js';
+import type { Repositories } from '../repositories/index.js';
+import type { StrategyRow } from '../repositories/strategies.js';
+import { msg } from './messages.js';
+
+export interface NewStrategyInput {
+  name: string;
+  entry_rules?: string;
+  add_rules?: string;
+  exit_rules?: string;
+}
+
+export class StrategyService {
+  constructor(private readonly repos: Repositories) {}
+
+  list(userId: string): Promise<StrategyRow[]> {
+    return this.repos.strategies.list(userId);
+  }
+
+  /** A new strategy, given the next colour of the palette. */
+  async create(userId: string, input: NewStrategyInput): Promise<StrategyRow> {
+    const name = input.name.trim();
+    if (!name || name.length > 200) throw invalid(msg.nameRequired);
+    const strategy: StrategyRow = {
+      id: randomUUID(),
+      name,
+      color: strategyColor(await this.repos.strategies.count(userId)),
+      entry_rules: input.entry_rules?.trim() ?? '',
+      add_rules: input.add_rules?.trim() ?? '',
+      exit_rules: input.exit_rules?.trim() ?? '',
+    };
+    await this.repos.strategies.create(userId, strategy, new Date().toISOString());
+    return strategy;
+  }
+
+  /** Its trades stay, with no strategy. */
+  async delete(userId: string, id: string): Promise<void> {
+    if (!(await this.repos.strategies.delete(userId, id))) throw notFound(msg.strategyNotFound);
+  }
+}

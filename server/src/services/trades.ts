@@ -1,0 +1,41 @@
+import { notFound, invalid } from '../domain/refusals.js';
+import type { Repositories } from '../repositories/index.js';
+import type { TradeWithScreenshots } from '../repositories/trades.js';
+import { msg } from './messages.js';
+
+/** What the trader may change on a trade; a key left out stays as it is. */
+export interface TradeNote {
+  analysis?: string | null;
+  strategy_id?: string | null;
+}
+
+export class TradeService {
+  constructor(private readonly repos: Repositories) {}
+
+  async get(userId: string, id: string): Promise<TradeWithScreenshots> {
+    const found = await this.repos.trades.get(userId, id);
+    if (!found) throw notFound(msg.tradeNotFound);
+    return found;
+  }
+
+  /**
+   * Writes the trader's note and strategy. The strategy must be one of the trader's own; the
+   * check and the write are one transaction, so a strategy deleted meanwhile is never linked.
+   */
+  async annotate(userId: string, id: string, note: TradeNote): Promise<TradeWithScreenshots> {
+    const fields: TradeNote = {};
+    if (note.analysis !== undefined) fields.analysis = note.analysis;
+    if (note.strategy_id !== undefined) fields.strategy_id = note.strategy_id;
+    await this.repos.transaction(async (tx) => {
+      if (!(await tx.trades.exists(userId, id))) throw notFound(msg.tradeNotFound);
+      const sid = fields.strategy_id;
+      if (sid != null && !(await tx.strategies.exists(userId, sid))) {
+        throw invalid(msg.unknownStrategy);
+      }
+      if (!(await tx.trades.annotate(userId, id, fields, new Date().toISOString()))) {
+        throw notFound(msg.tradeNotFound);
+      }
+    });
+    return this.get(userId, id);
+  }
+}
