@@ -138,6 +138,78 @@ describe.each(testDialects())('accounts, strategies and trades on %s', (dialect)
     ]);
   });
 
+  describe('narrowed by symbol, result and strategy', () => {
+    let me: Client;
+    let strategy: string;
+    beforeAll(async () => {
+      me = await signUp(t.app);
+      const p = (id: string, symbol: string, profit: number, day: number, more = {}) =>
+        position({
+          position_id: id,
+          symbol,
+          profit,
+          commission: 0,
+          open_time: `2024.03.${String(day).padStart(2, '0')} 10:00:00`,
+          close_time: `2024.03.${String(day).padStart(2, '0')} 11:00:00`,
+          ...more,
+        });
+      const { tradeIds } = await accountWithTrades(t.app, me, [
+        p('eu-win', 'EURUSD', 120, 1),
+        p('eu-loss', 'EURUSD.ecn', -40, 2),
+        p('eu-be', 'eurusd', 0, 3),
+        p('gold-win', 'XAUUSD', 300, 4),
+        p('odd', 'US_30%', -10, 5),
+        p('open', 'EURUSD', 0, 6, { close_time: null, close_price: null }),
+      ]);
+      const made = await me.req({
+        method: 'POST',
+        url: '/api/strategies',
+        payload: { name: 'Cassure' },
+      });
+      strategy = made.json<{ id: string }>().id;
+      // Newest close first: tradeIds[4] is "eu-loss", tradeIds[2] "gold-win".
+      for (const id of [tradeIds[2]!, tradeIds[4]!]) {
+        await me.req({
+          method: 'PATCH',
+          url: `/api/trades/${id}`,
+          payload: { strategy_id: strategy },
+        });
+      }
+    });
+
+    it.each<[string, string[]]>([
+      ['?symbol=eur', ['open', 'eu-be', 'eu-loss', 'eu-win']],
+      ['?symbol=%20EURUSD.E%20', ['eu-loss']],
+      ['?symbol=_', ['odd']],
+      ['?symbol=%25', ['odd']],
+      ['?result=win', ['gold-win', 'eu-win']],
+      ['?result=loss', ['odd', 'eu-loss']],
+      ['?result=be', ['eu-be']],
+      ['?symbol=eur&result=be', ['eu-be']],
+      ['?symbol=zzz', []],
+    ])('%s', async (q, expected) => {
+      const page = await list(q, me);
+      expect(page.items.map((x) => x.broker_id)).toEqual(expected);
+      expect(page.total).toBe(expected.length);
+    });
+
+    it('by strategy, paged like the whole list', async () => {
+      const first = await list(`?strategy_id=${strategy}&page_size=1`, me);
+      const second = await list(`?strategy_id=${strategy}&page_size=1&page=2`, me);
+      expect([first.total, second.total]).toEqual([2, 2]);
+      expect([...first.items, ...second.items].map((x) => x.broker_id)).toEqual([
+        'gold-win',
+        'eu-loss',
+      ]);
+      expect((await list(`?strategy_id=${strategy}&result=win`, me)).total).toBe(1);
+      expect((await list(`?strategy_id=${strategy}`)).total).toBe(0);
+    });
+
+    it.each(['?result=gain', '?symbol=' + 'X'.repeat(65)])('refuses %s', async (q) => {
+      expect((await me.req({ method: 'GET', url: `/api/trades${q}` })).statusCode).toBe(422);
+    });
+  });
+
   it.each(['?page_size=501', '?page_size=0', '?page=0', '?page=x'])(
     'refuses the query %s',
     async (q) => {

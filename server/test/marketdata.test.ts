@@ -59,11 +59,13 @@ describe.each(testDialects())('market data on %s', (dialect) => {
     'symbol=EURUSD&interval=1h&bars=0',
     'symbol=EURUSD&interval=1h&bars=5001',
     'symbol=EURUSD&interval=1h&bars=dix',
+    'symbol=EURUSD&interval=1h&end=hier',
+    'symbol=EURUSD&interval=1h&end=-5',
   ])('refuses %s with a 422 and a French detail', async (query) => {
     const { status, body } = await ohlc(query);
     expect(status).toBe(422);
     expect((body as unknown as { detail: string }).detail).toMatch(
-      /^Champ invalide : (symbol|interval|bars)$/,
+      /^Champ invalide : (symbol|interval|bars|end)$/,
     );
   });
 
@@ -123,6 +125,28 @@ describe.each(testDialects())('market data on %s', (dialect) => {
         .map((c) => c.time),
     );
     expect((await ohlc('symbol=EURUSD&interval=1m')).body.candles).toHaveLength(60);
+  });
+
+  it.each([
+    ['at a bar', NINE + 20 * 60, 5, 16, 20],
+    ['between two bars', NINE + 20 * 60 + 59, 5, 16, 20],
+    ['before the first bar', NINE - 1, 5, 0, -1],
+    ['after the last bar', NINE + 3 * 3600, 5, 55, 59],
+    ['with fewer bars than asked before it', NINE + 2 * 60, 10, 0, 2],
+  ])('answers the bars that end at "end" %s', async (_name, end, count, first, last) => {
+    const { status, body } = await ohlc(`symbol=EURUSD&interval=1m&bars=${count}&end=${end}`);
+    expect(status).toBe(200);
+    const times = bars(NINE, 60, 60).map((c) => c.time);
+    expect(body.candles.map((c) => c.time)).toEqual(last < 0 ? [] : times.slice(first, last + 1));
+  });
+
+  it('ends the built intervals at "end" too', async () => {
+    const { body } = await ohlc(`symbol=XAUUSD&interval=4h&end=${NINE + 20 * 3600}`);
+    expect(body.candles.map((c) => c.time)).toEqual(
+      aggregate(bars(NINE + 13 * 3600, 3600, 24), '4h')
+        .map((c) => c.time)
+        .filter((time) => time <= NINE + 20 * 3600),
+    );
   });
 
   it('never shows one trader the bars of another, and invents none', async () => {
@@ -275,7 +299,7 @@ describe.each(testDialects())('market data on %s', (dialect) => {
     const earlier = new Date(now.getTime() - 10 * 60_000);
     const h = 3_600_000;
     const trade = {
-      symbol: 'DEMOFX',
+      symbol: 'DEMOBTC',
       open_time: new Date(earlier.getTime() - 40 * h + 15_000).toISOString(),
       close_time: new Date(earlier.getTime() - 30 * h).toISOString(),
       open_price: 1.2501,
@@ -285,7 +309,7 @@ describe.each(testDialects())('market data on %s', (dialect) => {
     };
     await seedDemoCandles(db, users.bob.id, [trade], earlier);
 
-    const minutes = (await ohlc('symbol=DEMOFX&interval=1m&bars=5000', 'bob')).body;
+    const minutes = (await ohlc('symbol=DEMOBTC&interval=1m&bars=5000', 'bob')).body;
     expect(minutes.provider).toBe('Démo (simulé)');
     const list = minutes.candles;
     // Kept moving: the series reaches the present minute and continues from its last close.
@@ -302,10 +326,10 @@ describe.each(testDialects())('market data on %s', (dialect) => {
     expect(minute(trade.open_time).close).toBe(trade.open_price);
     expect(minute(trade.close_time).close).toBe(trade.close_price);
 
-    const fourHours = (await ohlc('symbol=DEMOFX&interval=4h', 'bob')).body.candles;
+    const fourHours = (await ohlc('symbol=DEMOBTC&interval=4h', 'bob')).body.candles;
     const built = aggregate(list, '4h');
     expect(fourHours.slice(-built.length + 1)).toEqual(built.slice(1));
-    expect((await ohlc('symbol=DEMOFX&interval=1d', 'bob')).body.provider).toBe('Démo (simulé)');
-    expect((await ohlc('symbol=DEMOFX&interval=1m')).body).toEqual({ provider: '', candles: [] });
+    expect((await ohlc('symbol=DEMOBTC&interval=1d', 'bob')).body.provider).toBe('Démo (simulé)');
+    expect((await ohlc('symbol=DEMOBTC&interval=1m')).body).toEqual({ provider: '', candles: [] });
   });
 });

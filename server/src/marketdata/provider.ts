@@ -17,6 +17,8 @@ export interface OhlcQuery {
   interval: Interval;
   /** How many of the most recent bars. */
   bars: number;
+  /** Epoch seconds: the bars end here (a closed trade's chart); the latest ones without it. */
+  end?: number;
   now: Date;
 }
 
@@ -85,12 +87,13 @@ async function keepDemoMoving(
 /** The bars stored for the trader: sent by their terminal, built from those, or the demo's. */
 export function storedCandles(db: Kysely<DB>): MarketDataProvider {
   return {
-    async ohlc({ userId, symbol, interval, bars, now }) {
-      let rows = await latestCandles(db, userId, symbol, interval, bars);
+    async ohlc({ userId, symbol, interval, bars, end, now }) {
+      let rows = await latestCandles(db, userId, symbol, interval, bars, end);
       const last = rows[rows.length - 1];
       if (!last) return null;
-      if (last.source === 'demo' && (await keepDemoMoving(db, userId, symbol, now))) {
-        rows = await latestCandles(db, userId, symbol, interval, bars);
+      const reachesNow = end === undefined || end > last.time;
+      if (last.source === 'demo' && reachesNow && (await keepDemoMoving(db, userId, symbol, now))) {
+        rows = await latestCandles(db, userId, symbol, interval, bars, end);
       }
       return {
         provider: PROVIDER_NAMES[rows[rows.length - 1]!.source],

@@ -118,23 +118,26 @@ export async function insertCandles(db: Kysely<DB>, userId: string, b: CandleBat
   }
 }
 
-/** The `bars` most recent bars, in ascending time. */
+/**
+ * The `bars` most recent bars, in ascending time; with `end` (epoch seconds), the `bars` last
+ * ones opening at or before it.
+ */
 export async function latestCandles(
   db: Kysely<DB>,
   userId: string,
   symbol: string,
   interval: Interval,
   bars: number,
+  end?: number,
 ): Promise<StoredCandle[]> {
-  const rows = await db
+  let query = db
     .selectFrom('candles')
     .select(['time', 'open', 'high', 'low', 'close', 'source'])
     .where('user_id', '=', userId)
     .where('symbol', '=', symbol)
-    .where('interval', '=', interval)
-    .orderBy('time', 'desc')
-    .limit(bars)
-    .execute();
+    .where('interval', '=', interval);
+  if (end !== undefined) query = query.where('time', '<=', end);
+  const rows = await query.orderBy('time', 'desc').limit(bars).execute();
   return rows
     .reverse()
     .map((r) => ({ ...r, time: Number(r.time), source: r.source as CandleSource }));

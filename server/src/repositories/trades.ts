@@ -8,6 +8,7 @@ import {
   type BrokerTrade,
   type ScreenshotAnswer,
   type TradeFields,
+  type TradeResult,
 } from '../domain/trade.js';
 import type { IngestedPosition } from '../domain/ingest.js';
 import { bumpDataVersion, type Db } from './users.js';
@@ -75,16 +76,41 @@ function chunks<T>(list: T[], size = CHUNK): T[][] {
   return out;
 }
 
+/** What the journal's list can be narrowed to; every filter given must hold. */
+export interface TradeFilter {
+  mt5Login?: string;
+  /** Part of the symbol, in any case. */
+  symbol?: string;
+  /** The closed trades of that result (the sign of their net result). */
+  result?: TradeResult;
+  strategyId?: string;
+}
+
+/** `text` matched literally inside a LIKE pattern (with `escape '\'`). */
+function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
 export class TradesRepository {
   constructor(private readonly db: Kysely<DB>) {}
 
   /** One page of the journal, newest close first (an open trade by its opening time). */
   async page(
     userId: string,
-    q: { page: number; pageSize: number; mt5Login?: string },
+    q: { page: number; pageSize: number } & TradeFilter,
   ): Promise<{ items: TradeWithScreenshots[]; total: number }> {
     let base = this.db.selectFrom('trades').where('user_id', '=', userId);
     if (q.mt5Login !== undefined) base = base.where('mt5_login', '=', q.mt5Login);
+    if (q.symbol !== undefined && q.symbol !== '') {
+      const pattern = `%${likeLiteral(q.symbol.toUpperCase())}%`;
+      base = base.where(sql<boolean>`upper(symbol) like ${pattern} escape '\\'`);
+    }
+    if (q.strategyId !== undefined) base = base.where('strategy_id', '=', q.strategyId);
+    if (q.result !== undefined) {
+      const net = sql<number>`(profit_cents + commission_cents + swap_cents + fee_cents)`;
+      const op = q.result === 'win' ? '>' : q.result === 'loss' ? '<' : '=';
+      base = base.where('close_time', 'is not', null).where(net, op, 0);
+    }
     const [rows, count] = await Promise.all([
       base
         .select(FIELDS)

@@ -20,8 +20,18 @@ const Query = Type.Object({
     minimum: 1,
     maximum: 5000,
     default: 1200,
-    description: 'Nombre de bougies, les plus récentes',
+    description: 'Nombre de bougies, les plus récentes (ou les dernières avant « end »)',
   }),
+  end: Type.Optional(
+    Type.Integer({
+      minimum: 0,
+      maximum: 32_503_680_000,
+      description:
+        'Secondes depuis l’époque Unix (UTC) : aucune bougie ouverte après cet instant. Pour le ' +
+        'graphique d’un trade clôturé ; sans lui, les bougies les plus récentes',
+      examples: [1709546400],
+    }),
+  ),
 });
 
 const Answer = Type.Object(
@@ -74,6 +84,7 @@ export async function marketdataRoutes(app: FastifyInstance): Promise<void> {
         symbol: request.query.symbol.trim(),
         interval: request.query.interval,
         bars: request.query.bars,
+        end: request.query.end,
         now: new Date(),
       }),
   );

@@ -19,6 +19,15 @@ const ListQuery = Type.Object({
   page_size: Type.Integer({ minimum: 1, maximum: 500, default: 100 }),
   page: Type.Integer({ minimum: 1, default: 1 }),
   mt5_login: Type.Optional(Type.String({ maxLength: 64 })),
+  symbol: Type.Optional(
+    Type.String({ maxLength: 64, description: 'Partie du symbole, sans tenir compte de la casse' }),
+  ),
+  result: Type.Optional(
+    Type.Union([Type.Literal('win'), Type.Literal('loss'), Type.Literal('be')], {
+      description: 'Trades clôturés de ce résultat (signe du P&L net)',
+    }),
+  ),
+  strategy_id: Type.Optional(Type.String({ maxLength: 64 })),
 });
 
 const PatchBody = Type.Object({
@@ -46,6 +55,9 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         tags,
         summary: 'Trades, clôture la plus récente d’abord (un trade ouvert à son ouverture)',
+        description:
+          'Filtres facultatifs, tous cumulés : login MT5, partie du symbole, résultat, stratégie. ' +
+          '« total » compte les trades de ces filtres ; les pages suivantes gardent l’ordre.',
         security: bearer,
         querystring: ListQuery,
         response: { 200: TradePage, ...errors(401, 422) },
@@ -54,13 +66,28 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
     // The page is served from the cache of serialised pages while the user's data version
     // stands; a write anywhere bumps it.
     async (request, reply) => {
-      const { page, page_size, mt5_login } = request.query;
+      const { page, page_size, mt5_login, result, strategy_id } = request.query;
+      const symbol = request.query.symbol?.trim() || undefined;
       const user = request.user;
-      const key = JSON.stringify([page, page_size, mt5_login ?? null]);
+      const key = JSON.stringify([
+        page,
+        page_size,
+        mt5_login ?? null,
+        symbol ?? null,
+        result ?? null,
+        strategy_id ?? null,
+      ]);
       reply.type('application/json; charset=utf-8');
       const cached = app.pageCache.get(user.id, user.data_version, key);
       if (cached !== undefined) return reply.send(cached);
-      const data = await repo.page(user.id, { page, pageSize: page_size, mt5Login: mt5_login });
+      const data = await repo.page(user.id, {
+        page,
+        pageSize: page_size,
+        mt5Login: mt5_login,
+        symbol,
+        result,
+        strategyId: strategy_id,
+      });
       const body = reply.serialize({
         items: data.items.map(tradeAnswer),
         total: data.total,
