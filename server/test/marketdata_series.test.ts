@@ -97,7 +97,8 @@ describe('aggregation on UTC boundaries', () => {
  * trade's levels.
  */
 function expectAgrees(series: Candle[], trades: readonly DemoTradePrices[], end: number) {
-  const at = (t: number) => series[(Math.floor(t / 60) * 60 - series[0]!.time) / 60]!;
+  const byTime = new Map(series.map((c) => [c.time, c]));
+  const at = (t: number) => byTime.get(Math.floor(t / 60) * 60)!;
   for (const t of trades) {
     const entry = at(t.openTime);
     expect(entry.low).toBeLessThanOrEqual(t.openPrice);
@@ -109,6 +110,7 @@ function expectAgrees(series: Candle[], trades: readonly DemoTradePrices[], end:
     const last = Math.floor((t.closeTime ?? end) / 60) * 60;
     for (let time = Math.floor(t.openTime / 60) * 60 + 60; time < last; time += 60) {
       const c = at(time);
+      if (c === undefined) continue; // the market is closed
       if (!(c.low > below && c.high < above)) {
         expect.fail(
           `${new Date(time * 1000).toISOString()}: ${c.low}–${c.high} outside ${below}–${above}`,
@@ -177,10 +179,11 @@ describe('demo series', () => {
   ];
   const input = { symbol: 'EURUSD', start: T, end: T + 120 * H - 1, trades, seed: 7 };
   const series = generateDemoSeries(input);
-  const at = (t: number) => series[Math.floor((t - T) / 60)]!;
+  const at = (t: number) => series.find((c) => c.time === Math.floor(t / 60) * 60)!;
 
-  it('is one continuous series of well-formed one-minute candles', () => {
-    expect(series).toHaveLength(120 * 60);
+  it('is one series of well-formed one-minute candles, continuous while the market is open', () => {
+    // Monday to Friday: the market closes on Friday at 21:00 UTC.
+    expect(series).toHaveLength(120 * 60 - 3 * 60);
     series.forEach((c, i) => {
       expect(c.time).toBe(T + i * 60);
       if (i > 0) expect(c.open).toBe(series[i - 1]!.close);
@@ -205,6 +208,34 @@ describe('demo series', () => {
     }
     expect(generateDemoSeries(input)).toEqual(series);
     expect(generateDemoSeries({ ...input, seed: 8 })).not.toEqual(series);
+  });
+
+  it.each([
+    ['EURUSD', false],
+    ['XAUUSD', false],
+    ['GER40', false],
+    ['BTCUSD', true],
+  ])('leaves the weekend out for %s unless it trades all week (%s)', (symbol, allWeek) => {
+    // Thursday 7 March 2024 to Tuesday 12 March: a weekend in the middle.
+    const start = T + 3 * 86_400;
+    const week = generateDemoSeries({
+      symbol,
+      start,
+      end: start + 5 * 86_400 - 1,
+      trades: [],
+      seed: 2,
+      startPrice: 1.1,
+    });
+    const closed = week.filter((c) => {
+      const d = new Date(c.time * 1000);
+      return (
+        d.getUTCDay() === 0 || d.getUTCDay() === 6 || (d.getUTCDay() === 5 && d.getUTCHours() >= 21)
+      );
+    });
+    expect(closed.length).toBe(allWeek ? 2 * 1440 + 180 : 0);
+    expect(week.length).toBe(allWeek ? 5 * 1440 : 5 * 1440 - 2 * 1440 - 180);
+    const daily = aggregate(week, '1d').map((c) => new Date(c.time * 1000).getUTCDay());
+    expect(daily).toEqual(allWeek ? [4, 5, 6, 0, 1] : [4, 5, 1]);
   });
 
   it('continues an earlier series from its last close', () => {

@@ -45,6 +45,21 @@ export function dailyVolatility(symbol: string): number {
   return 0.0045;
 }
 
+const CRYPTO = /BTC|ETH|SOL|XRP|LTC|DOGE|ADA/;
+
+/**
+ * Whether the simulated market of `symbol` trades at `time` (epoch seconds). Crypto trades all
+ * week; currencies, metals and indices close for the weekend, from Friday 21:00 UTC (17:00 in New
+ * York, where the forex week ends) to Monday 00:00 UTC, so that no weekend day shows a candle.
+ */
+export function marketOpen(symbol: string, time: number): boolean {
+  if (CRYPTO.test(symbol.toUpperCase())) return true;
+  const d = new Date(time * 1000);
+  const day = d.getUTCDay();
+  if (day === 0 || day === 6) return false;
+  return !(day === 5 && d.getUTCHours() >= 21);
+}
+
 // Activity by UTC hour: quiet in Asia, busy at the London open and in the London/New York overlap.
 const SESSION = [
   0.55, 0.6, 0.65, 0.65, 0.6, 0.6, 0.75, 1.15, 1.3, 1.2, 1.1, 1.05, 1.15, 1.45, 1.5, 1.4, 1.25, 1.0,
@@ -119,7 +134,11 @@ function tradeBand(t: DemoTradePrices): [number, number] {
   return [lo, hi];
 }
 
-/** One-minute candles from `start` to `end`, ascending, agreeing with every trade given. */
+/**
+ * One-minute candles from `start` to `end`, ascending, agreeing with every trade given, for the
+ * minutes when the symbol's market is open (`marketOpen`). The first candle after a close opens
+ * where the walk has drifted to meanwhile, as a market reopens with a gap.
+ */
 export function generateDemoSeries(input: DemoSeriesInput): Candle[] {
   const t0 = Math.floor(input.start / 60) * 60;
   const n = Math.floor(input.end / 60) - t0 / 60 + 1;
@@ -183,7 +202,11 @@ export function generateDemoSeries(input: DemoSeriesInput): Candle[] {
   const tick = 1 / scale;
   const round = (x: number) => Math.round(x * scale) / scale;
   const sigma = (Math.abs(reference) * dailyVolatility(input.symbol)) / Math.sqrt(1440);
-  const session = (k: number) => SESSION[Math.floor(((t0 + k * 60) % 86_400) / 3600)]!;
+  // While the market is closed the walk barely moves: Monday opens with a small weekend gap.
+  const session = (k: number) =>
+    marketOpen(input.symbol, t0 + k * 60)
+      ? SESSION[Math.floor(((t0 + k * 60) % 86_400) / 3600)]!
+      : 0.05;
   const z = normal(seededRandom(input.seed));
 
   // Closes stay a tick inside the band, so that only an exit minute touches a level.
@@ -269,8 +292,9 @@ export function generateDemoSeries(input: DemoSeriesInput): Candle[] {
     close[k] = prevV;
   }
 
-  const out: Candle[] = new Array<Candle>(n);
+  const out: Candle[] = [];
   for (let k = 0; k < n; k++) {
+    if (!fixed.has(k) && !marketOpen(input.symbol, t0 + k * 60)) continue;
     const o = k === 0 ? opening : close[k - 1]!;
     const c = close[k]!;
     const wick = stepSigma[k]! * 0.6;
@@ -286,7 +310,7 @@ export function generateDemoSeries(input: DemoSeriesInput): Candle[] {
         h = Math.max(h, p);
         l = Math.min(l, p);
       }
-    out[k] = { time: t0 + k * 60, open: o, high: h, low: l, close: c };
+    out.push({ time: t0 + k * 60, open: o, high: h, low: l, close: c });
   }
   return out;
 }

@@ -112,18 +112,37 @@ export const DEMO_STRATEGIES = [
   },
 ];
 
-const NOTES = [
-  'Entrée propre sur la cassure, j’ai laissé courir jusqu’à l’objectif.',
-  'Trop tôt : j’aurais dû attendre la clôture de la bougie M15.',
-  'Annonce macro dans l’heure, j’aurais dû réduire la taille.',
-  'Bon respect du plan, stop au point mort à 1R.',
-  'Setup valide mais contre la tendance H4, perte logique.',
-  'Sortie manuelle avant la résistance, prudence justifiée.',
-  'Spread large à l’ouverture asiatique, entrée dégradée.',
-  'Retest parfait du niveau cassé, ajout réussi.',
-  'J’ai déplacé mon stop par peur : à ne plus faire.',
-  'Journée calme, un seul trade selon le plan.',
-];
+// The trader's notes, each true of the kind of exit it is written under.
+const NOTES = {
+  /** At the take-profit. */
+  target: [
+    'Entrée propre sur la cassure, j’ai laissé courir jusqu’à l’objectif.',
+    'Retest parfait du niveau cassé, ajout réussi.',
+    'Plan suivi à la lettre, objectif atteint sans stress.',
+  ],
+  /** At the stop-loss. */
+  stop: [
+    'Trop tôt : j’aurais dû attendre la clôture de la bougie M15.',
+    'Annonce macro dans l’heure, j’aurais dû réduire la taille.',
+    'Setup valide mais contre la tendance H4, perte logique.',
+    'Spread large à l’ouverture asiatique, entrée dégradée.',
+  ],
+  /** At the entry price. */
+  flat: [
+    'Bon respect du plan, stop au point mort à 1R.',
+    'Journée calme, sortie à l’entrée faute d’élan.',
+  ],
+  /** By hand, in profit. */
+  manualGain: [
+    'Sortie manuelle avant la résistance, prudence justifiée.',
+    'Journée calme, un seul trade selon le plan.',
+  ],
+  /** By hand, at a loss. */
+  manualLoss: [
+    'J’ai déplacé mon stop par peur : à ne plus faire.',
+    'Sortie manuelle : le setup ne tenait plus.',
+  ],
+} as const;
 
 const EMOTIONS = ['Calme', 'Confiant', 'Serein', 'Impatient', 'Stressé', 'Frustré'];
 const TIMEFRAMES = ['M5', 'M15', 'M15', 'H1', 'H1', 'H4'];
@@ -163,6 +182,30 @@ const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
 /**
+ * Whether the demo's markets (currencies, metals, an index) trade at `ms`: Monday 00:00 to
+ * Friday 21:00 UTC, as the demo price series has them.
+ */
+export function demoMarketOpen(ms: number): boolean {
+  const d = new Date(ms);
+  const day = d.getUTCDay();
+  if (day === 0 || day === 6) return false;
+  return !(day === 5 && d.getUTCHours() >= 21);
+}
+
+/**
+ * A close that the weekend would hold: on Friday before 21:00 UTC when that is still after the
+ * entry, else on Monday shortly after the reopening (the position is held over the weekend).
+ */
+function closeInMarket(open: number, close: number): number {
+  if (demoMarketOpen(close)) return close;
+  let friday = Math.floor(close / DAY) * DAY;
+  while (new Date(friday).getUTCDay() !== 5) friday -= DAY;
+  const beforeClose = friday + 20 * HOUR + 40 * 60_000 + (close % (15 * 60_000));
+  if (beforeClose > open + 5 * 60_000) return beforeClose;
+  return friday + 3 * DAY + HOUR + (close % HOUR);
+}
+
+/**
  * The demo journal's trades, oldest first, all closed before `now`. Trades of one symbol never
  * overlap, and each opens near where the previous one of that symbol left the market, so that a
  * continuous price path can pass through every entry and exit.
@@ -195,8 +238,8 @@ export function demoTrades(now: Date, seed = 20240304, count = 150): DemoTrade[]
       Math.floor(between(0, 59)) * 60_000 +
       Math.floor(between(0, 59)) * 1000;
     if (open < st.free) open = st.free + Math.floor(between(0.5, 6) * HOUR);
-    // No trading at the weekend: move to Monday.
-    while ([0, 6].includes(new Date(open).getUTCDay())) open += DAY;
+    // No trading while the market is closed: the same hour on Monday.
+    while (!demoMarketOpen(open)) open += DAY;
     open = Math.floor(open / 1000) * 1000;
     day = Math.floor(open / DAY) * DAY;
 
@@ -207,8 +250,8 @@ export function demoTrades(now: Date, seed = 20240304, count = 150): DemoTrade[]
         : style < 0.9
           ? between(1.5, 8) * HOUR
           : between(20, 70) * HOUR;
-    const close = Math.min(open + Math.floor(durationMs / 1000) * 1000, end);
-    if (close <= open) break;
+    const close = closeInMarket(open, Math.min(open + Math.floor(durationMs / 1000) * 1000, end));
+    if (close <= open || close > end) break;
 
     // The market drifts between this symbol's trades, pulled back toward its starting level.
     const gapDays = Math.max(0.1, (open - st.free) / DAY);
@@ -239,6 +282,17 @@ export function demoTrades(now: Date, seed = 20240304, count = 150): DemoTrade[]
     const swap = nights > 0 ? -nights * between(0.5, 2.5) * lots : 0;
     // An exit at the entry is a true break-even only where no commission is charged (the index).
     const commission = ins.commissionPerLot * lots;
+    const net = profit + commission + swap;
+    const notes =
+      r === rr
+        ? NOTES.target
+        : r === -1
+          ? NOTES.stop
+          : r === 0
+            ? NOTES.flat
+            : net > 0
+              ? NOTES.manualGain
+              : NOTES.manualLoss;
     const account: DemoAccountKind = rnd() < 0.65 ? 'real' : 'demo';
     const strategy = rnd() < 0.75 ? Math.floor(rnd() * DEMO_STRATEGIES.length) : null;
     trades.push({
@@ -261,7 +315,7 @@ export function demoTrades(now: Date, seed = 20240304, count = 150): DemoTrade[]
       swap_cents: Math.round(swap * 100),
       fee_cents: 0,
       comment: r === rr ? '[tp]' : r === -1 ? '[sl]' : '',
-      analysis: rnd() < 0.35 ? pick(NOTES) : null,
+      analysis: rnd() < 0.35 ? pick(notes) : null,
       analysis_timeframe: rnd() < 0.6 ? pick(TIMEFRAMES) : null,
       emotion: rnd() < 0.4 ? pick(EMOTIONS) : null,
     });
