@@ -265,6 +265,6 @@ describe.each(testDialects())('GET /api/analytics/summary on %s', (dialect) => {
       url: `/api/analytics/summary?mt5_login=${'9'.repeat(65)}`,
     });
     expect(res.statusCode).toBe(422);
-    expect(res.json()).toEqual({ detail: 'Champ invalide : mt5_login' });
+    expect(res.json()).toEqual({ detail: 'Le login MT5 dépasse 64 caractères.' });
   });
 });

@@ -58,7 +58,7 @@ describe.each(testDialects())('identity on %s', (dialect) => {
       409,
       'Un compte existe déjà avec cette adresse e-mail',
     ],
-    [{ password: 'correct horse' }, 422, 'Champ invalide : email'],
+    [{ password: 'correct horse' }, 422, 'L’adresse e-mail est requise.'],
   ])('refuses the sign-up %j', async (payload, status, detail) => {
     const res = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload });
     expect([res.statusCode, res.json()]).toEqual([status, { detail }]);

@@ -69,11 +69,31 @@ describe.each(testDialects())('accounts, strategies and trades on %s', (dialect)
 
   it.each([
     [{ name: '   ' }, 'Le nom est requis.'],
-    [{ name: 'A', account_type: 'paper' }, 'Champ invalide : account_type'],
+    [{}, 'Le nom est requis.'],
+    [{ name: 'N'.repeat(201) }, 'Le nom dépasse 200 caractères.'],
+    [{ name: 'N'.repeat(5000) }, 'Le nom dépasse 200 caractères.'],
+    [{ name: 'A', currency: 'DOLLARS-US-LONG' }, 'La devise dépasse 10 caractères.'],
+    [{ name: 'A', account_type: 'paper' }, 'Le type de compte n’accepte pas cette valeur.'],
+    [{ name: 'A', initial_balance: 'beaucoup' }, 'Le solde initial doit être un nombre.'],
     [{ name: 'A', server_time_zone: 'Nowhere/Land' }, 'Fuseau horaire inconnu'],
   ])('refuses the account %j', async (payload, detail) => {
     const res = await c.req({ method: 'POST', url: '/api/accounts', payload });
     expect([res.statusCode, res.json()]).toEqual([422, { detail }]);
+  });
+
+  it.each([
+    [{ name: 'S'.repeat(201) }, 'Le nom dépasse 200 caractères.'],
+    [
+      { name: 'S', entry_rules: 'r'.repeat(10_001) },
+      'Les règles d’entrée dépassent 10 000 caractères.',
+    ],
+    [{ entry_rules: 'r' }, 'Le nom est requis.'],
+  ])('refuses the strategy %#', async (payload, detail) => {
+    const res = await c.req({ method: 'POST', url: '/api/strategies', payload });
+    expect([res.statusCode, res.json()]).toEqual([
+      422,
+      { detail: detail.replace(' 000', '\u202f000') },
+    ]);
   });
 
   it('creates strategies with colours in turn and their rules trimmed', async () => {

@@ -50,23 +50,20 @@ describe.each(testDialects())('market data on %s', (dialect) => {
   }
 
   it.each([
-    'interval=1h',
-    'symbol=&interval=1h',
-    'symbol=EURUSD',
-    'symbol=EURUSD&interval=1H',
-    'symbol=EURUSD&interval=M15',
-    'symbol=EURUSD&interval=1w',
-    'symbol=EURUSD&interval=1h&bars=0',
-    'symbol=EURUSD&interval=1h&bars=5001',
-    'symbol=EURUSD&interval=1h&bars=dix',
-    'symbol=EURUSD&interval=1h&end=hier',
-    'symbol=EURUSD&interval=1h&end=-5',
-  ])('refuses %s with a 422 and a French detail', async (query) => {
+    ['interval=1h', 'Le symbole est requis.'],
+    ['symbol=&interval=1h', 'Le symbole est requis.'],
+    ['symbol=EURUSD', 'L’unité de temps est requise.'],
+    ['symbol=EURUSD&interval=1H', 'L’unité de temps n’accepte pas cette valeur.'],
+    ['symbol=EURUSD&interval=M15', 'L’unité de temps n’accepte pas cette valeur.'],
+    ['symbol=EURUSD&interval=1w', 'L’unité de temps n’accepte pas cette valeur.'],
+    ['symbol=EURUSD&interval=1h&bars=0', 'Le nombre de bougies doit valoir au moins 1.'],
+    ['symbol=EURUSD&interval=1h&bars=5001', 'Le nombre de bougies doit valoir au plus 5\u202f000.'],
+    ['symbol=EURUSD&interval=1h&bars=dix', 'Le nombre de bougies doit être un nombre entier.'],
+    ['symbol=EURUSD&interval=1h&end=hier', 'La fin des bougies doit être un nombre entier.'],
+    ['symbol=EURUSD&interval=1h&end=-5', 'La fin des bougies doit valoir au moins 0.'],
+  ])('refuses %s with a 422 that names the field in French', async (query, detail) => {
     const { status, body } = await ohlc(query);
-    expect(status).toBe(422);
-    expect((body as unknown as { detail: string }).detail).toMatch(
-      /^Champ invalide : (symbol|interval|bars|end)$/,
-    );
+    expect([status, body]).toEqual([422, { detail }]);
   });
 
   it('asks for a signed-in user', async () => {

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { Refusal, type RefusalKind } from '../domain/refusals.js';
+import { validationDetail } from './validation.js';
 
 /** The status each kind of refusal is answered with. */
 export const refusalStatus: Record<RefusalKind, number> = {
@@ -28,7 +29,7 @@ const byStatus: Record<number, string> = {
 
 /**
  * Every error leaves the server as `{"detail": "<French text>"}`. Validation failures of a
- * route's schema are 422s naming the field; a 5xx never shows what went wrong inside.
+ * route's schema are 422s naming the field by its French name and saying what is wrong; a 5xx never shows what went wrong inside.
  */
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | Refusal, request, reply) => {
@@ -36,14 +37,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
       return reply.status(refusalStatus[err.kind]).send({ detail: err.detail });
     }
     if ('validation' in err && err.validation) {
-      const first = err.validation[0];
-      const field =
-        (first?.params as { missingProperty?: string } | undefined)?.missingProperty ??
-        first?.instancePath?.replace(/^\//, '').replace(/\//g, '.') ??
-        '';
-      const where = err.validationContext ?? 'body';
-      const detail = field ? `Champ invalide : ${field}` : `Données invalides (${where})`;
-      return reply.status(422).send({ detail });
+      return reply.status(422).send({ detail: validationDetail(err.validation) });
     }
     const status = err.statusCode ?? 500;
     if (status >= 500) {

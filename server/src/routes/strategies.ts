@@ -17,7 +17,7 @@ const StrategyAnswer = Type.Object(
 );
 
 const StrategyBody = Type.Object({
-  name: Type.String({ maxLength: 1000 }),
+  name: Type.String({ maxLength: 200 }),
   entry_rules: Type.Optional(Type.String({ maxLength: 10_000 })),
   add_rules: Type.Optional(Type.String({ maxLength: 10_000 })),
   exit_rules: Type.Optional(Type.String({ maxLength: 10_000 })),

@@ -32,7 +32,7 @@ export const AccountAnswer = Type.Object(
 );
 
 export const AccountBody = Type.Object({
-  name: Type.String({ maxLength: 1000 }),
+  name: Type.String({ maxLength: 200 }),
   broker: Type.Optional(Type.String({ maxLength: 200 })),
   login: Type.Optional(Type.String({ maxLength: 64 })),
   currency: Type.Optional(Type.String({ maxLength: 10 })),

@@ -32,7 +32,8 @@ export class AccountService {
   /** A new trading account with its own ingestion token. */
   async create(userId: string, input: NewAccountInput): Promise<AccountRow> {
     const name = input.name.trim();
-    if (!name || name.length > 200) throw invalid(msg.nameRequired);
+    if (!name) throw invalid(msg.nameRequired);
+    if (name.length > 200) throw invalid(msg.nameTooLong);
     const zone = input.server_time_zone?.trim() || 'Etc/UTC';
     if (!isValidTimeZone(zone)) throw invalid(msg.unknownTimeZone);
     let balance: number;

@@ -10,6 +10,7 @@ export const msg = {
   emailTaken: 'Un compte existe déjà avec cette adresse e-mail',
   longName: 'Le nom doit contenir au plus 120 caractères',
   nameRequired: 'Le nom est requis.',
+  nameTooLong: 'Le nom dépasse 200 caractères.',
   unknownTimeZone: 'Fuseau horaire inconnu',
   invalidBalance: 'Solde initial invalide',
   accountNotFound: 'Compte introuvable',

@@ -22,7 +22,8 @@ export class StrategyService {
   /** A new strategy, given the next colour of the palette. */
   async create(userId: string, input: NewStrategyInput): Promise<StrategyRow> {
     const name = input.name.trim();
-    if (!name || name.length > 200) throw invalid(msg.nameRequired);
+    if (!name) throw invalid(msg.nameRequired);
+    if (name.length > 200) throw invalid(msg.nameTooLong);
     const strategy: StrategyRow = {
       id: randomUUID(),
       name,
