@@ -418,3 +418,64 @@ export class UserModel {
     return new UserModel(email);
   }
 }
+
+// ---- Hub records ------------------------------------------------------------------------
+//
+// The Hub keeps its answers as the decoded JSON objects: each screen reads a key with the
+// reader below, which gives the key's default when it is absent, null or of another type, and
+// writes back only the keys it is told to (the follow state, the social counters, a sent
+// comment or message). The names say which object a screen holds.
+
+/** A card of the feed: "post", "trade", "trade_group" or "repost" (any other kind is a trade). */
+export type FeedItem = JsonObject;
+/** A trade as the Hub shows it, with its social counters. */
+export type HubTrade = JsonObject;
+/** One trader's unexpired stories, oldest first. */
+export type StoryGroup = JsonObject;
+export type Story = JsonObject;
+export type HubComment = JsonObject;
+export type HubNotification = JsonObject;
+export type Conversation = JsonObject;
+export type ChatMessage = JsonObject;
+
+/** The text under `key`, or `fallback` when it is absent or not a text. */
+export function hubText(o: JsonObject | null | undefined, key: string): string | null;
+export function hubText(o: JsonObject | null | undefined, key: string, fallback: string): string;
+export function hubText(
+  o: JsonObject | null | undefined,
+  key: string,
+  fallback: string | null = null,
+): string | null {
+  const v = o?.[key];
+  return typeof v === 'string' ? v : fallback;
+}
+
+/** True only for a JSON true: absent, null or any other value counts as false. */
+export function hubBool(o: JsonObject | null | undefined, key: string): boolean {
+  return o?.[key] === true;
+}
+
+/** The number under `key`, or 0 when it is absent or not a number. */
+export function hubNumber(o: JsonObject | null | undefined, key: string): number {
+  const v = o?.[key];
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** The object under `key`, or null. */
+export function hubObject(o: JsonObject | null | undefined, key: string): JsonObject | null {
+  const v = o?.[key];
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? v : null;
+}
+
+/** The objects of the list under `key` (other elements left out); empty when there is none. */
+export function hubObjects(o: JsonObject | null | undefined, key: string): JsonObject[] {
+  const v = o?.[key];
+  if (!Array.isArray(v)) return [];
+  return v.filter((e): e is JsonObject => e !== null && typeof e === 'object' && !Array.isArray(e));
+}
+
+/** The time under `key` as an instant; null when absent or when the text does not parse. */
+export function hubTime(o: JsonObject | null | undefined, key: string): Date | null {
+  const v = hubText(o, key);
+  return v == null ? null : parseDateTime(v);
+}

@@ -27,6 +27,13 @@ import {
 } from '../models';
 import { platform } from '../platform';
 
+/** A picture to upload: its bytes, its file name and its content type. */
+export interface PickedImage {
+  name: string;
+  bytes: Uint8Array;
+  type: string;
+}
+
 const TOKEN_KEY = 'kv_token';
 const ONBOARDED_KEY = 'kv_onboarded';
 
@@ -517,6 +524,19 @@ export const Api = {
 
   async createHubPost(content: string): Promise<void> {
     await _json('POST', _uri('/api/hub/posts'), { content, trade_id: null, image: null });
+  },
+
+  /** Makes the trader's journal public on the Hub, or private again. */
+  async updateHubMe(fields: { public: boolean }): Promise<JsonObject> {
+    return _object(await _json('PATCH', _uri('/api/hub/me'), fields));
+  },
+
+  /** Publishes a story: the picture as file part "file", the caption only when there is one. */
+  async createHubStory(image: PickedImage, caption: string | null): Promise<JsonObject> {
+    const form = new FormData();
+    form.append('file', _blob(image.bytes, image.type), image.name);
+    if (caption != null && caption !== '') form.append('caption', caption);
+    return _object(await _multipart(_uri('/api/hub/stories'), form));
   },
 
   async chatConversations(): Promise<JsonObject[]> {

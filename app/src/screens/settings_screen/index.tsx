@@ -11,6 +11,7 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ImportScreen } from '../import_screen';
 import { LoginScreen } from '../login_screen';
 import { AddAccountSheet } from './account_sheet';
+import { HubPublicSwitch } from './hub_public';
 import { accountSubtitle, ruleLines, strategyColor, strategyName, webhookAddress } from './rules';
 import { StrategySheet } from './strategy_sheet';
 import './settings.css';
@@ -139,9 +140,12 @@ export function SettingsScreen() {
         </OutlinedButton>
         <h1 className="kv-settings-title">Réglages</h1>
 
-        <AppCard className="kv-settings-profile">
-          <User size={22} className="kv-settings-muted" aria-hidden />
-          <span className="kv-settings-profile-email">{user?.email ?? ''}</span>
+        <AppCard>
+          <div className="kv-settings-profile">
+            <User size={22} className="kv-settings-muted" aria-hidden />
+            <span className="kv-settings-profile-email">{user?.email ?? ''}</span>
+          </div>
+          <HubPublicSwitch />
         </AppCard>
 
         <div className="kv-settings-header">

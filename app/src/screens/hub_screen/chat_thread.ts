@@ -1,0 +1,109 @@
+// One chat thread, free of React: the messages in display order, the "after" cursor, the poll
+// every 4 seconds and the send. The screen subscribes and redraws; tests drive it with a fake
+// backend and a fake timer.
+import { hubText, type ChatMessage } from '../../models';
+import { every, type Timer } from '../../platform/timers';
+import { Api } from '../../services/api';
+
+export const POLL_MS = 4000;
+
+export interface ThreadDeps {
+  api: Pick<typeof Api, 'chatThread' | 'sendChat'>;
+  every: (ms: number, action: () => void) => Timer;
+}
+
+export type ThreadEvent = 'fetched' | 'sent';
+
+/** Equal ids are the same message, whatever JSON type the ids are; a message without one is unique. */
+function _idKey(m: ChatMessage): string | null {
+  const id = m.id;
+  if (id == null) return null;
+  return typeof id === 'string' ? `s${id}` : `j${JSON.stringify(id)}`;
+}
+
+export class ChatThread {
+  private _messages: ChatMessage[] = [];
+  private readonly ids = new Set<string>();
+  private _after: string | null = null;
+  private timer: Timer | null = null;
+  private disposed = false;
+  private readonly listeners = new Set<(e: ThreadEvent) => void>();
+
+  constructor(
+    readonly slug: string,
+    private readonly deps: ThreadDeps = { api: Api, every },
+  ) {}
+
+  get messages(): readonly ChatMessage[] {
+    return this._messages;
+  }
+
+  get after(): string | null {
+    return this._after;
+  }
+
+  subscribe(listener: (e: ThreadEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The whole thread at once, then what is new every 4 seconds. */
+  start(): void {
+    void this._tick();
+    this.timer = this.deps.every(POLL_MS, () => void this._tick());
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.timer?.cancel();
+    this.timer = null;
+    this.listeners.clear();
+  }
+
+  private emit(e: ThreadEvent): void {
+    for (const l of [...this.listeners]) l(e);
+  }
+
+  private append(m: ChatMessage): void {
+    this._messages = [...this._messages, m];
+    const key = _idKey(m);
+    if (key != null) this.ids.add(key);
+  }
+
+  /** One fetch of the messages after the cursor; a failure waits for the next tick. */
+  async _tick(): Promise<void> {
+    let answer: ChatMessage[];
+    try {
+      answer = await this.deps.api.chatThread(this.slug, this._after);
+    } catch {
+      return;
+    }
+    if (answer.length === 0 || this.disposed) return;
+    // Fetches overlap when the backend is slow: each message is shown once.
+    for (const m of answer) {
+      const key = _idKey(m);
+      if (key == null || !this.ids.has(key)) this.append(m);
+    }
+    this._after = hubText(answer[answer.length - 1], 'created_at');
+    this.emit('fetched');
+  }
+
+  /** Sends the trimmed text; true once the message is in the thread. */
+  async _send(input: string): Promise<boolean> {
+    const text = input.trim();
+    if (text === '') return false;
+    let sent: ChatMessage;
+    try {
+      sent = await this.deps.api.sendChat(this.slug, text);
+    } catch {
+      return false;
+    }
+    if (this.disposed) return false;
+    // The cursor stays where the last fetch left it: a message of the other trader written
+    // between that fetch and this send is older than ours, and moving the cursor to ours would
+    // skip it for good. The next fetch brings ours back too; its id keeps it shown once.
+    this.append(sent);
+    this.emit('sent');
+    return true;
+  }
+}

@@ -1,0 +1,91 @@
+// The direct messages with one trader, kept up to date by a poll every 4 seconds while the
+// page is shown. The thread itself (messages, cursor, poll, send) is `ChatThread`.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { SendHorizontal } from 'lucide-react';
+import { hubBool, hubText, type ChatMessage } from '../../models';
+import { AppBar, Page } from '../../widgets';
+import { _avatar } from './common';
+import { ChatThread, type ThreadDeps } from './chat_thread';
+
+export function ChatThreadScreen({
+  slug,
+  name,
+  deps,
+}: {
+  slug: string;
+  name: string;
+  deps?: ThreadDeps;
+}) {
+  const thread = useRef<ChatThread | null>(null);
+  const [messages, setMessages] = useState<readonly ChatMessage[]>([]);
+  const [fetches, setFetches] = useState(0);
+  const [input, setInput] = useState('');
+  const list = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const t = new ChatThread(slug, deps);
+    thread.current = t;
+    t.subscribe((e) => {
+      setMessages(t.messages);
+      if (e === 'fetched') setFetches((n) => n + 1);
+    });
+    t.start();
+    return () => t.dispose();
+    // The page's trader and backend are fixed for its life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // After a fetch that brought messages, once they are laid out: straight to the last one.
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (fetches > 0 && el) el.scrollTop = el.scrollHeight;
+  }, [fetches]);
+
+  const send = async () => {
+    if (thread.current && (await thread.current._send(input))) setInput('');
+  };
+
+  return (
+    <Page
+      appBar={
+        <AppBar
+          title={
+            <span className="kv-hub-thread-title">
+              {_avatar(name, 28)}
+              <span className="kv-hub-one-line">{name}</span>
+              <span className="kv-hub-live">● temps réel</span>
+            </span>
+          }
+        />
+      }
+    >
+      <div className="kv-hub-thread">
+        <div ref={list} className="kv-hub-bubbles" role="log" aria-label="Messages">
+          {messages.map((m, i) => (
+            <div key={i} className="kv-hub-bubble" data-mine={hubBool(m, 'mine') || undefined}>
+              {hubText(m, 'content', '')}
+            </div>
+          ))}
+        </div>
+        <form
+          className="kv-hub-input-row kv-hub-thread-input"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void send();
+          }}
+        >
+          <input
+            className="kv-hub-input"
+            value={input}
+            placeholder="Message…"
+            aria-label="Message…"
+            onChange={(e) => setInput(e.target.value)}
+          />
+          <button type="submit" className="kv-icon-button kv-hub-send" aria-label="Envoyer">
+            <SendHorizontal size={20} />
+          </button>
+        </form>
+      </div>
+    </Page>
+  );
+}

@@ -1,0 +1,168 @@
+// One card of the Hub's feed. Stateless: everything it shows comes from its item, and every
+// action goes back to the screen through a callback.
+import { useState } from 'react';
+import { MessageCircle, MessageSquare } from 'lucide-react';
+import { money } from '../../format';
+import { hubBool, hubNumber, hubObject, hubText, type FeedItem } from '../../models';
+import { Api } from '../../services/api';
+import { Palette } from '../../theme';
+import { AppCard } from '../../widgets';
+import { _avatar, _hhmm } from './common';
+import {
+  cardKind,
+  cardName,
+  cardSlug,
+  cardSubtitle,
+  commentsAddress,
+  groupLines,
+  myEmoji,
+  reactionChips,
+  reactionTarget,
+  showsPersonActions,
+  winLoss,
+} from './feed';
+
+export interface FeedCardProps {
+  item: FeedItem;
+  onPickReaction: () => void;
+  onReact: (emoji: string) => void;
+  onComments: (kind: string, id: string) => void;
+  onFollow: (slug: string) => void;
+  onMessage: (slug: string, name: string) => void;
+}
+
+const signColor = (value: number) => (value >= 0 ? Palette.profit : Palette.loss);
+
+export function FeedCard(props: FeedCardProps) {
+  const { item } = props;
+  const kind = cardKind(item);
+  const name = cardName(item);
+  const slug = cardSlug(item);
+  const target = reactionTarget(item);
+  const trade = hubObject(item, 'trade');
+  const content = hubText(item, 'content', '');
+  const image = hubText(item, 'image');
+  const comment = hubText(item, 'comment', '');
+
+  const openComments = () => {
+    const address = commentsAddress(item);
+    if (address) props.onComments(address.kind, address.id);
+  };
+
+  return (
+    <AppCard className="kv-hub-card" padding={14}>
+      <div className="kv-hub-card-head">
+        {_avatar(name)}
+        <div className="kv-hub-card-who">
+          <div className="kv-hub-name">{name}</div>
+          <div className="kv-hub-muted kv-hub-small">{cardSubtitle(item)}</div>
+        </div>
+        {showsPersonActions(item) && slug != null && (
+          <>
+            <button
+              type="button"
+              className="kv-text-button kv-hub-follow"
+              onClick={() => props.onFollow(slug)}
+            >
+              {hubBool(item, 'following') ? '✓ Suivi' : '+ Suivre'}
+            </button>
+            <button
+              type="button"
+              className="kv-icon-button kv-hub-muted"
+              aria-label="Envoyer un message"
+              onClick={() => props.onMessage(slug, name)}
+            >
+              <MessageCircle size={18} />
+            </button>
+          </>
+        )}
+      </div>
+
+      {kind === 'post' && content !== '' && <p className="kv-hub-content">{content}</p>}
+      {kind === 'post' && image != null && <PostPicture name={image} />}
+      {kind === 'repost' && comment !== '' && <p className="kv-hub-content">{comment}</p>}
+      {kind === 'trade_group' && <GroupBox item={item} />}
+      {kind !== 'trade_group' && trade != null && <TradeBox trade={trade} />}
+
+      <div className="kv-hub-actions">
+        <button type="button" className="kv-hub-react" onClick={props.onPickReaction}>
+          <span>{myEmoji(target)}</span> <span className="kv-hub-muted">Réagir</span>
+        </button>
+        {reactionChips(target).map(([emoji, count]) => (
+          <button
+            key={emoji}
+            type="button"
+            className="kv-hub-chip"
+            onClick={() => props.onReact(emoji)}
+          >
+            {emoji} {count}
+          </button>
+        ))}
+        <button
+          type="button"
+          className="kv-hub-comments-button"
+          aria-label="Commentaires"
+          onClick={openComments}
+        >
+          <MessageSquare size={17} aria-hidden />
+          <span>{hubNumber(target, 'comments')}</span>
+        </button>
+      </div>
+    </AppCard>
+  );
+}
+
+/** A post's picture at most as wide as the card; nothing when it cannot be loaded. */
+function PostPicture({ name }: { name: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return (
+    <img
+      className="kv-hub-picture"
+      src={Api.uploadUrl(name)}
+      alt=""
+      loading="lazy"
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+function GroupBox({ item }: { item: FeedItem }) {
+  const pnl = hubNumber(item, 'pnl');
+  return (
+    <div className="kv-hub-box kv-hub-group">
+      <div className="kv-hub-group-head">
+        <strong style={{ color: signColor(pnl) }}>{money(pnl)}</strong>
+        <span className="kv-hub-muted">{winLoss(item)}</span>
+      </div>
+      {groupLines(item).map((line, i) => (
+        <div key={i} className="kv-hub-group-row">
+          <span>{line.symbol}</span>
+          <span style={{ color: line.long ? Palette.profit : Palette.loss }}>
+            {line.long ? '↑' : '↓'}
+          </span>
+          <span className="kv-hub-muted">{_hhmm(line.closeTime)}</span>
+          <span className="kv-hub-end" style={{ color: signColor(line.pnl) }}>
+            {money(line.pnl)}
+          </span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function TradeBox({ trade }: { trade: FeedItem }) {
+  const long = hubText(trade, 'direction') === 'long';
+  const pnl = hubNumber(trade, 'pnl_net');
+  return (
+    <div className="kv-hub-box kv-hub-trade">
+      <span className="kv-hub-name">{hubText(trade, 'symbol', '')}</span>
+      <span style={{ color: long ? Palette.profit : Palette.loss }}>
+        {long ? 'Long ↑' : 'Short ↓'}
+      </span>
+      <strong className="kv-hub-end" style={{ color: signColor(pnl) }}>
+        {money(pnl)}
+      </strong>
+    </div>
+  );
+}

@@ -1,0 +1,390 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../../models';
+import { showMessage } from '../../platform/messages';
+import { Navigator, NavigatorHost } from '../../platform/navigator';
+import { Api, ApiException } from '../../services/api';
+import { HubScreen, composerRows } from '.';
+
+vi.mock('../../platform/messages', () => ({ showMessage: vi.fn() }));
+
+const recent = new Date(Date.now() - 5 * 60_000).toISOString();
+
+const post = (fields: JsonObject = {}): JsonObject => ({
+  kind: 'post',
+  id: 'p1',
+  author: 'Marie Dupont',
+  slug: 'marie-dupont',
+  is_me: false,
+  following: false,
+  created_at: recent,
+  content: 'Ma première analyse #EURUSD',
+  reactions: { '🔥': 2, '👍': 1 },
+  my_emoji: null,
+  comments: 3,
+  likes: 3,
+  ...fields,
+});
+
+interface Answers {
+  hub?: JsonObject;
+  feed?: JsonObject;
+  stories?: JsonObject[];
+  notifications?: JsonObject;
+}
+
+function backend(a: Answers = {}) {
+  return {
+    hub: vi.spyOn(Api, 'hub').mockResolvedValue(a.hub ?? { me_public: true }),
+    feed: vi.spyOn(Api, 'hubFeed').mockResolvedValue(a.feed ?? { items: [post()] }),
+    stories: vi.spyOn(Api, 'hubStories').mockResolvedValue(a.stories ?? []),
+    notifications: vi
+      .spyOn(Api, 'notifications')
+      .mockResolvedValue(a.notifications ?? { unread: 0, items: [] }),
+  };
+}
+
+async function open() {
+  render(<NavigatorHost root={<HubScreen />} />);
+  await screen.findByRole('heading', { name: 'Trade Hub' });
+}
+
+const composer = () => screen.getByRole('textbox');
+const publish = () => screen.getByRole('button', { name: /^(Publier|…)$/ });
+const bell = () => screen.getByRole('button', { name: 'Notifications' });
+const badge = () => screen.queryByTestId('unread-badge');
+const sheet = () => screen.getByRole('dialog');
+
+beforeEach(() => {
+  Api.configure({ baseUrl: 'https://api.korvane.test' });
+  vi.mocked(showMessage).mockClear();
+});
+
+afterEach(async () => {
+  // Close whatever a test left open, so that the next one starts on an empty stack.
+  cleanup();
+  vi.restoreAllMocks();
+  await Promise.resolve();
+});
+
+describe('loading', () => {
+  it('shows three placeholders until the four answers are in, then the Hub', async () => {
+    let release!: (v: JsonObject) => void;
+    backend();
+    vi.spyOn(Api, 'notifications').mockReturnValue(new Promise((r) => (release = r)));
+    render(<NavigatorHost root={<HubScreen />} />);
+    expect(screen.getAllByTestId('skeleton').map((s) => s.style.height)).toEqual([
+      '60px',
+      '120px',
+      '160px',
+    ]);
+    await act(async () => release({ unread: 12, items: [] }));
+    expect(screen.queryAllByTestId('skeleton')).toEqual([]);
+    expect(screen.getByText('Le réseau social des traders')).toBeInTheDocument();
+    expect(badge()).toHaveTextContent('12');
+    expect(screen.getByText('Ma première analyse #EURUSD')).toBeInTheDocument();
+    expect(composer()).toHaveAttribute('placeholder', 'Partagez une analyse… (@nom, #hashtag)');
+    expect(composer()).toBeEnabled();
+  });
+
+  it('applies none of the answers when one request fails', async () => {
+    backend({ notifications: { unread: 4, items: [] } });
+    vi.spyOn(Api, 'hubStories').mockRejectedValue(new ApiException('Erreur 500'));
+    await open();
+    expect(screen.getByText('Rien à afficher pour le moment.')).toBeInTheDocument();
+    expect(badge()).toBeNull();
+    expect(composer()).toBeDisabled();
+    expect(composer()).toHaveAttribute('placeholder', 'Rendez votre journal public pour poster');
+    expect(publish()).toBeDisabled();
+    expect(showMessage).not.toHaveBeenCalled();
+  });
+
+  it('keeps the standing when the feed has no list', async () => {
+    backend({ feed: { items: 'rien' }, notifications: { unread: 2, items: [] } });
+    await open();
+    expect(composer()).toBeEnabled();
+    expect(badge()).toBeNull();
+  });
+
+  it.each([[{ me_public: false }], [{}], [{ me_public: 'true' }]])(
+    'disables the composer for the standing %j',
+    async (hub) => {
+      backend({ hub });
+      await open();
+      expect(composer()).toBeDisabled();
+      expect(composer()).toHaveAttribute('placeholder', 'Rendez votre journal public pour poster');
+      expect(publish()).toBeDisabled();
+    },
+  );
+
+  it.each([
+    ['', 1],
+    ['a\nb', 2],
+    ['a\nb\nc\nd', 3],
+  ])('the composer %j takes %s rows', (text, rows) => expect(composerRows(text)).toBe(rows));
+});
+
+describe('publishing', () => {
+  it('sends nothing for spaces and line breaks', async () => {
+    backend();
+    const create = vi.spyOn(Api, 'createHubPost').mockResolvedValue();
+    await open();
+    fireEvent.change(composer(), { target: { value: '  \n\n ' } });
+    fireEvent.click(publish());
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  it('sends the trimmed text, clears the field, reloads and says so', async () => {
+    const api = backend();
+    let done!: () => void;
+    const create = vi
+      .spyOn(Api, 'createHubPost')
+      .mockReturnValue(new Promise<void>((r) => (done = r)));
+    await open();
+    fireEvent.change(composer(), { target: { value: '  Ma première analyse #EURUSD @luc  ' } });
+    fireEvent.click(publish());
+    expect(create).toHaveBeenCalledWith('Ma première analyse #EURUSD @luc');
+    expect(publish()).toHaveTextContent('…');
+    expect(publish()).toBeDisabled();
+    await act(async () => done());
+    await waitFor(() =>
+      expect(showMessage).toHaveBeenCalledWith('Publié sur le Hub', { tone: 'profit' }),
+    );
+    expect(api.feed).toHaveBeenCalledTimes(2);
+    expect(composer()).toHaveValue('');
+    expect(publish()).toHaveTextContent('Publier');
+  });
+
+  it('shows the error and keeps the text when the post is refused', async () => {
+    backend();
+    vi.spyOn(Api, 'createHubPost').mockRejectedValue(
+      new ApiException('Rendez votre journal public pour poster'),
+    );
+    await open();
+    fireEvent.change(composer(), { target: { value: 'Bonjour' } });
+    fireEvent.click(publish());
+    await waitFor(() =>
+      expect(showMessage).toHaveBeenCalledWith('Rendez votre journal public pour poster', {
+        tone: 'loss',
+      }),
+    );
+    expect(composer()).toHaveValue('Bonjour');
+    expect(publish()).toBeEnabled();
+  });
+});
+
+describe('feed card actions', () => {
+  it('follows with the answer and leaves the label on failure', async () => {
+    backend();
+    const follow = vi.spyOn(Api, 'follow').mockResolvedValueOnce({ following: true });
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: '+ Suivre' }));
+    expect(follow).toHaveBeenCalledWith('marie-dupont');
+    await screen.findByRole('button', { name: '✓ Suivi' });
+    follow.mockRejectedValueOnce(new ApiException('Erreur 429'));
+    fireEvent.click(screen.getByRole('button', { name: '✓ Suivi' }));
+    await act(async () => undefined);
+    expect(screen.getByRole('button', { name: '✓ Suivi' })).toBeInTheDocument();
+  });
+
+  it("has neither follow nor message button on the trader's own item", async () => {
+    backend({ feed: { items: [post({ is_me: true })] } });
+    await open();
+    expect(screen.queryByRole('button', { name: '+ Suivre' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Envoyer un message' })).toBeNull();
+  });
+
+  it('reacts from the six-emoji sheet and shows the answer', async () => {
+    backend();
+    const react = vi
+      .spyOn(Api, 'react')
+      .mockResolvedValue({ reactions: { '🔥': 3, '👍': 1 }, my_emoji: '🔥', likes: 4 });
+    await open();
+    expect(screen.getByRole('button', { name: '🔥 2' })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '🙂 Réagir' }));
+    const picker = within(sheet())
+      .getAllByRole('button')
+      .map((b) => b.textContent);
+    expect(picker).toEqual(['👍', '\u2764\uFE0F', '🔥', '😂', '😮', '📈']);
+    fireEvent.click(within(sheet()).getByRole('button', { name: '🔥' }));
+    await waitFor(() => expect(react).toHaveBeenCalledWith('post', 'p1', '🔥'));
+    await screen.findByRole('button', { name: '🔥 3' });
+    expect(screen.getByRole('button', { name: '🔥 Réagir' })).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it("reacts to a chip's emoji on the trade of a repost", async () => {
+    backend({
+      feed: {
+        items: [
+          {
+            kind: 'repost',
+            by: 'Luc',
+            slug: 'luc',
+            trade: {
+              id: 't7',
+              symbol: 'XAUUSD',
+              direction: 'short',
+              pnl_net: -12.5,
+              reactions: { '📈': 1 },
+            },
+          },
+        ],
+      },
+    });
+    const react = vi.spyOn(Api, 'react').mockRejectedValue(new ApiException('Erreur 500'));
+    await open();
+    expect(screen.getByText('Short ↓')).toBeInTheDocument();
+    expect(screen.getByText('-$12.50')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '📈 1' }));
+    expect(react).toHaveBeenCalledWith('trade', 't7', '📈');
+    await act(async () => undefined);
+    expect(screen.getByRole('button', { name: '📈 1' })).toBeInTheDocument();
+  });
+
+  it('opens the comments of the post and reloads the Hub when they close', async () => {
+    const api = backend();
+    vi.spyOn(Api, 'hubComments').mockResolvedValue([]);
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Commentaires' }));
+    expect(Api.hubComments).toHaveBeenCalledWith('post', 'p1');
+    await within(sheet()).findByText('Soyez le premier à commenter.');
+    act(() => Navigator.pop());
+    await waitFor(() => expect(api.feed).toHaveBeenCalledTimes(2));
+  });
+
+  it('shows a group of trades with its summary', async () => {
+    const trades = ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD'].map((symbol, i) => ({
+      id: `t${i}`,
+      symbol,
+      direction: i % 2 ? 'short' : 'long',
+      pnl_net: i === 1 ? -20 : 30,
+      close_time: '2026-03-10T07:04:00',
+    }));
+    backend({
+      feed: {
+        items: [
+          { kind: 'trade_group', trader: 'Luc', slug: 'luc', count: 4, wins: 3, pnl: 70, trades },
+        ],
+      },
+    });
+    await open();
+    expect(screen.getByText(/^a clôturé 4 trades ·/)).toBeInTheDocument();
+    expect(screen.getByText('3W / 1L')).toBeInTheDocument();
+    expect(screen.getByText('$70.00')).toBeInTheDocument();
+    expect(screen.getAllByText('07:04')).toHaveLength(3);
+    expect(screen.queryByText('XAUUSD')).toBeNull();
+  });
+});
+
+describe('notifications', () => {
+  it('fetches, marks read, removes the badge and lists the sentences', async () => {
+    backend({ notifications: { unread: 3, items: [] } });
+    await open();
+    expect(badge()).toHaveTextContent('3');
+    const order: string[] = [];
+    vi.spyOn(Api, 'notifications').mockImplementation(async () => {
+      order.push('fetch');
+      return {
+        unread: 1,
+        items: [{ id: 'n1', text: 'Marie Dupont vous suit', created_at: recent }],
+      };
+    });
+    vi.spyOn(Api, 'markNotificationsRead').mockImplementation(async () => {
+      order.push('read');
+    });
+    fireEvent.click(bell());
+    await within(await screen.findByRole('dialog')).findByText('Marie Dupont vous suit');
+    expect(order).toEqual(['fetch', 'read']);
+    expect(within(sheet()).getByText('il y a 5 min')).toBeInTheDocument();
+    expect(badge()).toBeNull();
+  });
+
+  it('says so when there is none', async () => {
+    backend();
+    vi.spyOn(Api, 'markNotificationsRead').mockResolvedValue();
+    await open();
+    fireEvent.click(bell());
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Notifications')).toBeInTheDocument();
+    expect(within(dialog).getByText('Aucune notification')).toBeInTheDocument();
+  });
+
+  it('opens nothing and keeps the badge when marking read fails', async () => {
+    backend({ notifications: { unread: 2, items: [] } });
+    vi.spyOn(Api, 'markNotificationsRead').mockRejectedValue(new ApiException('Erreur 500'));
+    await open();
+    fireEvent.click(bell());
+    await act(async () => undefined);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(badge()).toHaveTextContent('2');
+  });
+});
+
+describe('conversations', () => {
+  it('invites to chat from a trader when there is no conversation', async () => {
+    backend();
+    vi.spyOn(Api, 'chatConversations').mockResolvedValue([]);
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Messages' }));
+    expect(
+      await screen.findByText('Aucune conversation. Ouvrez le chat depuis un trader.'),
+    ).toBeInTheDocument();
+  });
+
+  it('lists them with their unread count and opens the thread of the one tapped', async () => {
+    backend();
+    vi.spyOn(Api, 'chatConversations').mockResolvedValue([
+      { slug: 'marie-dupont', name: 'Marie Dupont', last: 'Tu as vu EURUSD ?', unread: 1 },
+      { slug: 'luc', name: 'Luc', last: 'Merci', unread: 0 },
+    ]);
+    const thread = vi
+      .spyOn(Api, 'chatThread')
+      .mockResolvedValue([
+        { id: 'm1', content: 'Tu as vu EURUSD ?', mine: false, created_at: recent },
+      ]);
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Messages' }));
+    const row = await screen.findByRole('button', { name: /Marie Dupont/ });
+    expect(within(row).getByText('1')).toHaveClass('kv-hub-badge');
+    expect(within(screen.getByRole('button', { name: /Luc/ })).queryByText('0')).toBeNull();
+    fireEvent.click(row);
+    await screen.findByText('● temps réel');
+    expect(thread).toHaveBeenCalledWith('marie-dupont', null);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await screen.findByText('Tu as vu EURUSD ?')).not.toHaveAttribute('data-mine');
+  });
+});
+
+describe('stories', () => {
+  const group = (fields: JsonObject) => ({
+    name: 'Marie Dupont',
+    is_me: false,
+    stories: [{ id: 's1', image: 'a.jpg', caption: 'Ouverture' }],
+    ...fields,
+  });
+
+  it('shows no strip before the stories are known, and "Moi +" when the trader has none', async () => {
+    backend();
+    await open();
+    expect(screen.getByRole('list', { name: 'Stories' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Moi : publier une story' })).toBeInTheDocument();
+  });
+
+  it('labels the trader\'s own group "Moi" and offers no "+" then', async () => {
+    backend({ stories: [group({ is_me: true, name: 'Camille' }), group({})] });
+    await open();
+    const labels = within(screen.getByRole('list', { name: 'Stories' }))
+      .getAllByRole('listitem')
+      .map((e) => e.textContent);
+    expect(labels).toEqual(['CMoi', 'MMarie Dupont']);
+  });
+
+  it('opens the viewer of a group', async () => {
+    backend({ stories: [group({})] });
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: /Marie Dupont/ }));
+    expect(await screen.findByText('Ouverture')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Fermer' })).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,311 @@
+// The "Hub" tab: the traders' social network. A header with the conversations and the bell,
+// the stories strip, the composer, and the feed of posts, trades, trade groups and reposts.
+//
+// The feed items are the decoded JSON objects. A card reads its item and never changes it; the
+// screen changes an item in place only for a follow ("following") and a reaction (the three
+// counters of its target), then redraws. Social actions fail silently.
+import { useCallback, useEffect, useReducer, useState } from 'react';
+import { Bell, MessageCircle } from 'lucide-react';
+import {
+  hubBool,
+  hubObjects,
+  hubText,
+  type Conversation,
+  type FeedItem,
+  type JsonObject,
+  type StoryGroup,
+} from '../../models';
+import { platform, type ImageSource, type PickedFile } from '../../platform';
+import { showMessage } from '../../platform/messages';
+import { Navigator, useMounted } from '../../platform/navigator';
+import { Api, errorText } from '../../services/api';
+import { AppCard } from '../../widgets';
+import { FadeInUp, Skeleton } from '../../widgets/anim';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { ChatThreadScreen } from './chat_thread_screen';
+import { CommentsSheet } from './comments_sheet';
+import { ConversationsSheet } from './conversations_sheet';
+import { applyReaction, reactionAddress, reactionTarget, takeLoad, type HubLoad } from './feed';
+import { FeedCard } from './feed_card';
+import { ImageSourceSheet, NewStorySheet } from './new_story';
+import { NotificationsSheet } from './notifications_sheet';
+import { ReactionsSheet } from './reactions_sheet';
+import { StoriesStrip, StoryViewer } from './stories';
+import './hub.css';
+
+export { _ago, _avatar, _hhmm } from './common';
+export { ChatThreadScreen } from './chat_thread_screen';
+export { StoryViewer } from './stories';
+
+const HINT_PUBLIC = 'Partagez une analyse… (@nom, #hashtag)';
+const HINT_PRIVATE = 'Rendez votre journal public pour poster';
+
+interface HubState {
+  standing: JsonObject | null;
+  items: readonly FeedItem[];
+  groups: readonly StoryGroup[];
+  /** The stories have arrived once: the strip may offer the trader's own "Moi +" entry. */
+  storiesKnown: boolean;
+  unread: number;
+  loading: boolean;
+}
+
+const INITIAL: HubState = {
+  standing: null,
+  items: [],
+  groups: [],
+  storiesKnown: false,
+  unread: 0,
+  loading: true,
+};
+
+function _applied(s: HubState, load: HubLoad | null): HubState {
+  const next = { ...s, loading: false };
+  if (load == null) return next;
+  if (load.standing) next.standing = load.standing;
+  if (load.items) next.items = load.items;
+  if (load.groups) {
+    next.groups = load.groups;
+    next.storiesKnown = true;
+  }
+  if (load.unread != null) next.unread = load.unread;
+  return next;
+}
+
+/** The rows of the composer field: as many as its lines, from 1 to 3. */
+export function composerRows(text: string): number {
+  return Math.min(3, Math.max(1, text.split('\n').length));
+}
+
+export function HubScreen() {
+  const mounted = useMounted();
+  const [state, setState] = useState<HubState>(INITIAL);
+  const [composer, setComposer] = useState('');
+  const [posting, setPosting] = useState(false);
+  // Items change in place (a follow, a reaction): this redraws the cards that read them.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  /** The four requests at once; applied only when all four succeeded. */
+  const _load = useCallback(async (): Promise<void> => {
+    const answers = await Promise.allSettled([
+      Api.hub(),
+      Api.hubFeed(),
+      Api.hubStories(),
+      Api.notifications(),
+    ]);
+    const [hub, feed, stories, notifications] = answers;
+    const load =
+      hub.status === 'fulfilled' &&
+      feed.status === 'fulfilled' &&
+      stories.status === 'fulfilled' &&
+      notifications.status === 'fulfilled'
+        ? takeLoad(hub.value, feed.value, stories.value, notifications.value)
+        : null;
+    if (!mounted()) return;
+    setState((s) => _applied(s, load));
+  }, [mounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const mePublic = hubBool(state.standing, 'me_public');
+
+  const _publish = async () => {
+    const text = composer.trim();
+    if (text === '') return;
+    setPosting(true);
+    try {
+      await Api.createHubPost(text);
+      setComposer('');
+      await _load();
+      if (mounted()) showMessage('Publié sur le Hub', { tone: 'profit' });
+    } catch (e) {
+      if (mounted()) showMessage(errorText(e), { tone: 'loss' });
+    } finally {
+      if (mounted()) setPosting(false);
+    }
+  };
+
+  const _react = async (item: FeedItem, emoji: string) => {
+    const target = reactionTarget(item);
+    const address = reactionAddress(item);
+    if (target == null || address == null) return;
+    try {
+      const answer = await Api.react(address.kind, address.id, emoji);
+      if (!mounted()) return;
+      applyReaction(target, answer);
+      redraw();
+    } catch {
+      // Social actions fail silently.
+    }
+  };
+
+  const _showReactions = async (item: FeedItem) => {
+    const emoji = await Navigator.sheet<string>(<ReactionsSheet />);
+    if (emoji != null) await _react(item, emoji);
+  };
+
+  const _follow = async (item: FeedItem, slug: string) => {
+    try {
+      const answer = await Api.follow(slug);
+      if (!mounted()) return;
+      item.following = hubBool(answer, 'following');
+      redraw();
+    } catch {
+      // Social actions fail silently.
+    }
+  };
+
+  const _showComments = async (kind: string, id: string) => {
+    await Navigator.sheet(<CommentsSheet kind={kind} id={id} />);
+    if (mounted()) await _load();
+  };
+
+  const _openThread = (slug: string, name: string) => {
+    void Navigator.push(<ChatThreadScreen slug={slug} name={name} />);
+  };
+
+  const _openChat = async () => {
+    let conversations: Conversation[];
+    try {
+      conversations = await Api.chatConversations();
+    } catch {
+      return;
+    }
+    if (!mounted()) return;
+    const picked = await Navigator.sheet<Conversation>(
+      <ConversationsSheet conversations={conversations} />,
+    );
+    const slug = hubText(picked, 'slug');
+    if (picked && slug != null && mounted()) _openThread(slug, hubText(picked, 'name', '?'));
+  };
+
+  const _openNotifications = async () => {
+    let answer: JsonObject;
+    try {
+      answer = await Api.notifications();
+      await Api.markNotificationsRead();
+    } catch {
+      return;
+    }
+    if (!mounted()) return;
+    setState((s) => ({ ...s, unread: 0 }));
+    void Navigator.sheet(<NotificationsSheet items={hubObjects(answer, 'items')} />);
+  };
+
+  const _openStories = (group: StoryGroup) => {
+    void Navigator.push(<StoryViewer group={group} />);
+  };
+
+  const _newStory = async () => {
+    const source = await Navigator.sheet<ImageSource>(<ImageSourceSheet />);
+    if (!source) return;
+    let picture: PickedFile | null;
+    try {
+      picture = await platform().imagePicker.pick(source);
+    } catch {
+      // No permission or no camera: nothing to publish, nothing to say.
+      return;
+    }
+    if (!picture || !mounted()) return;
+    const published = await Navigator.sheet<boolean>(<NewStorySheet picture={picture} />);
+    if (published !== true || !mounted()) return;
+    showMessage('Story publiée', { tone: 'profit' });
+    await _load();
+  };
+
+  if (state.loading) {
+    return (
+      <div className="kv-hub kv-hub-loading">
+        <Skeleton height={60} radius={16} />
+        <Skeleton height={120} radius={16} />
+        <Skeleton height={160} radius={16} />
+      </div>
+    );
+  }
+
+  const hasOwnStory = state.groups.some((g) => hubBool(g, 'is_me'));
+  const offerStory = state.storiesKnown && !hasOwnStory;
+
+  return (
+    <PullToRefresh onRefresh={_load}>
+      <div className="kv-hub">
+        <div className="kv-hub-header">
+          <h1 className="kv-tab-title kv-hub-title">Trade Hub</h1>
+          <button
+            type="button"
+            className="kv-icon-button"
+            aria-label="Messages"
+            onClick={() => void _openChat()}
+          >
+            <MessageCircle size={22} />
+          </button>
+          <button
+            type="button"
+            className="kv-icon-button kv-hub-bell"
+            aria-label="Notifications"
+            onClick={() => void _openNotifications()}
+          >
+            <Bell size={22} />
+            {state.unread > 0 && (
+              <span className="kv-hub-badge kv-hub-bell-badge" data-testid="unread-badge">
+                {state.unread}
+              </span>
+            )}
+          </button>
+        </div>
+        <p className="kv-hub-muted kv-hub-subtitle">Le réseau social des traders</p>
+
+        {(state.groups.length > 0 || offerStory) && (
+          <StoriesStrip
+            groups={state.groups}
+            onOpen={_openStories}
+            onCreate={offerStory ? () => void _newStory() : undefined}
+          />
+        )}
+
+        <FadeInUp>
+          <AppCard className="kv-hub-composer" padding={14}>
+            <textarea
+              className="kv-hub-composer-field"
+              value={composer}
+              rows={composerRows(composer)}
+              placeholder={mePublic ? HINT_PUBLIC : HINT_PRIVATE}
+              disabled={!mePublic}
+              enterKeyHint="enter"
+              onChange={(e) => setComposer(e.target.value)}
+            />
+            <div className="kv-hub-composer-actions">
+              <button
+                type="button"
+                className="kv-hub-publish"
+                disabled={!mePublic || posting}
+                onClick={() => void _publish()}
+              >
+                {posting ? '…' : 'Publier'}
+              </button>
+            </div>
+          </AppCard>
+        </FadeInUp>
+
+        {state.items.map((item, i) => (
+          <FeedCard
+            key={i}
+            item={item}
+            onPickReaction={() => void _showReactions(item)}
+            onReact={(emoji) => void _react(item, emoji)}
+            onComments={(kind, id) => void _showComments(kind, id)}
+            onFollow={(slug) => void _follow(item, slug)}
+            onMessage={_openThread}
+          />
+        ))}
+        {state.items.length === 0 && (
+          <AppCard>
+            <p className="kv-hub-muted kv-hub-centred">Rien à afficher pour le moment.</p>
+          </AppCard>
+        )}
+      </div>
+    </PullToRefresh>
+  );
+}

@@ -1,0 +1,53 @@
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { showMessage } from '../../platform/messages';
+import { ApiException } from '../../services/api';
+import { HubPublicSwitch } from './hub_public';
+
+vi.mock('../../platform/messages', () => ({ showMessage: vi.fn() }));
+
+afterEach(() => {
+  cleanup();
+  vi.clearAllMocks();
+});
+
+function setup(mePublic: unknown, update: () => Promise<Record<string, unknown>>) {
+  const api = {
+    hub: vi.fn().mockResolvedValue({ me_public: mePublic }),
+    updateHubMe: vi.fn(update),
+  };
+  render(<HubPublicSwitch api={api as never} />);
+  return api;
+}
+
+const toggle = () => screen.findByRole('switch', { name: /Journal public sur le Hub/ });
+
+describe('HubPublicSwitch', () => {
+  it('shows where the trader stands and makes the journal public', async () => {
+    const api = setup(false, async () => ({ public: true }));
+    const sw = await toggle();
+    expect(sw).not.toBeChecked();
+    expect(
+      screen.getByText('Vos trades clôturés et vos publications sont visibles des autres traders.'),
+    ).toBeInTheDocument();
+    fireEvent.click(sw);
+    expect(api.updateHubMe).toHaveBeenCalledWith({ public: true });
+    await waitFor(() => expect(sw).toBeChecked());
+  });
+
+  it('stays as it was and says why when the change is refused', async () => {
+    setup(true, () => Promise.reject(new ApiException('Erreur 500')));
+    const sw = await toggle();
+    fireEvent.click(sw);
+    await waitFor(() => expect(showMessage).toHaveBeenCalledWith('Erreur 500', { tone: 'loss' }));
+    expect(sw).toBeChecked();
+    expect(sw).toBeEnabled();
+  });
+
+  it('is not shown until the Hub has answered', async () => {
+    const api = { hub: vi.fn().mockRejectedValue(new Error('hors ligne')), updateHubMe: vi.fn() };
+    render(<HubPublicSwitch api={api as never} />);
+    await waitFor(() => expect(api.hub).toHaveBeenCalled());
+    expect(screen.queryByRole('switch')).toBeNull();
+  });
+});
