@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Api, ApiException, errorText } from './api';
+import { Api, ApiException, NETWORK_FAILURE, errorText } from './api';
 import { FormatError, toPlain } from '../models';
 import { setPlatform } from '../platform';
 import { MemorySecureStore } from '../platform/secure_store';
@@ -112,6 +112,25 @@ describe('_decode', () => {
     expect((error as ApiException).detail).toBe(detail);
     expect(String(error)).toBe(detail);
     expect(errorText(error)).toBe(detail);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['fetch failing without an answer', new TypeError('Failed to fetch'), NETWORK_FAILURE],
+    [
+      'an aborted request',
+      new DOMException('The user aborted a request.', 'AbortError'),
+      NETWORK_FAILURE,
+    ],
+    ['a timed-out request', new DOMException('signal timed out', 'TimeoutError'), NETWORK_FAILURE],
+    ['an error status', new ApiException('Trade introuvable'), 'Trade introuvable'],
+    [
+      'an unreadable answer',
+      new FormatError('Réponse illisible du serveur : JSON invalide'),
+      'Réponse illisible du serveur : JSON invalide',
+    ],
+    ['something that is no error', 42, 'Erreur inattendue'],
+  ])('errorText of %s', (_what, error, text) => {
+    expect(errorText(error)).toBe(text);
   });
 
   const eAcute = new Uint8Array([0x22, 0xc3, 0xa9, 0x22]); // "é" in UTF-8
@@ -451,10 +470,12 @@ describe('raw fetch and the network', () => {
     expect(last().headers['content-type']).toBeUndefined();
   });
 
-  it('a network failure reaches the caller as fetch’s own TypeError', async () => {
+  it('a network failure reaches the caller as fetch’s own TypeError, worded in French', async () => {
     Api.configure({ baseUrl: 'http://127.0.0.1:1' });
     try {
-      await expect(Api.strategies()).rejects.toBeInstanceOf(TypeError);
+      const error = await Api.strategies().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(TypeError);
+      expect(errorText(error)).toBe('Connexion impossible. Vérifiez votre réseau.');
     } finally {
       Api.configure({ baseUrl: base });
     }

@@ -3,7 +3,7 @@
 // raises `ApiException`, whose text is the message for the user.
 //
 // Failures reach the caller as they are: `ApiException` for an error status, fetch's own
-// TypeError for the network (its text is what the screens show), `FormatError` (models.ts)
+// TypeError for the network (`errorText` words it in French), `FormatError` (models.ts)
 // for an answer that cannot be decoded, parsed or read. Nothing is retried or logged, and a
 // request has no time limit.
 //
@@ -48,14 +48,28 @@ export class ApiException extends Error {
   }
 }
 
+export const NETWORK_FAILURE = 'Connexion impossible. Vérifiez votre réseau.';
+
+/** fetch's own failures: no answer at all (TypeError), or a request aborted or timed out. */
+function _isNetworkFailure(error: unknown): boolean {
+  if (error instanceof TypeError) return true;
+  const name = (error as { name?: unknown } | null)?.name;
+  return (
+    error instanceof Error &&
+    (name === 'AbortError' || name === 'TimeoutError' || name === 'NetworkError')
+  );
+}
+
 /**
- * The text a screen shows for any failure of an operation: an ApiException's `detail`, the
- * message of the network or format failure otherwise.
+ * The text a screen shows for any failure of an operation, always French: an ApiException's
+ * `detail`, "Connexion impossible…" for a request that got no answer, the message of a format
+ * failure (or of the app's own errors) otherwise.
  */
 export function errorText(error: unknown): string {
   if (error instanceof ApiException) return error.detail;
-  if (error instanceof Error) return error.message;
-  return String(error);
+  if (_isNetworkFailure(error)) return NETWORK_FAILURE;
+  if (error instanceof Error && error.message !== '') return error.message;
+  return 'Erreur inattendue';
 }
 
 // ---- state --------------------------------------------------------------------------------
