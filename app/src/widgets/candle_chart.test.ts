@@ -5,8 +5,10 @@ import {
   CandleChart,
   CandlePainter,
   _dashed,
+  LABEL_HEIGHT,
   _fmt,
   nearest,
+  placeLabel,
   type CandleChartProps,
   type CandleData,
   type ChartSurface,
@@ -161,6 +163,39 @@ describe('CandlePainter.paint', () => {
     ]);
     const dashRows = new Set(lines.slice(6).map((l) => l.y1));
     expect(dashRows.size).toBe(3);
+  });
+
+  it.each<[string, Partial<CandleChartProps>]>([
+    ['an entry next to its stop-loss', { tp: 1.8, sl: 1.005, entry: 1 }],
+    ['all three a tick apart', { tp: 1.002, sl: 0.999, entry: 1 }],
+    ['a take-profit on a scale value', { tp: 1.5, entry: 0.4 }],
+    ['a stop-loss at the bottom value', { sl: 0.2, entry: 1 }],
+  ])('keeps every label of the column clear of the others: %s', (_what, levels) => {
+    const { texts, lines } = paint({ candles: [candle(0, 1, 2, 0.2, 1.5)], ...levels });
+    const tops = texts.map((t) => t.y);
+    for (let i = 0; i < tops.length; i++) {
+      expect(tops[i]).toBeGreaterThanOrEqual(0);
+      expect(tops[i]! + LABEL_HEIGHT).toBeLessThanOrEqual(H);
+      for (let j = 0; j < i; j++) {
+        if (Math.abs(tops[i]! - tops[j]!) < LABEL_HEIGHT) {
+          expect.fail(`${texts[i]!.text} at ${tops[i]} overlaps ${texts[j]!.text} at ${tops[j]}`);
+        }
+      }
+    }
+    // The scale values stay where they are, and each price line stays at its price.
+    expect(tops.slice(0, 5)).toEqual([4, 74, 144, 214, 284]);
+    const dashed = new Set(
+      lines.filter((l) => l.y1 === l.y2 && l.color !== '#1C2230').map((l) => l.y1),
+    );
+    expect(dashed.size).toBe(Object.keys(levels).length);
+  });
+
+  it('moves a label only as far as it must', () => {
+    expect(placeLabel(100, [4, 74, 144], 300)).toBe(100);
+    expect(placeLabel(80, [4, 74, 144], 300)).toBe(86);
+    expect(placeLabel(70, [4, 74, 144], 300)).toBe(62);
+    expect(placeLabel(-3, [], 300)).toBe(0);
+    expect(placeLabel(296, [], 300)).toBe(289);
   });
 
   it('puts an entry marker before the first candle on that candle, at the entry price', () => {

@@ -84,6 +84,32 @@ export function _dashed(
   }
 }
 
+/** Height a label of size 9 takes in the right-hand column, and the room kept between two. */
+export const LABEL_HEIGHT = 11;
+const LABEL_GAP = 1;
+
+/**
+ * The top of a label wanted at `top`, moved just clear of every label already in the column
+ * (`taken`, tops of labels of the same height) when it would overlap one: to the free place
+ * nearest to where it was wanted, inside [0, H − LABEL_HEIGHT].
+ */
+export function placeLabel(top: number, taken: readonly number[], H: number): number {
+  const room = LABEL_HEIGHT + LABEL_GAP;
+  const free = (t: number) =>
+    t >= 0 && t <= H - LABEL_HEIGHT && taken.every((o) => Math.abs(t - o) >= room);
+  if (free(top)) return top;
+  const candidates = taken.flatMap((o) => [o - room, o + room]).filter(free);
+  let best = Math.min(Math.max(top, 0), H - LABEL_HEIGHT);
+  let distance = Infinity;
+  for (const c of candidates) {
+    if (Math.abs(c - top) < distance) {
+      best = c;
+      distance = Math.abs(c - top);
+    }
+  }
+  return best;
+}
+
 /** A price on the scale: 2 decimals from an absolute value of 100 up, else 4; zeros kept. */
 export function _fmt(value: number): string {
   return value.toFixed(Math.abs(value) >= 100 ? 2 : 4);
@@ -163,10 +189,14 @@ export class CandlePainter {
     const step = cw / n;
     const x = (i: number) => step * (i + 0.5);
 
+    // The column's labels: the five scale values, then TP, SL and E, each kept clear of those
+    // before it, so that none writes over another.
+    const column: number[] = [];
     for (let k = 0; k <= 4; k++) {
       const yk = (ch * k) / 4 + MARGIN;
       surface.line(0, yk, cw, yk, GRID, 1);
       _label(surface, _fmt(hi - (span * k) / 4), cw + 4, yk - 6, GREY);
+      column.push(yk - 6);
     }
 
     const bw = Math.min(14, Math.max(1, step * 0.7));
@@ -186,7 +216,9 @@ export class CandlePainter {
       if (p == null) return;
       const yp = y(p);
       _dashed(surface, 0, yp, cw, yp, color);
-      _label(surface, text, cw + 4, yp - 6, color, true);
+      const top = placeLabel(yp - 6, column, H);
+      column.push(top);
+      _label(surface, text, cw + 4, top, color, true);
     };
     priceLine(this.tp, GREEN, 'TP');
     priceLine(this.sl, RED, 'SL');
