@@ -84,8 +84,12 @@ describe('won/lost bars', () => {
 
   it('stacks won in blue under lost in violet, on an axis from 0 to 1.15 × the tallest', () => {
     const [won, lost] = data.datasets;
-    expect(won).toMatchObject({ data: [0, 1, 2, 3, 4, 5, 6], backgroundColor: WON_BLUE });
-    expect(lost).toMatchObject({ data: [0, 1, 0, 1, 0, 1, 0], backgroundColor: LOST_VIOLET });
+    // A count of 0 draws no bar, not even the sliver of its rounded corners.
+    expect(won).toMatchObject({ data: [null, 1, 2, 3, 4, 5, 6], backgroundColor: WON_BLUE });
+    expect(lost).toMatchObject({
+      data: [null, 1, null, 1, null, 1, null],
+      backgroundColor: LOST_VIOLET,
+    });
     expect(won!.barThickness).toBeCloseTo(220 / 7, 10);
     expect(options?.scales?.y).toMatchObject({ min: 0, max: 1.15 * 6, stacked: true });
     expect(fitted(options?.scales?.y?.afterFit, { width: 18 })).toEqual({ width: 30 });

@@ -110,6 +110,12 @@ export function equityConfig(equity: readonly number[]): ChartConfiguration<'lin
 const TOP_CORNERS: BorderRadius = { topLeft: 3, topRight: 3, bottomLeft: 0, bottomRight: 0 };
 const ALL_CORNERS: BorderRadius = { topLeft: 3, topRight: 3, bottomLeft: 3, bottomRight: 3 };
 
+/**
+ * A count of 0 is no bar at all: Chart.js still draws the rounded corners of a bar 0 high as a
+ * sliver, and a null value it leaves out.
+ */
+const shown = (counts: readonly number[]) => counts.map((n) => (n > 0 ? n : null));
+
 export function wonLostConfig(m: WonLostModel): ChartConfiguration<'bar'> {
   const bar = { barThickness: m.barWidth, borderSkipped: false as const, stack: 'trades' };
   return {
@@ -120,7 +126,7 @@ export function wonLostConfig(m: WonLostModel): ChartConfiguration<'bar'> {
         {
           ...bar,
           label: 'Gagnés',
-          data: m.won,
+          data: shown(m.won),
           backgroundColor: WON_BLUE,
           // The bar's top is the lost segment's when there is one: the joint stays square.
           borderRadius: (ctx: ScriptableContext<'bar'>) =>
@@ -129,7 +135,7 @@ export function wonLostConfig(m: WonLostModel): ChartConfiguration<'bar'> {
         {
           ...bar,
           label: 'Perdus',
-          data: m.lost,
+          data: shown(m.lost),
           backgroundColor: LOST_VIOLET,
           borderRadius: TOP_CORNERS,
         },
