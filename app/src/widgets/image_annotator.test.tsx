@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorHost } from '../platform/navigator';
 import {
   ImageAnnotator,
+  PALETTE,
+  SWATCH_RING,
   canUndo,
   contextSurface,
   currentStroke,
@@ -178,11 +180,17 @@ describe('the painter', () => {
 
 const ROOM = { width: 374, height: 600 };
 
+/** The room of the drawing area, at a size the test sets (a phone turned sideways). */
 class FixedRoom {
+  static current: FixedRoom | null = null;
   constructor(private readonly callback: ResizeObserverCallback) {}
   observe() {
+    FixedRoom.current = this;
+    this.resize(ROOM);
+  }
+  resize(size: { width: number; height: number }) {
     this.callback(
-      [{ contentRect: ROOM } as unknown as ResizeObserverEntry],
+      [{ contentRect: size } as unknown as ResizeObserverEntry],
       this as unknown as ResizeObserver,
     );
   }
@@ -279,6 +287,32 @@ describe('ImageAnnotator', () => {
     // Where the white stroke runs (40, 20 on screen), white; the picture there otherwise.
     if (drawn) expect(p.at(80, 40)).toEqual([255, 255, 255, 255]);
     else expect(p.at(80, 40)[0]).toBeGreaterThan(240);
+  });
+
+  it('keeps a stroke on the same spot of the picture when the screen turns sideways', async () => {
+    const result = open(await picture(400, 400, '#FF0000'));
+    await waitFor(() => expect(area().style.width).toBe('374px'));
+    fireEvent.click(screen.getByRole('button', { name: 'Blanc' }));
+    // A dot at three quarters across and a quarter down the 374 × 374 picture.
+    stroke([[280.5, 93.5]]);
+    act(() => FixedRoom.current!.resize({ width: 800, height: 300 }));
+    expect(area().style.width).toBe('300px');
+    const save = screen.getByRole('button', { name: 'Enregistrer' });
+    await waitFor(() => expect(save).toBeEnabled());
+    fireEvent.click(save);
+    const p = await pixels((await result)!);
+    expect([p.width, p.height]).toEqual([600, 600]);
+    expect(p.at(450, 150)).toEqual([255, 255, 255, 255]);
+    // Where the dot was in screen pixels before the turn, the picture.
+    expect(p.at(561, 187)[0]).toBeGreaterThan(240);
+    expect(p.at(561, 187)[1]).toBeLessThan(40);
+  });
+
+  it('rings every swatch, so that black shows on the dark tool row', async () => {
+    void open(await picture(64, 36, '#123456'));
+    for (const { name } of PALETTE) {
+      expect(screen.getByRole('button', { name }).style.boxShadow).toBe(SWATCH_RING);
+    }
   });
 
   it('cannot save before the picture has decoded, which would lose the picture', async () => {

@@ -31,7 +31,12 @@ export interface Point {
   readonly y: number;
 }
 
-/** One free-hand line, in the drawing area's logical pixels; `points` is never empty. */
+/**
+ * One free-hand line; `points` is never empty. Points are fractions of the picture's area (0 at
+ * its left or top edge, 1 at the right or bottom), so that a stroke stays on the same spot of the
+ * picture when the area is laid out anew (a rotation, a resize) and in the saved PNG; the width
+ * is in logical pixels.
+ */
 export interface Stroke {
   readonly color: string;
   readonly width: number;
@@ -47,6 +52,9 @@ export const PALETTE = [
   { color: '#FFFFFF', name: 'Blanc' },
   { color: '#111827', name: 'Noir' },
 ] as const;
+
+/** A thin light ring around every swatch, so that black shows on the dark tool row. */
+export const SWATCH_RING = '0 0 0 1px rgba(255, 255, 255, 0.55)';
 
 export const MIN_WIDTH = 1;
 export const MAX_WIDTH = 14;
@@ -138,11 +146,29 @@ export interface StrokeSurface {
   dot(at: Point, color: string, width: number): void;
 }
 
-export function paintStrokes(surface: StrokeSurface, strokes: readonly Stroke[]): void {
+/** The strokes over an area of `area`'s size, their points placed in its logical pixels. */
+export function paintStrokes(
+  surface: StrokeSurface,
+  strokes: readonly Stroke[],
+  area: { readonly width: number; readonly height: number },
+): void {
+  const place = (p: Point): Point => ({ x: p.x * area.width, y: p.y * area.height });
   for (const s of strokes) {
-    if (s.points.length === 1) surface.dot(s.points[0]!, s.color, s.width);
-    else surface.polyline(s.points, s.color, s.width);
+    if (s.points.length === 1) surface.dot(place(s.points[0]!), s.color, s.width);
+    else surface.polyline(s.points.map(place), s.color, s.width);
   }
+}
+
+/** Where a pointer is on an area, as the fractions of its size that strokes keep. */
+export function relativePoint(
+  offsetX: number,
+  offsetY: number,
+  area: { readonly width: number; readonly height: number },
+): Point {
+  return {
+    x: area.width > 0 ? offsetX / area.width : 0,
+    y: area.height > 0 ? offsetY / area.height : 0,
+  };
 }
 
 /** The part of a 2D canvas context the annotator uses (the DOM's, an offscreen one, a test's). */
@@ -230,7 +256,7 @@ export function paintAnnotation(
   area: Size,
 ): void {
   if (picture) ctx.drawImage(picture.image as never, 0, 0, area.width, area.height);
-  paintStrokes(contextSurface(ctx), strokes);
+  paintStrokes(contextSurface(ctx), strokes, area);
 }
 
 /** Picture and strokes as a PNG of the area's size times `ratio`. */
@@ -404,7 +430,7 @@ export function ImageAnnotator({
 
   const _position = (e: PointerEvent<HTMLElement>): Point => {
     const r = e.currentTarget.getBoundingClientRect();
-    return { x: e.clientX - r.left, y: e.clientY - r.top };
+    return relativePoint(e.clientX - r.left, e.clientY - r.top, area);
   };
   const onDown = (e: PointerEvent<HTMLDivElement>) => {
     if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
@@ -425,7 +451,7 @@ export function ImageAnnotator({
       dispatch({
         type: 'move',
         pointer: e.pointerId,
-        at: { x: m.clientX - r.left, y: m.clientY - r.top },
+        at: relativePoint(m.clientX - r.left, m.clientY - r.top, area),
       });
     }
   };
@@ -482,6 +508,7 @@ export function ImageAnnotator({
             style={{
               background: color,
               borderColor: state.color === color ? '#FFFFFF' : 'transparent',
+              boxShadow: SWATCH_RING,
             }}
             onClick={() => dispatch({ type: 'color', color })}
           />
