@@ -251,6 +251,11 @@ describe('requests on the wire', () => {
       () => Api.ohlc('EUR/USD', '1h'),
       '/api/marketdata/ohlc?symbol=EUR%2FUSD&interval=1h&bars=1200',
     ],
+    [
+      'ohlc of a closed trade',
+      () => Api.ohlc('EURUSD', '5m', 1709631000.9),
+      '/api/marketdata/ohlc?symbol=EURUSD&interval=5m&bars=1200&end=1709631000',
+    ],
     ['hubComments of a trade', () => Api.hubComments('trade', 't1'), '/api/hub/trades/t1/comments'],
     ['hubComments of a post', () => Api.hubComments('post', 'p1'), '/api/hub/posts/p1/comments'],
   ])('%s asks %s', async (_n, call, url) => {

@@ -456,8 +456,14 @@ export const Api = {
     await _json('DELETE', _uri(`/api/trades/${_seg(tradeId)}/screenshots/${_seg(screenshotId)}`));
   },
 
-  async ohlc(symbol: string, interval: string): Promise<JsonObject> {
-    const url = _uri('/api/marketdata/ohlc', { symbol, interval, bars: '1200' });
+  /**
+   * The 1,200 candles of `symbol` at `interval`: the latest ones, or with `end` (seconds since
+   * the epoch) the last ones opening at or before it (a closed trade's chart).
+   */
+  async ohlc(symbol: string, interval: string, end?: number): Promise<JsonObject> {
+    const query: Record<string, string> = { symbol, interval, bars: '1200' };
+    if (end !== undefined) query.end = String(Math.floor(end));
+    const url = _uri('/api/marketdata/ohlc', query);
     // Up to 1,200 candles every 20 seconds, whose readers take any number: the plain parser is
     // several times faster than the lossless one and tells them nothing less.
     const answer = await _json('GET', url, undefined, JSON.parse);

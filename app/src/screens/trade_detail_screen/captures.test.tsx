@@ -170,7 +170,9 @@ describe('an opened capture', () => {
     api.getBytes.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     click('Capture 1');
     click('✎ Annoter');
-    await waitFor(() => expect(snacks).toEqual([['Failed to fetch', true]]));
+    await waitFor(() =>
+      expect(snacks).toEqual([['Connexion impossible. Vérifiez votre réseau.', true]]),
+    );
   });
 
   it('is deleted only once confirmed', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../services/api';
 import { INITIAL_STATE, LIVE_PERIOD_MS, TradeDetailController } from './controller';
+import type { JsonObject } from '../../models';
 import { at, fakeDeps, flush, makeTrade, ohlcAnswer } from './test_support';
 
 /** A controller whose first load has answered with `trade` and the strategies. */
@@ -39,7 +40,9 @@ describe('_load', () => {
       strategies: [{ id: 's1', name: 'Breakout' }],
       chartLoading: true,
     });
-    expect(ohlc.last.args).toEqual(['EURUSD', chart]);
+    // A closed trade's chart ends a quarter of its 1,200 candles after the close.
+    const size = chart === '15m' ? 900 : 3600;
+    expect(ohlc.last.args).toEqual(['EURUSD', chart, at(120) + 300 * size]);
     expect(timers.active.map((t) => t.ms)).toEqual([LIVE_PERIOD_MS]);
   });
 
@@ -261,6 +264,70 @@ describe('_loadChart', () => {
   });
 });
 
+describe('excursions of the whole trade only', () => {
+  // The trade of makeTrade runs from at(0) to at(120).
+  const minutes = (from: number, to: number): [number, number, number][] =>
+    Array.from({ length: to - from + 1 }, (_, i) => [at(from + i), 1.08, 1.085]);
+
+  it('a chart that misses the entry measures nothing itself, and the finest timeframe that holds the trade does', async () => {
+    const { c, ohlc } = await loaded({ analysis_timeframe: 'M1' });
+    ohlc.last.resolve(ohlcAnswer('Démo (simulé)', minutes(60, 200)));
+    await flush();
+    expect(c.state).toMatchObject({ mfe: null, mae: null });
+    expect(c.state.candles).toHaveLength(141);
+    // One more request: 1-minute candles ending at the exit.
+    expect(ohlc.count).toBe(2);
+    expect(ohlc.last.args).toEqual(['EURUSD', '1m', at(120)]);
+    const fine = minutes(-30, 120);
+    fine[80] = [at(50), 1.08, 1.0912];
+    ohlc.last.resolve(ohlcAnswer('Démo (simulé)', fine));
+    await flush();
+    expect(c.state.mfe).toBeCloseTo(1.0912 - 1.0845, 10);
+    expect(c.state.mae).toBeCloseTo(1.0845 - 1.08, 10);
+    // The next refresh of the same chart asks for the chart only, and keeps the measure.
+    const refresh = c._loadChart(true);
+    ohlc.last.resolve(ohlcAnswer('Démo (simulé)', minutes(61, 201)));
+    await refresh;
+    expect(ohlc.count).toBe(3);
+    expect(c.state.mfe).toBeCloseTo(1.0912 - 1.0845, 10);
+  });
+
+  it('a trade shorter than one candle of the chart is measured on finer candles', async () => {
+    const { c, ohlc } = await loaded({ analysis_timeframe: 'D1' });
+    const day = Date.UTC(2024, 2, 5) / 1000;
+    ohlc.last.resolve(
+      ohlcAnswer('MT5', [
+        [day - 86_400, 1, 2],
+        [day, 1, 2],
+        [day + 86_400, 1, 2],
+      ]),
+    );
+    await flush();
+    expect(c.state.mfe).toBeNull();
+    expect(ohlc.last.args).toEqual(['EURUSD', '1m', at(120)]);
+    ohlc.last.resolve(ohlcAnswer('MT5', minutes(-10, 125)));
+    await flush();
+    expect(c.state.mfe).toBeCloseTo(1.085 - 1.0845, 10);
+  });
+
+  it.each<[string, JsonObject | Error]>([
+    ['finer candles that miss part of the trade too', ohlcAnswer('MT5', minutes(30, 120))],
+    ['no finer candles', ohlcAnswer('MT5', [])],
+    ['a failed request', new TypeError('Failed to fetch')],
+  ])('%s leave the excursions out', async (_what, answer) => {
+    const { c, ohlc } = await loaded({ analysis_timeframe: 'M1' });
+    ohlc.last.resolve(ohlcAnswer('MT5', minutes(60, 200)));
+    await flush();
+    if (answer instanceof Error) ohlc.last.reject(answer);
+    else ohlc.last.resolve(answer);
+    await flush();
+    // Finer candles that miss the trade send the search one timeframe up; it finds none.
+    for (const call of ohlc.list.slice(2)) call.resolve(ohlcAnswer('MT5', []));
+    await flush();
+    expect(c.state).toMatchObject({ mfe: null, mae: null });
+  });
+});
+
 describe('Live / Pause', () => {
   it('a tap loads nothing; the next tick loads or skips', async () => {
     const { c, ohlc, timers } = await loaded();
@@ -284,7 +351,7 @@ describe('Live / Pause', () => {
     expect([c.state.live, calls()]).toEqual([true, 2]);
     timers.tick();
     expect(calls()).toBe(3);
-    expect(ohlc.last.args).toEqual(['EURUSD', '1h']);
+    expect(ohlc.last.args).toEqual(['EURUSD', '1h', at(120) + 300 * 3600]);
   });
 });
 
@@ -329,7 +396,7 @@ describe('_saveNote', () => {
     await save;
     expect(snacks).toEqual([
       ['Analyse enregistrée', false],
-      ['Failed to fetch', true],
+      ['Connexion impossible. Vérifiez votre réseau.', true],
     ]);
     expect(c.state.saving).toBe(false);
   });

@@ -7,7 +7,16 @@ import { mapTf } from '../../format';
 import { Api, errorText } from '../../services/api';
 import { every, type Timer } from '../../platform/timers';
 import type { CandleData } from '../../widgets/candle_chart';
-import { computeExcursions, ohlcProvider, parseCandles, type Excursions } from './synthesis';
+import {
+  _sec,
+  chartEnd,
+  computeExcursions,
+  holdsTrade,
+  measuringTimeframes,
+  ohlcProvider,
+  parseCandles,
+  type Excursions,
+} from './synthesis';
 
 export const LIVE_PERIOD_MS = 20_000;
 export const NO_STRATEGY = '';
@@ -53,7 +62,11 @@ export interface DetailDeps {
   every: (ms: number, action: () => void) => Timer;
   /** A message bar: green confirmation, or red error. */
   snack: (message: string, error: boolean) => void;
+  /** The clock, in milliseconds since the epoch. */
+  now?: () => number;
 }
+
+const NO_EXCURSIONS: Excursions = { mfe: null, mae: null };
 
 export class TradeDetailController {
   private _state: DetailState = INITIAL_STATE;
@@ -69,6 +82,10 @@ export class TradeDetailController {
   private appliedChart = 0;
   /** The number of the latest load started by a choice (not by the live timer). */
   private latestChoice = 0;
+  /** Whether the candles on screen measure the whole trade (else the finer measure stands). */
+  private chartMeasures = false;
+  /** The excursions measured on the finest timeframe that holds the whole trade, per trade. */
+  private fine: { key: string; result: Promise<Excursions>; value?: Excursions } | null = null;
 
   constructor(
     readonly tradeId: string,
@@ -157,8 +174,13 @@ export class TradeDetailController {
     }
     let provider: string | null = null;
     let candles: CandleData[] | null = null;
+    const nowSeconds = (this.deps.now ?? Date.now)() / 1000;
     try {
-      const answer = await this.deps.api.ohlc(trade.symbol, timeframe);
+      const answer = await this.deps.api.ohlc(
+        trade.symbol,
+        timeframe,
+        chartEnd(trade, timeframe, nowSeconds),
+      );
       provider = ohlcProvider(answer);
       candles = parseCandles(answer);
     } catch {
@@ -173,7 +195,7 @@ export class TradeDetailController {
       if (candles != null) {
         this.appliedChart = seq;
         change.candles = candles;
-        Object.assign(change, this._computeExcursions(candles));
+        Object.assign(change, this._chartExcursions(trade, candles, timeframe));
       } else if (!live) {
         this.appliedChart = seq;
         change.candles = [];
@@ -189,7 +211,59 @@ export class TradeDetailController {
   /** MFE and MAE of the trade over `candles`, both none without a window. */
   _computeExcursions(candles: readonly CandleData[]): Excursions {
     const trade = this._state.trade;
-    return trade == null ? { mfe: null, mae: null } : computeExcursions(trade, candles);
+    return trade == null ? NO_EXCURSIONS : computeExcursions(trade, candles);
+  }
+
+  /**
+   * The excursions that go with the chart's candles. They are measured on those candles only
+   * when they hold the whole trade and some of them lie within it; otherwise on the finest
+   * timeframe whose candles do (one more request, made once per trade), or left out, so that
+   * the synthesis never states a figure measured over part of the trade.
+   */
+  private _chartExcursions(
+    trade: Trade,
+    candles: readonly CandleData[],
+    timeframe: string,
+  ): Excursions {
+    const own = holdsTrade(trade, candles, timeframe) ? computeExcursions(trade, candles) : null;
+    this.chartMeasures = own != null && own.mfe != null;
+    if (this.chartMeasures) return own!;
+    const fine = this._fineExcursions(trade);
+    if (this.fine?.value) return this.fine.value;
+    void fine.then((result) => {
+      if (!this.chartMeasures && this._state.trade === trade) this.set(result);
+    });
+    // Until the finer measure arrives, no figure (rather than one of part of the trade).
+    return NO_EXCURSIONS;
+  }
+
+  private _fineExcursions(trade: Trade): Promise<Excursions> {
+    const s = _sec(trade.openTime);
+    const e = _sec(trade.closeTime);
+    const key = [trade.symbol, s, e, trade.openPrice, trade.direction].join('|');
+    if (this.fine?.key === key) return this.fine.result;
+    const measure = async (): Promise<Excursions> => {
+      if (s == null || e == null || trade.openPrice == null) return NO_EXCURSIONS;
+      for (const tf of measuringTimeframes(Math.abs(e - s))) {
+        let candles: CandleData[];
+        try {
+          candles = parseCandles(await this.deps.api.ohlc(trade.symbol, tf, Math.max(s, e)));
+        } catch {
+          return NO_EXCURSIONS;
+        }
+        if (candles.length === 0) return NO_EXCURSIONS;
+        if (!holdsTrade(trade, candles, tf)) continue;
+        const found = computeExcursions(trade, candles);
+        if (found.mfe != null) return found;
+      }
+      return NO_EXCURSIONS;
+    };
+    const entry: { key: string; result: Promise<Excursions>; value?: Excursions } = {
+      key,
+      result: measure().then((value) => (entry.value = value)),
+    };
+    this.fine = entry;
+    return entry.result;
   }
 
   /** A timeframe chip: shows it and loads it (also when it was already chosen). */

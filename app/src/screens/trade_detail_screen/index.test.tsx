@@ -146,7 +146,7 @@ describe('TradeDetailScreen', () => {
     f.timers.tick();
     expect(f.ohlc.count).toBe(1);
     fireEvent.click(screen.getByRole('tab', { name: '5m' }));
-    expect(f.ohlc.last.args).toEqual(['EURUSD', '5m']);
+    expect(f.ohlc.last.args).toEqual(['EURUSD', '5m', at(120) + 300 * 300]);
     expect(screen.getByRole('tab', { name: '5m' })).toHaveStyle({
       background: 'rgb(59, 130, 246)',
       color: 'rgb(255, 255, 255)',

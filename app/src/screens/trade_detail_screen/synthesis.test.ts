@@ -3,6 +3,9 @@ import { money } from '../../format';
 import { FormatError } from '../../models';
 import type { CandleData } from '../../widgets/candle_chart';
 import {
+  chartEnd,
+  holdsTrade,
+  measuringTimeframes,
   _sec,
   computeExcursions,
   ohlcProvider,
@@ -316,5 +319,53 @@ describe('ohlc answers', () => {
 
   it('fails on a provider that is not text', () => {
     expect(() => ohlcProvider({ provider: 3 })).toThrow(FormatError);
+  });
+});
+
+describe('the chart of a closed trade', () => {
+  const open = Date.UTC(2024, 2, 5, 8, 30) / 1000;
+  const trade = (hours: number | null) => ({
+    openTime: new Date(open * 1000),
+    closeTime: hours == null ? null : new Date((open + hours * 3600) * 1000),
+  });
+  const later = open + 400 * 86_400;
+
+  it.each<[string, number | null, string, number, number | undefined]>([
+    ['a quarter of the span after a short trade', 2, '1h', later, open + 2 * 3600 + 300 * 3600],
+    ['on 5 minutes', 2, '5m', later, open + 2 * 3600 + 300 * 300],
+    // 1,200 minutes are 20 hours: a trade of 16 keeps 2 hours on each side.
+    ['half the room left by a long trade', 16, '1m', later, open + 18 * 3600],
+    ['its close for a trade longer than the span', 30, '1m', later, open + 30 * 3600],
+    ['never later than now', 2, '1d', open + 3 * 86_400, open + 3 * 86_400],
+    ['none for an open trade', null, '1h', later, undefined],
+  ])('ends %s', (_what, hours, tf, now, end) => {
+    expect(chartEnd(trade(hours), tf, now)).toBe(end);
+  });
+
+  const bars = (from: number, step: number, count: number): CandleData[] =>
+    Array.from({ length: count }, (_, i) => ({
+      time: from + i * step,
+      open: 1,
+      high: 1,
+      low: 1,
+      close: 1,
+    }));
+
+  it.each<[string, CandleData[], string, boolean]>([
+    ['hourly candles from before the entry to the exit', bars(open - 1800, 3600, 3), '1h', true],
+    ['candles that start after the entry', bars(open + 60, 60, 500), '1m', false],
+    ['candles that stop before the exit', bars(open - 3600, 60, 100), '1m', false],
+    ['no candles', [], '1h', false],
+  ])('%s hold the trade: %s', (_what, candles, tf, held) => {
+    expect(holdsTrade(trade(2), candles, tf)).toBe(held);
+  });
+
+  it.each([
+    [25 * 60, ['1m', '5m', '15m', '30m', '1h', '4h', '1d']],
+    [21 * 3600, ['5m', '15m', '30m', '1h', '4h', '1d']],
+    [300 * 86_400, ['1d']],
+    [5000 * 86_400, []],
+  ])('measures a trade of %s s on %j', (seconds, tfs) => {
+    expect(measuringTimeframes(seconds)).toEqual(tfs);
   });
 });

@@ -59,6 +59,66 @@ export function computeExcursions(
     : { mfe: open - low, mae: high - open };
 }
 
+/** The chart's timeframes, finest first, with their length in seconds. */
+export const TIMEFRAME_SECONDS: ReadonlyMap<string, number> = new Map([
+  ['1m', 60],
+  ['5m', 300],
+  ['15m', 900],
+  ['30m', 1800],
+  ['1h', 3600],
+  ['4h', 14_400],
+  ['1d', 86_400],
+]);
+
+/** How many candles a chart asks for. */
+export const CHART_BARS = 1200;
+
+/**
+ * The instant a closed trade's chart ends at (seconds), so that the trade sits inside the 1,200
+ * candles with room on both sides: its close plus a quarter of the candles' span, less when
+ * the trade itself takes most of the span, and never later than `now`. None for an open trade
+ * (or one without times): its chart shows the latest candles.
+ */
+export function chartEnd(
+  trade: Pick<SynthesisTrade, 'openTime' | 'closeTime'>,
+  timeframe: string,
+  nowSeconds: number,
+): number | undefined {
+  const s = _sec(trade.openTime);
+  const e = _sec(trade.closeTime);
+  if (e == null) return undefined;
+  const span = CHART_BARS * (TIMEFRAME_SECONDS.get(timeframe) ?? 3600);
+  const length = s == null ? 0 : Math.abs(e - s);
+  const after = Math.max(0, Math.min(span / 4, (span - length) / 2));
+  return Math.floor(Math.min(Math.max(s ?? e, e) + after, nowSeconds));
+}
+
+/**
+ * Whether `candles` of `timeframe` hold the whole trade, from the candle of its entry to the one
+ * of its exit: only such a list measures the excursions of the whole trade.
+ */
+export function holdsTrade(
+  trade: Pick<SynthesisTrade, 'openTime' | 'closeTime'>,
+  candles: readonly CandleData[],
+  timeframe: string,
+): boolean {
+  const s = _sec(trade.openTime);
+  const e = _sec(trade.closeTime);
+  const first = candles[0];
+  const last = candles[candles.length - 1];
+  if (s == null || e == null || !first || !last) return false;
+  const size = TIMEFRAME_SECONDS.get(timeframe) ?? 3600;
+  return first.time <= Math.min(s, e) && last.time + size >= Math.max(s, e);
+}
+
+/**
+ * The timeframes that could measure a trade of `seconds`, finest first: those whose 1,200
+ * candles span more than the trade.
+ */
+export function measuringTimeframes(seconds: number): string[] {
+  return [...TIMEFRAME_SECONDS].filter(([, size]) => CHART_BARS * size > seconds).map(([tf]) => tf);
+}
+
 /** An excursion as a multiple of the risk, when the risk is known and positive. */
 function _inR(excursion: number | null, risk: number | null): number | null {
   return excursion != null && risk != null && risk > 0 ? excursion / risk : null;
