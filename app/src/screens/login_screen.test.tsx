@@ -95,7 +95,7 @@ describe('LoginScreen', () => {
     expect(screen.getByText('Créer un compte')).toBeInTheDocument();
 
     await request.settle(new TypeError('Failed to fetch'));
-    expect(screen.getByText('Failed to fetch')).toBeInTheDocument();
+    expect(screen.getByText('Connexion impossible. Vérifiez votre réseau.')).toBeInTheDocument();
     expect(button("S'inscrire")).toBeEnabled();
     expect(field('Email').value).toBe('ana@example.com');
   });
