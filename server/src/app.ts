@@ -21,6 +21,7 @@ import { ingestRoutes } from './routes/ingest.js';
 import { marketdataRoutes } from './routes/marketdata.js';
 import { importRoutes } from './routes/import.js';
 import { analyticsRoutes } from './routes/analytics.js';
+import { hubRoutes } from './routes/hub.js';
 
 export interface AppDeps {
   config: Config;
@@ -94,6 +95,7 @@ export async function buildApp(
     marketdataRoutes,
     importRoutes,
     analyticsRoutes,
+    hubRoutes,
   ]) {
     await app.register(routes);
   }

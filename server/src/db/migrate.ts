@@ -2,12 +2,14 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import * as m0001 from './migrations/0001_init.js';
 import * as m0002 from './migrations/0002_journal.js';
 import * as m0003 from './migrations/0003_candles.js';
+import * as m0005 from './migrations/0005_hub.js';
 
 // Migrations live in code, in order; a new one is appended here and never edited after it ships.
 const migrations: Record<string, Migration> = {
   '0001_init': m0001,
   '0002_journal': m0002,
   '0003_candles': m0003,
+  '0005_hub': m0005,
 };
 
 class InCodeProvider implements MigrationProvider {
@@ -17,7 +19,13 @@ class InCodeProvider implements MigrationProvider {
 }
 
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InCodeProvider() });
+  // Migrations written side by side may land in another order than their numbers: a database
+  // that already ran a later one still takes an earlier one that arrives after it.
+  const migrator = new Migrator({
+    db,
+    provider: new InCodeProvider(),
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

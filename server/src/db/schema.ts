@@ -117,6 +117,139 @@ export interface CandlesTable {
   derived: Generated<number>;
 }
 
+/** A trader's standing on the Hub; created the first time the trader (or the seed) reaches it. */
+export interface HubProfilesTable {
+  user_id: string;
+  /** The public handle: unique, made from the name (see hub/slug.ts). */
+  slug: string;
+  name: string;
+  /** 1 when the trader's closed trades and publications are seen by other traders. */
+  public: Generated<number>;
+  created_at: string;
+}
+
+export interface HubDirtyTable {
+  user_id: string;
+  version: number;
+}
+
+export interface HubPostsTable {
+  id: string;
+  user_id: string;
+  content: string;
+  image: string | null;
+  trade_id: string | null;
+  created_at: string;
+}
+
+export interface HubRepostsTable {
+  id: string;
+  user_id: string;
+  trade_id: string;
+  comment: Generated<string>;
+  created_at: string;
+}
+
+export type HubFeedKind = 'trades' | 'post' | 'repost';
+
+export interface HubFeedTable {
+  id: string;
+  kind: HubFeedKind;
+  user_id: string;
+  owner_id: string;
+  user_public: number;
+  owner_public: number;
+  created_at: string;
+  post_id: string | null;
+  repost_id: string | null;
+  trade_count: Generated<number>;
+  wins: Generated<number>;
+  pnl_cents: Generated<number>;
+  /** JSON list of the window's trades (see hub/grouping.ts), newest first. */
+  trades: string | null;
+}
+
+export type HubTargetKind = 'post' | 'trade';
+
+export interface HubReactionsTable {
+  target_id: string;
+  kind: HubTargetKind;
+  user_id: string;
+  emoji: string;
+  created_at: string;
+}
+
+export interface HubReactionCountsTable {
+  target_id: string;
+  kind: HubTargetKind;
+  emoji: string;
+  count: number;
+  first_at: string;
+}
+
+export interface HubCommentsTable {
+  id: string;
+  target_id: string;
+  kind: HubTargetKind;
+  user_id: string;
+  parent_id: string | null;
+  content: string;
+  created_at: string;
+}
+
+export interface HubCommentCountsTable {
+  target_id: string;
+  kind: HubTargetKind;
+  count: number;
+}
+
+export interface HubFollowsTable {
+  follower_id: string;
+  followee_id: string;
+  created_at: string;
+}
+
+export interface HubNotificationsTable {
+  id: string;
+  user_id: string;
+  actor_id: string | null;
+  kind: string;
+  target_id: string | null;
+  text: string;
+  read: Generated<number>;
+  created_at: string;
+}
+
+export interface HubStoriesTable {
+  id: string;
+  user_id: string;
+  image: string;
+  caption: string | null;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface HubConversationsTable {
+  id: string;
+  /** The smaller of the two user ids. */
+  user_a: string;
+  user_b: string;
+  /** Time of the latest message, microseconds since the epoch; 0 before the first. */
+  last_us: Generated<number>;
+  last_text: Generated<string>;
+  created_at: string;
+}
+
+export interface HubMessagesTable {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  content: string;
+  /** Microseconds since the epoch, unique within the conversation: the thread's cursor. */
+  created_us: number;
+  read: Generated<number>;
+}
+
 export interface DB {
   meta: MetaTable;
   users: UsersTable;
@@ -126,6 +259,20 @@ export interface DB {
   trades: TradesTable;
   screenshots: ScreenshotsTable;
   candles: CandlesTable;
+  hub_profiles: HubProfilesTable;
+  hub_dirty: HubDirtyTable;
+  hub_posts: HubPostsTable;
+  hub_reposts: HubRepostsTable;
+  hub_feed: HubFeedTable;
+  hub_reactions: HubReactionsTable;
+  hub_reaction_counts: HubReactionCountsTable;
+  hub_comments: HubCommentsTable;
+  hub_comment_counts: HubCommentCountsTable;
+  hub_follows: HubFollowsTable;
+  hub_notifications: HubNotificationsTable;
+  hub_stories: HubStoriesTable;
+  hub_conversations: HubConversationsTable;
+  hub_messages: HubMessagesTable;
 }
 
 export type Id = Generated<number>;

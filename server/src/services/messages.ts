@@ -31,3 +31,30 @@ export const msg = {
   statementIncomplete: 'Relevé incomplet ou illisible',
   notFound: 'Introuvable',
 } as const;
+
+// The Hub's texts.
+export const hubMsg = {
+  mustBePublic: 'Rendez votre journal public pour poster',
+  traderNotFound: 'Trader introuvable',
+  postNotFound: 'Publication introuvable',
+  tradeNotFound: 'Trade introuvable',
+  commentNotFound: 'Commentaire introuvable',
+  postLength: 'La publication doit contenir de 1 à 2 000 caractères',
+  commentLength: 'Le commentaire doit contenir de 1 à 1 000 caractères',
+  repostLength: 'Le commentaire doit contenir au plus 1 000 caractères',
+  messageLength: 'Le message doit contenir de 1 à 2 000 caractères',
+  captionLength: 'La légende doit contenir au plus 200 caractères',
+  notOwnTrade: 'Ce trade ne fait pas partie de vos trades clôturés',
+  notOwnCapture: 'Cette image ne fait pas partie de vos captures',
+  badEmoji: 'Réaction inconnue : choisissez 👍, ❤️, 🔥, 😂, 😮 ou 📈',
+  parentElsewhere: 'Le commentaire auquel vous répondez n’appartient pas à cette publication',
+  followSelf: 'Vous ne pouvez pas vous suivre vous-même',
+  chatSelf: 'Vous ne pouvez pas vous écrire à vous-même',
+  badTime: 'Date invalide',
+  tooManyPosts: 'Trop de publications, réessayez dans quelques minutes',
+  tooManyComments: 'Trop de commentaires, réessayez dans quelques minutes',
+  tooManyReactions: 'Trop de réactions, réessayez dans quelques minutes',
+  tooManyFollows: 'Trop d’abonnements, réessayez dans quelques minutes',
+  tooManyMessages: 'Trop de messages, réessayez dans un instant',
+  tooManyStories: 'Trop de stories, réessayez plus tard',
+} as const;

@@ -1,0 +1,59 @@
+// A trader's closed trades as the feed shows them: trades closed within the same 60 minutes make
+// one card. Windows are laid from the oldest trade on: a window opens at the close of the first
+// trade not yet placed and holds every trade closed before 60 minutes have passed from it. The
+// windows depend only on the trades, never on the page they are read from, so a card is the same
+// on every page and in every instance.
+
+export const GROUP_WINDOW_MS = 60 * 60_000;
+
+export interface ClosedTrade {
+  id: string;
+  symbol: string;
+  direction: 'long' | 'short';
+  /** ISO-8601 UTC instant. */
+  close_time: string;
+  pnl_cents: number;
+}
+
+export interface TradeWindow {
+  /** The id of the window's first trade: stable while later trades join it. */
+  id: string;
+  /** The latest close of the window: the card's time. */
+  created_at: string;
+  count: number;
+  wins: number;
+  pnl_cents: number;
+  /** Newest first. */
+  trades: ClosedTrade[];
+}
+
+const byClose = (a: ClosedTrade, b: ClosedTrade) =>
+  a.close_time < b.close_time ? -1 : a.close_time > b.close_time ? 1 : a.id < b.id ? -1 : 1;
+
+export function tradeWindows(closed: readonly ClosedTrade[]): TradeWindow[] {
+  const sorted = [...closed].sort(byClose);
+  const windows: TradeWindow[] = [];
+  let current: ClosedTrade[] = [];
+  let end = 0;
+  const flush = () => {
+    if (current.length === 0) return;
+    const newestFirst = [...current].reverse();
+    windows.push({
+      id: current[0]!.id,
+      created_at: newestFirst[0]!.close_time,
+      count: current.length,
+      wins: current.filter((t) => t.pnl_cents > 0).length,
+      pnl_cents: current.reduce((sum, t) => sum + t.pnl_cents, 0),
+      trades: newestFirst,
+    });
+    current = [];
+  };
+  for (const trade of sorted) {
+    const at = Date.parse(trade.close_time);
+    if (current.length > 0 && at >= end) flush();
+    if (current.length === 0) end = at + GROUP_WINDOW_MS;
+    current.push(trade);
+  }
+  flush();
+  return windows;
+}
