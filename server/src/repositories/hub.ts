@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
-import type { Dialect } from '../db/index.js';
+import { PostgresAdapter, type Kysely } from 'kysely';
 import type { DB, HubFeedKind, HubTargetKind } from '../db/schema.js';
 import { tradeWindows, type ClosedTrade } from '../hub/grouping.js';
 import { freeSlug, slugBase } from '../hub/slug.js';
 import { reactionChange, type EmojiCount, type ReactionChange } from '../hub/reactions.js';
 import { netCents } from '../domain/trade.js';
 import { isUniqueViolation } from './errors.js';
+import { atomically } from './transaction.js';
 
 export interface HubProfile {
   user_id: string;
@@ -91,10 +91,11 @@ const asProfile = (r: { user_id: string; slug: string; name: string; public: num
 
 /** Every query of the Hub's standing, feed, posts, reactions, comments, follows and notifications. */
 export class HubRepository {
-  constructor(
-    private readonly db: Kysely<DB>,
-    private readonly dialect: Dialect,
-  ) {}
+  private readonly postgres: boolean;
+
+  constructor(private readonly db: Kysely<DB>) {
+    this.postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  }
 
   // ---- standing --------------------------------------------------------------------------
 
@@ -133,7 +134,7 @@ export class HubRepository {
         taken.map((t) => t.slug),
       );
       try {
-        await this.db.transaction().execute(async (trx) => {
+        await atomically(this.db, async (trx) => {
           await trx
             .insertInto('hub_profiles')
             .values({ user_id: userId, slug, name, public: 0, created_at: nowIso })
@@ -174,7 +175,7 @@ export class HubRepository {
   /** Publishes or hides the trader's items; the feed's rows follow in the same transaction. */
   async setPublic(userId: string, isPublic: boolean): Promise<void> {
     const flag = isPublic ? 1 : 0;
-    await this.db.transaction().execute(async (trx) => {
+    await atomically(this.db, async (trx) => {
       await trx
         .updateTable('hub_profiles')
         .set({ public: flag })
@@ -211,10 +212,10 @@ export class HubRepository {
    * a profile have no cards: their mark is simply cleared.
    */
   async regroup(userId: string, version: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    await atomically(this.db, async (trx) => {
       let lock = trx.selectFrom('hub_profiles').select(['public']).where('user_id', '=', userId);
       // Two instances regrouping one trader take turns; SQLite serialises writers by itself.
-      if (this.dialect === 'postgres') lock = lock.forUpdate();
+      if (this.postgres) lock = lock.forUpdate();
       const profile = await lock.executeTakeFirst();
       if (profile) {
         const flag = Number(profile.public);
@@ -439,7 +440,7 @@ export class HubRepository {
     beforeCommit: () => Promise<void> = async () => undefined,
   ): Promise<void> {
     const flag = publicFlag ? 1 : 0;
-    await this.db.transaction().execute(async (trx) => {
+    await atomically(this.db, async (trx) => {
       await trx
         .insertInto('hub_posts')
         .values({
@@ -472,7 +473,7 @@ export class HubRepository {
     repost: { id: string; userId: string; trade: ShownTrade; comment: string; createdAt: string },
     flags: { user: boolean; owner: boolean },
   ): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    await atomically(this.db, async (trx) => {
       await trx
         .insertInto('hub_reposts')
         .values({
@@ -557,7 +558,7 @@ export class HubRepository {
     emoji: string,
     nowIso: string,
   ): Promise<{ change: ReactionChange; counts: EmojiCount[] }> {
-    return this.db.transaction().execute(async (trx) => {
+    return atomically(this.db, async (trx) => {
       const current = await trx
         .selectFrom('hub_reactions')
         .select('emoji')
@@ -672,7 +673,7 @@ export class HubRepository {
     content: string;
     createdAt: string;
   }): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    await atomically(this.db, async (trx) => {
       await trx
         .insertInto('hub_comments')
         .values({
@@ -701,7 +702,7 @@ export class HubRepository {
 
   /** Follows, or stops following; answers whether the trader follows after the change. */
   async toggleFollow(followerId: string, followeeId: string, nowIso: string): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    return atomically(this.db, async (trx) => {
       const gone = await trx
         .deleteFrom('hub_follows')
         .where('follower_id', '=', followerId)
@@ -815,7 +816,7 @@ export class HubRepository {
 }
 
 /** Records that the trader's trade cards must be made again. */
-export async function markDirty(db: Kysely<DB> | Transaction<DB>, userId: string): Promise<void> {
+export async function markDirty(db: Kysely<DB>, userId: string): Promise<void> {
   await db
     .insertInto('hub_dirty')
     .values({ user_id: userId, version: 1 })

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { AccountsRepository } from './accounts.js';
 import { AnalyticsRepository } from './analytics.js';
+import { HubRepository } from './hub.js';
 import { ScreenshotsRepository } from './screenshots.js';
 import { StrategiesRepository } from './strategies.js';
 import { TradesRepository } from './trades.js';
@@ -16,6 +17,7 @@ export interface Repositories {
   trades: TradesRepository;
   screenshots: ScreenshotsRepository;
   analytics: AnalyticsRepository;
+  hub: HubRepository;
   /**
    * Runs `work` in one transaction, with the repositories over it and the transaction itself for
    * the modules that write through their own queries (market data): every write inside stands
@@ -36,6 +38,7 @@ function over(db: Kysely<DB>): Omit<Repositories, 'transaction'> {
     trades: new TradesRepository(db),
     screenshots: new ScreenshotsRepository(db),
     analytics: new AnalyticsRepository(db),
+    hub: new HubRepository(db),
   };
 }
 

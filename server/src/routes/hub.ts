@@ -3,11 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { invalid } from '../domain/refusals.js';
 import { toIso } from '../domain/time.js';
 import { isoToMicros } from '../hub/time.js';
-import { HubRepository } from '../repositories/hub.js';
 import { HubLimits, HubService } from '../services/hub.js';
 import { hubMsg } from '../services/messages.js';
 import { bearer } from '../plugins/auth.js';
-import { nullable } from './trades.js';
+import { IdParams, errors, nullable } from '../schemas/common.js';
 import {
   Comment,
   Feed,
@@ -16,8 +15,7 @@ import {
   Notifications,
   ReactAnswer,
   Standing,
-  errors,
-} from './hub_schemas.js';
+} from '../schemas/hub.js';
 
 const FeedQuery = Type.Object({
   before: Type.Optional(
@@ -38,7 +36,6 @@ const CommentBody = Type.Object({
   content: Type.String({ maxLength: 10_000 }),
   parent_id: Type.Optional(nullable(Type.String({ maxLength: 64 }))),
 });
-const IdParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
 const SlugParams = Type.Object({ slug: Type.String({ maxLength: 80 }) });
 
 const tags = ['hub'];
@@ -53,8 +50,7 @@ function feedInstant(text: string | undefined): string | null {
 }
 
 export async function hubRoutes(app: FastifyInstance): Promise<void> {
-  const repo = new HubRepository(app.deps.database.db, app.deps.database.dialect);
-  const hub = new HubService(repo, new HubLimits(), app.deps.config.uploadsDir);
+  const hub = new HubService(app.repos.hub, new HubLimits(), app.deps.config.uploadsDir);
   const auth = { onRequest: app.authenticate };
 
   app.get(

@@ -1,18 +1,8 @@
-import { Type, type TSchema } from '@sinclair/typebox';
-import { nullable } from './trades.js';
+import { Type } from '@sinclair/typebox';
+import { nullable } from './common.js';
 
 // The answers of the Hub's routes. Each object lists its keys and allows no other, so that the
 // serialiser writes these keys and drops anything else a row might carry.
-
-export const ErrorAnswer = Type.Object(
-  { detail: Type.String({ description: 'Raison, en français' }) },
-  { additionalProperties: false },
-);
-
-/** Error answers of a route, by status. */
-export function errors(...statuses: number[]): Record<number, TSchema> {
-  return Object.fromEntries(statuses.map((s) => [s, ErrorAnswer]));
-}
 
 const time = (description: string) =>
   Type.String({ description: `${description}, ISO-8601 UTC avec « Z »` });
