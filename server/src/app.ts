@@ -22,6 +22,8 @@ import { marketdataRoutes } from './routes/marketdata.js';
 import { importRoutes } from './routes/import.js';
 import { analyticsRoutes } from './routes/analytics.js';
 import { hubRoutes } from './routes/hub.js';
+import { registerNews } from './plugins/news.js';
+import { newsRoutes } from './routes/news.js';
 
 export interface AppDeps {
   config: Config;
@@ -84,6 +86,7 @@ export async function buildApp(
 
   registerJournal(app);
   registerAuth(app);
+  registerNews(app);
   for (const routes of [
     authRoutes,
     accountRoutes,
@@ -96,6 +99,7 @@ export async function buildApp(
     importRoutes,
     analyticsRoutes,
     hubRoutes,
+    newsRoutes,
   ]) {
     await app.register(routes);
   }

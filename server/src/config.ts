@@ -19,6 +19,12 @@ export interface Config {
   trustProxy: boolean;
   /** Origins allowed to call the API from a browser (the app served from another origin). */
   corsOrigins: string[];
+  /** RSS 2.0 and Atom addresses the market news is taken from; none by default. */
+  newsFeeds: string[];
+  /** Minutes between two rounds of fetching the feeds; 0 fetches none. */
+  newsRefreshMinutes: number;
+  /** Let the feeds resolve to loopback, private or link-local addresses. */
+  newsAllowPrivate: boolean;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -27,6 +33,24 @@ function int(value: string | undefined, fallback: number, name: string): number 
   if (!Number.isInteger(n) || n < 0)
     throw new Error(`${name} must be a whole number, got "${value}"`);
   return n;
+}
+
+function feedList(value: string | undefined): string[] {
+  const feeds = new Set<string>();
+  for (const item of (value ?? '').split(',')) {
+    const text = item.trim();
+    if (text === '') continue;
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new Error(`NEWS_FEEDS: "${text}" is not an address`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new Error(`NEWS_FEEDS: "${text}" is not an http or https address`);
+    feeds.add(text);
+  }
+  return [...feeds];
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -48,6 +72,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
+    newsFeeds: feedList(env.NEWS_FEEDS),
+    newsRefreshMinutes: int(env.NEWS_REFRESH_MINUTES, 15, 'NEWS_REFRESH_MINUTES'),
+    newsAllowPrivate: env.NEWS_ALLOW_PRIVATE === '1',
   };
 }
 

@@ -3,6 +3,8 @@ import { loadConfig } from './config.js';
 import { connect } from './db/index.js';
 import { buildApp } from './app.js';
 import { seedDemoIfEmpty } from './seed/demo.js';
+import { newsSettings } from './plugins/news.js';
+import { startNewsRefresh } from './services/news.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -12,6 +14,8 @@ async function main(): Promise<void> {
     ? await seedDemoIfEmpty(database.db, { dataDir: config.dataDir, password: config.demoPassword })
     : [];
   const app = await buildApp({ config, database });
+  const news = startNewsRefresh(app.news, newsSettings(config), app.log);
+  app.addHook('onClose', () => news.stop());
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -3,6 +3,7 @@ import * as m0001 from './migrations/0001_init.js';
 import * as m0002 from './migrations/0002_journal.js';
 import * as m0003 from './migrations/0003_candles.js';
 import * as m0005 from './migrations/0005_hub.js';
+import * as m0006 from './migrations/0006_news.js';
 
 // Migrations live in code, in order; a new one is appended here and never edited after it ships.
 const migrations: Record<string, Migration> = {
@@ -10,6 +11,7 @@ const migrations: Record<string, Migration> = {
   '0002_journal': m0002,
   '0003_candles': m0003,
   '0005_hub': m0005,
+  '0006_news': m0006,
 };
 
 class InCodeProvider implements MigrationProvider {

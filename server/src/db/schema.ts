@@ -250,6 +250,35 @@ export interface HubMessagesTable {
   read: Generated<number>;
 }
 
+/** A news item; `link` is its clean address and its identity. */
+export interface NewsItemsTable {
+  link: string;
+  /** The configured address of the feed that brought it, or "demo". */
+  feed_url: string;
+  source: string;
+  title: string;
+  summary: Generated<string>;
+  published_at: string;
+  fetched_at: string;
+}
+
+/** What the last fetch of a feed learnt: its title and the validators for the next request. */
+export interface NewsFeedsTable {
+  url: string;
+  title: string | null;
+  etag: string | null;
+  last_modified: string | null;
+  checked_at: string | null;
+  last_error: string | null;
+}
+
+/** Who runs a periodic job until when, among several instances on one database. */
+export interface JobLeasesTable {
+  name: string;
+  holder: string;
+  expires_at: string;
+}
+
 export interface DB {
   meta: MetaTable;
   users: UsersTable;
@@ -273,6 +302,9 @@ export interface DB {
   hub_stories: HubStoriesTable;
   hub_conversations: HubConversationsTable;
   hub_messages: HubMessagesTable;
+  news_items: NewsItemsTable;
+  news_feeds: NewsFeedsTable;
+  job_leases: JobLeasesTable;
 }
 
 export type Id = Generated<number>;

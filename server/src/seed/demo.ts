@@ -12,6 +12,7 @@ import { strategyColor } from '../domain/strategy.js';
 import { hashPassword } from '../services/passwords.js';
 import { newSecret, secretHash } from '../services/tokens.js';
 import { seedDemoCandles } from './demo_candles.js';
+import { seedDemoNews } from './demo_news.js';
 import { seededRandom } from '../domain/random.js';
 
 // The demo trader: two MT5 accounts, three strategies and about 150 closed trades over the last
@@ -406,6 +407,7 @@ export async function seedDemo(
     );
   }
   if (opts.candles !== false) await seedDemoCandles(db, userId, trades, now);
+  await seedDemoNews(db, now);
   return { email: DEMO_EMAIL, password, userId, accounts, trades };
 }
 
