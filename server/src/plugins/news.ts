@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
-import { NewsRepository } from '../repositories/news.js';
 import { NewsService, type NewsSettings } from '../services/news.js';
 
 declare module 'fastify' {
@@ -19,6 +18,5 @@ export function newsSettings(config: Config): NewsSettings {
 }
 
 export function registerNews(app: FastifyInstance): void {
-  const repo = new NewsRepository(app.deps.database.db);
-  app.decorate('news', new NewsService(repo, newsSettings(app.deps.config), app.log));
+  app.decorate('news', new NewsService(app.repos.news, newsSettings(app.deps.config), app.log));
 }

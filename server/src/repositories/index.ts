@@ -3,6 +3,7 @@ import type { DB } from '../db/schema.js';
 import { AccountsRepository } from './accounts.js';
 import { AnalyticsRepository } from './analytics.js';
 import { HubRepository } from './hub.js';
+import { NewsRepository } from './news.js';
 import { ScreenshotsRepository } from './screenshots.js';
 import { StrategiesRepository } from './strategies.js';
 import { TradesRepository } from './trades.js';
@@ -18,6 +19,7 @@ export interface Repositories {
   screenshots: ScreenshotsRepository;
   analytics: AnalyticsRepository;
   hub: HubRepository;
+  news: NewsRepository;
   /**
    * Runs `work` in one transaction, with the repositories over it and the transaction itself for
    * the modules that write through their own queries (market data): every write inside stands
@@ -39,6 +41,7 @@ function over(db: Kysely<DB>): Omit<Repositories, 'transaction'> {
     screenshots: new ScreenshotsRepository(db),
     analytics: new AnalyticsRepository(db),
     hub: new HubRepository(db),
+    news: new NewsRepository(db),
   };
 }
 

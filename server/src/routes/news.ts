@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { bearer } from '../plugins/auth.js';
+import { errors, time } from '../schemas/common.js';
 
 const NewsItem = Type.Object(
   {
@@ -8,7 +9,7 @@ const NewsItem = Type.Object(
     title: Type.String(),
     summary: Type.String({ description: 'Début de l’article, 280 caractères au plus' }),
     link: Type.String({ description: 'Adresse http(s) de l’article' }),
-    published_at: Type.String({ description: 'ISO-8601 UTC' }),
+    published_at: time('Date de publication'),
   },
   { additionalProperties: false },
 );
@@ -22,7 +23,7 @@ export async function newsRoutes(app: FastifyInstance): Promise<void> {
         tags: ['news'],
         summary: 'Actualités des marchés, les plus récentes d’abord (100 au plus)',
         security: bearer,
-        response: { 200: Type.Object({ items: Type.Array(NewsItem) }) },
+        response: { 200: Type.Object({ items: Type.Array(NewsItem) }), ...errors(401) },
       },
     },
     async () => ({ items: await app.news.list() }),
