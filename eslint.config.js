@@ -1,8 +1,29 @@
 // One lint setup for every workspace. Where a global is banned, the message names the wrapper to use.
+import fs from 'node:fs';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
+
+// Each screen of the client (a module or a folder under app/src/screens) may import nothing of
+// another screen: screens open each other by name through the route registry.
+const SCREENS = 'app/src/screens';
+const screenZones = fs
+  .readdirSync(SCREENS, { withFileTypes: true })
+  .filter((e) => e.isDirectory() || /(?<!\.test)\.tsx?$/.test(e.name))
+  .map((e) => e.name.replace(/\.tsx?$/, ''))
+  .filter((name, i, all) => all.indexOf(name) === i)
+  .map((name) => ({
+    target: [
+      `./${SCREENS}/${name}.{ts,tsx}`,
+      `./${SCREENS}/${name}.test.{ts,tsx}`,
+      `./${SCREENS}/${name}/**`,
+    ],
+    from: `./${SCREENS}/**`,
+    except: [`./${SCREENS}/${name}.{ts,tsx}`, `./${SCREENS}/${name}/**`],
+    message: `A screen opens another by name: Routes.open(name, params) of routing.tsx, with the screen registered in routes.tsx.`,
+  }));
 
 export default tseslint.config(
   {
@@ -50,6 +71,33 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
+    // The client has no import cycle, and only the route registry (routes.tsx) knows the screens.
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...screenZones,
+            {
+              target: ['./app/src/!(routes).{ts,tsx}', './app/src/!(screens)/**'],
+              from: `./${SCREENS}/**`,
+              message:
+                'Only the route registry (routes.tsx) imports screens; open one with Routes.open(name, params).',
+            },
+          ],
+        },
+      ],
     },
   },
   {

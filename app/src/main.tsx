@@ -5,11 +5,10 @@ import './theme.css';
 import { applyTheme, buildTheme } from './theme';
 import { Api } from './services/api';
 import { AppState } from './state';
-import { NavigatorHost } from './platform/navigator';
+import { NavigatorHost, addressOf } from './platform/navigator';
 import { MessageBarHost } from './platform/messages';
-import { OnboardingScreen } from './screens/onboarding_screen';
-import { LoginScreen } from './screens/login_screen';
-import { HomeScreen } from './screens/home_screen';
+import { Routes, resolveAddress } from './routing';
+import { APP_ROUTES } from './routes';
 
 export type RootName = 'OnboardingScreen' | 'LoginScreen' | 'HomeScreen';
 
@@ -22,23 +21,34 @@ export function chooseRoot(onboarded: boolean, token: string | null): RootName {
 function _rootScreen(name: RootName): ReactNode {
   switch (name) {
     case 'OnboardingScreen':
-      return <OnboardingScreen />;
+      return Routes.root('onboarding');
     case 'LoginScreen':
-      return <LoginScreen />;
-    case 'HomeScreen':
-      return <HomeScreen />;
+      return Routes.root('login');
+    case 'HomeScreen': {
+      // A page's address (a reload on it, a link) opens the shell on that page's tab.
+      const address = addressOf(location.hash);
+      const page = address != null ? resolveAddress(address) : null;
+      return Routes.root('home', { tab: page?.tab });
+    }
   }
 }
+
+const _resolve = (address: string) => resolveAddress(address)?.screen ?? null;
 
 /**
  * The root application object. The root screen is chosen once, when it is built; later root
  * changes are replacements in the navigator. The token is not checked with the backend here.
  */
 export function KorvaneApp() {
-  const [root] = useState(() => _rootScreen(chooseRoot(Api.onboarded, Api.token)));
+  const [start] = useState(() => {
+    Routes.install(APP_ROUTES);
+    const name = chooseRoot(Api.onboarded, Api.token);
+    // Pages open from their address at start over the signed-in shell only.
+    return { root: _rootScreen(name), restore: name === 'HomeScreen' };
+  });
   return (
     <>
-      <NavigatorHost root={root} />
+      <NavigatorHost root={start.root} resolve={_resolve} restore={start.restore} />
       <MessageBarHost />
     </>
   );

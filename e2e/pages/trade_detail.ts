@@ -94,6 +94,15 @@ export class TradeDetailPage {
     return decodeURIComponent(id);
   }
 
+  /** Reloads the page on the trade detail; gives the id of the trade that it shows again. */
+  async reloadTrade(): Promise<string> {
+    const answer = this.page.waitForResponse(isTradeAnswer);
+    await this.page.reload();
+    const id = new URL((await answer).url()).pathname.split('/').pop()!;
+    await expect(this.header).toBeVisible();
+    return decodeURIComponent(id);
+  }
+
   /** Waits for the chart's answer after `action`, and gives the interval that was asked. */
   async chartLoadAfter(action: () => Promise<unknown>): Promise<string> {
     const answer = this.page.waitForResponse(isOhlcAnswer);

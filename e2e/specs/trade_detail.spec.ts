@@ -93,8 +93,8 @@ test('a demo trade: chart painted, timeframes, Live / Pause, analysis saved and 
   await expect(detail.note).toHaveValue(note);
   await expect(detail.strategy).toHaveValue(chosen);
 
-  await page.reload();
-  expect(await detail.openFirstTrade()).toBe(id);
+  // The page keeps its address: a reload shows the same trade again.
+  expect(await detail.reloadTrade()).toBe(id);
   await expect(detail.note).toHaveValue(note);
   await expect(detail.strategy).toHaveValue(chosen);
   const stored = (await (

@@ -149,3 +149,77 @@ describe('Navigator', () => {
     await expect(answer).resolves.toBe(false);
   });
 });
+
+describe('addresses', () => {
+  const pages = (address: string) => {
+    const m = /^page\/(.+)$/.exec(address);
+    return m ? <Screen name={`page ${decodeURIComponent(m[1]!)}`} /> : null;
+  };
+  /** A host started on `hash`, `depth` entries above the app's first one (as after a reload). */
+  function hostAt(hash: string, depth: number) {
+    history.replaceState({ korvane: 0 }, '', '/app?x=1');
+    for (let d = 1; d <= depth; d++) history.pushState({ korvane: d }, '', `/app?x=1${hash}`);
+    if (depth === 0) history.replaceState(null, '', `/app?x=1${hash}`);
+    return render(<NavigatorHost root={<Screen name="root" />} resolve={pages} />);
+  }
+  const url = () => location.pathname + location.search + location.hash;
+
+  it('a page pushed with an address shows it in the URL while it is on top', async () => {
+    hostAt('', 0);
+    act(() => void Navigator.push(<Screen name="detail" />, { address: 'page/a%20b' }));
+    expect(url()).toBe('/app?x=1#/page/a%20b');
+    act(() => void Navigator.sheet(<Screen name="sheet" />));
+    expect(url()).toBe('/app?x=1#/page/a%20b');
+    act(() => handles.get('detail')!.pop());
+    await waitFor(() => expect(url()).toBe('/app?x=1'));
+    expect(depth()).toBe(0);
+  });
+
+  it.each([
+    ['a reload on the page', 1],
+    ['a reload with a sheet open over the page', 2],
+    ['a link opened in a new tab', 0],
+  ])('%s shows the page over the root; back returns to the root', async (_case, below) => {
+    // After a reload the host first goes back to the app's first entry, then pushes the page.
+    const landed =
+      below > 0 && new Promise((resolve) => addEventListener('popstate', resolve, { once: true }));
+    hostAt('#/page/t1', below);
+    await act(async () => void (await landed));
+    expect(screen.getByText('page t1')).toBeInTheDocument();
+    expect(covered('root')).toBe(true);
+    await waitFor(() => expect(depth()).toBe(1));
+    expect(url()).toBe('/app?x=1#/page/t1');
+    act(() => history.back());
+    await waitFor(() => expect(screen.queryByText('page t1')).toBeNull());
+    expect(covered('root')).toBe(false);
+    expect(url()).toBe('/app?x=1');
+    expect(depth()).toBe(0);
+  });
+
+  it('a reload on an address that no page has shows the root, at the first entry', async () => {
+    hostAt('#/nothing/here', 2);
+    expect(screen.getByText('root')).toBeInTheDocument();
+    await waitFor(() => expect(depth()).toBe(0));
+    expect(document.querySelectorAll('.kv-screen')).toHaveLength(1);
+  });
+
+  it('an anchor that is not an address stays in the URL', () => {
+    hostAt('#top', 0);
+    expect(url()).toBe('/app?x=1#top');
+    expect(depth()).toBe(0);
+  });
+
+  it('following a link to an address opens its page over the current one', async () => {
+    hostAt('', 0);
+    act(() => void Navigator.push(<Screen name="detail" />, { address: 'page/a' }));
+    act(() => {
+      location.hash = '#/page/b';
+    });
+    expect(await screen.findByText('page b')).toBeInTheDocument();
+    expect(covered('detail')).toBe(true);
+    expect(depth()).toBe(2);
+    act(() => history.back());
+    await waitFor(() => expect(screen.queryByText('page b')).toBeNull());
+    expect(screen.getByText('detail')).toBeInTheDocument();
+  });
+});

@@ -2,8 +2,10 @@
  * The navigator: a stack of full screens with modal sheets and dialogs above them, tied to the
  * browser history so that the phone's back gesture (or button) closes the top entry.
  *
- *   Navigator.push(<TradeDetailScreen id={id} />)  → Promise of the value handed to pop,
- *                                                    undefined when closed by back
+ *   Navigator.push(<TradeDetailScreen id={id} />, { address: 'trade/abc' })
+ *                                  → Promise of the value handed to pop, undefined when closed
+ *                                    by back; with an address, the page's URL ends in
+ *                                    "#/trade/abc" while it is on top
  *   Navigator.pop(value?)          closes the top entry (screen, sheet or dialog)
  *   Navigator.replace(<LoginScreen />)  makes a new root; nothing before it can be gone back to
  *   Navigator.sheet(<Sheet />)     a modal bottom sheet over the current screen → Promise
@@ -19,6 +21,12 @@
  *
  * A dismissible sheet also closes when dragged down by its handle (or by its content scrolled
  * to the top), and stays above the on-screen keyboard (sheet_frame.tsx).
+ *
+ * Screens are usually opened by name through the route registry (routing.ts), which gives each
+ * pushed page its address. `NavigatorHost`'s `resolve` turns an address back into a screen: a
+ * reload (or a link) on "#/trade/abc" shows the root with that page above it, and the history
+ * below it is rebuilt so that back returns to the root and back again leaves the app. A hash
+ * link to an address (`<a href="#/trade/abc">`) opens that page over the current one.
  *
  * Every entry stays mounted while entries are above it (a pushed screen keeps the journal's
  * state and scroll below it); covered screens are hidden and inert. `NavigatorHost` renders the
@@ -46,7 +54,17 @@ interface Entry {
   readonly settle: (value: unknown) => void;
   /** Sheets and dialogs: whether a tap on the dimmed backdrop closes them. */
   readonly dismissible: boolean;
+  /** Pushed screens opened by address: the hash route shown while this entry is on top. */
+  readonly address?: string;
 }
+
+export interface PushOptions {
+  /** The page's address ("trade/abc"); the URL reads "#/trade/abc" while it is on top. */
+  address?: string;
+}
+
+/** Turns an address back into its screen, or null when no route has it. */
+export type AddressResolver = (address: string) => ReactNode | null;
 
 export interface OverlayOptions {
   /** A tap outside (and the back gesture) closes it; true unless said otherwise. */
@@ -60,6 +78,23 @@ function _depthOf(state: unknown): number {
   return typeof v === 'number' ? v : 0;
 }
 
+function _isOurs(state: unknown): boolean {
+  return typeof (state as Record<string, unknown> | null)?.[HISTORY_KEY] === 'number';
+}
+
+/** The address in the URL's hash ("#/trade/abc" → "trade/abc"), or null for any other hash. */
+export function addressOf(hash: string): string | null {
+  return hash.startsWith('#/') ? hash.slice(2) : null;
+}
+
+/** The URL of the current document with `address` as its hash route (none: without one). */
+function _urlWith(address: string | undefined): string {
+  const base = location.pathname + location.search;
+  if (address != null) return `${base}#/${address}`;
+  // Another hash (an anchor) is not a route and stays.
+  return addressOf(location.hash) != null ? base : base + location.hash;
+}
+
 class NavStore {
   entries: readonly Entry[] = [];
   private nextId = 1;
@@ -71,8 +106,20 @@ class NavStore {
   // entries are pushed when it has landed.
   private unpushed = 0;
 
-  constructor(root: ReactNode) {
+  private attached = false;
+
+  constructor(
+    root: ReactNode,
+    private readonly resolve?: AddressResolver,
+    restore = true,
+  ) {
     this.entries = [this.make('screen', root, () => undefined, true)];
+    // A reload or a link on a page's address: that page over the root.
+    const address = addressOf(location.hash);
+    const page = address != null && restore ? resolve?.(address) : null;
+    if (address != null && page != null) {
+      this.entries = [...this.entries, this.make('screen', page, () => undefined, true, address)];
+    }
   }
 
   private make(
@@ -80,6 +127,7 @@ class NavStore {
     node: ReactNode,
     settle: (v: unknown) => void,
     dismissible: boolean,
+    address?: string,
   ): Entry {
     return {
       id: this.nextId++,
@@ -88,6 +136,7 @@ class NavStore {
       controller: new AbortController(),
       settle,
       dismissible,
+      address,
     };
   }
 
@@ -108,20 +157,57 @@ class NavStore {
   }
 
   attach(): () => void {
-    history.replaceState({ ...(history.state as object | null), [HISTORY_KEY]: this.depth }, '');
-    const onPop = (e: PopStateEvent) => this.onPop(_depthOf(e.state));
+    if (!this.attached) {
+      this.attached = true;
+      this.settleHistory();
+    }
+    const onPop = (e: PopStateEvent) => this.onPop(e.state);
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }
 
-  open<T>(kind: Kind, node: ReactNode, dismissible = true): Promise<T | undefined> {
+  /**
+   * Lines the browser history up with the stack when the host starts: the root owns the first
+   * history entry of the app and each entry above it one more. After a reload deep in the
+   * stack, the entries below the current one are still in the history: go back to the root's
+   * and push the restored page again, so that back returns to the root instead of landing on
+   * an entry that closes nothing.
+   */
+  private settleHistory(): void {
+    const depth = _depthOf(history.state);
+    if (depth > 0) {
+      this.unpushed = this.depth;
+      this.ownTraversals++;
+      history.go(-depth);
+      return;
+    }
+    history.replaceState(
+      { ...(history.state as object | null), [HISTORY_KEY]: 0 },
+      '',
+      _urlWith(undefined),
+    );
+    this.unpushed = this.depth;
+    this.pushUnpushed();
+  }
+
+  open<T>(
+    kind: Kind,
+    node: ReactNode,
+    dismissible = true,
+    address?: string,
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const entry = this.make(kind, node, (v) => resolve(v as T | undefined), dismissible);
+      const entry = this.make(kind, node, (v) => resolve(v as T | undefined), dismissible, address);
       this.entries = [...this.entries, entry];
       if (this.ownTraversals > 0) this.unpushed++;
-      else history.pushState({ [HISTORY_KEY]: this.depth }, '');
+      else history.pushState({ [HISTORY_KEY]: this.depth }, '', this.urlOf(entry));
       this.emit();
     });
+  }
+
+  /** Addressed screens change the URL; sheets, dialogs and other screens keep it. */
+  private urlOf(entry: Entry): string | undefined {
+    return entry.address != null ? _urlWith(entry.address) : undefined;
   }
 
   /** Closes `entry` and everything above it; `entry`'s promise gets `value`. */
@@ -158,7 +244,9 @@ class NavStore {
     this.emit();
   }
 
-  private onPop(depth: number): void {
+  private onPop(state: unknown): void {
+    const depth = _depthOf(state);
+    if (!_isOurs(state) && this.ownTraversals === 0 && this.openLinked()) return;
     if (this.ownTraversals > 0) {
       this.ownTraversals--;
       if (this.ownTraversals === 0) this.pushUnpushed();
@@ -173,9 +261,24 @@ class NavStore {
     }
   }
 
+  /**
+   * A history entry that the app did not make: a link to "#/address" was followed. Its page
+   * opens over the current entries, at the entry the link made.
+   */
+  private openLinked(): boolean {
+    const address = addressOf(location.hash);
+    const page = address != null ? this.resolve?.(address) : null;
+    if (address == null || page == null) return false;
+    const entry = this.make('screen', page, () => undefined, true, address);
+    this.entries = [...this.entries, entry];
+    history.replaceState({ [HISTORY_KEY]: this.depth }, '');
+    this.emit();
+    return true;
+  }
+
   private pushUnpushed(): void {
     for (let d = this.depth - this.unpushed + 1; d <= this.depth; d++) {
-      history.pushState({ [HISTORY_KEY]: d }, '');
+      history.pushState({ [HISTORY_KEY]: d }, '', this.urlOf(this.entries[d]!));
     }
     this.unpushed = 0;
   }
@@ -209,8 +312,8 @@ export interface ConfirmOptions {
 }
 
 export const Navigator = {
-  push<T = unknown>(screen: ReactNode): Promise<T | undefined> {
-    return _current().open<T>('screen', screen);
+  push<T = unknown>(screen: ReactNode, options?: PushOptions): Promise<T | undefined> {
+    return _current().open<T>('screen', screen, true, options?.address);
   },
   pop(value?: unknown): void {
     _current().closeTop(value);
@@ -312,10 +415,22 @@ function EntryView({ entry, store, hidden, inert }: EntryViewProps) {
   }
 }
 
-/** Renders the stack, starting from `root`. */
-export function NavigatorHost({ root }: { root: ReactNode }) {
+/**
+ * Renders the stack, starting from `root`; `resolve` turns the addresses of pushed pages back
+ * into screens (for a link, and at start for a reload unless `restore` is false) — without it,
+ * addresses are only written.
+ */
+export function NavigatorHost({
+  root,
+  resolve,
+  restore,
+}: {
+  root: ReactNode;
+  resolve?: AddressResolver;
+  restore?: boolean;
+}) {
   const storeRef = useRef<NavStore | null>(null);
-  storeRef.current ??= new NavStore(root);
+  storeRef.current ??= new NavStore(root, resolve, restore);
   const store = storeRef.current;
   useEffect(() => {
     _store = store;

@@ -1,7 +1,9 @@
 import { useEffect, useState } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANGE_OVER_MS, HomeScreen, elasticOut, linearEasing } from './home_screen';
+import { APP_ROUTES } from '../routes';
+import { Routes } from '../routing';
 
 // Each tab is a stand-in that records its creations and removals; building one may take
 // `buildMs` of (fake) time.
@@ -27,6 +29,8 @@ vi.mock('./hub_screen', () => ({ HubScreen: tab('Hub') }));
 vi.mock('./journal_screen', () => ({ JournalScreen: tab('Journal') }));
 vi.mock('./news_screen', () => ({ NewsScreen: tab('News') }));
 vi.mock('./settings_screen', () => ({ SettingsScreen: tab('Réglages') }));
+
+beforeAll(() => Routes.install(APP_ROUTES));
 
 beforeEach(() => {
   lifecycle.length = 0;

@@ -17,12 +17,8 @@ import {
 import { BookOpen, ChartNoAxesColumn, Globe, Newspaper, Settings } from 'lucide-react';
 import type { LucideProps } from 'lucide-react';
 import { after, type Timer } from '../platform/timers';
+import { Routes, TAB_NAMES, type TabName } from '../routing';
 import { TapScale } from '../widgets/anim';
-import { DashboardScreen } from './dashboard_screen';
-import { HubScreen } from './hub_screen';
-import { JournalScreen } from './journal_screen';
-import { NewsScreen } from './news_screen';
-import { SettingsScreen } from './settings_screen';
 
 export const CHANGE_OVER_MS = 240;
 const JOURNAL = 2;
@@ -52,13 +48,18 @@ interface Destination {
   screen: () => ReactNode;
 }
 
-const DESTINATIONS: readonly Destination[] = [
-  { label: 'Stats', icon: ChartNoAxesColumn, screen: () => <DashboardScreen /> },
-  { label: 'Hub', icon: Globe, screen: () => <HubScreen /> },
-  { label: 'Journal', icon: BookOpen, screen: () => <JournalScreen /> },
-  { label: 'News', icon: Newspaper, screen: () => <NewsScreen /> },
-  { label: 'Réglages', icon: Settings, screen: () => <SettingsScreen /> },
+// The screens come from the route registry, in the bar's order.
+const LOOKS: readonly Omit<Destination, 'screen'>[] = [
+  { label: 'Stats', icon: ChartNoAxesColumn },
+  { label: 'Hub', icon: Globe },
+  { label: 'Journal', icon: BookOpen },
+  { label: 'News', icon: Newspaper },
+  { label: 'Réglages', icon: Settings },
 ];
+const DESTINATIONS: readonly Destination[] = LOOKS.map((look, i) => ({
+  ...look,
+  screen: () => Routes.tab(TAB_NAMES[i]!),
+}));
 
 interface Layer {
   key: number;
@@ -68,13 +69,18 @@ interface Layer {
   leaving: boolean;
 }
 
-export function HomeScreen() {
-  const [index, setIndex] = useState(JOURNAL);
+/**
+ * The shell opens on the journal; a page restored from its address (a reload, a link) opens it
+ * on that page's own `tab` instead, under the page.
+ */
+export function HomeScreen({ tab }: { tab?: TabName } = {}) {
+  const [first] = useState(() => (tab != null ? TAB_NAMES.indexOf(tab) : JOURNAL));
+  const [index, setIndex] = useState(first);
   const [layers, setLayers] = useState<readonly Layer[]>([
-    { key: 0, index: JOURNAL, entering: false, leaving: false },
+    { key: 0, index: first, entering: false, leaving: false },
   ]);
   const nextKey = useRef(1);
-  const current = useRef(JOURNAL);
+  const current = useRef(first);
   const timers = useRef(new Set<Timer>());
 
   useEffect(() => {

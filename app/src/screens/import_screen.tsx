@@ -8,7 +8,7 @@ import { platform } from '../platform';
 import { useMounted } from '../platform/navigator';
 import { Api, errorText as failureText } from '../services/api';
 import { alpha, Palette } from '../theme';
-import { AppCard, PrimaryButton } from '../widgets';
+import { AppBar, AppCard, Page, PrimaryButton } from '../widgets';
 import { FadeInUp } from '../widgets/anim';
 
 /**
@@ -26,6 +26,15 @@ export function resultLine(answer: JsonObject): string {
 /** A file that the browser could not read (gone, or refused) is like one not picked. */
 function _unreadable(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'NotReadableError' || e.name === 'NotFoundError');
+}
+
+/** The page that the settings' "Importer" button opens: a top bar "Importer" over the import. */
+export function ImportPage() {
+  return (
+    <Page appBar={<AppBar title="Importer" />}>
+      <ImportScreen />
+    </Page>
+  );
 }
 
 export function ImportScreen() {

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Trade } from '../models';
 import { setPlatform } from '../platform';
 import { Navigator, NavigatorHost } from '../platform/navigator';
@@ -7,10 +7,14 @@ import { MemoryBackend, WebPreferenceStore } from '../platform/preferences';
 import { Api, ApiException } from '../services/api';
 import { AppState } from '../state';
 import { JournalScreen, countLine, rowDelay } from './journal_screen';
+import { APP_ROUTES } from '../routes';
+import { Routes } from '../routing';
 
 vi.mock('./trade_detail_screen', () => ({
   TradeDetailScreen: ({ tradeId }: { tradeId: string }) => <p>Détail {tradeId}</p>,
 }));
+
+beforeAll(() => Routes.install(APP_ROUTES));
 
 const trade = (fields: Record<string, unknown>) =>
   Trade.fromJson({ id: 't1', symbol: 'EURUSD', direction: 'long', ...fields });

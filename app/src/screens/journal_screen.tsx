@@ -4,7 +4,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ArrowDownRight, ArrowUpRight, BookOpen } from 'lucide-react';
 import type { Trade } from '../models';
 import { fdate, money, num2 } from '../format';
-import { Navigator, useMounted } from '../platform/navigator';
+import { useMounted } from '../platform/navigator';
+import { Routes } from '../routing';
 import { Api, errorText } from '../services/api';
 import { AppState } from '../state';
 import { alpha, Palette } from '../theme';
@@ -12,7 +13,6 @@ import { AppCard, Pill } from '../widgets';
 import { FadeInUp, Skeleton, TapScale } from '../widgets/anim';
 import { AccountSelector } from '../widgets/account_selector';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { TradeDetailScreen } from './trade_detail_screen';
 
 /** "0 trade", "1 trade", "2 trades". */
 export function countLine(n: number): string {
@@ -123,7 +123,7 @@ export function TradeTile({ trade, onChanged }: { trade: Trade; onChanged: () =>
   const Arrow = long ? ArrowUpRight : ArrowDownRight;
   const pnl = trade.pnlNet ?? 0;
   const open = async () => {
-    await Navigator.push(<TradeDetailScreen tradeId={trade.id} />);
+    await Routes.open('trade', { id: trade.id });
     onChanged();
   };
   return (

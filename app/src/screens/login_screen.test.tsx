@@ -1,10 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorHost } from '../platform/navigator';
 import { Api, ApiException } from '../services/api';
 import { LoginScreen } from './login_screen';
+import { APP_ROUTES } from '../routes';
+import { Routes } from '../routing';
 
 vi.mock('./home_screen', () => ({ HomeScreen: () => <p>La coquille</p> }));
+
+beforeAll(() => Routes.install(APP_ROUTES));
 
 afterEach(() => {
   cleanup();

@@ -1,11 +1,11 @@
 // Sign-in and sign-up on one screen. Nothing is checked before sending: the backend's answer
 // decides, and its refusal is shown under the fields. On success the shell replaces this screen.
 import { useState } from 'react';
-import { Navigator, useMounted } from '../platform/navigator';
+import { useMounted } from '../platform/navigator';
+import { Routes } from '../routing';
 import { Api, errorText } from '../services/api';
 import { AppCard, PrimaryButton, TextButton, TextField } from '../widgets';
 import { FadeInUp } from '../widgets/anim';
-import { HomeScreen } from './home_screen';
 
 export function LoginScreen() {
   const mounted = useMounted();
@@ -23,7 +23,7 @@ export function LoginScreen() {
       // The e-mail and the name are trimmed; the password is sent exactly as typed.
       if (register) await Api.register(email.trim(), password, fullName.trim());
       else await Api.login(email.trim(), password);
-      if (mounted()) Navigator.replace(<HomeScreen />);
+      if (mounted()) Routes.replace('home');
     } catch (e) {
       if (mounted()) setError(errorText(e));
     } finally {

@@ -1,12 +1,16 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { NavigatorHost } from '../platform/navigator';
 import { MemoryBackend, WebPreferenceStore } from '../platform/preferences';
 import { Api } from '../services/api';
 import { OnboardingScreen, pageAt } from './onboarding_screen';
+import { APP_ROUTES } from '../routes';
+import { Routes } from '../routing';
 
 vi.mock('./login_screen', () => ({ LoginScreen: () => <p>Connexion à votre journal</p> }));
+
+beforeAll(() => Routes.install(APP_ROUTES));
 
 let prefs: MemoryBackend;
 

@@ -2,11 +2,11 @@
 // browser's own scrolling with snap points), then the sign-in screen. Finishing (or skipping)
 // is remembered locally; nothing goes to the backend.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Navigator, useMounted } from '../platform/navigator';
+import { useMounted } from '../platform/navigator';
 import { after, type Timer } from '../platform/timers';
+import { Routes } from '../routing';
 import { Api } from '../services/api';
 import { PrimaryButton, TextButton } from '../widgets';
-import { LoginScreen } from './login_screen';
 
 export const SLIDES = [
   {
@@ -99,7 +99,7 @@ export function OnboardingScreen() {
 
   const finish = useCallback(async () => {
     await Api.markOnboarded();
-    if (mounted()) Navigator.replace(<LoginScreen />);
+    if (mounted()) Routes.replace('login');
   }, [mounted]);
 
   const next = () => {

@@ -5,11 +5,10 @@ import { FileUp, LogOut, Plus, Trash2, User } from 'lucide-react';
 import type { Account, JsonObject, UserModel } from '../../models';
 import { showMessage } from '../../platform/messages';
 import { Navigator, useMounted } from '../../platform/navigator';
+import { Routes } from '../../routing';
 import { Api, errorText } from '../../services/api';
-import { AppBar, AppCard, OutlinedButton, Page, TextButton } from '../../widgets';
+import { AppCard, OutlinedButton, TextButton } from '../../widgets';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { ImportScreen } from '../import_screen';
-import { LoginScreen } from '../login_screen';
 import { AddAccountSheet } from './account_sheet';
 import { HubPublicSwitch } from './hub_public';
 import { accountSubtitle, ruleLines, strategyColor, strategyName, webhookAddress } from './rules';
@@ -18,15 +17,6 @@ import './settings.css';
 
 export { AddAccountSheet } from './account_sheet';
 export { StrategySheet } from './strategy_sheet';
-
-/** The page that the "Importer" button pushes. */
-function ImportPage() {
-  return (
-    <Page appBar={<AppBar title="Importer" />}>
-      <ImportScreen />
-    </Page>
-  );
-}
 
 export function SettingsScreen() {
   const mounted = useMounted();
@@ -118,7 +108,7 @@ export function SettingsScreen() {
 
   const _logout = async () => {
     await Api.logout();
-    if (mounted()) Navigator.replace(<LoginScreen />);
+    if (mounted()) Routes.replace('login');
   };
 
   if (loading) {
@@ -134,7 +124,7 @@ export function SettingsScreen() {
       <PullToRefresh onRefresh={_load} className="kv-settings-list">
         <OutlinedButton
           icon={<FileUp size={18} />}
-          onClick={() => void Navigator.push(<ImportPage />)}
+          onClick={() => void Routes.open('import', {})}
         >
           Importer
         </OutlinedButton>

@@ -1,13 +1,17 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Account, UserModel, type JsonObject } from '../../models';
 import { Navigator, NavigatorHost } from '../../platform/navigator';
 import { Api, ApiException } from '../../services/api';
 import { AddAccountSheet, AccountCard, SettingsScreen, StrategyCard, StrategySheet } from '.';
 import { accountSubtitle, readBalance, ruleLines, strategyColor, webhookAddress } from './rules';
+import { APP_ROUTES } from '../../routes';
+import { Routes } from '../../routing';
 
 vi.mock('../login_screen', () => ({ LoginScreen: () => <p>Écran de connexion</p> }));
 vi.mock('../import_screen', () => ({ ImportScreen: () => <p>Import</p> }));
+
+beforeAll(() => Routes.install(APP_ROUTES));
 
 const account = (over: Partial<Record<keyof Account, string | null>> = {}) =>
   new Account(
