@@ -1,12 +1,12 @@
 // The "Journal" tab: the trades of the chosen MT5 account (or of all), newest-load-wins, with
 // pull-to-refresh; a tap on a row opens the trade's detail and the list reloads on return.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { ArrowDownRight, ArrowUpRight, BookOpen } from 'lucide-react';
 import type { Trade } from '../models';
 import { fdate, money, num2 } from '../format';
-import { useMounted } from '../platform/navigator';
 import { Routes } from '../routing';
-import { Api, errorText } from '../services/api';
+import { useScreenLoad, type ScreenLoad } from '../screen_load';
+import { Api } from '../services/api';
 import { AppState } from '../state';
 import { alpha, Palette } from '../theme';
 import { AppCard, Pill } from '../widgets';
@@ -32,88 +32,77 @@ export function infoLine(t: Trade): string {
   return line;
 }
 
-interface State {
-  trades: readonly Trade[];
-  loading: boolean;
-  error: string | null;
+/** The trades of the account filter: of one MT5 login, or of all when it is "". */
+function _loadTrades(): Promise<readonly Trade[]> {
+  const login = AppState.mt5Login.value;
+  return Api.trades(login !== '' ? { mt5_login: login } : undefined);
 }
 
 export function JournalScreen() {
-  const mounted = useMounted();
-  const [state, setState] = useState<State>({ trades: [], loading: true, error: null });
-  // Loads can overlap (a filter change during a refresh): only the latest one's answer is
-  // shown, so a slow answer for the previous account never lands under the new one.
-  const latest = useRef(0);
-
-  const load = useCallback(async (): Promise<void> => {
-    const seq = ++latest.current;
-    setState((s) => ({ ...s, loading: true, error: null }));
-    const login = AppState.mt5Login.value;
-    let next: Partial<State>;
-    try {
-      next = { trades: await Api.trades(login !== '' ? { mt5_login: login } : undefined) };
-    } catch (e) {
-      next = { error: errorText(e) };
-    }
-    if (!mounted() || seq !== latest.current) return;
-    setState((s) => ({ ...s, ...next, loading: false }));
-  }, [mounted]);
+  // Every load shows the placeholders; a failed one keeps the previous list for the count line.
+  const page = useScreenLoad(_loadTrades, { isEmpty: (trades) => trades.length === 0 });
+  const { reload } = page;
 
   useEffect(() => {
-    const onFilter = () => void load();
+    const onFilter = () => void reload();
     AppState.mt5Login.addListener(onFilter);
-    void load();
     return () => AppState.mt5Login.removeListener(onFilter);
-  }, [load]);
+  }, [reload]);
 
   return (
-    <PullToRefresh onRefresh={load}>
+    <PullToRefresh onRefresh={reload}>
       <div className="kv-journal">
         <h1 className="kv-tab-title">Journal</h1>
-        <div className="kv-journal-count">{countLine(state.trades.length)}</div>
+        <div className="kv-journal-count">{countLine(page.data?.length ?? 0)}</div>
         <AccountSelector />
         <div className="kv-journal-body">
-          <JournalBody state={state} onChanged={load} />
+          <JournalBody page={page} onChanged={() => void reload()} />
         </div>
       </div>
     </PullToRefresh>
   );
 }
 
-function JournalBody({ state, onChanged }: { state: State; onChanged: () => void }) {
-  if (state.loading) {
-    return (
-      <div className="kv-journal-list">
-        {Array.from({ length: 6 }, (_, i) => (
-          <Skeleton key={i} height={64} radius={14} />
-        ))}
-      </div>
-    );
+function JournalBody({
+  page,
+  onChanged,
+}: {
+  page: ScreenLoad<readonly Trade[]>;
+  onChanged: () => void;
+}) {
+  switch (page.status) {
+    case 'loading':
+      return (
+        <div className="kv-journal-list">
+          {Array.from({ length: 6 }, (_, i) => (
+            <Skeleton key={i} height={64} radius={14} />
+          ))}
+        </div>
+      );
+    case 'error':
+      return (
+        <p className="kv-journal-error" style={{ color: Palette.loss }}>
+          {page.error}
+        </p>
+      );
+    case 'empty':
+      return (
+        <div className="kv-journal-empty">
+          <BookOpen size={34} color={Palette.muted} aria-hidden />
+          <p>Aucun trade pour ce compte</p>
+        </div>
+      );
+    case 'ready':
+      return (
+        <div className="kv-journal-list">
+          {page.data!.map((t, p) => (
+            <FadeInUp key={t.id} delay={rowDelay(p)}>
+              <TradeTile trade={t} onChanged={onChanged} />
+            </FadeInUp>
+          ))}
+        </div>
+      );
   }
-  if (state.error != null) {
-    return (
-      <p className="kv-journal-error" style={{ color: Palette.loss }}>
-        {state.error}
-      </p>
-    );
-  }
-  if (state.trades.length === 0) {
-    return (
-      <div className="kv-journal-empty">
-        <BookOpen size={34} color={Palette.muted} aria-hidden />
-        <p>Aucun trade pour ce compte</p>
-      </div>
-    );
-  }
-  return (
-    <div className="kv-journal-list">
-      {state.trades.map((t, p) => (
-        <FadeInUp key={t.id} delay={rowDelay(p)}>
-          <TradeTile trade={t} onChanged={onChanged} />
-        </FadeInUp>
-      ))}
-    </div>
-  );
 }
 
 /** One row: direction box, symbol with its badge, the information line and the net result. */

@@ -2,7 +2,7 @@
 // analytics summary of the backend. The screen derives only two percentages, a rounded duration
 // and the choice between the daily and the hourly series (figures.ts, series.ts); the charts
 // are drawn by a chunk of their own, fetched as the screen opens (lazy_charts.tsx).
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   CalendarCheck,
   CalendarDays,
@@ -18,8 +18,8 @@ import {
 } from 'lucide-react';
 import { money, pct } from '../../format';
 import type { AnalyticsSummary, Breakdown, JsonObject } from '../../models';
-import { useMounted } from '../../platform/navigator';
-import { Api, errorText } from '../../services/api';
+import { useScreenLoad } from '../../screen_load';
+import { Api } from '../../services/api';
 import { AppState } from '../../state';
 import { Palette } from '../../theme';
 import { AppCard, StatCard, useFitScale } from '../../widgets';
@@ -50,43 +50,26 @@ const TILE_ICONS: Record<TileIcon, LucideIcon> = {
   function: SquareFunction,
 };
 
-interface State {
-  /** Once set, only ever replaced by a newer summary. */
-  summary: AnalyticsSummary | null;
-  error: string | null;
-  loading: boolean;
-}
+const _loadSummary = () => Api.analytics(AppState.mt5Login.value);
 
 export function DashboardScreen() {
-  const mounted = useMounted();
-  const [state, setState] = useState<State>({ summary: null, error: null, loading: true });
+  // A summary, once there, stays on screen until a newer one replaces it: a reload or a filter
+  // change shows the previous figures meanwhile, and a failed reload leaves them as they were.
+  const page = useScreenLoad(_loadSummary, {
+    keep: true,
+    isEmpty: (s: AnalyticsSummary) => s.totalTrades === 0,
+  });
   const [byHour, setByHour] = useState(false);
-  // Loads overlap when the filter changes during a load: only the latest one's answer is
-  // applied, so the figures on screen are always those of the account chosen last.
-  const latest = useRef(0);
-
-  const load = useCallback(async (): Promise<void> => {
-    const seq = ++latest.current;
-    setState((s) => ({ ...s, loading: true, error: null }));
-    let next: Partial<State>;
-    try {
-      next = { summary: await Api.analytics(AppState.mt5Login.value) };
-    } catch (e) {
-      next = { error: errorText(e) };
-    }
-    if (!mounted() || seq !== latest.current) return;
-    setState((s) => ({ ...s, ...next, loading: false }));
-  }, [mounted]);
+  const { reload } = page;
 
   useEffect(() => {
     void loadCharts();
-    const onFilter = () => void load();
+    const onFilter = () => void reload();
     AppState.mt5Login.addListener(onFilter);
-    void load();
     return () => AppState.mt5Login.removeListener(onFilter);
-  }, [load]);
+  }, [reload]);
 
-  const { summary, error, loading } = state;
+  const summary = page.data;
   const list = (
     <div className="kv-dash">
       <header className="kv-dash-header">
@@ -94,27 +77,20 @@ export function DashboardScreen() {
         <p className="kv-dash-subtitle">Vue d’ensemble de ta performance</p>
         <AccountSelector />
       </header>
-      {summary ? (
-        summary.totalTrades === 0 ? (
-          <EmptyCard />
-        ) : (
-          <Blocks s={summary} byHour={byHour} onByHour={setByHour} />
-        )
-      ) : loading ? (
-        <Placeholder />
-      ) : (
-        error != null && (
-          <p className="kv-dash-error" style={{ color: Palette.loss }}>
-            {error}
-          </p>
-        )
+      {page.status === 'loading' && <Placeholder />}
+      {page.status === 'error' && (
+        <p className="kv-dash-error" style={{ color: Palette.loss }}>
+          {page.error}
+        </p>
       )}
+      {page.status === 'empty' && <EmptyCard />}
+      {page.status === 'ready' && <Blocks s={summary!} byHour={byHour} onByHour={setByHour} />}
     </div>
   );
   // Only figures can be refreshed by pulling; a failed first load waits for a filter change or
   // the next visit.
   return summary ? (
-    <PullToRefresh onRefresh={load}>{list}</PullToRefresh>
+    <PullToRefresh onRefresh={reload}>{list}</PullToRefresh>
   ) : (
     <div className="kv-dash-scroll">{list}</div>
   );

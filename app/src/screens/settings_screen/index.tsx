@@ -1,11 +1,11 @@
 // The "Réglages" tab: the profile, the trading accounts with their webhook address, the
 // strategies with their rules, the statement import and sign-out.
-import { useCallback, useEffect, useState } from 'react';
 import { FileUp, LogOut, Plus, Trash2, User } from 'lucide-react';
 import type { Account, JsonObject, UserModel } from '../../models';
 import { showMessage } from '../../platform/messages';
 import { Navigator, useMounted } from '../../platform/navigator';
 import { Routes } from '../../routing';
+import { useScreenLoad } from '../../screen_load';
 import { Api, errorText } from '../../services/api';
 import { AppCard, OutlinedButton, TextButton } from '../../widgets';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
@@ -18,36 +18,26 @@ import './settings.css';
 export { AddAccountSheet } from './account_sheet';
 export { StrategySheet } from './strategy_sheet';
 
+interface Settings {
+  user: UserModel;
+  accounts: readonly Account[];
+  strategies: readonly JsonObject[];
+}
+
+/** The profile, then the accounts, then the strategies; the first failure ends the sequence. */
+async function _loadSettings(): Promise<Settings> {
+  const user = await Api.me();
+  const accounts = await Api.accounts();
+  const strategies = await Api.strategies();
+  return { user, accounts, strategies };
+}
+
 export function SettingsScreen() {
   const mounted = useMounted();
-  const [user, setUser] = useState<UserModel | null>(null);
-  const [accounts, setAccounts] = useState<readonly Account[]>([]);
-  const [strategies, setStrategies] = useState<readonly JsonObject[]>([]);
-  const [loading, setLoading] = useState(true);
-
-  // One after the other; the first failure ends the sequence, silently, and what was already
-  // stored keeps its new value.
-  const _load = useCallback(async () => {
-    try {
-      const me = await Api.me();
-      if (!mounted()) return;
-      setUser(me);
-      const list = await Api.accounts();
-      if (!mounted()) return;
-      setAccounts(list);
-      const strats = await Api.strategies();
-      if (!mounted()) return;
-      setStrategies(strats);
-    } catch {
-      // No message: the screen shows what it has.
-    } finally {
-      if (mounted()) setLoading(false);
-    }
-  }, [mounted]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  // The progress indicator shows only until the first load ends; later loads keep the content
+  // on screen until their answers replace it. A failure is shown, never taken for empty lists.
+  const page = useScreenLoad(_loadSettings, { keep: true });
+  const _load = page.reload;
 
   const _snack = (message: string, error = false) => {
     if (!mounted()) return;
@@ -111,62 +101,69 @@ export function SettingsScreen() {
     if (mounted()) Routes.replace('login');
   };
 
-  if (loading) {
+  if (page.status === 'loading') {
     return (
       <div className="kv-settings-loading">
         <div className="kv-settings-spinner" role="progressbar" aria-label="Chargement" />
       </div>
     );
   }
+  const { user, accounts, strategies } = page.data ?? {};
 
   return (
     <div className="kv-settings">
       <PullToRefresh onRefresh={_load} className="kv-settings-list">
-        <OutlinedButton
-          icon={<FileUp size={18} />}
-          onClick={() => void Routes.open('import', {})}
-        >
+        <OutlinedButton icon={<FileUp size={18} />} onClick={() => void Routes.open('import', {})}>
           Importer
         </OutlinedButton>
         <h1 className="kv-settings-title">Réglages</h1>
-
-        <AppCard>
-          <div className="kv-settings-profile">
-            <User size={22} className="kv-settings-muted" aria-hidden />
-            <span className="kv-settings-profile-email">{user?.email ?? ''}</span>
-          </div>
-          <HubPublicSwitch />
-        </AppCard>
-
-        <div className="kv-settings-header">
-          <h2>Comptes de trading</h2>
-          <TextButton icon={<Plus size={16} />} onClick={() => void _addAccount()}>
-            Ajouter
-          </TextButton>
-        </div>
-        {accounts.length === 0 && (
-          <p className="kv-settings-empty">
-            Aucun compte. Appuyez sur « Ajouter » pour en créer un.
+        {page.error != null && (
+          <p className="kv-settings-error" role="alert">
+            {page.error}
           </p>
         )}
-        {accounts.map((a) => (
-          <AccountCard key={a.id} account={a} onDelete={() => void _deleteAccount(a)} />
-        ))}
 
-        <div className="kv-settings-header">
-          <h2>Stratégies &amp; règles</h2>
-          <TextButton icon={<Plus size={16} />} onClick={() => void _addStrategy()}>
-            Ajouter
-          </TextButton>
-        </div>
-        {strategies.length === 0 && <p className="kv-settings-empty">Aucune stratégie.</p>}
-        {strategies.map((s, i) => (
-          <StrategyCard
-            key={typeof s.id === 'string' ? s.id : i}
-            strategy={s}
-            onDelete={() => void _deleteStrategy(s)}
-          />
-        ))}
+        {accounts && strategies && (
+          <>
+            <AppCard>
+              <div className="kv-settings-profile">
+                <User size={22} className="kv-settings-muted" aria-hidden />
+                <span className="kv-settings-profile-email">{user?.email ?? ''}</span>
+              </div>
+              <HubPublicSwitch />
+            </AppCard>
+
+            <div className="kv-settings-header">
+              <h2>Comptes de trading</h2>
+              <TextButton icon={<Plus size={16} />} onClick={() => void _addAccount()}>
+                Ajouter
+              </TextButton>
+            </div>
+            {accounts.length === 0 && (
+              <p className="kv-settings-empty">
+                Aucun compte. Appuyez sur « Ajouter » pour en créer un.
+              </p>
+            )}
+            {accounts.map((a) => (
+              <AccountCard key={a.id} account={a} onDelete={() => void _deleteAccount(a)} />
+            ))}
+
+            <div className="kv-settings-header">
+              <h2>Stratégies &amp; règles</h2>
+              <TextButton icon={<Plus size={16} />} onClick={() => void _addStrategy()}>
+                Ajouter
+              </TextButton>
+            </div>
+            {strategies.length === 0 && <p className="kv-settings-empty">Aucune stratégie.</p>}
+            {strategies.map((s, i) => (
+              <StrategyCard
+                key={typeof s.id === 'string' ? s.id : i}
+                strategy={s}
+                onDelete={() => void _deleteStrategy(s)}
+              />
+            ))}
+          </>
+        )}
 
         <OutlinedButton
           className="kv-settings-logout"

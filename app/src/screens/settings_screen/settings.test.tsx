@@ -250,16 +250,31 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('Korvane · v0.1.0')).toBeInTheDocument();
   });
 
-  it('stops at the first failure, silently', async () => {
+  it('stops at the first failure and shows its text, not empty lists', async () => {
     vi.spyOn(Api, 'me').mockRejectedValue(new ApiException('Erreur 500'));
     const accounts = vi.spyOn(Api, 'accounts');
     setup();
+    expect(await screen.findByRole('alert')).toHaveTextContent('Erreur 500');
     expect(
-      await screen.findByText('Aucun compte. Appuyez sur « Ajouter » pour en créer un.'),
-    ).toBeInTheDocument();
-    expect(screen.getByText('Aucune stratégie.')).toBeInTheDocument();
-    expect(screen.queryByText('Erreur 500')).toBeNull();
+      screen.queryByText('Aucun compte. Appuyez sur « Ajouter » pour en créer un.'),
+    ).toBeNull();
+    expect(screen.queryByText('Aucune stratégie.')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Déconnexion' })).toBeInTheDocument();
     expect(accounts).not.toHaveBeenCalled();
+  });
+
+  it('a failed reload keeps the content on screen and shows the failure', async () => {
+    vi.spyOn(Api, 'me').mockResolvedValue(new UserModel('ana@example.com'));
+    vi.spyOn(Api, 'accounts').mockResolvedValue([account({ name: 'Compte EA' })]);
+    vi.spyOn(Api, 'strategies').mockResolvedValue([]);
+    vi.spyOn(Api, 'deleteAccount').mockResolvedValue();
+    setup();
+    fireEvent.click(await screen.findByRole('button', { name: 'Supprimer le compte Compte EA' }));
+    vi.spyOn(Api, 'me').mockRejectedValue(new TypeError('Failed to fetch'));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Supprimer' })));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Failed to fetch');
+    expect(screen.getByText('Compte EA')).toBeInTheDocument();
+    expect(screen.getByText('ana@example.com')).toBeInTheDocument();
   });
 
   it('deletes only after a confirmation', async () => {
