@@ -270,9 +270,9 @@ describe('SettingsScreen', () => {
     vi.spyOn(Api, 'deleteAccount').mockResolvedValue();
     setup();
     fireEvent.click(await screen.findByRole('button', { name: 'Supprimer le compte Compte EA' }));
-    vi.spyOn(Api, 'me').mockRejectedValue(new TypeError('Failed to fetch'));
+    vi.spyOn(Api, 'me').mockRejectedValue(new ApiException('Erreur 503'));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Supprimer' })));
-    expect(await screen.findByRole('alert')).toHaveTextContent('Failed to fetch');
+    expect(await screen.findByRole('alert')).toHaveTextContent('Erreur 503');
     expect(screen.getByText('Compte EA')).toBeInTheDocument();
     expect(screen.getByText('ana@example.com')).toBeInTheDocument();
   });
