@@ -3,6 +3,8 @@ import type { DB } from '../db/schema.js';
 import { AccountsRepository } from './accounts.js';
 import { AnalyticsRepository } from './analytics.js';
 import { HubRepository } from './hub.js';
+import { HubChatRepository } from './hub_chat.js';
+import { HubStoriesRepository } from './hub_stories.js';
 import { NewsRepository } from './news.js';
 import { ScreenshotsRepository } from './screenshots.js';
 import { StrategiesRepository } from './strategies.js';
@@ -19,6 +21,8 @@ export interface Repositories {
   screenshots: ScreenshotsRepository;
   analytics: AnalyticsRepository;
   hub: HubRepository;
+  hubChat: HubChatRepository;
+  hubStories: HubStoriesRepository;
   news: NewsRepository;
   /**
    * Runs `work` in one transaction, with the repositories over it and the transaction itself for
@@ -41,6 +45,8 @@ function over(db: Kysely<DB>): Omit<Repositories, 'transaction'> {
     screenshots: new ScreenshotsRepository(db),
     analytics: new AnalyticsRepository(db),
     hub: new HubRepository(db),
+    hubChat: new HubChatRepository(db),
+    hubStories: new HubStoriesRepository(db),
     news: new NewsRepository(db),
   };
 }

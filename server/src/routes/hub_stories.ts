@@ -1,0 +1,72 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { bearer } from '../plugins/auth.js';
+import { errors, nullable } from '../schemas/common.js';
+import { StoryGroup } from '../schemas/hub.js';
+import { MAX_IMAGE_BYTES } from '../services/captures.js';
+import type { HubStoryService } from '../services/hub_stories.js';
+import { msg } from '../services/messages.js';
+
+const Story = Type.Object(
+  {
+    id: Type.String(),
+    image: Type.String(),
+    caption: nullable(Type.String()),
+    created_at: Type.String(),
+  },
+  { additionalProperties: false },
+);
+
+const tags = ['hub'];
+
+/** Expired stories also go between reads, with their files. */
+const SWEEP_MS = 10 * 60_000;
+
+export async function hubStoryRoutes(
+  app: FastifyInstance,
+  stories: HubStoryService,
+): Promise<void> {
+  const auth = { onRequest: app.authenticate };
+
+  const timer = setInterval(() => {
+    stories.sweep().catch((err: unknown) => app.log.warn({ err }, 'story sweep failed'));
+  }, SWEEP_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+
+  app.get(
+    '/api/hub/stories',
+    {
+      ...auth,
+      schema: {
+        tags,
+        summary: 'Stories de moins de 24 h : les miennes d’abord, puis celles des traders suivis',
+        security: bearer,
+        response: { 200: Type.Array(StoryGroup), ...errors(401) },
+      },
+    },
+    async (request) => stories.groups(request.user.id),
+  );
+
+  app.post(
+    '/api/hub/stories',
+    {
+      ...auth,
+      schema: {
+        tags,
+        summary: 'Publier une story (multipart : « file » PNG ou JPEG ≤ 10 Mo, « caption » ≤ 200)',
+        security: bearer,
+        consumes: ['multipart/form-data'],
+        response: { 201: Story, ...errors(401, 406, 413, 422, 429) },
+      },
+    },
+    async (request, reply) => {
+      await stories.allow(request.user.id);
+      const upload = await request.readUpload({
+        maxFileBytes: MAX_IMAGE_BYTES,
+        tooLargeDetail: msg.imageTooLarge,
+      });
+      return reply.status(201).send(await stories.create(request.user.id, upload));
+    },
+  );
+}

@@ -1,0 +1,121 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { imageKind } from '../domain/images.js';
+import { invalid } from '../domain/refusals.js';
+import { STORY_TTL_MS } from '../hub/limits.js';
+import { STORY_CAPTION_MAX, charCount } from '../hub/text.js';
+import type { HubStoriesRepository } from '../repositories/hub_stories.js';
+import { removeUploads, storeUpload } from './files.js';
+import type { HubLimits, HubService } from './hub.js';
+import { hubMsg, msg } from './messages.js';
+
+export interface StoryAnswer {
+  id: string;
+  image: string;
+  caption: string | null;
+  created_at: string;
+}
+
+export interface StoryGroupAnswer {
+  name: string;
+  slug: string;
+  is_me: boolean;
+  stories: StoryAnswer[];
+}
+
+/** Pictures with a caption, shown for 24 hours to the trader and to their followers. */
+export class HubStoryService {
+  constructor(
+    private readonly hub: HubService,
+    private readonly stories: HubStoriesRepository,
+    private readonly limits: HubLimits,
+    private readonly uploadsDir: string,
+    private readonly clock: () => Date = () => new Date(),
+  ) {}
+
+  /** Counts the publication against the trader's limit before its body is read. */
+  async allow(userId: string): Promise<void> {
+    await this.hub.me(userId);
+    this.limits.take('stories', userId);
+  }
+
+  /** A PNG or JPEG (by its bytes) and its optional caption of at most 200 characters. */
+  async create(
+    userId: string,
+    upload: { file: Uint8Array | null; fields: Record<string, string> },
+  ): Promise<StoryAnswer> {
+    const { file, fields } = upload;
+    if (!file || file.length === 0) throw invalid(msg.fileMissing);
+    const kind = imageKind(file);
+    if (!kind) throw invalid(msg.notAnImage);
+    const caption = fields.caption?.trim() || null;
+    if (caption !== null && charCount(caption) > STORY_CAPTION_MAX)
+      throw invalid(hubMsg.captionLength);
+    const now = this.clock();
+    const story = {
+      id: randomUUID(),
+      image: `${randomBytes(16).toString('hex')}.${kind}`,
+      caption,
+      created_at: now.toISOString(),
+    };
+    await storeUpload(this.uploadsDir, story.image, file, (place) =>
+      this.stories.insert(
+        {
+          id: story.id,
+          userId,
+          image: story.image,
+          caption,
+          createdAt: story.created_at,
+          expiresAt: new Date(now.getTime() + STORY_TTL_MS).toISOString(),
+        },
+        place,
+      ),
+    );
+    return story;
+  }
+
+  /**
+   * The caller's group first, then those of the public traders the caller follows, the one with
+   * the latest story first; stories oldest first within a group. Expired stories go first, with
+   * their files.
+   */
+  async groups(userId: string): Promise<StoryGroupAnswer[]> {
+    const me = await this.hub.me(userId);
+    await this.sweep();
+    const groups = new Map<string, StoryGroupAnswer & { latest: string }>();
+    for (const s of await this.stories.visible(userId, this.clock().toISOString())) {
+      let g = groups.get(s.user_id);
+      if (!g) {
+        g = {
+          name: s.name,
+          slug: s.slug,
+          is_me: s.user_id === me.user_id,
+          stories: [],
+          latest: '',
+        };
+        groups.set(s.user_id, g);
+      }
+      g.stories.push({ id: s.id, image: s.image, caption: s.caption, created_at: s.created_at });
+      g.latest = s.created_at;
+    }
+    return [...groups.values()]
+      .sort((a, b) =>
+        a.is_me !== b.is_me
+          ? a.is_me
+            ? -1
+            : 1
+          : a.latest < b.latest
+            ? 1
+            : a.latest > b.latest
+              ? -1
+              : 0,
+      )
+      .map(({ latest: _l, ...g }) => g);
+  }
+
+  /** Removes the expired stories and their files; gives how many went. */
+  async sweep(): Promise<number> {
+    const files = await this.stories.deleteExpired(this.clock().toISOString());
+    await removeUploads(this.uploadsDir, files);
+    return files.length;
+  }
+}
