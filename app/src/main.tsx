@@ -6,7 +6,6 @@ import { applyTheme, buildTheme } from './theme';
 import { Api } from './services/api';
 import { AppState } from './state';
 import { NavigatorHost, addressOf } from './platform/navigator';
-import { MessageBarHost } from './platform/messages';
 import { Routes, resolveAddress } from './routing';
 import { APP_ROUTES } from './routes';
 
@@ -46,12 +45,7 @@ export function KorvaneApp() {
     // Pages open from their address at start over the signed-in shell only.
     return { root: _rootScreen(name), restore: name === 'HomeScreen' };
   });
-  return (
-    <>
-      <NavigatorHost root={start.root} resolve={_resolve} restore={start.restore} />
-      <MessageBarHost />
-    </>
-  );
+  return <NavigatorHost root={start.root} resolve={_resolve} restore={start.restore} />;
 }
 
 /**

@@ -1,5 +1,10 @@
-// Transient message bars floating above the content: confirmations on profit green, errors on
-// loss red with the error's text.
+// Transient message bars: confirmations on profit green, errors on loss red with the error's
+// text. A bar belongs to the page that showed it: each full page of the navigator holds its own
+// bars in its own layer, so a page, sheet, dialog or viewer opened above it covers its bars
+// rather than being covered by them; on the page a bar floats above the page's own action rows
+// (the shell's bottom bar, a row of buttons at the bottom); and leaving the pages (sign-out)
+// takes their bars with them.
+import { useLayoutEffect } from 'react';
 import { Toaster, toast } from 'sonner';
 
 export type MessageTone = 'profit' | 'loss' | 'neutral';
@@ -14,18 +19,44 @@ export interface MessageOptions {
   tone?: MessageTone;
   /** How long the bar stays, in milliseconds; 4000 unless said otherwise. */
   durationMs?: number;
+  /** The page that shows it; the top page unless said otherwise. */
+  page?: string;
 }
 
-// Above the shell's bottom bar when it is on screen, near the bottom edge on a pushed page.
-function _placeAboveBottomBar(): void {
-  const bar = document.querySelector('.kv-bottom-bar');
-  const shown = bar !== null && bar.closest('[data-covered]') === null;
-  document.documentElement.style.setProperty('--kv-message-bottom', shown ? '84px' : '16px');
+/** The pages that can show bars, bottom to top. */
+const _pages: string[] = [];
+
+/** Elements a bar keeps clear of: a page's own rows of actions along its bottom edge. */
+export const ACTION_ROW = '[data-action-row]';
+const EDGE = 16;
+const GAP = 8;
+
+/** The distance from the page's bottom edge a bar floats at, above every action row near it. */
+export function barBottom(page: Element): number {
+  const box = page.getBoundingClientRect();
+  let bottom = EDGE;
+  for (const row of page.querySelectorAll(ACTION_ROW)) {
+    if (row.closest('[data-covered]') !== null) continue;
+    const r = row.getBoundingClientRect();
+    if (r.height === 0) continue;
+    // Rows in the lower half of the page: the bar goes above them.
+    if (r.top > box.top + box.height / 2) bottom = Math.max(bottom, box.bottom - r.top + GAP);
+  }
+  return Math.round(bottom);
+}
+
+function _layer(page: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[data-message-page="${CSS.escape(page)}"]`);
 }
 
 export function showMessage(text: string, options: MessageOptions = {}): void {
-  _placeAboveBottomBar();
+  const page = options.page ?? _pages[_pages.length - 1];
+  if (page === undefined) return;
+  const layer = _layer(page);
+  const owner = layer?.parentElement;
+  if (layer && owner) layer.style.setProperty('--kv-message-bottom', `${barBottom(owner)}px`);
   toast(text, {
+    toasterId: page,
     duration: options.durationMs ?? 4000,
     style: {
       background: _backgrounds[options.tone ?? 'neutral'],
@@ -37,16 +68,43 @@ export function showMessage(text: string, options: MessageOptions = {}): void {
   });
 }
 
-const BOTTOM = 'calc(var(--kv-message-bottom, 84px) + env(safe-area-inset-bottom))';
+/** Takes every bar off the screen at once (sign-out, sign-in). */
+export function clearMessages(): void {
+  toast.dismiss();
+}
 
-/** Mounted once by the app; bars appear above the bottom bar, or near the bottom edge. */
-export function MessageBarHost() {
+/** The page of the top-most host, for a test or a caller that keeps it. */
+export function topMessagePage(): string | undefined {
+  return _pages[_pages.length - 1];
+}
+
+const BOTTOM = 'calc(var(--kv-message-bottom, 16px) + env(safe-area-inset-bottom))';
+
+/**
+ * The bars of one page, in a layer of that page: mounted by the navigator inside every full
+ * page, so that whatever is opened above the page also covers its bars.
+ */
+export function MessageBarHost({ page }: { page: string }) {
+  useLayoutEffect(() => {
+    _pages.push(page);
+    return () => {
+      const i = _pages.lastIndexOf(page);
+      if (i >= 0) _pages.splice(i, 1);
+      // A page that goes takes its bars with it.
+      for (const t of toast.getToasts()) {
+        if ('toasterId' in t && t.toasterId === page) toast.dismiss(t.id);
+      }
+    };
+  }, [page]);
   return (
-    <Toaster
-      theme="dark"
-      position="bottom-center"
-      offset={{ bottom: BOTTOM }}
-      mobileOffset={{ bottom: BOTTOM, left: 12, right: 12 }}
-    />
+    <div className="kv-message-layer" data-message-page={page}>
+      <Toaster
+        id={page}
+        theme="dark"
+        position="bottom-center"
+        offset={{ bottom: BOTTOM }}
+        mobileOffset={{ bottom: BOTTOM, left: 12, right: 12 }}
+      />
+    </div>
   );
 }

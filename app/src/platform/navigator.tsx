@@ -42,6 +42,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { MessageBarHost, clearMessages } from './messages';
 import { SheetFrame } from './sheet_frame';
 
 type Kind = 'screen' | 'sheet' | 'dialog';
@@ -231,6 +232,8 @@ class NavStore {
   }
 
   replace(root: ReactNode): void {
+    // A new root (signing in or out) starts without the bars of the pages it replaces.
+    clearMessages();
     const depth = this.depth - this.unpushed;
     this.unpushed = 0;
     const old = this.entries;
@@ -394,6 +397,7 @@ function EntryView({ entry, store, hidden, inert }: EntryViewProps) {
           inert={inert}
         >
           {content}
+          <MessageBarHost page={`page-${entry.id}`} />
         </div>
       );
     case 'sheet':

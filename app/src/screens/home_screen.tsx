@@ -119,7 +119,7 @@ export function HomeScreen({ tab }: { tab?: TabName } = {}) {
           <TabLayer key={l.key} layer={l} onEntered={entered} />
         ))}
       </div>
-      <nav className="kv-bottom-bar" aria-label="Navigation">
+      <nav className="kv-bottom-bar" aria-label="Navigation" data-action-row>
         <SideItem i={0} index={index} onGo={go} />
         <SideItem i={1} index={index} onGo={go} />
         <CenterItem selected={index === JOURNAL} onGo={go} />

@@ -291,7 +291,8 @@ describe('ImageAnnotator', () => {
 
   it('keeps a stroke on the same spot of the picture when the screen turns sideways', async () => {
     const result = open(await picture(400, 400, '#FF0000'));
-    await waitFor(() => expect(area().style.width).toBe('374px'));
+    // Square once decoded (16:9 until then).
+    await waitFor(() => expect(area().style.height).toBe('374px'));
     fireEvent.click(screen.getByRole('button', { name: 'Blanc' }));
     // A dot at three quarters across and a quarter down the 374 × 374 picture.
     stroke([[280.5, 93.5]]);

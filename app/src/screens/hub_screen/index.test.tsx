@@ -6,7 +6,10 @@ import { Navigator, NavigatorHost } from '../../platform/navigator';
 import { Api, ApiException } from '../../services/api';
 import { HubScreen, composerRows } from '.';
 
-vi.mock('../../platform/messages', () => ({ showMessage: vi.fn() }));
+vi.mock('../../platform/messages', async (actual) => ({
+  ...(await actual<typeof import('../../platform/messages')>()),
+  showMessage: vi.fn(),
+}));
 
 const recent = new Date(Date.now() - 5 * 60_000).toISOString();
 

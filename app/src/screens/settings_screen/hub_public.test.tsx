@@ -4,7 +4,10 @@ import { showMessage } from '../../platform/messages';
 import { ApiException } from '../../services/api';
 import { HubPublicSwitch } from './hub_public';
 
-vi.mock('../../platform/messages', () => ({ showMessage: vi.fn() }));
+vi.mock('../../platform/messages', async (actual) => ({
+  ...(await actual<typeof import('../../platform/messages')>()),
+  showMessage: vi.fn(),
+}));
 
 afterEach(() => {
   cleanup();

@@ -189,7 +189,7 @@ function CaptureViewer({ url }: { url: string }) {
           </TransformComponent>
         </TransformWrapper>
       </div>
-      <div className="kv-cap-viewer-actions">
+      <div className="kv-cap-viewer-actions" data-action-row>
         <TextButton onClick={() => route.pop('annotate')}>✎ Annoter</TextButton>
         <TextButton className="kv-destructive" onClick={() => route.pop('delete')}>
           Supprimer
