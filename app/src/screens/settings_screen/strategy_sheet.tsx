@@ -36,7 +36,7 @@ function RuleField({
     el.style.overflowY = natural > max ? 'auto' : 'hidden';
   }, [value]);
   return (
-    <div className="kv-field">
+    <div className="kv-field kv-rule-field">
       <textarea
         ref={area}
         id={id}
