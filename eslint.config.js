@@ -113,6 +113,73 @@ export default tseslint.config(
     },
   },
   {
+    // Server layers: below the routes nothing knows about HTTP. Services, repositories and the
+    // domain modules raise refusals (domain/refusals.ts) that the one error handler answers.
+    files: [
+      'server/src/services/**',
+      'server/src/repositories/**',
+      'server/src/analytics/**',
+      'server/src/statements/**',
+      'server/src/marketdata/**',
+      'server/src/seed/**',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/plugins/*', '**/routes/*', '**/schemas/*'],
+              message:
+                'Server layers: services, repositories and domain modules never import plugins/, routes/ or schemas/ (HTTP lives above them); throw a refusal of domain/refusals.ts instead.',
+            },
+            {
+              group: ['fastify', '@fastify/*'],
+              message:
+                'Server layers: only plugins/ and routes/ know Fastify; services, repositories and domain modules take and give plain data.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The domain is plain functions of the journal: no database, no HTTP, no library.
+    files: ['server/src/domain/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!node:|\\./(?!\\.))',
+              message:
+                'Server domain boundary: domain/ imports only node: modules and other files of domain/ (pass what it needs in as plain data).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A route file registers one resource; what several share lives in schemas/ or services/.
+    files: ['server/src/routes/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['./*'],
+              message:
+                'Server routes boundary: a route file never imports another route file; move the shared schema to schemas/ or the shared rule to services/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Migrations see the schema as it was when they were written, not today's row types.
     files: ['server/src/db/migrate.ts', 'server/src/db/migrations/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
