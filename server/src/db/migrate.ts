@@ -1,4 +1,11 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Migrator,
+  SqliteAdapter,
+  sql,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 import * as m0001 from './migrations/0001_init.js';
 import * as m0002 from './migrations/0002_journal.js';
 import * as m0003 from './migrations/0003_candles.js';
@@ -20,7 +27,7 @@ class InCodeProvider implements MigrationProvider {
   }
 }
 
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+async function runMigrator(db: Kysely<any>): Promise<void> {
   // Migrations written side by side may land in another order than their numbers: a database
   // that already ran a later one still takes an earlier one that arrives after it.
   const migrator = new Migrator({
@@ -33,4 +40,46 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+}
+
+const isBusy = (err: unknown) => /^SQLITE_BUSY/.test((err as { code?: string } | null)?.code ?? '');
+
+/**
+ * SQLite: the migrator takes no lock there and runs each migration outside a transaction, so two
+ * instances starting on one file at once would both create the same tables. Every migration is
+ * run instead inside one `BEGIN IMMEDIATE` transaction, which holds the file's write lock from its
+ * first statement: a second instance waits for the first to commit, then finds nothing to do.
+ * The wait is a loop of short tries rather than SQLite's busy handler, which would block the
+ * event loop (and, in one process, the very instance it waits for).
+ */
+async function migrateSqlite(db: Kysely<any>): Promise<void> {
+  const timeout = (await sql<{ timeout: number }>`pragma busy_timeout`.execute(db)).rows[0]
+    ?.timeout;
+  await sql`pragma busy_timeout = 0`.execute(db);
+  try {
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      try {
+        await sql`begin immediate`.execute(db);
+        break;
+      } catch (err) {
+        if (!isBusy(err) || Date.now() > deadline) throw err;
+        await new Promise((r) => setTimeout(r, 20 + Math.random() * 30));
+      }
+    }
+    try {
+      await runMigrator(db);
+    } catch (err) {
+      await sql`rollback`.execute(db);
+      throw err;
+    }
+    await sql`commit`.execute(db);
+  } finally {
+    await sql`pragma busy_timeout = ${sql.raw(String(timeout ?? 5000))}`.execute(db);
+  }
+}
+
+export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  if (db.getExecutor().adapter instanceof SqliteAdapter) await migrateSqlite(db);
+  else await runMigrator(db);
 }

@@ -418,13 +418,13 @@ export async function seedDemo(
  */
 export async function seedDemoIfEmpty(
   db: Kysely<DB>,
-  opts: { dataDir: string; password?: string },
+  opts: { dataDir: string; password?: string; candles?: boolean },
 ): Promise<string[]> {
   const file = path.join(opts.dataDir, 'demo-credentials.txt');
   if ((await new UsersRepository(db).count()) === 0) {
     let seed: DemoSeed;
     try {
-      seed = await seedDemo(db, { password: opts.password });
+      seed = await seedDemo(db, { password: opts.password, candles: opts.candles });
     } catch (err) {
       // Another instance, starting on the same database at the same moment, seeded it.
       if (isUniqueViolation(err)) return [];
