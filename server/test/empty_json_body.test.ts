@@ -29,11 +29,11 @@ describe.each(testDialects())('bodiless requests of the app on %s', (dialect) =>
     }
   });
 
-  it('still refuses a POST whose body is missing or not JSON', async () => {
-    for (const payload of ['', '{"name":']) {
-      const res = await c.req({ method: 'POST', url: '/api/strategies', headers: json, payload });
-      expect(res.statusCode).toBeGreaterThanOrEqual(400);
-      expect(res.statusCode).toBeLessThan(500);
-    }
+  it.each([
+    ['missing', '', 422, 'Données invalides (body)'],
+    ['not JSON', '{"name":', 400, 'Requête invalide'],
+  ])('still refuses a POST whose body is %s', async (_what, payload, status, detail) => {
+    const res = await c.req({ method: 'POST', url: '/api/strategies', headers: json, payload });
+    expect([res.statusCode, res.json()]).toEqual([status, { detail }]);
   });
 });

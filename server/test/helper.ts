@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { sql } from 'kysely';
+import { expect } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../src/config.js';
 import { connect, type Database_, type Dialect } from '../src/db/index.js';
@@ -91,4 +93,46 @@ export async function testApp(dialect: Dialect, overrides: Partial<Config> = {})
       await t.drop();
     },
   };
+}
+
+/**
+ * Makes every insert into `table` fail inside the database with `message`, as a full disk or a
+ * broken constraint would; gives back the undoing.
+ */
+export async function failInserts(
+  t: TestDatabase,
+  table: string,
+  message: string,
+): Promise<() => Promise<void>> {
+  const db = t.database.db;
+  const name = sql.raw(`fail_${table}`);
+  const on = sql.raw(table);
+  if (t.database.dialect === 'sqlite') {
+    await sql`create trigger ${name} before insert on ${on} begin select raise(abort, ${sql.lit(message)}); end`.execute(
+      db,
+    );
+    return async () => void (await sql`drop trigger ${name}`.execute(db));
+  }
+  await sql`create function ${name}() returns trigger as ${sql.raw(`$$ begin raise exception '${message.replace(/'/g, "''")}'; end $$`)} language plpgsql`.execute(
+    db,
+  );
+  await sql`create trigger ${name} before insert on ${on} for each row execute function ${name}()`.execute(
+    db,
+  );
+  return async () => {
+    await sql`drop trigger ${name} on ${on}`.execute(db);
+    await sql`drop function ${name}()`.execute(db);
+  };
+}
+
+/** The one answer of any failure inside the server: a generic French detail, nothing of its cause. */
+export function expectInternalError(
+  res: { statusCode: number; body: string },
+  cause: string,
+): void {
+  expect([res.statusCode, JSON.parse(res.body)]).toEqual([
+    500,
+    { detail: 'Erreur interne du serveur' },
+  ]);
+  expect(res.body).not.toContain(cause);
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Kysely } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { testApp, testDialects, type TestApp } from './helper.js';
+import { expectInternalError, testApp, testDialects, type TestApp } from './helper.js';
 import { createAccount, ingest, multipart, position, signUp, type Client } from './journal.js';
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/statements');
@@ -291,8 +291,7 @@ describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
           }),
       } as unknown as ReturnType<typeof transaction>;
     });
-    const failed = await upload(big, { accountId: account.id });
-    expect(failed.statusCode).toBe(500);
+    expectInternalError(await upload(big, { accountId: account.id }), 'disk full');
     vi.restoreAllMocks();
     expect((await journal()).filter((x) => x.account_id === account.id)).toEqual([]);
     expect((await upload(big, { accountId: account.id })).json()).toEqual({

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testApp, testDialects, type TestApp } from './helper.js';
+import { expectInternalError, failInserts, testApp, testDialects, type TestApp } from './helper.js';
 import {
   JPEG,
   PNG,
@@ -118,28 +117,13 @@ describe.each(testDialects())('captures on %s', (dialect) => {
   });
 
   it('leaves no file when the row cannot be written', async () => {
-    const db = t.database.db;
-    if (dialect === 'sqlite') {
-      await sql`create trigger refuse_shots before insert on screenshots begin select raise(abort, 'disk full'); end`.execute(
-        db,
-      );
-    } else {
-      await sql`create function refuse_shots() returns trigger as $$ begin raise exception 'disk full'; end $$ language plpgsql`.execute(
-        db,
-      );
-      await sql`create trigger refuse_shots before insert on screenshots for each row execute function refuse_shots()`.execute(
-        db,
-      );
-    }
+    const undo = await failInserts(t, 'screenshots', 'disk full');
     try {
       const [files, count] = [stored(), await rows()];
-      const res = await upload({ file: png() });
-      expect([res.statusCode, res.json()]).toEqual([500, { detail: 'Erreur interne du serveur' }]);
+      expectInternalError(await upload({ file: png() }), 'disk full');
       expect([stored(), await rows()]).toEqual([files, count]);
     } finally {
-      await sql`drop trigger refuse_shots${sql.raw(dialect === 'postgres' ? ' on screenshots' : '')}`.execute(
-        db,
-      );
+      await undo();
     }
   });
 
@@ -155,7 +139,7 @@ describe.each(testDialects())('captures on %s', (dialect) => {
         url: `/api/trades/${id}/screenshots`,
         ...(await multipart({ file: png() })),
       });
-      expect(res.statusCode).toBe(500);
+      expectInternalError(res, 'missing');
       expect(await broken.database.db.selectFrom('screenshots').select('id').execute()).toEqual([]);
     } finally {
       await broken.drop();

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { errors } from '../schemas/common.js';
 
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
   app.get(
@@ -13,6 +14,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
             properties: { status: { type: 'string', const: 'ok' } },
             required: ['status'],
           },
+          ...errors(),
         },
       },
     },

@@ -31,8 +31,18 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
         tags: ['captures'],
         summary: 'Fichier envoyé (capture, image du Hub)',
         params: Params,
-        produces: ['image/png', 'image/jpeg', 'image/webp', 'image/gif'],
-        response: errors(404, 422),
+        response: {
+          200: {
+            description: 'Le fichier, tel qu’il a été envoyé',
+            content: Object.fromEntries(
+              ['image/png', 'image/jpeg', 'image/webp', 'image/gif'].map((type) => [
+                type,
+                { schema: { type: 'string', format: 'binary' } },
+              ]),
+            ),
+          },
+          ...errors(404, 422),
+        },
       },
     },
     async (request, reply) => {
