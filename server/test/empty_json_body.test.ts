@@ -30,7 +30,7 @@ describe.each(testDialects())('bodiless requests of the app on %s', (dialect) =>
   });
 
   it.each([
-    ['missing', '', 422, 'Données invalides (body)'],
+    ['missing', '', 422, 'Données invalides.'],
     ['not JSON', '{"name":', 400, 'Requête invalide'],
   ])('still refuses a POST whose body is %s', async (_what, payload, status, detail) => {
     const res = await c.req({ method: 'POST', url: '/api/strategies', headers: json, payload });
