@@ -120,6 +120,7 @@ export default tseslint.config(
       'server/src/repositories/**',
       'server/src/analytics/**',
       'server/src/statements/**',
+      'server/src/hub/**',
       'server/src/marketdata/**',
       'server/src/seed/**',
     ],

@@ -151,7 +151,10 @@ describe('the OpenAPI document', () => {
   });
   afterAll(async () => t?.drop());
 
-  type Operation = { responses: Record<string, { content?: Record<string, { schema: unknown }> }> };
+  type Operation = {
+    security?: unknown[];
+    responses: Record<string, { content?: Record<string, { schema: unknown }> }>;
+  };
   const operations = async () => {
     const doc = (await t.app.inject({ method: 'GET', url: '/api/openapi.json' })).json<{
       paths: Record<string, Record<string, Operation>>;
@@ -180,6 +183,8 @@ describe('the OpenAPI document', () => {
         failures.map(([s]) => s),
         route,
       ).toContain('500');
+      // A route behind a bearer token answers 401 without one.
+      if (op.security?.length) expect(Object.keys(op.responses), route).toContain('401');
       for (const [status, answer] of failures) {
         expect(answer.content?.['application/json']?.schema, `${route} ${status}`).toEqual(detail);
       }
