@@ -121,6 +121,7 @@ export default tseslint.config(
       'server/src/analytics/**',
       'server/src/statements/**',
       'server/src/hub/**',
+      'server/src/news/**',
       'server/src/marketdata/**',
       'server/src/seed/**',
     ],
