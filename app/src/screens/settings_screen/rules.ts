@@ -13,7 +13,7 @@ export function accountSubtitle(account: Account): string {
 export function webhookAddress(account: Account): string | null {
   const fed = account.syncMethod === 'ea' || account.syncMethod === 'agent';
   if (!fed || account.ingestToken == null) return null;
-  return Api._uri(`/api/ingest/${account.ingestToken}`);
+  return Api.webhookAddress(account.ingestToken);
 }
 
 const DEFAULT_COLOR = '#3B82F6';

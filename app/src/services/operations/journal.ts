@@ -1,0 +1,84 @@
+// The journal's operations: trades, their captures, candles and the analytics summary.
+import { AnalyticsSummary, Trade, isJsonObject, type JsonObject } from '../../models';
+import {
+  _blob,
+  _json,
+  _list,
+  _multipart,
+  _object,
+  _raw,
+  _rawList,
+  _rawObject,
+  _seg,
+  _shape,
+  _uri,
+  type Query,
+} from '../transport';
+
+export const journalOperations = {
+  /** "page_size" 100 first; an entry of `query` with the same name replaces it. */
+  async trades(query?: Query): Promise<Trade[]> {
+    const q = new Map<string, unknown>([['page_size', '100']]);
+    for (const [k, v] of query instanceof Map ? query : Object.entries(query ?? {})) q.set(k, v);
+    const answer = _rawObject(await _json('GET', _uri('/api/trades', q)));
+    return _rawList(answer.items).map(Trade.fromJson);
+  },
+
+  async trade(id: string): Promise<Trade> {
+    return Trade.fromJson(_rawObject(await _json('GET', _uri(`/api/trades/${_seg(id)}`))));
+  },
+
+  async updateTrade(id: string, fields: Readonly<Record<string, unknown>>): Promise<void> {
+    await _json('PATCH', _uri(`/api/trades/${_seg(id)}`), fields);
+  },
+
+  async mt5Accounts(): Promise<JsonObject[]> {
+    return _list(await _json('GET', _uri('/api/trades/mt5-accounts')));
+  },
+
+  async importFile(bytes: Uint8Array, filename: string, accountId: string): Promise<JsonObject> {
+    const form = new FormData();
+    form.append('file', _blob(bytes, 'application/octet-stream'), filename);
+    if (accountId !== '') form.append('account_id', accountId);
+    return _object(await _multipart(_uri('/api/trades/import'), form));
+  },
+
+  async uploadScreenshot(
+    tradeId: string,
+    png: Uint8Array,
+    timeframe: string | null,
+  ): Promise<void> {
+    const form = new FormData();
+    form.append('file', _blob(png, 'image/png'), 'annotation.png');
+    if (timeframe != null) form.append('timeframe', timeframe);
+    await _multipart(_uri(`/api/trades/${_seg(tradeId)}/screenshots`), form);
+  },
+
+  async deleteScreenshot(tradeId: string, screenshotId: string): Promise<void> {
+    await _json('DELETE', _uri(`/api/trades/${_seg(tradeId)}/screenshots/${_seg(screenshotId)}`));
+  },
+
+  /** The body bytes at `url` (a capture to annotate again), whatever the status. */
+  getBytes(url: string): Promise<Uint8Array<ArrayBuffer>> {
+    return _raw(url);
+  },
+
+  /**
+   * The 1,200 candles of `symbol` at `interval`: the latest ones, or with `end` (seconds since
+   * the epoch) the last ones opening at or before it (a closed trade's chart).
+   */
+  async ohlc(symbol: string, interval: string, end?: number): Promise<JsonObject> {
+    const query: Record<string, string> = { symbol, interval, bars: '1200' };
+    if (end !== undefined) query.end = String(Math.floor(end));
+    const url = _uri('/api/marketdata/ohlc', query);
+    // Up to 1,200 candles every 20 seconds, whose readers take any number: the plain parser is
+    // several times faster than the lossless one and tells them nothing less.
+    const answer = await _json('GET', url, undefined, JSON.parse);
+    return isJsonObject(answer) ? (answer as JsonObject) : _shape('un objet');
+  },
+
+  async analytics(login: string): Promise<AnalyticsSummary> {
+    const url = _uri('/api/analytics/summary', login !== '' ? { mt5_login: login } : undefined);
+    return AnalyticsSummary.fromJson(_rawObject(await _json('GET', url)));
+  },
+};

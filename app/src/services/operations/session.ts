@@ -1,0 +1,68 @@
+// The stored session: the token and the onboarding flag, sign-in, sign-up and sign-out.
+import { platform } from '../../platform';
+import {
+  _anonymousJson,
+  _form,
+  _rawObject,
+  _setToken,
+  _shape,
+  _uri,
+  configure,
+  loadToken,
+} from '../transport';
+
+const ONBOARDED_KEY = 'kv_onboarded';
+
+let _onboarded = false;
+
+/** The answer's "access_token" becomes the token; an absent or null one clears it. */
+async function _takeToken(answer: unknown): Promise<void> {
+  const given = _rawObject(answer).access_token;
+  if (given != null && typeof given !== 'string') _shape('un jeton texte');
+  await _setToken(given ?? null);
+}
+
+/** The slides were finished once (or the launch said so). */
+export function onboarded(): boolean {
+  return _onboarded;
+}
+
+export const sessionOperations = {
+  configure,
+
+  /**
+   * Loads the stored session and applies the launch parameters "onboarded" ("1") and
+   * "token" (non-empty). A "token" parameter is then dropped from the address bar so that
+   * it stays neither in the history nor in a bookmark.
+   */
+  async init(): Promise<void> {
+    const { preferences, launchParams } = platform();
+    await loadToken();
+    _onboarded = (await preferences.getBool(ONBOARDED_KEY)) ?? false;
+    if (launchParams.get('onboarded') === '1') {
+      _onboarded = true;
+      await preferences.setBool(ONBOARDED_KEY, true);
+    }
+    const launchToken = launchParams.get('token');
+    if (launchToken != null && launchToken !== '') await _setToken(launchToken);
+    if (launchToken != null) launchParams.remove('token');
+  },
+
+  async login(email: string, password: string): Promise<void> {
+    await _takeToken(await _form(_uri('/api/auth/login'), { username: email, password }));
+  },
+
+  async register(email: string, password: string, fullName: string): Promise<void> {
+    const body = { email, password, full_name: fullName };
+    await _takeToken(await _anonymousJson(_uri('/api/auth/register'), body));
+  },
+
+  async logout(): Promise<void> {
+    await _setToken(null);
+  },
+
+  async markOnboarded(): Promise<void> {
+    _onboarded = true;
+    await platform().preferences.setBool(ONBOARDED_KEY, true);
+  },
+};

@@ -1,0 +1,346 @@
+// The transport of `Api`: how a request is built, sent and its answer decoded, shared by the
+// operations of every area (operations/*.ts). Nothing outside services/ reaches these helpers;
+// screens call the operations of `Api` (api.ts).
+//
+// Every operation builds its URL with `_uri`, adds the headers of its request kind, sends, and
+// hands the answer to `_decode`; an error status raises `ApiException`, whose text is the
+// message for the user.
+//
+// Failures reach the caller as they are: `ApiException` for an error status, fetch's own
+// TypeError for the network (`errorText` words it in French), `FormatError` (models.ts)
+// for an answer that cannot be decoded, parsed or read. Nothing is retried or logged, and a
+// request has no time limit.
+//
+// JSON. Answers are parsed with lossless-json, so numbers arrive as LosslessNumber holding
+// their written text: the records (models.ts) can tell the integer 12 from 12.0. Operations
+// whose result is plain JSON (Hub, news, strategies, MT5 accounts, candles, import results)
+// hand out ordinary JavaScript values instead, numbers as numbers. Where a screen must show
+// a number exactly as the backend wrote it (the import counts), `jsonText(object, key)`
+// gives the written text of a value of any object returned by an operation.
+import { isLosslessNumber, parse, stringify } from 'lossless-json';
+import { FormatError, isJsonObject, toPlain, type JsonObject, type RawObject } from '../models';
+import { platform } from '../platform';
+
+const TOKEN_KEY = 'kv_token';
+
+/** The backend refused the request; `detail` is the text to show. */
+export class ApiException extends Error {
+  override name = 'ApiException';
+  constructor(readonly detail: string) {
+    super(detail);
+  }
+  override toString(): string {
+    return this.detail;
+  }
+}
+
+export const NETWORK_FAILURE = 'Connexion impossible. Vérifiez votre réseau.';
+
+/** fetch's own failures: no answer at all (TypeError), or a request aborted or timed out. */
+function _isNetworkFailure(error: unknown): boolean {
+  if (error instanceof TypeError) return true;
+  const name = (error as { name?: unknown } | null)?.name;
+  return (
+    error instanceof Error &&
+    (name === 'AbortError' || name === 'TimeoutError' || name === 'NetworkError')
+  );
+}
+
+/**
+ * The text a screen shows for any failure of an operation, always French: an ApiException's
+ * `detail`, "Connexion impossible…" for a request that got no answer, the message of a format
+ * failure (or of the app's own errors) otherwise.
+ */
+export function errorText(error: unknown): string {
+  if (error instanceof ApiException) return error.detail;
+  if (_isNetworkFailure(error)) return NETWORK_FAILURE;
+  if (error instanceof Error && error.message !== '') return error.message;
+  return 'Erreur inattendue';
+}
+
+// ---- state --------------------------------------------------------------------------------
+
+let _token: string | null = null;
+let _baseUrl: string | undefined;
+
+/** The bearer token of the signed-in trader, read when each request is built. */
+export function token(): string | null {
+  return _token;
+}
+
+/** Points the client at another backend origin (tests, a native shell). */
+export function configure(options: { baseUrl: string }): void {
+  _baseUrl = options.baseUrl.replace(/\/+$/, '');
+}
+
+export function _base(): string {
+  if (_baseUrl === undefined) {
+    const configured = (import.meta.env.VITE_API_BASE_URL as string | undefined) ?? '';
+    // Empty: the backend is the origin that served the app (how `npm start` runs it).
+    _baseUrl = (configured || location.origin).replace(/\/+$/, '');
+  }
+  return _baseUrl;
+}
+
+// ---- URLs ---------------------------------------------------------------------------------
+
+export type Query = Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>;
+
+/**
+ * A path parameter as one segment: "/" and "?" are percent-encoded. "." and ".." cannot be
+ * one segment at all (URL parsers resolve them, encoded or not), so they are refused.
+ */
+export function _seg(value: string): string {
+  if (value === '.' || value === '..')
+    throw new Error(`Paramètre de chemin invalide : « ${value} »`);
+  return encodeURIComponent(value);
+}
+
+export function _uri(path: string, query?: Query): string {
+  const url = _base() + path;
+  if (!query) return url;
+  const entries = query instanceof Map ? [...query.entries()] : Object.entries(query);
+  if (entries.length === 0) return url;
+  const params = new URLSearchParams();
+  for (const [k, v] of entries) params.append(k, String(v));
+  return `${url}?${params.toString()}`;
+}
+
+export function _headers(): Record<string, string> {
+  const h: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (_token != null) h.Authorization = `Bearer ${_token}`;
+  return h;
+}
+
+// ---- decoding -----------------------------------------------------------------------------
+
+const _charsets: ReadonlyMap<string, 'utf-8' | 'us-ascii' | 'iso-8859-1'> = new Map([
+  ...[
+    'utf-8',
+    'utf8',
+    'csutf8',
+    'unicode-1-1-utf-8',
+    'unicode11utf8',
+    'unicode20utf8',
+    'x-unicode20utf8',
+  ].map((n) => [n, 'utf-8'] as const),
+  ...[
+    'us-ascii',
+    'ascii',
+    'iso-ir-6',
+    'ansi_x3.4-1968',
+    'ansi_x3.4-1986',
+    'iso_646.irv:1991',
+    'iso646-us',
+    'us',
+    'ibm367',
+    'cp367',
+    'csascii',
+  ].map((n) => [n, 'us-ascii'] as const),
+  ...[
+    'iso-8859-1',
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'iso_8859-1',
+    'latin1',
+    'l1',
+    'ibm819',
+    'cp819',
+    'csisolatin1',
+  ].map((n) => [n, 'iso-8859-1'] as const),
+]);
+
+function _contentType(header: string | null): { mime: string; charset: string | null } {
+  const [mime = '', ...params] = (header ?? '').split(';');
+  let charset: string | null = null;
+  for (const p of params) {
+    const eq = p.indexOf('=');
+    if (eq < 0 || p.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    charset = p
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+  }
+  return { mime: mime.trim().toLowerCase(), charset };
+}
+
+/** The answer's bytes as text: strict, and ISO-8859-1 truly byte for byte (not windows-1252). */
+function _text(bytes: Uint8Array, contentType: string | null): string {
+  const { mime, charset } = _contentType(contentType);
+  const chosen =
+    (charset != null ? _charsets.get(charset) : undefined) ??
+    (mime === 'application/json' ? 'utf-8' : 'iso-8859-1');
+  switch (chosen) {
+    case 'utf-8':
+      try {
+        return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      } catch {
+        throw new FormatError('Réponse illisible du serveur : texte UTF-8 invalide');
+      }
+    case 'us-ascii': {
+      let s = '';
+      for (const b of bytes) {
+        if (b > 0x7f) throw new FormatError('Réponse illisible du serveur : texte ASCII invalide');
+        s += String.fromCharCode(b);
+      }
+      return s;
+    }
+    case 'iso-8859-1': {
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 8192) {
+        s += String.fromCharCode(...bytes.subarray(i, i + 8192));
+      }
+      return s;
+    }
+  }
+}
+
+function _parse(text: string): unknown {
+  try {
+    // A repeated key keeps its last value, as JSON.parse does.
+    return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue });
+  } catch {
+    throw new FormatError('Réponse illisible du serveur : JSON invalide');
+  }
+}
+
+/** The printed form of a JSON value: a text as it is, anything else as its JSON text. */
+export function _printed(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (isLosslessNumber(value)) return value.value;
+  return stringify(value) ?? String(value);
+}
+
+/**
+ * A complete answer as JSON (lossless numbers), null for an empty body, or ApiException for a
+ * status outside 200–299 with the backend's "detail" text or "Erreur {status}".
+ */
+export async function _decode(
+  response: Response,
+  read: (text: string) => unknown = _parse,
+): Promise<unknown> {
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const contentType = response.headers.get('Content-Type');
+  if (response.status < 200 || response.status > 299) {
+    let message = `Erreur ${response.status}`;
+    try {
+      const body = _parse(_text(bytes, contentType));
+      if (isJsonObject(body) && body.detail != null) message = _printed(body.detail);
+    } catch {
+      // Not a readable JSON object: the status alone tells the user something went wrong.
+    }
+    throw new ApiException(message);
+  }
+  const text = _text(bytes, contentType);
+  if (text === '') return null;
+  return read(text);
+}
+
+// ---- answer shapes ------------------------------------------------------------------------
+
+// Written text of the values of every object handed out, for `jsonText`.
+const _sources = new WeakMap<object, RawObject>();
+
+export function _shape(what: string): never {
+  throw new FormatError(`Réponse inattendue du serveur : ${what} attendu`);
+}
+
+export function _rawObject(value: unknown): RawObject {
+  return isJsonObject(value) ? value : _shape('un objet');
+}
+
+function _plainObject(raw: RawObject): JsonObject {
+  const plain = toPlain(raw) as JsonObject;
+  _sources.set(plain, raw);
+  return plain;
+}
+
+export function _object(value: unknown): JsonObject {
+  return _plainObject(_rawObject(value));
+}
+
+export function _rawList(value: unknown): RawObject[] {
+  if (!Array.isArray(value)) return _shape('une liste');
+  return value.map((e) => (isJsonObject(e) ? e : _shape('une liste d’objets')));
+}
+
+export function _list(value: unknown): JsonObject[] {
+  return _rawList(value).map(_plainObject);
+}
+
+// ---- sending ------------------------------------------------------------------------------
+
+type Verb = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+export async function _json(
+  verb: Verb,
+  url: string,
+  body?: unknown,
+  read?: (text: string) => unknown,
+): Promise<unknown> {
+  const headers = _headers();
+  const init: RequestInit = { method: verb, headers };
+  if (body !== undefined) {
+    headers['Content-Type'] = 'application/json; charset=utf-8';
+    init.body = JSON.stringify(body);
+  }
+  return _decode(await fetch(url, init), read);
+}
+
+export async function _multipart(url: string, form: FormData): Promise<unknown> {
+  // Only the bearer: fetch writes the multipart content type with its own boundary.
+  const headers: Record<string, string> = {};
+  if (_token != null) headers.Authorization = `Bearer ${_token}`;
+  return _decode(await fetch(url, { method: 'POST', headers, body: form }));
+}
+
+/** The sign-in kind: a URL-encoded form, no Authorization. */
+export async function _form(url: string, fields: Record<string, string>): Promise<unknown> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return _decode(response);
+}
+
+/** The sign-up kind: JSON, no Authorization. */
+export async function _anonymousJson(url: string, body: unknown): Promise<unknown> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(body),
+  });
+  return _decode(response);
+}
+
+/** The raw fetch: the body bytes at `url`, whatever the status; no header at all, no token. */
+export async function _raw(url: string): Promise<Uint8Array<ArrayBuffer>> {
+  const response = await fetch(url);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+export function _blob(bytes: Uint8Array, type: string): Blob {
+  return new Blob([bytes.slice()], { type });
+}
+
+/** Sets the token and stores it under "kv_token" (none: removes the entry). */
+export async function _setToken(token: string | null): Promise<void> {
+  _token = token;
+  const store = platform().secureStore;
+  if (token == null) await store.remove(TOKEN_KEY);
+  else await store.write(TOKEN_KEY, token);
+}
+
+/** Reads the stored token at start-up; the launch parameter "token" may then replace it. */
+export async function loadToken(): Promise<void> {
+  _token = await platform().secureStore.read(TOKEN_KEY);
+}
+
+/** The written text of `object[key]` for an object returned by an operation. */
+export function jsonText(object: JsonObject, key: string): string {
+  const raw = _sources.get(object);
+  const value = raw ? raw[key] : object[key];
+  return value == null ? 'null' : _printed(value);
+}
