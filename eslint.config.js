@@ -6,6 +6,38 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
+// Globals of the browser that the client reaches only through its wrappers; each message names
+// the wrapper to use.
+const TIMER_GLOBALS = [
+  {
+    name: 'setTimeout',
+    message: 'Use after() or delay() of platform/timers, and cancel it with the screen.',
+  },
+  { name: 'clearTimeout', message: 'Cancel the Timer that after() of platform/timers gave.' },
+  {
+    name: 'setInterval',
+    message: 'Use every() of platform/timers, and cancel it with the screen.',
+  },
+  { name: 'clearInterval', message: 'Cancel the Timer that every() of platform/timers gave.' },
+];
+const BACKEND_GLOBALS = [
+  { name: 'fetch', message: 'Call an operation of Api (services/api.ts).' },
+  { name: 'XMLHttpRequest', message: 'Call an operation of Api (services/api.ts).' },
+];
+const STORAGE_GLOBALS = [
+  { name: 'localStorage', message: 'Use platform().preferences (platform/preferences.ts).' },
+  { name: 'sessionStorage', message: 'Use platform().preferences (platform/preferences.ts).' },
+  {
+    name: 'indexedDB',
+    message: 'Use platform().secureStore or platform().preferences (platform/).',
+  },
+];
+/** The same names reached as `window.x` or `globalThis.x`. */
+const globalProperties = (globals) =>
+  ['window', 'globalThis', 'self'].flatMap((object) =>
+    globals.map(({ name, message }) => ({ object, property: name, message })),
+  );
+
 // Each screen of the client (a module or a folder under app/src/screens) may import nothing of
 // another screen: screens open each other by name through the route registry.
 const SCREENS = 'app/src/screens';
@@ -101,16 +133,50 @@ export default tseslint.config(
     },
   },
   {
-    // Screens and widgets reach the backend, the stores and the clock only through their wrappers.
-    files: ['app/src/screens/**/*.{ts,tsx}', 'app/src/widgets/**/*.{ts,tsx}'],
+    // The client reaches the backend and the browser's stores only through services/ and
+    // platform/, and the clock only through platform/timers, so that every timer is cancelled
+    // with its screen.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-globals': [
+      'no-restricted-globals': ['error', ...TIMER_GLOBALS, ...BACKEND_GLOBALS, ...STORAGE_GLOBALS],
+      'no-restricted-properties': [
         'error',
-        { name: 'fetch', message: 'Call an operation of Api (services/api.ts).' },
-        { name: 'localStorage', message: 'Use the preference store of platform/.' },
-        { name: 'sessionStorage', message: 'Use the preference store of platform/.' },
+        ...globalProperties([...TIMER_GLOBALS, ...BACKEND_GLOBALS, ...STORAGE_GLOBALS]),
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/services/transport', '**/services/operations/*'],
+              message: 'The backend is reached through Api (services/api.ts) alone.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='Api'][property.name=/^_/]",
+          message:
+            "The transport's helpers are its own: call an operation of Api (services/api.ts), e.g. Api.webhookAddress(token).",
+        },
       ],
     },
+  },
+  {
+    files: ['app/src/services/**/*.ts', 'app/src/platform/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': ['error', ...TIMER_GLOBALS],
+      'no-restricted-properties': ['error', ...globalProperties(TIMER_GLOBALS)],
+      'no-restricted-syntax': 'off',
+    },
+  },
+  {
+    files: ['app/src/platform/timers.ts'],
+    rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
   },
   {
     // Server layers: below the routes nothing knows about HTTP. Services, repositories and the

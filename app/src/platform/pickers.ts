@@ -1,4 +1,5 @@
 // The document and image pickers: one file chosen by the user, or null when they cancel.
+import { after, type Timer } from './timers';
 
 export interface PickedFile {
   name: string;
@@ -31,11 +32,11 @@ export function chooseFile(accept: string, capture?: 'environment'): Promise<Pic
     if (capture) input.setAttribute('capture', capture);
     input.style.display = 'none';
     let settled = false;
-    let focusTimer: ReturnType<typeof setTimeout> | undefined;
+    let focusTimer: Timer | undefined;
     const finish = (file: File | null) => {
       if (settled) return;
       settled = true;
-      clearTimeout(focusTimer);
+      focusTimer?.cancel();
       window.removeEventListener('focus', onFocus);
       input.remove();
       if (!file) return resolve(null);
@@ -48,7 +49,7 @@ export function chooseFile(accept: string, capture?: 'environment'): Promise<Pic
     };
     const onFocus = () => {
       // "change" may arrive shortly after focus comes back; give it a moment.
-      focusTimer = setTimeout(() => finish(input.files?.[0] ?? null), 1000);
+      focusTimer = after(1000, () => finish(input.files?.[0] ?? null));
     };
     input.addEventListener('change', () => finish(input.files?.[0] ?? null));
     input.addEventListener('cancel', () => finish(null));
