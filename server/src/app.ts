@@ -22,6 +22,9 @@ import { marketdataRoutes } from './routes/marketdata.js';
 import { importRoutes } from './routes/import.js';
 import { analyticsRoutes } from './routes/analytics.js';
 import { hubRoutes } from './routes/hub.js';
+import { hubChatRoutes } from './routes/hub_chat.js';
+import { hubStoryRoutes } from './routes/hub_stories.js';
+import { registerHub } from './plugins/hub.js';
 import { registerNews } from './plugins/news.js';
 import { newsRoutes } from './routes/news.js';
 
@@ -86,6 +89,7 @@ export async function buildApp(
 
   registerJournal(app);
   registerAuth(app);
+  registerHub(app);
   registerNews(app);
   for (const routes of [
     authRoutes,
@@ -99,6 +103,8 @@ export async function buildApp(
     importRoutes,
     analyticsRoutes,
     hubRoutes,
+    hubChatRoutes,
+    hubStoryRoutes,
     newsRoutes,
   ]) {
     await app.register(routes);

@@ -3,9 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import { invalid } from '../domain/refusals.js';
 import { toIso } from '../domain/time.js';
 import { isoToMicros } from '../hub/time.js';
-import { HubLimits, HubService } from '../services/hub.js';
-import { HubChatService } from '../services/hub_chat.js';
-import { HubStoryService } from '../services/hub_stories.js';
 import { hubMsg } from '../services/messages.js';
 import { bearer } from '../plugins/auth.js';
 import { IdParams, errors, nullable } from '../schemas/common.js';
@@ -18,8 +15,6 @@ import {
   ReactAnswer,
   Standing,
 } from '../schemas/hub.js';
-import { hubChatRoutes } from './hub_chat.js';
-import { hubStoryRoutes } from './hub_stories.js';
 
 const FeedQuery = Type.Object({
   before: Type.Optional(
@@ -54,16 +49,8 @@ function feedInstant(text: string | undefined): string | null {
 }
 
 export async function hubRoutes(app: FastifyInstance): Promise<void> {
-  const { repos } = app;
-  const uploadsDir = app.deps.config.uploadsDir;
-  const limits = new HubLimits();
-  const hub = new HubService(repos.hub, limits, uploadsDir);
+  const { hub } = app.hubServices;
   const auth = { onRequest: app.authenticate };
-  await hubChatRoutes(
-    app,
-    new HubChatService(hub, repos.hubChat, limits, (slug) => repos.hub.profileBySlug(slug)),
-  );
-  await hubStoryRoutes(app, new HubStoryService(hub, repos.hubStories, limits, uploadsDir));
 
   app.get(
     '/api/hub',

@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import { bearer } from '../plugins/auth.js';
 import { errors } from '../schemas/common.js';
 import { ChatMessage, Conversation } from '../schemas/hub.js';
-import type { HubChatService } from '../services/hub_chat.js';
 
 const SlugParams = Type.Object({ slug: Type.String({ maxLength: 80 }) });
 const ThreadQuery = Type.Object({
@@ -18,7 +17,8 @@ const SendBody = Type.Object({ content: Type.String({ maxLength: 20_000 }) });
 
 const tags = ['hub'];
 
-export async function hubChatRoutes(app: FastifyInstance, chat: HubChatService): Promise<void> {
+export async function hubChatRoutes(app: FastifyInstance): Promise<void> {
+  const { chat } = app.hubServices;
   const auth = { onRequest: app.authenticate };
 
   app.get(

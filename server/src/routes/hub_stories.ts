@@ -4,7 +4,6 @@ import { bearer } from '../plugins/auth.js';
 import { errors, nullable } from '../schemas/common.js';
 import { StoryGroup } from '../schemas/hub.js';
 import { MAX_IMAGE_BYTES } from '../services/captures.js';
-import type { HubStoryService } from '../services/hub_stories.js';
 import { msg } from '../services/messages.js';
 
 const Story = Type.Object(
@@ -22,10 +21,8 @@ const tags = ['hub'];
 /** Expired stories also go between reads, with their files. */
 const SWEEP_MS = 10 * 60_000;
 
-export async function hubStoryRoutes(
-  app: FastifyInstance,
-  stories: HubStoryService,
-): Promise<void> {
+export async function hubStoryRoutes(app: FastifyInstance): Promise<void> {
+  const { stories } = app.hubServices;
   const auth = { onRequest: app.authenticate };
 
   const timer = setInterval(() => {

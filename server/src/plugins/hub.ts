@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify';
+import { HubLimits, HubService } from '../services/hub.js';
+import { HubChatService } from '../services/hub_chat.js';
+import { HubStoryService } from '../services/hub_stories.js';
+
+/** The Hub's services, built once: the feed, the chat and the stories share their limits. */
+export interface HubServices {
+  hub: HubService;
+  chat: HubChatService;
+  stories: HubStoryService;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    hubServices: HubServices;
+  }
+}
+
+export function registerHub(app: FastifyInstance): void {
+  const { repos } = app;
+  const uploadsDir = app.deps.config.uploadsDir;
+  const limits = new HubLimits();
+  const hub = new HubService(repos.hub, limits, uploadsDir);
+  app.decorate('hubServices', {
+    hub,
+    chat: new HubChatService(hub, repos.hubChat, limits, (slug) => repos.hub.profileBySlug(slug)),
+    stories: new HubStoryService(hub, repos.hubStories, limits, uploadsDir),
+  });
+}
