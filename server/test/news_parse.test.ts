@@ -34,7 +34,7 @@ describe('RSS 2.0', () => {
     ]);
   });
 
-  it('makes CDATA HTML plain: tags and scripts gone, entities decoded, spaces collapsed, no feed ellipsis', () => {
+  it('makes CDATA HTML plain: tags and scripts gone, entities decoded, spaces collapsed, no feed ellipsis, no last full stop', () => {
     expect(feed.items[0]).toEqual({
       link: 'https://marches.example.fr/articles/bce-taux?id=42',
       title: 'La BCE relève ses taux : l’euro grimpe',
@@ -53,7 +53,7 @@ describe('RSS 2.0', () => {
   it('reads a title in CDATA, content:encoded for a missing description, and a permalink guid', () => {
     expect(feed.items[2]).toMatchObject({
       title: 'Le CAC 40 termine en hausse & le luxe brille',
-      summary: 'La Bourse de Paris a gagné 0,8 %. Les valeurs du luxe mènent la hausse.',
+      summary: 'La Bourse de Paris a gagné 0,8 %. Les valeurs du luxe mènent la hausse',
       publishedAt: '2026-12-19T16:40:00.000Z',
     });
   });
@@ -75,13 +75,13 @@ describe('Atom', () => {
       {
         link: 'https://devises.example.org/fil/yen-dollar',
         title: 'Le yen recule face au dollar',
-        summary: 'La paire USD/JPY gagne 0,6 %. Tokyo & la BoJ restent discrets.',
+        summary: 'La paire USD/JPY gagne 0,6 %. Tokyo & la BoJ restent discrets',
         publishedAt: '2026-12-20T07:15:00.000Z',
       },
       {
         link: 'https://devises.example.org/fil/livre-sterling',
         title: "La livre sterling à l'équilibre",
-        summary: 'La livre se stabilise après les chiffres de l’inflation.',
+        summary: 'La livre se stabilise après les chiffres de l’inflation',
         publishedAt: '2026-12-19T15:00:00.000Z',
       },
     ]);
@@ -93,7 +93,7 @@ describe('encodings and refusals', () => {
     const feed = read('rss_latin1.xml', 'https://region.example.fr/rss', 'application/xml');
     expect(feed.title).toBe('Bourse régionale');
     expect(feed.items[0]!.summary).toBe(
-      "Hausse générale à l'ouverture ; « prudence » reste le mot d'ordre.",
+      "Hausse générale à l'ouverture ; « prudence » reste le mot d'ordre",
     );
   });
 
@@ -142,7 +142,7 @@ describe('links', () => {
     ['mailto:redaction@a.fr', null],
     ['ftp://a.fr/x', null],
     ['', null],
-    [`https://a.fr/${'x'.repeat(2100)}`, null],
+    [`https://a.fr/${'x'.repeat(1100)}`, null],
   ])('%s → %s', (raw, clean) => {
     expect(cleanLink(raw)).toBe(clean);
   });

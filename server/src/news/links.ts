@@ -44,8 +44,11 @@ const isTracking = (name: string) => {
   return n.startsWith('utm_') || TRACKING.has(n);
 };
 
-/** Longest address kept; anything longer is not a link a feed means. */
-export const MAX_LINK_LENGTH = 2000;
+/**
+ * Longest address kept: anything longer is not a link a feed means, and a shared item (title,
+ * address, the opening of an opinion) must still fit in one Hub post.
+ */
+export const MAX_LINK_LENGTH = 1000;
 
 /**
  * The clean absolute address of `raw` (resolved against `base`), or null when it is not an

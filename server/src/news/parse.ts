@@ -146,9 +146,18 @@ interface RawItem {
   date: string | null;
 }
 
+/**
+ * The app writes "…" after a summary, as the beginning of the article: a last full stop would
+ * read ".…".
+ */
+function summaryOf(text: string): string {
+  const cut = cutAtWord(text, SUMMARY_MAX);
+  return cut.endsWith('.') && !cut.endsWith('..') ? cut.slice(0, -1).trimEnd() : cut;
+}
+
 function item(raw: RawItem): FeedItem | null {
   if (raw.link === null) return null;
-  const summary = cutAtWord(raw.summary, SUMMARY_MAX);
+  const summary = summaryOf(raw.summary);
   const title = cutAtWord(raw.title, TITLE_MAX) || cutAtWord(summary, 120);
   if (title === '') return null;
   return { link: raw.link, title, summary, publishedAt: raw.date };

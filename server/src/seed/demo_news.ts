@@ -22,49 +22,49 @@ export const DEMO_NEWS: readonly {
     slug: 'bce-taux-inchanges',
     title: 'La BCE laisse ses taux inchangés et reste prudente sur l’inflation',
     summary:
-      'Le conseil des gouverneurs maintient le taux de dépôt et juge que l’inflation sous-jacente ralentit moins vite que prévu. L’euro recule légèrement face au dollar après la conférence de presse.',
+      'Le conseil des gouverneurs maintient le taux de dépôt et juge que l’inflation sous-jacente ralentit moins vite que prévu. L’euro recule légèrement face au dollar après la conférence de presse',
   },
   {
     hoursAgo: 3,
     slug: 'or-record-valeur-refuge',
     title: 'L’or s’approche de son record, porté par la demande de valeurs refuges',
     summary:
-      'L’once gagne près de 1 % en séance : les achats des banques centrales et la baisse des rendements réels soutiennent le métal jaune, tandis que le dollar marque une pause.',
+      'L’once gagne près de 1 % en séance : les achats des banques centrales et la baisse des rendements réels soutiennent le métal jaune, tandis que le dollar marque une pause',
   },
   {
     hoursAgo: 6,
     slug: 'cac40-luxe-rebond',
     title: 'Le CAC 40 rebondit grâce au luxe et aux valeurs bancaires',
     summary:
-      'La Bourse de Paris termine en hausse de 0,8 %. Les valeurs du luxe profitent de chiffres de consommation meilleurs qu’attendu en Asie ; les banques suivent la remontée des taux longs.',
+      'La Bourse de Paris termine en hausse de 0,8 %. Les valeurs du luxe profitent de chiffres de consommation meilleurs qu’attendu en Asie ; les banques suivent la remontée des taux longs',
   },
   {
     hoursAgo: 9,
     slug: 'emploi-americain-nfp',
     title: 'Emploi américain : des créations de postes supérieures aux attentes',
     summary:
-      'Le rapport mensuel fait état de créations d’emplois nettement au-dessus du consensus et d’un salaire horaire en hausse. Les marchés repoussent leurs paris sur une baisse rapide des taux de la Fed.',
+      'Le rapport mensuel fait état de créations d’emplois nettement au-dessus du consensus et d’un salaire horaire en hausse. Les marchés repoussent leurs paris sur une baisse rapide des taux de la Fed',
   },
   {
     hoursAgo: 14,
     slug: 'petrole-opep-production',
     title: 'Pétrole : l’OPEP+ prolonge la limitation de sa production',
     summary:
-      'Les pays producteurs reconduisent leurs quotas pour un trimestre. Le Brent s’inscrit en hausse, et les devises liées aux matières premières, comme le dollar canadien, en profitent.',
+      'Les pays producteurs reconduisent leurs quotas pour un trimestre. Le Brent s’inscrit en hausse, et les devises liées aux matières premières, comme le dollar canadien, en profitent',
   },
   {
     hoursAgo: 20,
     slug: 'yen-intervention-japon',
     title: 'Yen : Tokyo n’exclut pas une intervention sur le marché des changes',
     summary:
-      'Le ministère des Finances japonais se dit prêt à agir contre des mouvements « excessifs » du yen. La paire USD/JPY recule de plusieurs dizaines de points dans la foulée.',
+      'Le ministère des Finances japonais se dit prêt à agir contre des mouvements « excessifs » du yen. La paire USD/JPY recule de plusieurs dizaines de points dans la foulée',
   },
   {
     hoursAgo: 27,
     slug: 'dax-industrie-allemande',
     title: 'Le DAX hésite après un indice PMI manufacturier décevant en Allemagne',
     summary:
-      'L’activité industrielle allemande se contracte pour le troisième mois consécutif. Le DAX efface ses gains du matin, les valeurs automobiles en tête des baisses.',
+      'L’activité industrielle allemande se contracte pour le troisième mois consécutif. Le DAX efface ses gains du matin, les valeurs automobiles en tête des baisses',
   },
   {
     hoursAgo: 36,

@@ -1,0 +1,80 @@
+import { test, expect } from '../support/fixtures.js';
+import { newTrader, signUpThroughApi } from '../pages/backend.js';
+import { NewsPage } from '../pages/news.js';
+import { ShellPage } from '../pages/shell.js';
+
+// The demo seed's news (source "Démo"), newest first, as the server's seed writes them.
+const first = {
+  title: 'La BCE laisse ses taux inchangés et reste prudente sur l’inflation',
+  link: 'https://example.com/actualites/bce-taux-inchanges',
+};
+const last = 'La livre sterling se reprend après une inflation britannique plus forte que prévu';
+
+test.use({ seed: true });
+
+test('a trader reads the market news, opens an article and shares it to the Hub once public', async ({
+  page,
+  context,
+  request,
+  server,
+}) => {
+  const token = await signUpThroughApi(request, server.url, newTrader('news'));
+  const auth = { Authorization: `Bearer ${token}` };
+  const shell = new ShellPage(page);
+  const news = new NewsPage(page);
+  await shell.open(server.url, token);
+  await shell.go('News');
+  await news.expectLoaded();
+
+  const titles = await news.titles();
+  expect(titles).toHaveLength(8);
+  expect(titles[0]).toBe(first.title);
+  expect(titles[7]).toBe(last);
+  await expect(news.cards.locator('.kv-news-source')).toHaveText(Array(8).fill('Démo'));
+  await expect(news.card(first.title).locator('.kv-news-summary')).toHaveText(
+    /conférence de presse…$/,
+  );
+  // The last item has no summary: no line, no "…".
+  await expect(news.card(last).locator('.kv-news-summary')).toHaveCount(0);
+  await page.screenshot({ path: 'artifacts/news.png', animations: 'disabled' });
+
+  // "Lire" opens the article in a new browsing context that knows neither this page nor its
+  // address. Nothing leaves the machine: the article is answered here.
+  await context.route('https://example.com/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>Article</title><p>Article</p>' }),
+  );
+  const [article] = await Promise.all([context.waitForEvent('page'), news.read(first.title)]);
+  await article.waitForLoadState();
+  expect(article.url()).toBe(first.link);
+  expect(await article.evaluate(() => [window.opener === null, document.referrer])).toEqual([
+    true,
+    '',
+  ]);
+  await article.close();
+
+  // A new trader's journal is private: the Hub refuses the post.
+  await news.share(first.title);
+  await expect(news.message('Rendez votre journal public pour poster')).toBeVisible();
+
+  const made = await request.patch(`${server.url}/api/hub/me`, {
+    headers: auth,
+    data: { public: true },
+  });
+  expect(made.ok(), await made.text()).toBe(true);
+
+  await news.share(first.title);
+  await expect(news.message('Partagé sur le Hub — complétez votre avis !')).toBeVisible();
+  await page.screenshot({ path: 'artifacts/news-shared.png', animations: 'disabled' });
+  // The News tab stays.
+  await expect(news.title).toBeVisible();
+
+  // The post is on the Hub: the title, the address, and the opening of the trader's opinion.
+  const feed = await request.get(`${server.url}/api/hub/feed`, { headers: auth });
+  expect(feed.ok()).toBe(true);
+  const posts = ((await feed.json()) as { items: { kind: string; content: string | null }[] })
+    .items;
+  const shared = posts.find((p) => p.kind === 'post' && p.content?.startsWith(first.title));
+  expect(shared?.content).toMatch(
+    /^La BCE .*\nhttps:\/\/example\.com\/actualites\/bce-taux-inchanges\n\nMon avis :$/,
+  );
+});
