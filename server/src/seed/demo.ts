@@ -12,6 +12,7 @@ import { strategyColor } from '../domain/strategy.js';
 import { hashPassword } from '../services/passwords.js';
 import { newSecret, secretHash } from '../services/tokens.js';
 import { seedDemoCandles } from './demo_candles.js';
+import { seedDemoHub } from './demo_hub.js';
 import { seedDemoNews } from './demo_news.js';
 import { seededRandom } from '../domain/random.js';
 
@@ -343,7 +344,14 @@ export interface DemoSeed {
 export async function seedDemo(
   db: Kysely<DB>,
   /** `candles: false` leaves out the simulated price series (most of the seed's time). */
-  opts: { password?: string; now?: Date; seed?: number; candles?: boolean } = {},
+  opts: {
+    password?: string;
+    now?: Date;
+    seed?: number;
+    candles?: boolean;
+    /** Where the Hub's pictures go; without it the demo's posts and stories have none. */
+    uploadsDir?: string;
+  } = {},
 ): Promise<DemoSeed> {
   const now = opts.now ?? new Date();
   const password = opts.password ?? randomBytes(9).toString('base64url');
@@ -408,6 +416,7 @@ export async function seedDemo(
   }
   if (opts.candles !== false) await seedDemoCandles(db, userId, trades, now);
   await seedDemoNews(db, now);
+  await seedDemoHub(db, { demoUserId: userId, now, uploadsDir: opts.uploadsDir });
   return { email: DEMO_EMAIL, password, userId, accounts, trades };
 }
 
@@ -424,7 +433,11 @@ export async function seedDemoIfEmpty(
   if ((await new UsersRepository(db).count()) === 0) {
     let seed: DemoSeed;
     try {
-      seed = await seedDemo(db, { password: opts.password, candles: opts.candles });
+      seed = await seedDemo(db, {
+        password: opts.password,
+        candles: opts.candles,
+        uploadsDir: path.join(opts.dataDir, 'uploads'),
+      });
     } catch (err) {
       // Another instance, starting on the same database at the same moment, seeded it.
       if (isUniqueViolation(err)) return [];
