@@ -50,7 +50,9 @@ const isBusy = (err: unknown) => /^SQLITE_BUSY/.test((err as { code?: string } |
  * run instead inside one `BEGIN IMMEDIATE` transaction, which holds the file's write lock from its
  * first statement: a second instance waits for the first to commit, then finds nothing to do.
  * The wait is a loop of short tries rather than SQLite's busy handler, which would block the
- * event loop (and, in one process, the very instance it waits for).
+ * event loop (and, in one process, the very instance it waits for). Inside that transaction a
+ * migration cannot switch `foreign_keys` (SQLite ignores the pragma there), and a failed one
+ * leaves nothing behind.
  */
 async function migrateSqlite(db: Kysely<any>): Promise<void> {
   const timeout = (await sql<{ timeout: number }>`pragma busy_timeout`.execute(db)).rows[0]
