@@ -5,7 +5,6 @@ import { Navigator, NavigatorHost } from '../platform/navigator';
 import {
   ImageAnnotator,
   PALETTE,
-  SWATCH_RING,
   canUndo,
   contextSurface,
   currentStroke,
@@ -15,6 +14,27 @@ import {
   type AnnotatorDeps,
   type StrokeState,
 } from './image_annotator';
+import { Palette } from '../theme';
+
+/** A colour written "#rrggbb" or "rgb(r, g, b)" as its three channels. */
+function rgb(color: string): number[] {
+  const hex = /^#([0-9a-f]{6})$/i.exec(color);
+  if (hex) return [0, 2, 4].map((i) => parseInt(hex[1]!.slice(i, i + 2), 16));
+  return /rgba?\(([^)]+)\)/.exec(color)![1]!.split(',').slice(0, 3).map(Number);
+}
+
+/** The WCAG contrast ratio of two colours given as channels 0–255. */
+function contrast(a: number[], b: number[]): number {
+  const luminance = (c: number[]) => {
+    const [r, g, bl] = c.map((v) => {
+      const s = v / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
 
 // ---- a driver for the stroke model ----
 
@@ -309,10 +329,20 @@ describe('ImageAnnotator', () => {
     expect(p.at(561, 187)[1]).toBeLessThan(40);
   });
 
-  it('rings every swatch, so that black shows on the dark tool row', async () => {
+  it('every swatch stands out from the dark tool row, black included, by at least 3:1', async () => {
     void open(await picture(64, 36, '#123456'));
+    const row = rgb(Palette.surface);
     for (const { name } of PALETTE) {
-      expect(screen.getByRole('button', { name }).style.boxShadow).toBe(SWATCH_RING);
+      const swatch = screen.getByRole('button', { name });
+      const fill = rgb(swatch.style.background);
+      // The ring's colour as drawn over the row.
+      const [r, g, b, a] = /rgba?\(([^)]+)\)/
+        .exec(swatch.style.boxShadow)![1]!
+        .split(',')
+        .map(Number) as [number, number, number, number?];
+      const ring = [r, g, b].map((c, i) => c * (a ?? 1) + row[i]! * (1 - (a ?? 1)));
+      const edge = Math.max(contrast(fill, row), contrast(ring, row));
+      expect(edge, name).toBeGreaterThanOrEqual(3);
     }
   });
 

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FadeInUp, Skeleton, TapScale } from './anim';
@@ -99,17 +97,16 @@ describe('FadeInUp', () => {
 });
 
 describe('Skeleton', () => {
-  it('pulses between 0.35 and 0.75, 900 ms each way, forever', () => {
-    render(<Skeleton height={64} radius={14} />);
-    expect(screen.getByTestId('skeleton')).toHaveClass('kv-skeleton');
-    expect(screen.getByTestId('skeleton')).toHaveStyle({ height: '64px', borderRadius: '14px' });
-    const css = readFileSync(join(__dirname, '../theme.css'), 'utf8');
-    expect(css).toMatch(
-      /\.kv-skeleton \{[^}]*animation: kv-pulse 900ms linear infinite alternate;/,
-    );
-    expect(css).toMatch(
-      /@keyframes kv-pulse \{\s*from \{\s*opacity: 0\.35;\s*\}\s*to \{\s*opacity: 0\.75;/,
-    );
+  // Its pulse between 0.35 and 0.75, 900 ms each way, is the browser's: measured in Chromium on
+  // the journal's placeholders (e2e/specs/placeholders.spec.ts).
+  it.each([
+    [64, 14],
+    [240, 16],
+  ])('is a pulsing block %s high with corners of %s', (height, radius) => {
+    render(<Skeleton height={height} radius={radius} />);
+    const block = screen.getByTestId('skeleton');
+    expect(block).toHaveClass('kv-skeleton');
+    expect(block).toHaveStyle({ height: `${height}px`, borderRadius: `${radius}px` });
   });
 });
 
