@@ -8,6 +8,7 @@ import { useCallback, useEffect, useReducer, useState } from 'react';
 import { Bell, MessageCircle } from 'lucide-react';
 import {
   hubBool,
+  hubObject,
   hubObjects,
   hubText,
   type Conversation,
@@ -261,6 +262,7 @@ export function HubScreen() {
           <StoriesStrip
             groups={state.groups}
             onOpen={_openStories}
+            myName={hubText(hubObject(state.standing, 'me'), 'name', '')}
             onCreate={offerStory ? () => void _newStory() : undefined}
           />
         )}

@@ -11,8 +11,11 @@ export function StoriesStrip({
   groups,
   onOpen,
   onCreate,
+  myName = '',
 }: {
   groups: readonly StoryGroup[];
+  /** The trader's own name, for the avatar of the "Moi" entry. */
+  myName?: string;
   onOpen: (group: StoryGroup) => void;
   /** Set when the trader has no story of their own: a "Moi" entry marked "+" starts one. */
   onCreate?: () => void;
@@ -28,7 +31,7 @@ export function StoriesStrip({
             onClick={onCreate}
           >
             <span className="kv-hub-story-ring">
-              {_avatar('Moi', 52)}
+              {_avatar(myName, 52)}
               <span className="kv-hub-story-plus" aria-hidden>
                 <Plus size={14} strokeWidth={3} />
               </span>
