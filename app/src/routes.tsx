@@ -36,6 +36,12 @@ export const APP_ROUTES = {
     () => import('./screens/trade_detail_screen'),
     (m, p) => <m.TradeDetailScreen tradeId={p.id} />,
   ),
+  hubChat: pageRoute(
+    'hub/chat/:slug',
+    'hub',
+    () => import('./screens/hub_screen/chat_thread_screen'),
+    (m, p) => <m.ChatThreadPage slug={p.slug} />,
+  ),
   import: pageRoute(
     'import',
     'settings',

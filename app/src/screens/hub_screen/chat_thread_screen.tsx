@@ -1,11 +1,43 @@
 // The direct messages with one trader, kept up to date by a poll every 4 seconds while the
 // page is shown. The thread itself (messages, cursor, poll, send) is `ChatThread`.
+//
+// The page's address holds the trader's handle only ("#/hub/chat/marie-dupont"): a name taken
+// from an address could be anyone's. The Hub remembers the name it opened a thread with; a
+// thread reopened from its address asks the conversations for it.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { SendHorizontal } from 'lucide-react';
 import { hubBool, hubText, type ChatMessage } from '../../models';
+import { useMounted } from '../../platform/navigator';
+import { Api } from '../../services/api';
 import { AppBar, Page } from '../../widgets';
 import { _avatar } from './common';
 import { ChatThread, type ThreadDeps } from './chat_thread';
+import { rememberedName } from './thread_names';
+
+/** The name of the trader `slug` among the conversations, or null. */
+async function _nameFromConversations(slug: string): Promise<string | null> {
+  try {
+    const conversation = (await Api.chatConversations()).find((c) => c.slug === slug);
+    return conversation ? hubText(conversation, 'name', '?') : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The thread of the page at "#/hub/chat/{slug}". */
+export function ChatThreadPage({ slug }: { slug: string }) {
+  const mounted = useMounted();
+  const [name, setName] = useState(() => rememberedName(slug));
+  useEffect(() => {
+    if (name != null) return;
+    void _nameFromConversations(slug).then((found) => {
+      if (mounted()) setName(found ?? slug);
+    });
+    // Looked up once, when the page comes back from its address.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return <ChatThreadScreen slug={slug} name={name ?? ''} />;
+}
 
 export function ChatThreadScreen({
   slug,

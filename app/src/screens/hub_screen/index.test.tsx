@@ -1,10 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../models';
 import { showMessage } from '../../platform/messages';
 import { Navigator, NavigatorHost } from '../../platform/navigator';
+import { APP_ROUTES } from '../../routes';
+import { Routes } from '../../routing';
 import { Api, ApiException } from '../../services/api';
-import { HubScreen, composerRows } from '.';
+import { HubScreen, composerRows, mergeLoad, type HubData } from '.';
 
 vi.mock('../../platform/messages', async (actual) => ({
   ...(await actual<typeof import('../../platform/messages')>()),
@@ -57,6 +59,8 @@ const publish = () => screen.getByRole('button', { name: /^(Publier|…)$/ });
 const bell = () => screen.getByRole('button', { name: 'Notifications' });
 const badge = () => screen.queryByTestId('unread-badge');
 const sheet = () => screen.getByRole('dialog');
+
+beforeAll(() => Routes.install(APP_ROUTES));
 
 beforeEach(() => {
   Api.configure({ baseUrl: 'https://api.korvane.test' });
@@ -119,6 +123,38 @@ describe('loading', () => {
       expect(publish()).toBeDisabled();
     },
   );
+
+  it('keeps what a load did not bring, and the very object when it brought nothing', () => {
+    const held: HubData = {
+      standing: { me_public: true },
+      items: [post()],
+      groups: [],
+      storiesKnown: true,
+      unread: 4,
+    };
+    expect(mergeLoad(held, null)).toBe(held);
+    expect(mergeLoad(held, { standing: { me_public: false } })).toEqual({
+      ...held,
+      standing: { me_public: false },
+      unread: null,
+    });
+  });
+
+  it('keeps the content of the first load when a refresh fails', async () => {
+    const api = backend();
+    await open();
+    api.feed.mockRejectedValue(new ApiException('Erreur 500'));
+    const ptr = document.querySelector('.kv-ptr')!;
+    expect(ptr).not.toBeNull();
+    await act(async () => {
+      fireEvent.touchStart(ptr, { touches: [{ clientY: 0 }] });
+      fireEvent.touchMove(ptr, { touches: [{ clientY: 300 }] });
+      fireEvent.touchEnd(ptr, { changedTouches: [{ clientY: 300 }] });
+    });
+    await waitFor(() => expect(api.feed).toHaveBeenCalledTimes(2));
+    expect(screen.getByText('Ma première analyse #EURUSD')).toBeInTheDocument();
+    expect(screen.queryAllByTestId('skeleton')).toEqual([]);
+  });
 
   it.each([
     ['', 1],
@@ -353,6 +389,8 @@ describe('conversations', () => {
     expect(within(screen.getByRole('button', { name: /Luc/ })).queryByText('0')).toBeNull();
     fireEvent.click(row);
     await screen.findByText('● temps réel');
+    expect(location.hash).toBe('#/hub/chat/marie-dupont');
+    expect(screen.getByRole('heading')).toHaveTextContent('Marie Dupont');
     expect(thread).toHaveBeenCalledWith('marie-dupont', null);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(await screen.findByText('Tu as vu EURUSD ?')).not.toHaveAttribute('data-mine');

@@ -4,7 +4,7 @@
 // The feed items are the decoded JSON objects. A card reads its item and never changes it; the
 // screen changes an item in place only for a follow ("following") and a reaction (the three
 // counters of its target), then redraws. Social actions fail silently.
-import { useCallback, useEffect, useReducer, useState } from 'react';
+import { useReducer, useState } from 'react';
 import { Bell, MessageCircle } from 'lucide-react';
 import {
   hubBool,
@@ -19,11 +19,13 @@ import {
 import { platform, type ImageSource, type PickedFile } from '../../platform';
 import { showMessage } from '../../platform/messages';
 import { Navigator, useMounted } from '../../platform/navigator';
+import { Routes } from '../../routing';
+import { useScreenLoad, type ScreenLoad } from '../../screen_load';
 import { Api, errorText } from '../../services/api';
 import { AppCard } from '../../widgets';
 import { FadeInUp, Skeleton } from '../../widgets/anim';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { ChatThreadScreen } from './chat_thread_screen';
+import { rememberName } from './thread_names';
 import { CommentsSheet } from './comments_sheet';
 import { ConversationsSheet } from './conversations_sheet';
 import { applyReaction, reactionAddress, reactionTarget, takeLoad, type HubLoad } from './feed';
@@ -35,42 +37,62 @@ import { StoriesStrip, StoryViewer } from './stories';
 import './hub.css';
 
 export { _ago, _avatar, _hhmm } from './common';
-export { ChatThreadScreen } from './chat_thread_screen';
 export { StoryViewer } from './stories';
 
 const HINT_PUBLIC = 'Partagez une analyse… (@nom, #hashtag)';
 const HINT_PRIVATE = 'Rendez votre journal public pour poster';
 
-interface HubState {
+/** What the Hub shows, as its loads left it. */
+export interface HubData {
   standing: JsonObject | null;
   items: readonly FeedItem[];
   groups: readonly StoryGroup[];
   /** The stories have arrived once: the strip may offer the trader's own "Moi +" entry. */
   storiesKnown: boolean;
-  unread: number;
-  loading: boolean;
+  /** The unread count this load brought; null when it brought none. */
+  unread: number | null;
 }
 
-const INITIAL: HubState = {
+const NOTHING: HubData = {
   standing: null,
   items: [],
   groups: [],
   storiesKnown: false,
-  unread: 0,
-  loading: true,
+  unread: null,
 };
 
-function _applied(s: HubState, load: HubLoad | null): HubState {
-  const next = { ...s, loading: false };
-  if (load == null) return next;
-  if (load.standing) next.standing = load.standing;
-  if (load.items) next.items = load.items;
-  if (load.groups) {
-    next.groups = load.groups;
-    next.storiesKnown = true;
+/**
+ * `held` with what a load took. A failed load (null) changes nothing, not even the object, so
+ * the screen can tell that nothing arrived.
+ */
+export function mergeLoad(held: HubData, load: HubLoad | null): HubData {
+  if (load == null) return held;
+  return {
+    standing: load.standing ?? held.standing,
+    items: load.items ?? held.items,
+    groups: load.groups ?? held.groups,
+    storiesKnown: held.storiesKnown || load.groups != null,
+    unread: load.unread ?? null,
+  };
+}
+
+/** The four requests at once; taken only when all four succeeded. */
+async function _fetchHub(): Promise<HubLoad | null> {
+  const [hub, feed, stories, notifications] = await Promise.allSettled([
+    Api.hub(),
+    Api.hubFeed(),
+    Api.hubStories(),
+    Api.notifications(),
+  ]);
+  if (
+    hub.status !== 'fulfilled' ||
+    feed.status !== 'fulfilled' ||
+    stories.status !== 'fulfilled' ||
+    notifications.status !== 'fulfilled'
+  ) {
+    return null;
   }
-  if (load.unread != null) next.unread = load.unread;
-  return next;
+  return takeLoad(hub.value, feed.value, stories.value, notifications.value);
 }
 
 /** The rows of the composer field: as many as its lines, from 1 to 3. */
@@ -80,35 +102,28 @@ export function composerRows(text: string): number {
 
 export function HubScreen() {
   const mounted = useMounted();
-  const [state, setState] = useState<HubState>(INITIAL);
   const [composer, setComposer] = useState('');
   const [posting, setPosting] = useState(false);
+  const [unread, setUnread] = useState(0);
   // Items change in place (a follow, a reaction): this redraws the cards that read them.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
-  /** The four requests at once; applied only when all four succeeded. */
-  const _load = useCallback(async (): Promise<void> => {
-    const answers = await Promise.allSettled([
-      Api.hub(),
-      Api.hubFeed(),
-      Api.hubStories(),
-      Api.notifications(),
-    ]);
-    const [hub, feed, stories, notifications] = answers;
-    const load =
-      hub.status === 'fulfilled' &&
-      feed.status === 'fulfilled' &&
-      stories.status === 'fulfilled' &&
-      notifications.status === 'fulfilled'
-        ? takeLoad(hub.value, feed.value, stories.value, notifications.value)
-        : null;
-    if (!mounted()) return;
-    setState((s) => _applied(s, load));
-  }, [mounted]);
+  // Placeholders only until the first load ends; a load that fails applies nothing and says
+  // nothing, and later loads keep the content on screen until their answers replace it.
+  const page: ScreenLoad<HubData> = useScreenLoad(
+    async () => mergeLoad(page.data ?? NOTHING, await _fetchHub()),
+    { keep: true },
+  );
+  const _load = page.reload;
+  const state = page.data ?? NOTHING;
 
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  // The badge follows each load that brought a count (taken as the load lands, so it shows
+  // with the content); opening the panel clears it until then.
+  const [counted, setCounted] = useState<HubData | undefined>(undefined);
+  if (page.data !== counted) {
+    setCounted(page.data);
+    if (page.data?.unread != null) setUnread(page.data.unread);
+  }
 
   const mePublic = hubBool(state.standing, 'me_public');
 
@@ -164,7 +179,8 @@ export function HubScreen() {
   };
 
   const _openThread = (slug: string, name: string) => {
-    void Navigator.push(<ChatThreadScreen slug={slug} name={name} />);
+    rememberName(slug, name);
+    void Routes.open('hubChat', { slug });
   };
 
   const _openChat = async () => {
@@ -191,7 +207,7 @@ export function HubScreen() {
       return;
     }
     if (!mounted()) return;
-    setState((s) => ({ ...s, unread: 0 }));
+    setUnread(0);
     void Navigator.sheet(<NotificationsSheet items={hubObjects(answer, 'items')} />);
   };
 
@@ -216,7 +232,7 @@ export function HubScreen() {
     await _load();
   };
 
-  if (state.loading) {
+  if (page.data === undefined) {
     return (
       <div className="kv-hub kv-hub-loading">
         <Skeleton height={60} radius={16} />
@@ -249,9 +265,9 @@ export function HubScreen() {
             onClick={() => void _openNotifications()}
           >
             <Bell size={22} />
-            {state.unread > 0 && (
+            {unread > 0 && (
               <span className="kv-hub-badge kv-hub-bell-badge" data-testid="unread-badge">
-                {state.unread}
+                {unread}
               </span>
             )}
           </button>

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HubComment, JsonObject } from '../../models';
 import { Navigator, NavigatorHost } from '../../platform/navigator';
 import { Api, ApiException } from '../../services/api';
-import { ChatThreadScreen } from './chat_thread_screen';
+import { ChatThreadPage, ChatThreadScreen } from './chat_thread_screen';
+import { rememberName } from './thread_names';
 import { CommentsSheet, type CommentsApi } from './comments_sheet';
 import { StoryViewer } from './stories';
 
@@ -138,6 +139,21 @@ describe('ChatThreadScreen', () => {
     act(() => Navigator.pop());
     await act(async () => vi.advanceTimersByTime(12_000));
     expect(thread.mock.calls.length).toBe(calls);
+  });
+
+  it.each([
+    ['the name the Hub opened it with', true, 'Marie Dupont'],
+    ['the name of the conversation, when reopened from its address', false, 'Marie D.'],
+  ])('titles the thread with %s', async (_, remembered, title) => {
+    vi.spyOn(Api, 'chatThread').mockResolvedValue([]);
+    vi.spyOn(Api, 'chatConversations').mockResolvedValue([
+      { slug: 'luc', name: 'Luc' },
+      { slug: 'marie-dupont-x', name: 'Marie D.' },
+    ]);
+    const slug = remembered ? 'marie-dupont' : 'marie-dupont-x';
+    if (remembered) rememberName(slug, 'Marie Dupont');
+    render(<NavigatorHost root={<ChatThreadPage slug={slug} />} />);
+    await waitFor(() => expect(screen.getByRole('heading')).toHaveTextContent(title));
   });
 
   it('sends the input and clears it', async () => {
