@@ -142,5 +142,15 @@ test('a story, the bell after a follow, and a chat answered within one poll', as
   await expect(threadB.bubble('Oui, dès 9 h')).not.toHaveAttribute('data-mine');
   await pageB.screenshot({ path: 'artifacts/hub_chat_b.png' });
   await page.screenshot({ path: 'artifacts/hub_chat_a.png' });
+
+  // The thread has an address: a reload reopens it over the Hub, and back returns to the Hub.
+  await pageB.clock.resume();
+  expect(new URL(pageB.url()).hash).toMatch(/^#\/hub\/chat\/alice-moreau/);
+  await pageB.reload();
+  const reopened = new ChatThreadPage(pageB);
+  await expect(reopened.bubbles).toHaveCount(2);
+  await expect(reopened.title).toContainText('Alice Moreau');
+  await pageB.goBack();
+  await hubB.expectLoaded();
   await phoneB.close();
 });
