@@ -52,6 +52,7 @@ describe.each(testDialects())('two instances starting at once on %s', (dialect) 
     );
 
     const start = async (dataDir: string): Promise<Database_> => {
+      fs.mkdirSync(path.join(dataDir, 'uploads'), { recursive: true });
       const database = await connect(empty.url);
       cleanup.push(() => database.close());
       await seedDemoIfEmpty(database.db, { dataDir, candles: false });
@@ -59,8 +60,18 @@ describe.each(testDialects())('two instances starting at once on %s', (dialect) 
     };
     const [a] = await Promise.all(dataDirs.map(start));
 
-    const users = await a!.db.selectFrom('users').select('email').execute();
-    expect(users).toEqual([{ email: DEMO_EMAIL }]);
+    const demo = await a!.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', DEMO_EMAIL)
+      .execute();
+    expect(demo).toHaveLength(1);
+    const accounts = await a!.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('user_id', '=', demo[0]!.id)
+      .execute();
+    expect(accounts).toHaveLength(2);
     // Whichever instance seeded, the credentials were written once, by it.
     const written = dataDirs.filter((d) => fs.existsSync(path.join(d, 'demo-credentials.txt')));
     expect(written).toHaveLength(1);
