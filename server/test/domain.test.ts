@@ -3,7 +3,7 @@ import { wallClockToUtc, type WallClockZone } from '../src/domain/time.js';
 import { parseCents } from '../src/domain/money.js';
 import { marketSession } from '../src/domain/session.js';
 import { deriveTrade, rMultiple, type TradeFields } from '../src/domain/trade.js';
-import { ingestClock, parseIngestBatch } from '../src/domain/ingest.js';
+import { ingestClock, learnedClock, parseIngestBatch } from '../src/domain/ingest.js';
 import { imageKind } from '../src/domain/images.js';
 import { demoTrades } from '../src/seed/demo.js';
 import { position } from './journal.js';
@@ -31,6 +31,17 @@ describe('wall-clock times to UTC', () => {
     // New York changes on other dates than Europe.
     ['2024.03.10 12:00:00', { timeZone: 'America/New_York' }, '2024-03-10T16:00:00.000Z'],
     ['2024.03.09 12:00:00', { timeZone: 'America/New_York' }, '2024-03-09T17:00:00.000Z'],
+    // The broker clock, New York + 7 h: UTC+2 until New York's summer time (10 March 2024,
+    // 09:00 on that clock), UTC+3 from then until 3 November, while Europe is still at UTC+2
+    // in March and back to it in late October.
+    ['2024.03.08 23:59:00', { timeZone: 'NY+7' }, '2024-03-08T21:59:00.000Z'],
+    ['2024.03.10 08:59:59', { timeZone: 'NY+7' }, '2024-03-10T06:59:59.000Z'],
+    ['2024.03.10 10:00:00', { timeZone: 'NY+7' }, '2024-03-10T07:00:00.000Z'],
+    ['2024.03.20 10:00:00', { timeZone: 'NY+7' }, '2024-03-20T07:00:00.000Z'],
+    ['2024.06.12 10:00:00', { timeZone: 'NY+7' }, '2024-06-12T07:00:00.000Z'],
+    ['2024.10.30 10:00:00', { timeZone: 'NY+7' }, '2024-10-30T07:00:00.000Z'],
+    ['2024.11.04 10:00:00', { timeZone: 'NY+7' }, '2024-11-04T08:00:00.000Z'],
+    ['2024.12.02 00:00:00', { timeZone: 'NY+7' }, '2024-12-01T22:00:00.000Z'],
   ])('%s with %j is %s', (text, zone, expected) => {
     expect(wallClockToUtc(text, zone).toISOString()).toBe(expected);
   });
@@ -124,6 +135,7 @@ describe('derived trade fields', () => {
     expect(deriveTrade(base)).toMatchObject({
       direction: 'long',
       pnl_net: 291.75,
+      floating_pnl: null,
       duration_seconds: 17208,
       result: 'win',
       r_multiple: 1.5,
@@ -143,7 +155,15 @@ describe('derived trade fields', () => {
     [{ profit_cents: -100 }, { result: 'loss' }],
     [
       { close_time: null, close_price: null },
-      { status: 'open', result: null, duration_seconds: null, r_multiple: null },
+      // An open trade has realised nothing: its broker's last figure is apart.
+      {
+        status: 'open',
+        pnl_net: null,
+        floating_pnl: 291.75,
+        result: null,
+        duration_seconds: null,
+        r_multiple: null,
+      },
     ],
   ])('%j gives %j', (change, expected) => {
     expect(deriveTrade({ ...base, ...change })).toMatchObject(expected);
@@ -224,12 +244,31 @@ describe('the webhook batch', () => {
   it.each<[string, number | null, string, WallClockZone]>([
     // The zone agrees with the terminal's offset now: the zone is followed through its changes.
     ['Europe/Athens', 7200, '2024-01-15T12:00:00Z', { timeZone: 'Europe/Athens' }],
-    // The default zone disagrees with the offset: the terminal knows better.
-    ['Etc/UTC', 7200, '2024-01-15T12:00:00Z', { offsetSeconds: 7200 }],
-    ['Europe/Athens', 0, '2024-01-15T12:00:00Z', { offsetSeconds: 0 }],
+    ['NY+7', 10800, '2024-06-15T12:00:00Z', { timeZone: 'NY+7' }],
+    // The rule disagrees with the offset: the rule the offset shows is followed instead, the
+    // broker clock first, else the fixed zone of the offset.
+    ['Etc/UTC', 7200, '2024-01-15T12:00:00Z', { timeZone: 'NY+7' }],
+    ['Etc/UTC', 10800, '2024-06-15T12:00:00Z', { timeZone: 'NY+7' }],
+    ['Europe/Athens', 0, '2024-01-15T12:00:00Z', { timeZone: 'Etc/UTC' }],
+    ['NY+7', 3600, '2024-01-15T12:00:00Z', { timeZone: 'Etc/GMT-1' }],
+    // Only an offset that no rule names is applied as it is.
+    ['NY+7', 19800, '2024-01-15T12:00:00Z', { offsetSeconds: 19800 }],
     ['Europe/Athens', null, '2024-01-15T12:00:00Z', { timeZone: 'Europe/Athens' }],
   ])('zone %s with offset %s at %s reads times with %j', (zone, offset, now, expected) => {
     expect(ingestClock(zone, offset, new Date(now))).toEqual(expected);
+  });
+
+  it.each<[string, number | null, string, string | null]>([
+    ['Etc/UTC', 7200, '2024-01-15T12:00:00Z', 'NY+7'],
+    ['Europe/Athens', 10800, '2024-03-20T12:00:00Z', 'NY+7'],
+    ['NY+7', 3600, '2024-01-15T12:00:00Z', 'Etc/GMT-1'],
+    ['NY+7', -18000, '2024-01-15T12:00:00Z', 'Etc/GMT+5'],
+    ['NY+7', 7200, '2024-01-15T12:00:00Z', null],
+    ['Europe/Athens', 7200, '2024-01-15T12:00:00Z', null],
+    ['NY+7', 19800, '2024-01-15T12:00:00Z', null],
+    ['NY+7', null, '2024-01-15T12:00:00Z', null],
+  ])('a rule %s and an offset %s at %s teach %s', (zone, offset, now, learned) => {
+    expect(learnedClock(zone, offset, new Date(now))).toBe(learned);
   });
 });
 

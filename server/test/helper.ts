@@ -6,7 +6,8 @@ import { sql } from 'kysely';
 import { expect } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../src/config.js';
-import { connect, type Database_, type Dialect } from '../src/db/index.js';
+import { connect, openDatabase, type Database_, type Dialect } from '../src/db/index.js';
+import { migrateToLatest } from '../src/db/migrate.js';
 import { buildApp } from '../src/app.js';
 
 /**
@@ -25,8 +26,14 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
-/** A fresh, migrated database of the given kind, with its own data folder. */
-export async function freshDatabase(dialect: Dialect): Promise<TestDatabase> {
+/**
+ * A fresh database of the given kind, with its own data folder, migrated to the latest schema
+ * or, with `migrateTo`, up to that migration.
+ */
+export async function freshDatabase(
+  dialect: Dialect,
+  opts: { migrateTo?: string } = {},
+): Promise<TestDatabase> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-test-'));
   let url: string;
   let dropPg: (() => Promise<void>) | undefined;
@@ -55,7 +62,12 @@ export async function freshDatabase(dialect: Dialect): Promise<TestDatabase> {
       await c.end();
     };
   }
-  const database = await connect(url);
+  let database: Database_;
+  if (opts.migrateTo === undefined) database = await connect(url);
+  else {
+    database = openDatabase(url);
+    await migrateToLatest(database.db, opts.migrateTo);
+  }
   const config: Config = {
     ...loadConfig({ DATA_DIR: dataDir }),
     databaseUrl: url,

@@ -29,37 +29,38 @@ const athens = (wallClock: string) =>
 
 type Row = [brokerId: string | null, symbol: string, open: string, close: string];
 
-const fixtures: [file: string, header: [login: string | null, server: string | null], Row[]][] = [
+type Fixture = [file: string, header: [login: string | null, server: string | null], Row[]];
+
+const mt5Fixture: [Fixture[1], Fixture[2]] = [
+  ['52014788', 'Exemple Markets-Live 3'],
   [
-    'mt5-report.htm',
-    ['52014788', 'Exemple Markets-Live 3'],
-    [
-      ['70012150', 'GBPJPY', '2024-03-07T21:58:03', '2024-03-12T07:20:33'],
-      ['70012102', 'GER40', '2024-03-06T08:01:17', '2024-03-06T11:45:40'],
-      ['70012045', 'XAUUSD', '2024-03-04T10:30:00', '2024-03-05T16:12:09'],
-      ['70012001', 'EURUSD', '2024-03-01T09:15:02', '2024-03-01T14:03:51'],
-    ],
+    ['70012150', 'GBPJPY', '2024-03-07T21:58:03', '2024-03-12T07:20:33'],
+    ['70012102', 'GER40', '2024-03-06T08:01:17', '2024-03-06T11:45:40'],
+    ['70012045', 'XAUUSD', '2024-03-04T10:30:00', '2024-03-05T16:12:09'],
+    ['70012001', 'EURUSD', '2024-03-01T09:15:02', '2024-03-01T14:03:51'],
   ],
-  [
-    'mt5-report.xlsx',
-    ['52014788', 'Exemple Markets-Live 3'],
-    [
-      ['70012150', 'GBPJPY', '2024-03-07T21:58:03', '2024-03-12T07:20:33'],
-      ['70012102', 'GER40', '2024-03-06T08:01:17', '2024-03-06T11:45:40'],
-      ['70012045', 'XAUUSD', '2024-03-04T10:30:00', '2024-03-05T16:12:09'],
-      ['70012001', 'EURUSD', '2024-03-01T09:15:02', '2024-03-01T14:03:51'],
+];
+
+// Every report: the English ones, those of terminals in other languages, and delimited files.
+const fixtures: Fixture[] = [
+  ['mt5-report.htm', ...mt5Fixture],
+  ['mt5-report.xlsx', ...mt5Fixture],
+  ...(['fr', 'de', 'es', 'ru', 'zh'] as const).map((lang): Fixture => [
+    `mt5-report.${lang}.htm`,
+    ...mt5Fixture,
+  ]),
+  ...(['mt4-statement.htm', 'mt4-statement.fr.htm', 'mt4-statement.de.htm'] as const).map(
+    (file): Fixture => [
+      file,
+      ['2100123', null],
+      [
+        ['31000201', 'XAUUSD', '2024-03-11T14:00:05', '2024-03-12T10:44:19'],
+        ['31000188', 'USDJPY', '2024-03-05T08:30:11', '2024-03-06T09:02:55'],
+        ['31000150', 'USDJPY', '2024-03-05T08:30:11', '2024-03-05T12:10:40'],
+        ['31000112', 'EURUSD', '2024-03-01T09:12:44', '2024-03-01T15:30:02'],
+      ],
     ],
-  ],
-  [
-    'mt4-statement.htm',
-    ['2100123', null],
-    [
-      ['31000201', 'XAUUSD', '2024-03-11T14:00:05', '2024-03-12T10:44:19'],
-      ['31000188', 'USDJPY', '2024-03-05T08:30:11', '2024-03-06T09:02:55'],
-      ['31000150', 'USDJPY', '2024-03-05T08:30:11', '2024-03-05T12:10:40'],
-      ['31000112', 'EURUSD', '2024-03-01T09:12:44', '2024-03-01T15:30:02'],
-    ],
-  ],
+  ),
   [
     'trades-comma-bom.csv',
     [null, null],
@@ -114,12 +115,13 @@ describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
 
   const upload = async (
     bytes: Uint8Array,
-    opts: { accountId?: string; filename?: string; who?: Client } = {},
+    opts: { accountId?: string; filename?: string; who?: Client; columns?: string } = {},
   ) => {
     const parts: Parameters<typeof multipart>[0] = {
       file: { data: bytes, filename: opts.filename ?? 'releve.htm', type: 'text/html' },
     };
     if (opts.accountId !== undefined) parts.account_id = opts.accountId;
+    if (opts.columns !== undefined) parts.columns = opts.columns;
     const body = await multipart(parts);
     return (opts.who ?? c).req({ method: 'POST', url: '/api/trades/import', ...body });
   };
@@ -132,57 +134,90 @@ describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
   const athensAccount = (body: Record<string, unknown> = {}) =>
     createAccount(c, { server_time_zone: 'Europe/Athens', login: '', ...body });
 
+  interface Account {
+    id: string;
+    name: string;
+    login: string;
+    server_time_zone: string;
+  }
+
   it.each(fixtures)(
     '%s imports exactly its trades at their UTC times, and again skips them all',
     async (file, [login, server], rows) => {
-      const account = await athensAccount();
-      const before = await journal();
-      const first = await upload(fixture(file), { accountId: account.id });
+      const who = await signUp(t.app);
+      const account = await createAccount(who, { server_time_zone: 'Europe/Athens', login: '' });
+      const before = await journal(who);
+      const first = await upload(fixture(file), { accountId: account.id, who });
       expect(first.statusCode).toBe(200);
-      expect(first.json()).toEqual({ created: rows.length, skipped: 0, parsed: rows.length });
+      const times = rows.flatMap(([, , open, close]) => [athens(open), athens(close)]).sort();
+      expect(first.json()).toEqual({
+        created: rows.length,
+        skipped: 0,
+        parsed: rows.length,
+        account_id: account.id,
+        first_trade_time: times[0],
+        last_trade_time: times.at(-1),
+      });
 
       // The list read before the import was cached: the import makes it fresh.
-      const mine = (await journal()).filter((x) => x.account_id === account.id);
-      expect((await journal()).length).toBe(before.length + rows.length);
+      const mine = await journal(who);
+      expect(before).toEqual([]);
       expect(mine.map((x) => [x.broker_id, x.symbol, x.open_time, x.close_time])).toEqual(
         rows.map(([id, symbol, open, close]) => [id, symbol, athens(open), athens(close)]),
       );
+      expect(mine.every((x) => x.account_id === account.id)).toBe(true);
       expect(mine.every((x) => x.mt5_login === login && x.mt5_server === server)).toBe(true);
       expect(mine.every((x) => x.source === 'import')).toBe(true);
 
-      const again = await upload(fixture(file), { accountId: account.id });
-      expect(again.json()).toEqual({ created: 0, skipped: rows.length, parsed: rows.length });
-      expect((await journal()).length).toBe(before.length + rows.length);
+      const again = await upload(fixture(file), { accountId: account.id, who });
+      expect(again.json()).toMatchObject({ created: 0, skipped: rows.length, parsed: rows.length });
+      expect((await journal(who)).length).toBe(rows.length);
     },
   );
 
   it('keeps the money of a trade as the report writes it', async () => {
-    const account = await athensAccount();
-    await upload(fixture('mt5-report.htm'), { accountId: account.id });
-    const gold = (await journal()).find(
-      (x) => x.account_id === account.id && x.broker_id === '70012045',
-    );
+    const who = await signUp(t.app);
+    const account = await createAccount(who, { server_time_zone: 'Europe/Athens', login: '' });
+    await upload(fixture('mt5-report.htm'), { accountId: account.id, who });
+    const gold = (await journal(who)).find((x) => x.broker_id === '70012045');
     // Profit "-1 045.32" (grouped with a space), commission −3.50, swap −4.12.
     expect(gold).toMatchObject({ direction: 'short', pnl_net: -1052.94 });
   });
 
-  it('without an account reads the times as UTC and files the trades under the login of the header', async () => {
-    const other = await signUp(t.app);
-    expect((await upload(fixture('mt5-report.htm'), { who: other })).json()).toEqual({
+  it('without an account files the trades in a new account of the login, on the broker clock', async () => {
+    const who = await signUp(t.app);
+    const res = await upload(fixture('mt5-report.fr.htm'), { who });
+    const accounts = (await who.req({ method: 'GET', url: '/api/accounts' })).json<Account[]>();
+    expect(accounts).toMatchObject([
+      {
+        name: '52014788 · Exemple Markets-Live 3',
+        login: '52014788',
+        broker: 'Exemple Markets Ltd',
+        currency: 'EUR',
+        sync_method: 'import',
+        server_time_zone: 'NY+7',
+      },
+    ]);
+    // In March 2024 the broker clock is UTC+2 until New York's change on the 10th, UTC+3 after.
+    expect(res.json()).toEqual({
       created: 4,
       skipped: 0,
       parsed: 4,
+      account_id: accounts[0]!.id,
+      first_trade_time: '2024-03-01T07:15:02.000Z',
+      last_trade_time: '2024-03-12T04:20:33.000Z',
     });
-    const list = await journal(other);
-    expect(list.map((x) => [x.account_id, x.mt5_login, x.open_time])).toContainEqual([
-      null,
-      '52014788',
-      '2024-03-01T09:15:02.000Z',
-    ]);
-    expect((await upload(fixture('mt5-report.htm'), { who: other })).json()).toMatchObject({
-      created: 0,
-      skipped: 4,
-    });
+    expect((await journal(who)).every((x) => x.account_id === accounts[0]!.id)).toBe(true);
+    // The same file with the account chosen, and again without: the same trades.
+    for (const accountId of [accounts[0]!.id, undefined]) {
+      expect((await upload(fixture('mt5-report.htm'), { who, accountId })).json()).toMatchObject({
+        created: 0,
+        skipped: 4,
+      });
+    }
+    // The account is the app's like any other: deleting it deletes its trades.
+    await who.req({ method: 'DELETE', url: `/api/accounts/${accounts[0]!.id}` });
+    expect(await journal(who)).toEqual([]);
   });
 
   it('without a chosen account files a statement under the trader’s account of its login', async () => {
@@ -193,12 +228,14 @@ describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
       sync_method: 'ea',
     });
     await ingest(t.app, account.ingest_token, {
+      mt5_login: '52014788',
       positions: [position({ position_id: '70012001' })],
     });
-    expect((await upload(fixture('mt5-report.htm'), { who: other })).json()).toEqual({
+    expect((await upload(fixture('mt5-report.htm'), { who: other })).json()).toMatchObject({
       created: 3,
       skipped: 1,
       parsed: 4,
+      account_id: account.id,
     });
     const list = await journal(other);
     expect(list.every((x) => x.account_id === account.id)).toBe(true);
@@ -208,34 +245,72 @@ describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
     ).toMatchObject({ created: 0, skipped: 4 });
   });
 
-  it('takes the login from the chosen account when the file names none', async () => {
-    const account = await athensAccount({ login: '7012345' });
-    await upload(fixture('trades-day-first.tsv'), { accountId: account.id, filename: 'x.tsv' });
-    const mine = (await journal()).filter((x) => x.account_id === account.id);
-    expect(mine.map((x) => [x.mt5_login, x.mt5_server])).toEqual(Array(3).fill(['7012345', null]));
-    // A header's login wins over the account's.
-    await upload(fixture('mt5-report.htm'), { accountId: account.id });
-    const mt5 = (await journal()).filter(
-      (x) => x.account_id === account.id && x.broker_id?.startsWith('7001'),
-    );
-    expect(new Set(mt5.map((x) => x.mt5_login))).toEqual(new Set(['52014788']));
+  it('refuses a statement of another login than the chosen account’s, and imports nothing', async () => {
+    const who = await signUp(t.app);
+    const account = await createAccount(who, { name: 'FTMO Challenge', login: '1510001' });
+    const res = await upload(fixture('mt5-report.htm'), { who, accountId: account.id });
+    expect([res.statusCode, res.json()]).toEqual([
+      422,
+      { detail: 'Ce relevé est celui du compte 52014788, pas de FTMO Challenge' },
+    ]);
+    expect(await journal(who)).toEqual([]);
   });
 
-  it('skips positions the webhook already brought into the same account', async () => {
-    const account = await athensAccount({ sync_method: 'ea' });
-    const posted = await ingest(t.app, account.ingest_token, {
+  it('takes the login from the chosen account when the file names none, and gives one to an account that has none', async () => {
+    const who = await signUp(t.app);
+    const account = await createAccount(who, {
+      server_time_zone: 'Europe/Athens',
+      login: '7012345',
+    });
+    await upload(fixture('trades-day-first.tsv'), {
+      accountId: account.id,
+      filename: 'x.tsv',
+      who,
+    });
+    const mine = await journal(who);
+    expect(mine.map((x) => [x.mt5_login, x.mt5_server])).toEqual(Array(3).fill(['7012345', null]));
+
+    const blank = await createAccount(who, { login: '' });
+    await upload(fixture('mt5-report.htm'), { accountId: blank.id, who });
+    const accounts = (await who.req({ method: 'GET', url: '/api/accounts' })).json<Account[]>();
+    expect(accounts.find((a) => a.id === blank.id)?.login).toBe('52014788');
+  });
+
+  it('files a file naming no login, imported without an account, in one account for such files', async () => {
+    const who = await signUp(t.app);
+    const first = (await upload(fixture('trades-comma-bom.csv'), { who, filename: 'a.csv' })).json<{
+      account_id: string;
+    }>();
+    const second = (await upload(csvOf(2), { who, filename: 'b.csv' })).json<{
+      account_id: string;
+    }>();
+    expect(second.account_id).toBe(first.account_id);
+    const accounts = (await who.req({ method: 'GET', url: '/api/accounts' })).json<Account[]>();
+    expect(accounts.map((a) => [a.name, a.login])).toEqual([['Relevés importés', '']]);
+  });
+
+  it('skips positions the webhook already brought, whichever account of the login it chose', async () => {
+    const who = await signUp(t.app);
+    const webhook = await createAccount(who, {
+      server_time_zone: 'Europe/Athens',
+      login: '52014788',
+      sync_method: 'ea',
+    });
+    const posted = await ingest(t.app, webhook.ingest_token, {
+      mt5_login: '52014788',
       positions: [position({ position_id: '70012001' })],
     });
     expect(posted.statusCode).toBe(200);
-    expect((await upload(fixture('mt5-report.htm'), { accountId: account.id })).json()).toEqual({
-      created: 3,
-      skipped: 1,
-      parsed: 4,
-    });
+    const imports = await createAccount(who, { server_time_zone: 'Europe/Athens', login: '' });
+    expect(
+      (await upload(fixture('mt5-report.htm'), { accountId: imports.id, who })).json(),
+    ).toMatchObject({ created: 3, skipped: 1, parsed: 4 });
+    expect((await journal(who)).length).toBe(4);
   });
 
-  it('tells trades apart by id when the file has ids, by content only when it has none', async () => {
-    const account = await athensAccount();
+  it('tells trades apart by id when the file has ids, by content and occurrence when it has none', async () => {
+    const who = await signUp(t.app);
+    const account = await createAccount(who, { login: '' });
     // Two rows alike but for their ticket are two trades.
     const sameMinute = new TextEncoder().encode(
       [
@@ -244,29 +319,102 @@ describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
         '2,EURUSD,buy,1,2024.03.01 08:00,1.08,2024.03.01 09:00,1.081,10',
       ].join('\n'),
     );
-    expect((await upload(sameMinute, { accountId: account.id })).json()).toEqual({
+    expect((await upload(sameMinute, { accountId: account.id, who })).json()).toMatchObject({
       created: 2,
       skipped: 0,
       parsed: 2,
     });
-    // Without ids, the same trade twice in one file is one trade.
-    const noIds = new TextEncoder().encode(
-      [
-        'Symbol,Type,Volume,Open Time,Open Price,Close Time,Close Price,Profit',
-        'EURUSD,buy,1,2024.03.01 08:00,1.08,2024.03.01 09:00,1.081,10',
-        'EURUSD,buy,1,2024.03.01 08:00,1.08,2024.03.01 09:00,1.081,10',
-      ].join('\n'),
-    );
-    expect((await upload(noIds, { accountId: account.id })).json()).toEqual({
+    // Without ids, two identical scale-in positions of one file are two trades; imported
+    // again, both are known. A file with one more of them brings only that one.
+    const noIds = (n: number) =>
+      new TextEncoder().encode(
+        [
+          'Symbol,Type,Volume,Open Time,Open Price,Close Time,Close Price,Profit',
+          ...Array<string>(n).fill('EURUSD,buy,1,2024.03.01 08:00,1.08,2024.03.01 09:00,1.079,-10'),
+        ].join('\n'),
+      );
+    for (const [n, created, skipped] of [
+      [2, 2, 0],
+      [2, 0, 2],
+      [3, 1, 2],
+    ] as const) {
+      expect((await upload(noIds(n), { accountId: account.id, who })).json()).toMatchObject({
+        created,
+        skipped,
+      });
+    }
+    expect((await journal(who)).filter((x) => x.broker_id === null).map((x) => x.pnl_net)).toEqual([
+      -10, -10, -10,
+    ]);
+  });
+
+  it('reads the times of imported trades again when the account’s clock is changed', async () => {
+    const who = await signUp(t.app);
+    const account = await createAccount(who, { server_time_zone: 'Etc/UTC', login: '' });
+    await upload(fixture('mt5-report.htm'), { accountId: account.id, who });
+    await upload(fixture('trades-semicolon-cp1252.csv'), { accountId: account.id, who });
+    const changed = await who.req({
+      method: 'PATCH',
+      url: `/api/accounts/${account.id}`,
+      payload: { server_time_zone: 'NY+7' },
+    });
+    expect([changed.statusCode, changed.json<Account>().server_time_zone]).toEqual([200, 'NY+7']);
+    const list = await journal(who);
+    expect(list.find((x) => x.broker_id === '70012150')).toMatchObject({
+      open_time: '2024-03-07T19:58:03.000Z',
+      close_time: '2024-03-12T04:20:33.000Z',
+    });
+    // Trades without ids keep their identity under the new times: a re-import meets them.
+    expect(
+      (await upload(fixture('trades-semicolon-cp1252.csv'), { accountId: account.id, who })).json(),
+    ).toMatchObject({ created: 0, skipped: 3 });
+    const bad = await who.req({
+      method: 'PATCH',
+      url: `/api/accounts/${account.id}`,
+      payload: { server_time_zone: 'Mars/Olympus' },
+    });
+    expect([bad.statusCode, bad.json()]).toEqual([422, { detail: 'Fuseau horaire inconnu' }]);
+  });
+
+  it('asks for the roles of columns it cannot tell, and remembers them for files with the same header', async () => {
+    const who = await signUp(t.app);
+    const account = await createAccount(who, { login: '' });
+    const file = (closeHour: string) =>
+      new TextEncoder().encode(
+        [
+          'A,B,C,D,E,F,G,H,I',
+          `EURUSD,buy,1,2024.03.01 09:00,1.08,2024.03.01 ${closeHour}:00,1.081,100,-2`,
+          'EURUSD,sell,1,2024.03.02 09:00,1.08,2024.03.02 10:00,1.079,-30,4',
+        ].join('\n'),
+      );
+    const asked = await upload(file('10'), { accountId: account.id, who });
+    expect(asked.statusCode).toBe(422);
+    const body = asked.json<{
+      detail: string;
+      columns: { name: string; sample: string; role: string | null }[];
+      roles: string[];
+    }>();
+    expect(body.detail).toBe('Indiquez le rôle des colonnes de ce fichier');
+    expect(body.columns.slice(7)).toEqual([
+      { name: 'H', sample: '100', role: null },
+      { name: 'I', sample: '-2', role: null },
+    ]);
+    expect(body.roles).toEqual(expect.arrayContaining(['profit', 'swap', 'openTime']));
+
+    const roles = [...body.columns.slice(0, 7).map((c) => c.role), 'profit', 'swap'];
+    const told = await upload(file('10'), {
+      accountId: account.id,
+      who,
+      columns: JSON.stringify(roles),
+    });
+    expect(told.json()).toMatchObject({ created: 2 });
+    // Another file with that header is read as the trader said.
+    expect((await upload(file('11'), { accountId: account.id, who })).json()).toMatchObject({
       created: 1,
       skipped: 1,
-      parsed: 2,
     });
-    // The same file into another account is that account's trades.
-    const second = await athensAccount();
-    expect((await upload(sameMinute, { accountId: second.id })).json()).toMatchObject({
-      created: 2,
-    });
+    const bad = await upload(file('10'), { accountId: account.id, who, columns: '["price"]' });
+    expect([bad.statusCode, bad.json()]).toEqual([422, { detail: 'Rôles de colonnes invalides' }]);
   });
 
   it('writes a file whole or not at all', async () => {
@@ -294,7 +442,7 @@ describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
     expectInternalError(await upload(big, { accountId: account.id }), 'disk full');
     vi.restoreAllMocks();
     expect((await journal()).filter((x) => x.account_id === account.id)).toEqual([]);
-    expect((await upload(big, { accountId: account.id })).json()).toEqual({
+    expect((await upload(big, { accountId: account.id })).json()).toMatchObject({
       created: 250,
       skipped: 0,
       parsed: 250,
@@ -303,10 +451,30 @@ describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
 
   it.each<[string, () => Uint8Array, number, string]>([
     [
-      'a file that is no statement',
+      'a table that lacks what a trade needs, naming what is missing',
       () => fixture('bank-statement.csv'),
       422,
+      "Format de relevé non reconnu : colonnes introuvables : symbole, sens (achat/vente), heure de clôture, prix d'ouverture, prix de clôture",
+    ],
+    [
+      'a file that is no statement',
+      () => new TextEncoder().encode('<html><body><p>Bonjour</p></body></html>'),
+      422,
       'Format de relevé non reconnu',
+    ],
+    [
+      'a file with a row that cannot be read, naming its line and cell',
+      () =>
+        new TextEncoder().encode(
+          [
+            'Symbol,Type,Volume,Open Time,Open Price,Close Time,Close Price,Profit',
+            'EURUSD,buy,1,2024-03-01 09:00,1.08,2024-03-01 10:00,1.081,100',
+            'EURUSD,buy,1,31/02/2024 09:00,1.08,2024-03-02 10:00,1.081,100',
+            'EURUSD,buy,1,2024-03-03 09:00,1.08,2024-03-03 10:00,abc,100',
+          ].join('\n'),
+        ),
+      422,
+      'Ligne 3 : date « 31/02/2024 09:00 » illisible (et 1 autre ligne)',
     ],
     [
       'a truncated report',

@@ -8,7 +8,8 @@ interface Trade {
   open_time: string;
   close_time: string | null;
   status: string;
-  pnl_net: number;
+  pnl_net: number | null;
+  floating_pnl: number | null;
   analysis: string | null;
 }
 
@@ -35,7 +36,10 @@ describe.each(testDialects())('the MT5 ingestion webhook on %s', (dialect) => {
       updated: 0,
     });
     let list = await trades();
-    expect(list.items.map((x) => [x.status, x.pnl_net])).toEqual([['open', -15.5]]);
+    // Still open: nothing realised, the floating result apart.
+    expect(list.items.map((x) => [x.status, x.pnl_net, x.floating_pnl])).toEqual([
+      ['open', null, -15.5],
+    ]);
     const id = list.items[0]!.id;
     await c.req({ method: 'PATCH', url: `/api/trades/${id}`, payload: { analysis: 'Ma note' } });
 
@@ -45,8 +49,8 @@ describe.each(testDialects())('the MT5 ingestion webhook on %s', (dialect) => {
     await ingest(t.app, account.ingest_token, { positions: [open] });
     await ingest(t.app, account.ingest_token, { positions: [position()] });
     list = await trades();
-    expect(list.items.map((x) => [x.id, x.status, x.pnl_net, x.analysis])).toEqual([
-      [id, 'closed', 138, 'Ma note'],
+    expect(list.items.map((x) => [x.id, x.status, x.pnl_net, x.floating_pnl, x.analysis])).toEqual([
+      [id, 'closed', 138, null, 'Ma note'],
     ]);
   });
 
@@ -122,6 +126,63 @@ describe.each(testDialects())('the MT5 ingestion webhook on %s', (dialect) => {
       '2024-01-10T08:00:00.000Z',
       '2024-07-10T07:00:00.000Z',
     ]);
+  });
+
+  it('learns the broker clock from the terminal’s offset and reads each position with the offset of its own date', async () => {
+    // An account left on UTC whose terminal says UTC+2 in winter (or +3 in summer): the broker
+    // clock. A June position then is UTC+3 and a January one UTC+2, whatever the day it is sent.
+    const login = 'learn';
+    const account = await createAccount(c, { login, server_time_zone: 'Etc/UTC' });
+    const offset = new Intl.DateTimeFormat('en', {
+      timeZone: 'America/New_York',
+      timeZoneName: 'longOffset',
+    })
+      .formatToParts(new Date())
+      .find((p) => p.type === 'timeZoneName')!
+      .value.includes('-04')
+      ? 10800
+      : 7200;
+    const res = await ingest(t.app, account.ingest_token, {
+      mt5_login: login,
+      server_utc_offset_seconds: offset,
+      positions: [
+        position({
+          position_id: 'jan',
+          open_time: '2024.01.10 10:00:00',
+          close_time: '2024.01.10 11:00:00',
+        }),
+        position({
+          position_id: 'jun',
+          open_time: '2024.06.10 10:00:00',
+          close_time: '2024.06.10 11:00:00',
+        }),
+      ],
+    });
+    expect(res.statusCode).toBe(200);
+    expect((await trades(login)).items.map((x) => x.open_time).sort()).toEqual([
+      '2024-01-10T08:00:00.000Z',
+      '2024-06-10T07:00:00.000Z',
+    ]);
+    const accounts = (await c.req({ method: 'GET', url: '/api/accounts' })).json<
+      { id: string; server_time_zone: string }[]
+    >();
+    expect(accounts.find((a) => a.id === account.id)?.server_time_zone).toBe('NY+7');
+  });
+
+  it('keeps one trade per login and position, whichever account of the login posts it', async () => {
+    const login = 'twin';
+    const first = await createAccount(c, { login });
+    const second = await createAccount(c, { login });
+    await ingest(t.app, first.ingest_token, {
+      mt5_login: login,
+      positions: [position({ profit: 10 })],
+    });
+    const again = await ingest(t.app, second.ingest_token, {
+      mt5_login: login,
+      positions: [position({ profit: 20 })],
+    });
+    expect(again.json()).toEqual({ created: 0, updated: 1 });
+    expect((await trades(login)).items.map((x) => x.pnl_net)).toEqual([16.5]);
   });
 
   it('accepts keys it does not know, and answers 404 to an unknown token', async () => {

@@ -60,7 +60,7 @@ describe.each(testDialects())('accounts, strategies and trades on %s', (dialect)
       sync_method: 'agent',
       initial_balance: 250.5,
       ingest_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
-      server_time_zone: 'Etc/UTC',
+      server_time_zone: 'NY+7',
       created_at: expect.stringMatching(/Z$/),
     });
     const all = (await c.req({ method: 'GET', url: '/api/accounts' })).json();

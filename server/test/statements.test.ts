@@ -9,6 +9,7 @@ import {
   type StatementFormat,
   type StatementHeader,
 } from '../src/statements/index.js';
+import { readAccount } from '../src/statements/mt5.js';
 import { buildWorkbook } from './fixtures/statements/make-mt5-xlsx.js';
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/statements');
@@ -448,5 +449,159 @@ describe('statement recognition', () => {
     const result = parseStatement(strToU8(text));
     expect(result.complete).toBe(true);
     expect(result.trades.map((t) => t.closeTime)).toEqual(closeTimes);
+  });
+});
+
+describe('reports of terminals in other languages', () => {
+  const login = (h: StatementHeader) => [h.login, h.server, h.currency];
+  it.each([
+    ['mt5-report.fr.htm', 'mt5-html', mt5Trades],
+    ['mt5-report.de.htm', 'mt5-html', mt5Trades],
+    ['mt5-report.es.htm', 'mt5-html', mt5Trades],
+    ['mt5-report.ru.htm', 'mt5-html', mt5Trades],
+    ['mt5-report.zh.htm', 'mt5-html', mt5Trades],
+    ['mt4-statement.fr.htm', 'mt4-html', mt4Trades],
+    ['mt4-statement.de.htm', 'mt4-html', mt4Trades],
+  ] as const)('%s reads like the English one', (file, format, trades) => {
+    const result = parseStatement(fixture(file));
+    expect(result).toMatchObject({ format, complete: true, errors: [], trades });
+    expect(login(result.header)).toEqual(
+      format === 'mt5-html'
+        ? ['52014788', 'Exemple Markets-Live 3', 'EUR']
+        : ['2100123', undefined, 'EUR'],
+    );
+  });
+
+  it('reads the account line of a language it has no words for by the places of its parts', () => {
+    const header: StatementHeader = {};
+    readAccount('52014788 (USD, Broker, Inc-Live, Echtgeld, Sicherung)', header);
+    expect(header).toEqual({ login: '52014788', currency: 'USD', server: 'Broker, Inc-Live' });
+  });
+});
+
+describe('delimited files by their headers and values', () => {
+  const csv = (...lines: string[]) => strToU8(lines.join('\n'));
+  const closes = (bytes: Uint8Array) => {
+    const r = parseStatement(bytes);
+    return [
+      r.complete,
+      r.trades.map((t) => [
+        t.symbol,
+        t.direction,
+        t.closeTime,
+        t.profitCents + t.commissionCents + t.swapCents + t.feeCents,
+      ]),
+    ];
+  };
+
+  it.each([
+    [
+      'Instrument, Side, Lots, Entry Time, Gross P/L',
+      csv(
+        'Instrument,Side,Lots,Entry Time,Entry Price,Exit Time,Exit Price,Comm.,Rollover,Gross P/L',
+        'EURUSD,Buy,1,2024-03-01 09:00,1.08,2024-03-01 10:00,1.081,-7,0,100',
+      ),
+    ],
+    [
+      'Pair, Opened, Closed, Size, Profit ($)',
+      csv(
+        'Pair;Opened;Closed;Size;Type;Open;Close;Profit ($)',
+        'EURUSD;01/03/2024 09:00;01/03/2024 10:00;1;buy;1,08;1,081;93',
+      ),
+    ],
+  ])('reads the headers %s', (_name, bytes) => {
+    expect(closes(bytes)).toEqual([true, [['EURUSD', 'long', '2024-03-01T10:00:00', 9300]]]);
+  });
+
+  it('tells the roles of unnamed columns from their values and their relations', () => {
+    // Dutch headers: none is a known name. The net column is the sum of the three before it.
+    const bytes = csv(
+      'Instrument code;Richting;Gesloten;Geopend;Hoeveelheid;Koers in;Koers uit;Winst;Kosten;Rente;Netto',
+      'EURUSD;buy;2024.03.01 10:00;2024.03.01 09:00;1.5;1.08400;1.08500;150.00;-10.50;-1.20;138.30',
+      'GBPUSD;sell;2024.03.02 16:30;2024.03.02 11:00;0.5;1.26500;1.26800;-150.00;-3.50;0.00;-153.50',
+    );
+    const result = parseStatement(bytes);
+    expect(result.complete).toBe(true);
+    expect(
+      result.trades.map((t) => [t.symbol, t.openTime, t.volume, t.openPrice, t.profitCents]),
+    ).toEqual([
+      ['EURUSD', '2024-03-01T09:00:00', 1.5, 1.084, 15000],
+      ['GBPUSD', '2024-03-02T11:00:00', 0.5, 1.265, -15000],
+    ]);
+    expect(result.trades.map((t) => t.commissionCents + t.swapCents + t.feeCents)).toEqual([
+      -1170, -350,
+    ]);
+  });
+
+  it('asks for the columns that neither names nor values settle, and reads them as told', () => {
+    // Two signed amounts and nothing relating them: which is the profit?
+    const bytes = csv(
+      'A,B,C,D,E,F,G,H,I',
+      'EURUSD,buy,1,2024.03.01 09:00,1.08,2024.03.01 10:00,1.081,100,-20',
+      'EURUSD,sell,1,2024.03.02 09:00,1.08,2024.03.02 10:00,1.079,-30,40',
+    );
+    const asked = parseStatement(bytes);
+    expect(asked).toMatchObject({ format: 'delimited', complete: false, trades: [] });
+    expect(asked.choice).toEqual({
+      header: ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H', 'I'],
+      samples: [
+        'EURUSD',
+        'buy',
+        '1',
+        '2024.03.01 09:00',
+        '1.08',
+        '2024.03.01 10:00',
+        '1.081',
+        '100',
+        '-20',
+      ],
+      roles: [
+        'symbol',
+        'side',
+        'volume',
+        'openTime',
+        'openPrice',
+        'closeTime',
+        'closePrice',
+        null,
+        null,
+      ],
+      signature: 'a|b|c|d|e|f|g|h|i',
+    });
+    const told = parseStatement(bytes, {
+      roles: [...asked.choice!.roles.slice(0, 7), 'profit', 'swap'],
+    });
+    expect(told.trades.map((t) => [t.profitCents, t.swapCents])).toEqual([
+      [10000, -2000],
+      [-3000, 4000],
+    ]);
+  });
+
+  it.each([
+    [
+      'the line and the cell that cannot be read',
+      csv(
+        'Symbol,Type,Volume,Open Time,Open Price,Close Time,Close Price,Profit',
+        'EURUSD,buy,1,2024-03-01 09:00,1.08,2024-03-01 10:00,1.081,100',
+        'EURUSD,buy,1,31/02/2024 09:00,1.08,2024-03-02 10:00,1.081,100',
+      ),
+      { errors: ['Ligne 3 : date « 31/02/2024 09:00 » illisible'] },
+    ],
+    [
+      'the roles no column holds',
+      fixture('bank-statement.csv'),
+      {
+        format: null,
+        missing: [
+          'symbole',
+          'sens (achat/vente)',
+          'heure de clôture',
+          "prix d'ouverture",
+          'prix de clôture',
+        ],
+      },
+    ],
+  ])('says %s', (_name, bytes, expected) => {
+    expect(parseStatement(bytes)).toMatchObject({ complete: false, trades: [], ...expected });
   });
 });

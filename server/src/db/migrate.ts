@@ -9,6 +9,7 @@ import {
 import * as m0001 from './migrations/0001_init.js';
 import * as m0002 from './migrations/0002_journal.js';
 import * as m0003 from './migrations/0003_candles.js';
+import * as m0004 from './migrations/0004_trade_identity.js';
 import * as m0005 from './migrations/0005_hub.js';
 import * as m0006 from './migrations/0006_news.js';
 
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '0001_init': m0001,
   '0002_journal': m0002,
   '0003_candles': m0003,
+  '0004_trade_identity': m0004,
   '0005_hub': m0005,
   '0006_news': m0006,
 };
@@ -27,7 +29,7 @@ class InCodeProvider implements MigrationProvider {
   }
 }
 
-async function runMigrator(db: Kysely<any>): Promise<void> {
+async function runMigrator(db: Kysely<any>, target?: string): Promise<void> {
   // Migrations written side by side may land in another order than their numbers: a database
   // that already ran a later one still takes an earlier one that arrives after it.
   const migrator = new Migrator({
@@ -35,7 +37,8 @@ async function runMigrator(db: Kysely<any>): Promise<void> {
     provider: new InCodeProvider(),
     allowUnorderedMigrations: true,
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } =
+    target === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(target);
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
@@ -54,7 +57,7 @@ const isBusy = (err: unknown) => /^SQLITE_BUSY/.test((err as { code?: string } |
  * migration cannot switch `foreign_keys` (SQLite ignores the pragma there), and a failed one
  * leaves nothing behind.
  */
-async function migrateSqlite(db: Kysely<any>): Promise<void> {
+async function migrateSqlite(db: Kysely<any>, target?: string): Promise<void> {
   const timeout = (await sql<{ timeout: number }>`pragma busy_timeout`.execute(db)).rows[0]
     ?.timeout;
   await sql`pragma busy_timeout = 0`.execute(db);
@@ -70,7 +73,7 @@ async function migrateSqlite(db: Kysely<any>): Promise<void> {
       }
     }
     try {
-      await runMigrator(db);
+      await runMigrator(db, target);
     } catch (err) {
       await sql`rollback`.execute(db);
       throw err;
@@ -81,7 +84,8 @@ async function migrateSqlite(db: Kysely<any>): Promise<void> {
   }
 }
 
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
-  if (db.getExecutor().adapter instanceof SqliteAdapter) await migrateSqlite(db);
-  else await runMigrator(db);
+/** Brings the schema to the latest migration, or up to `target` (tests of a migration). */
+export async function migrateToLatest(db: Kysely<any>, target?: string): Promise<void> {
+  if (db.getExecutor().adapter instanceof SqliteAdapter) await migrateSqlite(db, target);
+  else await runMigrator(db, target);
 }

@@ -60,7 +60,7 @@ export interface TradesTable {
   id: string;
   user_id: string;
   account_id: string | null;
-  /** The account id, or "login:<mt5 login>" without an account (see domain/trade.ts). */
+  /** "login:<mt5 login>", or the account id for a trade without a login (see domain/trade.ts). */
   scope_key: string;
   mt5_login: string | null;
   mt5_server: string | null;
@@ -85,7 +85,7 @@ export interface TradesTable {
   emotion: string | null;
   comment: string | null;
   source: TradeSource;
-  /** Identity of a trade from a file without ids. */
+  /** Identity of a trade from a file without ids: its content and occurrence in the file. */
   content_key: string | null;
   created_at: string;
   updated_at: string;
@@ -279,6 +279,16 @@ export interface JobLeasesTable {
   expires_at: string;
 }
 
+/** The trader's reading of a delimited file's columns, for the files with the same header. */
+export interface ColumnRolesTable {
+  user_id: string;
+  /** The header, normalised (statements/delimited.ts `headerSignature`). */
+  signature: string;
+  /** JSON: one role or null per column. */
+  roles: string;
+  updated_at: string;
+}
+
 export interface DB {
   meta: MetaTable;
   users: UsersTable;
@@ -305,6 +315,7 @@ export interface DB {
   news_items: NewsItemsTable;
   news_feeds: NewsFeedsTable;
   job_leases: JobLeasesTable;
+  column_roles: ColumnRolesTable;
 }
 
 export type Id = Generated<number>;

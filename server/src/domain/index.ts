@@ -1,5 +1,13 @@
 // Plain functions of the journal, free of HTTP and SQL: other modules import them from here.
-export { toIso, wallClockToUtc, zonedToUtcMs, zoneOffsetMs, isValidTimeZone } from './time.js';
+export {
+  toIso,
+  wallClockToUtc,
+  zonedToUtcMs,
+  zoneOffsetMs,
+  isValidTimeZone,
+  clockRuleFor,
+  BROKER_CLOCK,
+} from './time.js';
 export type { WallClockZone } from './time.js';
 export { parseCents, centsToAmount } from './money.js';
 export { marketSession, type MarketSession } from './session.js';
@@ -10,6 +18,7 @@ export {
   rMultiple,
   scopeKey,
   contentKey,
+  contentKeys,
   type BrokerTrade,
   type TradeFields,
   type TradeAnswer,

@@ -1,5 +1,5 @@
 import { parseCents } from './money.js';
-import { toIso, wallClockToUtc, zoneOffsetMs, type WallClockZone } from './time.js';
+import { clockRuleFor, toIso, wallClockToUtc, zoneOffsetMs, type WallClockZone } from './time.js';
 import type { BrokerTrade } from './trade.js';
 
 // The webhook's batch, checked field by field so that a refusal names the position and the
@@ -120,11 +120,29 @@ function position(p: unknown, zone: WallClockZone): IngestedPosition {
 }
 
 /**
- * How the batch's wall-clock times are read. The offset that the terminal sends is right for the
- * moment of sending only: a position opened before a daylight-saving change would be an hour
- * off with it. So when the account's server zone agrees with that offset now, the zone is
- * followed for every time; otherwise (no zone set, or a wrong one) the offset is what the
- * terminal knows and wins. Without an offset the account's zone is all there is.
+ * The clock rule the batch's offset shows when the account's rule disagrees with it, or null
+ * when they agree (or no offset was sent). The offset that the terminal sends is right for the
+ * moment of sending only, so it is never applied to the positions themselves; what it tells is
+ * which rule the server follows: the broker clock when that shows the offset now, else the
+ * fixed zone of the offset. An offset of no whole hour names no rule: null too, and the batch
+ * is read with the offset itself.
+ */
+export function learnedClock(
+  serverTimeZone: string,
+  offsetSeconds: number | null,
+  now: Date,
+): string | null {
+  if (offsetSeconds === null) return null;
+  if (zoneOffsetMs(serverTimeZone, now.getTime()) === offsetSeconds * 1000) return null;
+  const rule = clockRuleFor(offsetSeconds, now);
+  return rule === serverTimeZone ? null : rule;
+}
+
+/**
+ * How the batch's wall-clock times are read: each with the offset in force at its own moment
+ * under the account's clock rule, or under the rule that the sent offset shows when the
+ * account's disagrees with it (`learnedClock`). Only an offset that names no rule is applied as
+ * it is. Without an offset the account's rule is all there is.
  */
 export function ingestClock(
   serverTimeZone: string,
@@ -135,7 +153,8 @@ export function ingestClock(
   if (zoneOffsetMs(serverTimeZone, now.getTime()) === offsetSeconds * 1000) {
     return { timeZone: serverTimeZone };
   }
-  return { offsetSeconds };
+  const rule = clockRuleFor(offsetSeconds, now);
+  return rule === null ? { offsetSeconds } : { timeZone: rule };
 }
 
 /**

@@ -11,13 +11,16 @@ export class Refusal extends Error {
     readonly kind: RefusalKind,
     /** The French sentence shown to the trader. */
     readonly detail: string,
+    /** What the answer carries beside `detail`, for a client that can act on it. */
+    readonly extra?: Record<string, unknown>,
   ) {
     super(detail);
     this.name = 'Refusal';
   }
 }
 
-export const invalid = (detail: string): Refusal => new Refusal('invalid', detail);
+export const invalid = (detail: string, extra?: Record<string, unknown>): Refusal =>
+  new Refusal('invalid', detail, extra);
 export const unauthorised = (detail: string): Refusal => new Refusal('unauthorised', detail);
 export const forbidden = (detail: string): Refusal => new Refusal('forbidden', detail);
 export const notFound = (detail: string): Refusal => new Refusal('not_found', detail);

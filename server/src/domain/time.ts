@@ -10,9 +10,23 @@ export function toIso(instant: Date | number): string {
 export interface WallClockZone {
   /** The server's offset to UTC in seconds (UTC+2 is 7200); wins over `timeZone` when given. */
   offsetSeconds?: number;
-  /** An IANA zone ("Europe/Athens"), followed across its daylight-saving changes. */
+  /**
+   * A clock rule: an IANA zone ("Europe/Athens") or the broker clock `BROKER_CLOCK`, followed
+   * across their daylight-saving changes.
+   */
   timeZone?: string;
 }
+
+/**
+ * The clock most MetaTrader 5 brokers run their servers on: New York time plus seven hours, so
+ * that the trading week opens at midnight on Monday and closes at midnight on Friday all year
+ * round. It is UTC+2 in the northern winter and UTC+3 while New York keeps summer time, and it
+ * changes on New York's dates, which no European or Middle Eastern zone shares: no IANA name
+ * fits it, so it is a rule of its own.
+ */
+export const BROKER_CLOCK = 'NY+7';
+const BROKER_BASE = 'America/New_York';
+const BROKER_SHIFT_MS = 7 * 3_600_000;
 
 // MetaTrader writes "2024.03.04 09:15:22"; ISO writes "2024-03-04T09:15:22.123+02:00". Seconds,
 // fractions and the zone are optional; a date alone is midnight.
@@ -39,7 +53,9 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
+/** An IANA zone name or `BROKER_CLOCK`. */
 export function isValidTimeZone(timeZone: string): boolean {
+  if (timeZone === BROKER_CLOCK) return true;
   if (!timeZone || timeZone.length > 64) return false;
   try {
     formatter(timeZone);
@@ -49,8 +65,9 @@ export function isValidTimeZone(timeZone: string): boolean {
   }
 }
 
-/** Offset of `timeZone` to UTC, in milliseconds, at the instant `epochMs`. */
+/** Offset of `timeZone` (a zone or `BROKER_CLOCK`) to UTC, in milliseconds, at the instant `epochMs`. */
 export function zoneOffsetMs(timeZone: string, epochMs: number): number {
+  if (timeZone === BROKER_CLOCK) return zoneOffsetMs(BROKER_BASE, epochMs) + BROKER_SHIFT_MS;
   const whole = Math.floor(epochMs / 1000) * 1000;
   const parts: Record<string, number> = {};
   for (const p of formatter(timeZone).formatToParts(new Date(whole))) {
@@ -76,6 +93,8 @@ const DAY_MS = 86_400_000;
  * offset from before the change, which lands just after it.
  */
 export function zonedToUtcMs(localMs: number, timeZone: string): number {
+  // The broker clock shows New York's time seven hours on: read it as New York's.
+  if (timeZone === BROKER_CLOCK) return zonedToUtcMs(localMs - BROKER_SHIFT_MS, BROKER_BASE);
   const before = zoneOffsetMs(timeZone, localMs - DAY_MS);
   const after = zoneOffsetMs(timeZone, localMs + DAY_MS);
   const valid = [...new Set([before, after])]
@@ -124,4 +143,19 @@ export function wallClockToUtc(text: string, zone: WallClockZone = {}): Date {
   }
   if (zone.offsetSeconds !== undefined) return new Date(localMs - zone.offsetSeconds * 1000);
   return new Date(zonedToUtcMs(localMs, zone.timeZone ?? 'Etc/UTC'));
+}
+
+/**
+ * A clock rule whose offset, now and all year round, is `offsetSeconds`: the broker clock when
+ * it shows that offset at `now`, else the fixed zone of that many whole hours ("Etc/GMT-2" is
+ * UTC+2: the sign of those names is inverted). Null for an offset of no whole hour, which no
+ * fixed zone names.
+ */
+export function clockRuleFor(offsetSeconds: number, now: Date): string | null {
+  if (zoneOffsetMs(BROKER_CLOCK, now.getTime()) === offsetSeconds * 1000) return BROKER_CLOCK;
+  if (offsetSeconds % 3600 !== 0) return null;
+  const hours = offsetSeconds / 3600;
+  if (hours === 0) return 'Etc/UTC';
+  const zone = `Etc/GMT${hours > 0 ? '-' : '+'}${Math.abs(hours)}`;
+  return isValidTimeZone(zone) ? zone : null;
 }

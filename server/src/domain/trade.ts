@@ -54,7 +54,10 @@ export interface TradeAnswer extends Omit<TradeFields, CentsField> {
   commission: number;
   swap: number;
   fee: number;
-  pnl_net: number;
+  /** Null while the trade is open: nothing is realised yet. */
+  pnl_net: number | null;
+  /** The open trade's unrealised result as the broker last reported it; null once closed. */
+  floating_pnl: number | null;
   duration_seconds: number | null;
   result: TradeResult | null;
   r_multiple: number | null;
@@ -117,7 +120,8 @@ export function deriveTrade(row: TradeFields, screenshots: ScreenshotAnswer[] = 
     commission: centsToAmount(row.commission_cents),
     swap: centsToAmount(row.swap_cents),
     fee: centsToAmount(row.fee_cents),
-    pnl_net: centsToAmount(net),
+    pnl_net: closed ? centsToAmount(net) : null,
+    floating_pnl: closed ? null : centsToAmount(net),
     duration_seconds: closed
       ? Math.max(0, Math.floor((Date.parse(row.close_time!) - openMs) / 1000))
       : null,
@@ -138,22 +142,40 @@ export function deriveTrade(row: TradeFields, screenshots: ScreenshotAnswer[] = 
 }
 
 /**
- * The space in which a broker id or a content key names one trade: the account when the trade
- * has one, else the MT5 login it came from.
+ * The space in which a broker id or a content key names one trade: the MT5 login when the trade
+ * has one, whichever way it came (webhook, import into an account, import without one), else the
+ * account. A broker numbers its positions per login, so a login and a position are one trade.
  */
 export function scopeKey(accountId: string | null, mt5Login: string | null): string {
-  return accountId ?? `login:${mt5Login ?? ''}`;
+  if (mt5Login) return `login:${mt5Login}`;
+  return accountId ?? 'login:';
 }
+
+type ContentFields = Pick<
+  BrokerTrade,
+  'symbol' | 'direction' | 'open_time' | 'close_time' | 'open_price' | 'volume'
+>;
+
+const contentText = (t: ContentFields) =>
+  [t.symbol, t.direction, t.open_time, t.close_time ?? '', t.open_price, t.volume].join('|');
 
 /**
  * Identity of a trade read from a file without broker ids: what two statements of the same trade
- * agree on (instrument, side, times, entry, volume).
+ * agree on (instrument, side, times, entry, volume), and its occurrence among the file's rows
+ * alike. Two identical scale-in positions of one file are the first and the second: both are
+ * kept by a first import, and a second import of the file meets both.
  */
-export function contentKey(
-  t: Pick<
-    BrokerTrade,
-    'symbol' | 'direction' | 'open_time' | 'close_time' | 'open_price' | 'volume'
-  >,
-): string {
-  return [t.symbol, t.direction, t.open_time, t.close_time ?? '', t.open_price, t.volume].join('|');
+export function contentKey(t: ContentFields, occurrence: number): string {
+  return `${contentText(t)}|${occurrence}`;
+}
+
+/** The content keys of a file's trades in order, numbering the repeats of identical rows. */
+export function contentKeys(trades: ContentFields[]): string[] {
+  const seen = new Map<string, number>();
+  return trades.map((t) => {
+    const text = contentText(t);
+    const n = (seen.get(text) ?? 0) + 1;
+    seen.set(text, n);
+    return `${text}|${n}`;
+  });
 }

@@ -93,7 +93,7 @@ export function parseIncomingCandles(list: unknown, zone: WallClockZone): Parsed
 
 /**
  * The "candles" of a webhook batch, their times read like the batch's positions: with the
- * account's server zone, or the offset the terminal sends when the zone disagrees with it. An
+ * account's clock rule, or the rule that the terminal's offset shows when they disagree. An
  * offset that is not a whole number of seconds is left to the positions' check to refuse.
  */
 export function candlesOfBatch(body: unknown, serverTimeZone: string, now: Date): ParsedCandles {

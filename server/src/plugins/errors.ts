@@ -34,7 +34,7 @@ const byStatus: Record<number, string> = {
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | Refusal, request, reply) => {
     if (err instanceof Refusal) {
-      return reply.status(refusalStatus[err.kind]).send({ detail: err.detail });
+      return reply.status(refusalStatus[err.kind]).send({ ...err.extra, detail: err.detail });
     }
     if ('validation' in err && err.validation) {
       return reply.status(422).send({ detail: validationDetail(err.validation) });

@@ -127,6 +127,40 @@ export class AccountsRepository {
     });
   }
 
+  /** Sets the account's server clock rule; false when the account is not the user's. */
+  async setServerTimeZone(userId: string, id: string, serverTimeZone: string): Promise<boolean> {
+    const res = await this.db
+      .updateTable('accounts')
+      .set({ server_time_zone: serverTimeZone })
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) > 0;
+  }
+
+  /** Gives an account that has no login yet the one its first statement names. */
+  async fillLogin(userId: string, id: string, login: string): Promise<void> {
+    await this.db
+      .updateTable('accounts')
+      .set({ login })
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .where('login', '=', '')
+      .execute();
+  }
+
+  /** The user's oldest account of an MT5 login ("" for the accounts that have none). */
+  async byLogin(userId: string, login: string): Promise<AccountRow | undefined> {
+    return this.db
+      .selectFrom('accounts')
+      .select(COLUMNS)
+      .where('user_id', '=', userId)
+      .where('login', '=', login)
+      .orderBy('created_at')
+      .orderBy('id')
+      .executeTakeFirst();
+  }
+
   async byIngestHash(hash: string): Promise<IngestAccount | undefined> {
     return this.db
       .selectFrom('accounts')

@@ -5,6 +5,7 @@ import { AnalyticsRepository } from './analytics.js';
 import { HubRepository } from './hub.js';
 import { HubChatRepository } from './hub_chat.js';
 import { HubStoriesRepository } from './hub_stories.js';
+import { ImportsRepository } from './imports.js';
 import { NewsRepository } from './news.js';
 import { ScreenshotsRepository } from './screenshots.js';
 import { StrategiesRepository } from './strategies.js';
@@ -24,6 +25,7 @@ export interface Repositories {
   hubChat: HubChatRepository;
   hubStories: HubStoriesRepository;
   news: NewsRepository;
+  imports: ImportsRepository;
   /**
    * Runs `work` in one transaction, with the repositories over it and the transaction itself for
    * the modules that write through their own queries (market data): every write inside stands
@@ -48,6 +50,7 @@ function over(db: Kysely<DB>): Omit<Repositories, 'transaction'> {
     hubChat: new HubChatRepository(db),
     hubStories: new HubStoriesRepository(db),
     news: new NewsRepository(db),
+    imports: new ImportsRepository(db),
   };
 }
 

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { DB, TradeSource } from '../db/schema.js';
 import {
-  contentKey,
+  contentKeys,
   scopeKey,
   type BrokerTrade,
   type ScreenshotAnswer,
@@ -223,6 +223,7 @@ export class TradesRepository {
     nowIso: string,
   ): Promise<{ created: number; updated: number }> {
     if (batch.positions.length === 0) return { created: 0, updated: 0 };
+    const scope = scopeKey(account.id, batch.mt5Login);
     return atomically(this.db, async (trx) => {
       const known = new Set<string>();
       for (const ids of chunks(batch.positions.map((p) => p.broker_id))) {
@@ -230,7 +231,7 @@ export class TradesRepository {
           .selectFrom('trades')
           .select('broker_id')
           .where('user_id', '=', account.user_id)
-          .where('scope_key', '=', account.id)
+          .where('scope_key', '=', scope)
           .where('broker_id', 'in', ids)
           .execute();
         for (const r of rows) known.add(r.broker_id!);
@@ -244,7 +245,7 @@ export class TradesRepository {
               id: randomUUID(),
               user_id: account.user_id,
               account_id: account.id,
-              scope_key: account.id,
+              scope_key: scope,
               mt5_login: batch.mt5Login,
               mt5_server: batch.mt5Server,
               source: batch.source,
@@ -292,8 +293,9 @@ export class TradesRepository {
 
   /**
    * Inserts the trades of one statement file, all or nothing. A trade already stored in the same
-   * scope (the account, else the login) is skipped: by its broker id when it has one, else by
-   * its content key. A second copy inside the file is skipped alike.
+   * scope (the MT5 login, else the account) is skipped: by its broker id when it has one, else
+   * by its content key, which numbers the identical rows of the file. A second copy of a broker
+   * id inside the file is skipped alike.
    */
   async insertImported(
     userId: string,
@@ -303,6 +305,8 @@ export class TradesRepository {
   ): Promise<{ created: number; skipped: number }> {
     if (trades.length === 0) return { created: 0, skipped: 0 };
     const nowIso = (opts.now ?? new Date()).toISOString();
+    const withoutIds = trades.filter((t) => t.broker_id === null);
+    const keys = new Map(contentKeys(withoutIds).map((key, i) => [withoutIds[i]!, key]));
     return atomically(this.db, async (trx) => {
       let created = 0;
       for (const part of chunks(trades)) {
@@ -338,7 +342,7 @@ export class TradesRepository {
                 emotion: t.emotion ?? null,
                 comment: t.comment ?? null,
                 source: opts.source ?? 'import',
-                content_key: t.broker_id === null ? contentKey(t) : null,
+                content_key: keys.get(t) ?? null,
                 created_at: nowIso,
                 updated_at: nowIso,
               };
@@ -352,6 +356,84 @@ export class TradesRepository {
       return { created, skipped: trades.length - created };
     });
   }
+
+  /**
+   * The imported trades of an account with the fields their time depends on, for reading them
+   * again with another server clock.
+   */
+  async importedTimes(
+    userId: string,
+    accountId: string,
+  ): Promise<(ImportedTimes & { id: string; broker_id: string | null })[]> {
+    return this.db
+      .selectFrom('trades')
+      .select([
+        'id',
+        'broker_id',
+        'symbol',
+        'direction',
+        'volume',
+        'open_price',
+        'open_time',
+        'close_time',
+      ])
+      .where('user_id', '=', userId)
+      .where('account_id', '=', accountId)
+      .where('source', '=', 'import')
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+  }
+
+  /** Writes the times (and content keys) of trades read again with another clock. */
+  async moveTimes(
+    userId: string,
+    moves: {
+      id: string;
+      open_time: string;
+      close_time: string | null;
+      content_key: string | null;
+    }[],
+    nowIso: string,
+  ): Promise<void> {
+    if (moves.length === 0) return;
+    await atomically(this.db, async (trx) => {
+      // Content keys are cleared first: a moved trade may take the key another one leaves.
+      const keyed = moves.filter((m) => m.content_key !== null).map((m) => m.id);
+      for (const ids of chunks(keyed)) {
+        await trx
+          .updateTable('trades')
+          .set({ content_key: null })
+          .where('user_id', '=', userId)
+          .where('id', 'in', ids)
+          .execute();
+      }
+      for (const m of moves) {
+        await trx
+          .updateTable('trades')
+          .set({
+            open_time: m.open_time,
+            close_time: m.close_time,
+            content_key: m.content_key,
+            updated_at: nowIso,
+          })
+          .where('user_id', '=', userId)
+          .where('id', '=', m.id)
+          .execute();
+      }
+      await bumpDataVersion(trx, userId);
+    });
+  }
+}
+
+/** What a trade's stored times and content key are made of. */
+export interface ImportedTimes {
+  symbol: string;
+  direction: 'long' | 'short';
+  volume: number;
+  open_price: number;
+  open_time: string;
+  close_time: string | null;
 }
 
 export type { Db };

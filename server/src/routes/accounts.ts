@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { bearer } from '../plugins/auth.js';
-import { AccountAnswer, AccountBody, accountAnswer } from '../schemas/accounts.js';
+import { AccountAnswer, AccountBody, AccountChange, accountAnswer } from '../schemas/accounts.js';
 import { errors, IdParams } from '../schemas/common.js';
 import { AccountService } from '../services/accounts.js';
 
@@ -38,6 +38,31 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) =>
       reply.status(201).send(accountAnswer(await accounts.create(request.user.id, request.body))),
+  );
+
+  app.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof AccountChange> }>(
+    '/api/accounts/:id',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        tags,
+        summary:
+          'Changer l’horloge du serveur d’un compte ; les heures de ses trades importés sont relues avec elle',
+        security: bearer,
+        params: IdParams,
+        body: AccountChange,
+        response: { 200: AccountAnswer, ...errors(401, 404, 422) },
+      },
+    },
+    async (request) => {
+      const account = await accounts.changeServerClock(
+        request.user.id,
+        request.params.id,
+        request.body.server_time_zone,
+      );
+      app.invalidateUser(request.user.id);
+      return accountAnswer(account);
+    },
   );
 
   app.delete<{ Params: Static<typeof IdParams> }>(

@@ -39,6 +39,9 @@ export async function ingestRoutes(app: FastifyInstance): Promise<void> {
         app.repos,
         request.params.ingest_token,
         request.body,
+        new Date(),
+        (change) =>
+          request.log.info(change, 'server clock of the account learned from the terminal offset'),
       );
       app.invalidateUser(account.user_id);
       return { created, updated };

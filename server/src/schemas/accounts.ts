@@ -24,7 +24,10 @@ export const AccountAnswer = Type.Object(
       description: 'Jeton du webhook d’ingestion : POST /api/ingest/{ingest_token}',
     }),
     server_time_zone: Type.String({
-      description: 'Fuseau du serveur du broker, pour les heures reçues sans fuseau',
+      description:
+        'Horloge du serveur du broker, pour les heures reçues sans fuseau : « NY+7 » (heure de New York + 7 h, ' +
+        'UTC+2 / UTC+3, celle de la plupart des courtiers MT5 ; par défaut) ou un fuseau IANA (« Etc/UTC », « Europe/Athens »)',
+      examples: ['NY+7'],
     }),
     created_at: Type.String({ format: 'date-time' }),
   },
@@ -43,6 +46,10 @@ export const AccountBody = Type.Object({
 });
 
 export type AccountInput = Static<typeof AccountBody>;
+
+export const AccountChange = Type.Object({
+  server_time_zone: Type.String({ maxLength: 64, description: '« NY+7 » ou un fuseau IANA' }),
+});
 
 export function accountAnswer(a: AccountRow): Static<typeof AccountAnswer> {
   return {

@@ -33,7 +33,17 @@ export const TradeAnswerSchema = Type.Object(
     commission: Type.Number(),
     swap: Type.Number(),
     fee: Type.Number(),
-    pnl_net: Type.Number({ description: 'profit + commission + swap + frais' }),
+    pnl_net: nullable(
+      Type.Number({
+        description: 'profit + commission + swap + frais ; nul tant que le trade est ouvert',
+      }),
+    ),
+    floating_pnl: nullable(
+      Type.Number({
+        description:
+          'Résultat latent d’un trade ouvert, tel que le courtier l’a envoyé en dernier ; nul une fois clôturé',
+      }),
+    ),
     duration_seconds: nullable(Type.Integer()),
     result: Type.Unsafe<'win' | 'loss' | 'be' | null>({
       type: ['string', 'null'],

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { parseCents } from '../domain/money.js';
 import { invalid, notFound } from '../domain/refusals.js';
-import { isValidTimeZone } from '../domain/time.js';
+import { BROKER_CLOCK, isValidTimeZone } from '../domain/time.js';
 import type { AccountRow } from '../repositories/accounts.js';
 import type { Repositories } from '../repositories/index.js';
+import { changeServerClock } from './clock.js';
 import { removeUploads } from './files.js';
 import { msg } from './messages.js';
 import { newSecret, secretHash } from './tokens.js';
@@ -34,7 +35,8 @@ export class AccountService {
     const name = input.name.trim();
     if (!name) throw invalid(msg.nameRequired);
     if (name.length > 200) throw invalid(msg.nameTooLong);
-    const zone = input.server_time_zone?.trim() || 'Etc/UTC';
+    // The clock most MetaTrader 5 brokers run on, unless the trader says otherwise.
+    const zone = input.server_time_zone?.trim() || BROKER_CLOCK;
     if (!isValidTimeZone(zone)) throw invalid(msg.unknownTimeZone);
     let balance: number;
     try {
@@ -62,6 +64,11 @@ export class AccountService {
     const created = await this.repos.accounts.get(userId, id);
     if (!created) throw notFound(msg.accountNotFound);
     return created;
+  }
+
+  /** Sets the account's server clock; the times of its imported trades are read again. */
+  changeServerClock(userId: string, id: string, serverTimeZone: string): Promise<AccountRow> {
+    return changeServerClock(this.repos, userId, id, serverTimeZone);
   }
 
   /** Deletes the account, its trades and their captures, files included. */

@@ -1,12 +1,26 @@
 // A broker statement file into the journal: read by the statement parsers, its broker
-// wall-clock times turned into instants with the chosen account's server zone, and its closed
-// trades written in one transaction, those already stored being skipped.
+// wall-clock times turned into instants with the account's server clock, and its closed
+// trades written in one transaction, those already stored being skipped. Every import lands in
+// an account: the chosen one, else the trader's account of the login the file names, created
+// when there is none.
+import { randomUUID } from 'node:crypto';
 import { invalid } from '../domain/refusals.js';
-import { toIso, wallClockToUtc } from '../domain/time.js';
+import { BROKER_CLOCK, toIso, wallClockToUtc } from '../domain/time.js';
 import type { AccountRow, AccountsRepository } from '../repositories/accounts.js';
+import type { ImportsRepository } from '../repositories/imports.js';
 import type { ImportedTrade, TradesRepository } from '../repositories/trades.js';
-import { parseStatement, type ParsedTrade, type ParseResult } from '../statements/index.js';
+import {
+  FIELD_ROLES,
+  parseStatement,
+  type ColumnRole,
+  type ParsedTrade,
+  type ParseResult,
+  type StatementHeader,
+} from '../statements/index.js';
 import { msg } from './messages.js';
+import { newSecret, secretHash } from './tokens.js';
+
+export const MAX_STATEMENT_BYTES = 20 * 1024 * 1024;
 
 export interface ImportAnswer {
   /** Trades written by this import. */
@@ -15,9 +29,17 @@ export interface ImportAnswer {
   skipped: number;
   /** Closed trades recognised in the file. */
   parsed: number;
+  /** The account the trades are in. */
+  account_id: string;
+  /** Earliest opening and latest closing of the file's trades, as stored (UTC). */
+  first_trade_time: string | null;
+  last_trade_time: string | null;
 }
 
-/** A statement's trade as stored, its times read as the wall clock of `timeZone`. */
+/** The account of trades imported from files that name no login, without a chosen account. */
+export const NO_LOGIN_ACCOUNT = 'Relevés importés';
+
+/** A statement's trade as stored, its times read with the clock rule `timeZone`. */
 export function importedTrade(t: ParsedTrade, timeZone: string): ImportedTrade {
   const utc = (wallClock: string) => toIso(wallClockToUtc(wallClock, { timeZone }));
   return {
@@ -39,29 +61,114 @@ export function importedTrade(t: ParsedTrade, timeZone: string): ImportedTrade {
   };
 }
 
-/**
- * The parsers' verdict on the bytes, or the refusal to answer. A parser that throws on some
- * input it was never shown is reported like a damaged file: bad input never makes a 5xx.
- */
-function readStatement(bytes: Uint8Array, onFault: (err: unknown) => void): ParseResult {
-  let result: ParseResult;
+/** The roles a client sent for the file's columns: a JSON list of role names or nulls. */
+export function readRoles(text: string | null): (ColumnRole | null)[] | undefined {
+  if (text === null || text.trim() === '') return undefined;
+  let value: unknown;
   try {
-    result = parseStatement(bytes);
-  } catch (err) {
-    onFault(err);
+    value = JSON.parse(text);
+  } catch {
+    throw invalid(msg.invalidColumns);
+  }
+  const known = new Set<string>(FIELD_ROLES);
+  if (
+    !Array.isArray(value) ||
+    value.length > 200 ||
+    !value.every((r) => r === null || (typeof r === 'string' && known.has(r)))
+  ) {
+    throw invalid(msg.invalidColumns);
+  }
+  return value as (ColumnRole | null)[];
+}
+
+/**
+ * The parsers' verdict on the bytes, or the refusal to answer, which says what to fix: the row
+ * and cell that cannot be read, the roles no column holds, or (for a table whose columns
+ * neither their names nor their values settle) the columns for the trader to name. A parser
+ * that throws on some input it was never shown is reported like a damaged file: bad input
+ * never makes a 5xx.
+ */
+async function readStatement(
+  imports: ImportsRepository,
+  userId: string,
+  bytes: Uint8Array,
+  roles: (ColumnRole | null)[] | undefined,
+  onFault: (err: unknown) => void,
+): Promise<ParseResult> {
+  const parse = (r?: (ColumnRole | null)[]) => {
+    try {
+      return parseStatement(bytes, { roles: r });
+    } catch (err) {
+      onFault(err);
+      throw invalid(msg.statementIncomplete);
+    }
+  };
+  let result = parse(roles);
+  if (result.choice && roles === undefined) {
+    // The trader named these columns for an earlier file with the same header.
+    const remembered = await imports.rolesFor(userId, result.choice.signature);
+    if (remembered) result = parse(remembered);
+  }
+  if (result.choice) {
+    throw invalid(msg.statementColumnsToName, {
+      columns: result.choice.header.map((name, i) => ({
+        name,
+        sample: result.choice!.samples[i] ?? '',
+        role: result.choice!.roles[i] ?? null,
+      })),
+      roles: FIELD_ROLES,
+    });
+  }
+  if (result.missing) throw invalid(msg.statementColumnsMissing(result.missing));
+  if (result.format === null) throw invalid(msg.statementUnknown);
+  if (!result.complete) {
+    const rows = result.errors.filter((e) => e.startsWith('Ligne '));
+    if (rows.length > 0) throw invalid(msg.statementRowErrors(rows[0]!, rows.length - 1));
     throw invalid(msg.statementIncomplete);
   }
-  if (result.format === null) throw invalid(msg.statementUnknown);
-  if (!result.complete) throw invalid(msg.statementIncomplete);
+  if (roles !== undefined && result.format === 'delimited') {
+    const signature = parse().choice?.signature;
+    if (signature) await imports.rememberRoles(userId, signature, roles, new Date().toISOString());
+  }
   return result;
 }
 
-export const MAX_STATEMENT_BYTES = 20 * 1024 * 1024;
+/** The trader's account of the statement's login, or of files without one; created if none. */
+async function accountOfStatement(
+  accounts: AccountsRepository,
+  userId: string,
+  header: StatementHeader,
+): Promise<AccountRow> {
+  const login = header.login ?? '';
+  const found =
+    login === ''
+      ? (await accounts.list(userId)).find((a) => a.login === '' && a.name === NO_LOGIN_ACCOUNT)
+      : await accounts.byLogin(userId, login);
+  if (found) return found;
+  const token = newSecret(32);
+  const id = randomUUID();
+  await accounts.create({
+    id,
+    userId,
+    name: login === '' ? NO_LOGIN_ACCOUNT : header.server ? `${login} · ${header.server}` : login,
+    broker: header.company ?? '',
+    login,
+    currency: header.currency ?? 'USD',
+    accountType: header.accountType ?? 'real',
+    syncMethod: 'import',
+    initialBalanceCents: 0,
+    ingestToken: token,
+    ingestTokenHash: secretHash(token),
+    serverTimeZone: BROKER_CLOCK,
+    createdAt: new Date().toISOString(),
+  });
+  return (await accounts.get(userId, id))!;
+}
 
 export async function importStatement(
-  repos: { accounts: AccountsRepository; trades: TradesRepository },
+  repos: { accounts: AccountsRepository; trades: TradesRepository; imports: ImportsRepository },
   userId: string,
-  file: { bytes: Uint8Array | null; accountId: string | null },
+  file: { bytes: Uint8Array | null; accountId: string | null; roles?: string | null },
   onFault: (err: unknown) => void = () => undefined,
 ): Promise<ImportAnswer> {
   if (file.bytes === null) throw invalid(msg.fileMissing);
@@ -70,33 +177,45 @@ export async function importStatement(
     account = (await repos.accounts.get(userId, file.accountId)) ?? null;
     if (!account) throw invalid(msg.unknownAccount);
   }
+  const roles = readRoles(file.roles ?? null);
   if (file.bytes.length === 0) throw invalid(msg.statementEmpty);
-  const statement = readStatement(file.bytes, onFault);
-  // A file imported without a chosen account belongs to the trader's account of the login its
-  // header names, when exactly one has it: its trades then meet that account's (the webhook's,
-  // an earlier import's) as duplicates, and its times are read in that account's server zone.
-  if (account === null && statement.header.login) {
-    const same = (await repos.accounts.list(userId)).filter(
-      (a) => a.login === statement.header.login,
-    );
-    if (same.length === 1) account = same[0]!;
+  const statement = await readStatement(repos.imports, userId, file.bytes, roles, onFault);
+  const login = statement.header.login;
+  if (account !== null && login && account.login && account.login !== login) {
+    throw invalid(msg.statementOtherAccount(login, account.name));
+  }
+  if (account === null) {
+    account = await accountOfStatement(repos.accounts, userId, statement.header);
+  } else if (login && !account.login) {
+    await repos.accounts.fillLogin(userId, account.id, login);
   }
 
-  // Without an account the times are taken as UTC: nothing tells the server's zone.
-  const zone = account?.server_time_zone || 'Etc/UTC';
+  const clock = account.server_time_zone;
   let trades: ImportedTrade[];
   try {
-    trades = statement.trades.map((t) => importedTrade(t, zone));
+    trades = statement.trades.map((t) => importedTrade(t, clock));
   } catch (err) {
     onFault(err);
     throw invalid(msg.statementIncomplete);
   }
-  // The header names the MetaTrader account the file is of; the chosen account (which knows
-  // no server) only fills in what the file does not say.
   const { created, skipped } = await repos.trades.insertImported(userId, trades, {
-    accountId: account?.id ?? null,
-    mt5Login: statement.header.login || account?.login || null,
+    accountId: account.id,
+    mt5Login: login || account.login || null,
     mt5Server: statement.header.server || null,
   });
-  return { created, skipped, parsed: trades.length };
+  let first: string | null = null;
+  let last: string | null = null;
+  for (const t of trades) {
+    if (first === null || t.open_time < first) first = t.open_time;
+    const end = t.close_time ?? t.open_time;
+    if (last === null || end > last) last = end;
+  }
+  return {
+    created,
+    skipped,
+    parsed: trades.length,
+    account_id: account.id,
+    first_trade_time: first,
+    last_trade_time: last,
+  };
 }

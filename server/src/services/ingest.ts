@@ -1,4 +1,4 @@
-import { ingestClock, parseIngestBatch } from '../domain/ingest.js';
+import { ingestClock, learnedClock, parseIngestBatch } from '../domain/ingest.js';
 import { invalid, notFound } from '../domain/refusals.js';
 import { candlesOfBatch, ingestCandles } from '../marketdata/incoming.js';
 import type { AccountsRepository, IngestAccount } from '../repositories/accounts.js';
@@ -16,16 +16,28 @@ export async function accountOfIngestToken(
   return found;
 }
 
+/** What the webhook tells about the account's server clock. */
+export interface ClockLearned {
+  accountId: string;
+  from: string;
+  to: string;
+  offsetSeconds: number;
+}
+
 /**
  * One webhook batch of the account that `token` names: its positions and its bars are all
  * checked before anything is written, then written in one transaction. A refused position or
- * bar refuses the whole batch, and a failure while writing leaves nothing behind.
+ * bar refuses the whole batch, and a failure while writing leaves nothing behind. When the
+ * offset the terminal sends disagrees with the account's clock rule, the rule it shows is
+ * stored on the account with the batch (and `onClockLearned` told), so that the account's
+ * statements are read with it too.
  */
 export async function ingestBatch(
   repos: Repositories,
   token: string,
   body: unknown,
   now = new Date(),
+  onClockLearned: (change: ClockLearned) => void = () => undefined,
 ): Promise<{ account: IngestAccount; created: number; updated: number }> {
   const account = await accountOfIngestToken(repos.accounts, token);
   const candles = candlesOfBatch(body, account.server_time_zone, now);
@@ -35,7 +47,11 @@ export async function ingestBatch(
   );
   if (!parsed.ok) throw invalid(parsed.detail);
   const batch = parsed.value;
+  const learned = learnedClock(account.server_time_zone, batch.offsetSeconds, now);
   const written = await repos.transaction(async (tx) => {
+    if (learned !== null) {
+      await tx.accounts.setServerTimeZone(account.user_id, account.id, learned);
+    }
     const result = await tx.trades.upsertPositions(
       account,
       {
@@ -49,5 +65,13 @@ export async function ingestBatch(
     await ingestCandles(tx.db, account.user_id, candles.value);
     return result;
   });
+  if (learned !== null) {
+    onClockLearned({
+      accountId: account.id,
+      from: account.server_time_zone,
+      to: learned,
+      offsetSeconds: batch.offsetSeconds!,
+    });
+  }
   return { account, ...written };
 }

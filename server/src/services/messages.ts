@@ -30,6 +30,16 @@ export const msg = {
   statementUnknown: 'Format de relevé non reconnu',
   statementIncomplete: 'Relevé incomplet ou illisible',
   notFound: 'Introuvable',
+  statementColumnsMissing: (roles: string[]) =>
+    `Format de relevé non reconnu : colonnes introuvables : ${roles.join(', ')}`,
+  statementColumnsToName: 'Indiquez le rôle des colonnes de ce fichier',
+  statementOtherAccount: (login: string, account: string) =>
+    `Ce relevé est celui du compte ${login}, pas de ${account}`,
+  statementRowErrors: (first: string, more: number) =>
+    more === 0
+      ? first
+      : `${first} (et ${more} autre${more > 1 ? 's' : ''} ligne${more > 1 ? 's' : ''})`,
+  invalidColumns: 'Rôles de colonnes invalides',
 } as const;
 
 // The Hub's texts.

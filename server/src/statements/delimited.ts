@@ -2,9 +2,12 @@
 //
 // The separator is told by an optional first line "sep=;" (Excel's own convention) or found
 // from the header line: the most frequent of tab, semicolon and comma outside quotes. Headers
-// are matched by their English and French synonyms, compared without case, accents, spaces
-// or signs ("S / L" is "sl", "Quantité" is "quantite"). Two columns both named Time (or Date,
-// Heure) and two named Price (or Prix, Cours) are the open then the close. The decimal mark is
+// are matched by their English and French synonyms, compared without case, accents, spaces,
+// signs or units ("S / L" is "sl", "Quantité" is "quantite", "Profit ($)" and "Profit (EUR)"
+// are "profit"). Two columns both named Time (or Date, Heure) and two named Price (or Prix,
+// Cours) are the open then the close. The roles that the names leave open are inferred from
+// the values (roles.ts); when even they do not settle it, the trader is asked (the import
+// answers with the columns and their samples) and the choice comes back as `roles`. The decimal mark is
 // found from the numbers of the whole file (a semicolon file without a telling value is read
 // with decimal commas) and the day order from the whole of the time columns. Rows that are no
 // closed trade — deposits, withdrawals, pending orders, open positions, totals — are skipped.
@@ -12,17 +15,32 @@
 import { parse } from 'csv-parse/sync';
 import { dayOrderOf } from './dates.js';
 import { decimalMarkOf } from './numbers.js';
+import { inferRoles } from './roles.js';
 import {
+  ROLE_NAME,
   TradeRowReader,
   directionOf,
   missingColumns,
   type Columns,
   type Field,
 } from './trade-row.js';
-import type { ParsedTrade } from './types.js';
+import type { ColumnChoice, ParsedTrade } from './types.js';
 
 const SYNONYMS: Record<Field, string[]> = {
   id: [
+    'positionnumber',
+    'ordernumber',
+    'dealnumber',
+    'tradenumber',
+    'tradeno',
+    'ticketno',
+    'orderno',
+    'numerodordre',
+    'numerodeposition',
+    'numeroticket',
+    'identifiant',
+    'transaction',
+    'transactionid',
     'id',
     'ticket',
     'ticketid',
@@ -43,6 +61,20 @@ const SYNONYMS: Record<Field, string[]> = {
     'reference',
   ],
   symbol: [
+    'symbols',
+    'instruments',
+    'contract',
+    'contrat',
+    'produit',
+    'product',
+    'security',
+    'valeur',
+    'titre',
+    'underlying',
+    'currencypair',
+    'paires',
+    'marketname',
+    'epic',
     'symbol',
     'symbole',
     'item',
@@ -57,18 +89,42 @@ const SYNONYMS: Record<Field, string[]> = {
     'sousjacent',
   ],
   side: [
+    'buyorsell',
+    'longshort',
+    'positiontype',
+    'sens',
+    'dir',
+    'bs',
+    'ls',
+    'dealtype',
+    'kind',
+    'typedordre',
+    'typeordre',
+    'typedeposition',
+    'transactiontype',
     'type',
     'side',
     'direction',
     'action',
     'buysell',
-    'sens',
     'ordertype',
     'tradetype',
     'operation',
     'achatvente',
   ],
   volume: [
+    'lotsize',
+    'lotssize',
+    'units',
+    'unites',
+    'contracts',
+    'contrats',
+    'shares',
+    'nombre',
+    'qte',
+    'positionsize',
+    'tradesize',
+    'volumeenlots',
     'volume',
     'lots',
     'lot',
@@ -81,6 +137,27 @@ const SYNONYMS: Record<Field, string[]> = {
     'nombredelots',
   ],
   openTime: [
+    'opened',
+    'openedat',
+    'openat',
+    'openedon',
+    'entered',
+    'entry',
+    'entrydatetime',
+    'opendatetime',
+    'starttime',
+    'start',
+    'debut',
+    'ouverture',
+    'ouvertle',
+    'ouvert',
+    'entree',
+    'dateheureouverture',
+    'heuredebut',
+    'timeopened',
+    'dateopened',
+    'tradedate',
+    'datetimeopen',
     'opentime',
     'timeopen',
     'opendate',
@@ -99,6 +176,28 @@ const SYNONYMS: Record<Field, string[]> = {
     'heuredentree',
   ],
   closeTime: [
+    'closed',
+    'closedat',
+    'closeat',
+    'closedon',
+    'exited',
+    'exit',
+    'exitdatetime',
+    'closedatetime',
+    'endtime',
+    'end',
+    'fin',
+    'fermeture',
+    'fermele',
+    'ferme',
+    'cloture',
+    'cloturele',
+    'sortie',
+    'dateheurefermeture',
+    'heurefin',
+    'timeclosed',
+    'dateclosed',
+    'datetimeclose',
     'closetime',
     'timeclose',
     'closedate',
@@ -119,6 +218,19 @@ const SYNONYMS: Record<Field, string[]> = {
     'datedecloture',
   ],
   openPrice: [
+    'entrylevel',
+    'openlevel',
+    'openingrate',
+    'openrate',
+    'entryrate',
+    'prixdouv',
+    'prixouv',
+    'coursouv',
+    'niveaudentree',
+    'avgentryprice',
+    'averageentryprice',
+    'priceopened',
+    'prixdentreemoyen',
     'openprice',
     'priceopen',
     'openingprice',
@@ -133,6 +245,18 @@ const SYNONYMS: Record<Field, string[]> = {
     'coursdentree',
   ],
   closePrice: [
+    'exitlevel',
+    'closelevel',
+    'closingrate',
+    'closerate',
+    'exitrate',
+    'prixdeclot',
+    'prixferm',
+    'coursferm',
+    'niveaudesortie',
+    'avgexitprice',
+    'averageexitprice',
+    'priceclosed',
     'closeprice',
     'priceclose',
     'closingprice',
@@ -148,9 +272,45 @@ const SYNONYMS: Record<Field, string[]> = {
     'prixcloture',
     'prixdecloture',
   ],
-  sl: ['sl', 'stoploss', 'stop'],
-  tp: ['tp', 'takeprofit', 'target', 'objectif'],
+  sl: ['sl', 'stoploss', 'stop', 'stoplosslevel', 'stopprice', 'sllevel', 'stoppe'],
+  tp: [
+    'tp',
+    'takeprofit',
+    'target',
+    'objectif',
+    'takeprofitlevel',
+    'targetprice',
+    'tplevel',
+    'limit',
+    'objectifdeprofit',
+  ],
   profit: [
+    'grosspl',
+    'grosspnl',
+    'grossprofit',
+    'grossprofitloss',
+    'profitloss',
+    'pandl',
+    'plamount',
+    'realizedpl',
+    'realisedpl',
+    'realized',
+    'realised',
+    'closedpl',
+    'tradepl',
+    'profits',
+    'gainperte',
+    'gainouperte',
+    'pertegain',
+    'resultatbrut',
+    'plusvalue',
+    'pertes',
+    'perf',
+    'performance',
+    'result',
+    'results',
+    'return',
+    'pnlrealise',
     'profit',
     'pnl',
     'pl',
@@ -170,10 +330,73 @@ const SYNONYMS: Record<Field, string[]> = {
     'beneficeperte',
     'plusmoinsvalue',
   ],
-  commission: ['commission', 'commissions', 'comm'],
-  swap: ['swap', 'swaps', 'rollover', 'financing', 'financement'],
-  fee: ['fee', 'fees', 'frais', 'taxes', 'tax', 'taxe', 'charges'],
-  comment: ['comment', 'comments', 'commentaire', 'commentaires', 'note', 'notes', 'memo'],
+  commission: [
+    'commission',
+    'commissions',
+    'comm',
+    'comms',
+    'commissionfee',
+    'commissionfees',
+    'courtage',
+    'brokerage',
+    'broker',
+    'com',
+  ],
+  swap: [
+    'swap',
+    'swaps',
+    'rollover',
+    'financing',
+    'financement',
+    'rollovers',
+    'overnight',
+    'overnightfee',
+    'overnightfees',
+    'interest',
+    'interets',
+    'funding',
+    'financingfee',
+    'portage',
+    'fraisdeportage',
+    'swaplong',
+    'storage',
+  ],
+  fee: [
+    'fee',
+    'fees',
+    'frais',
+    'taxes',
+    'tax',
+    'taxe',
+    'charges',
+    'otherfees',
+    'tradingfee',
+    'tradingfees',
+    'exchangefee',
+    'stampduty',
+    'cout',
+    'couts',
+    'cost',
+    'costs',
+  ],
+  comment: [
+    'comment',
+    'comments',
+    'commentaire',
+    'commentaires',
+    'note',
+    'notes',
+    'memo',
+    'remarks',
+    'remark',
+    'description',
+    'libelle',
+    'label',
+    'reason',
+    'raison',
+    'tag',
+    'tags',
+  ],
 };
 
 const BY_NAME = new Map<string, Field>(
@@ -181,8 +404,21 @@ const BY_NAME = new Map<string, Field>(
     names.map((n) => [n, f] as const),
   ),
 );
-const TIME_PAIR = new Set(['time', 'date', 'heure', 'datetime', 'dateheure']);
-const PRICE_PAIR = new Set(['price', 'prix', 'cours']);
+const TIME_PAIR = new Set(['time', 'date', 'heure', 'datetime', 'dateheure', 'timestamp']);
+const PRICE_PAIR = new Set(['price', 'prix', 'cours', 'rate', 'level', 'niveau', 'taux']);
+/** A net result column: the profit when the file has no other, else left aside. */
+const NET = new Set([
+  'netpl',
+  'netprofit',
+  'netpnl',
+  'net',
+  'profitnet',
+  'resultatnet',
+  'netresult',
+]);
+/** Names that say open or close but not whether time or price: the values tell. */
+const OPEN_WORD = new Set(['open', 'opening', 'entry', 'ouverture', 'entree', 'in']);
+const CLOSE_WORD = new Set(['close', 'closing', 'exit', 'fermeture', 'sortie', 'cloture', 'out']);
 const NUMERIC: Field[] = [
   'volume',
   'openPrice',
@@ -195,16 +431,21 @@ const NUMERIC: Field[] = [
   'fee',
 ];
 
+/** A header name compared without case, accents, signs or its unit: "Profit ($)" is "profit". */
 export function headerKey(name: string): string {
   return name
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
     .toLowerCase()
+    .replace(/[([][^)\]]{0,12}[)\]]/g, '')
+    .replace(/\b(?:in|en) (?:usd|eur|gbp|chf|jpy|lots?)\b/g, '')
     .replace(/[^a-z0-9]/g, '');
 }
 
+/** The roles that a header row names, one column per role, the first naming it winning. */
 export function mapHeader(cells: string[]): Columns {
   const columns: Columns = {};
+  const nets: number[] = [];
   cells.forEach((raw, i) => {
     const key = headerKey(raw);
     if (TIME_PAIR.has(key))
@@ -212,8 +453,22 @@ export function mapHeader(cells: string[]): Columns {
     else if (PRICE_PAIR.has(key))
       columns[columns.openPrice === undefined ? 'openPrice' : 'closePrice'] ??= i;
     else if (BY_NAME.has(key)) columns[BY_NAME.get(key)!] ??= i;
+    else if (NET.has(key)) nets.push(i);
   });
+  if (columns.profit === undefined && nets.length > 0) columns.profit = nets[0]!;
   return columns;
+}
+
+/** Columns named "Open" or "Close" alone, for the values to tell time from price. */
+function openCloseHints(cells: string[]): { open: number[]; close: number[] } {
+  const open: number[] = [];
+  const close: number[] = [];
+  cells.forEach((raw, i) => {
+    const key = headerKey(raw);
+    if (OPEN_WORD.has(key)) open.push(i);
+    else if (CLOSE_WORD.has(key)) close.push(i);
+  });
+  return { open, close };
 }
 
 /** The number of `ch` outside double quotes in `line`. */
@@ -232,10 +487,31 @@ export interface DelimitedLayout {
   /** The text from the header line on. */
   body: string;
   columns: Columns;
+  /** The line of the file the header is on, for refusals that name a line. */
+  firstLine: number;
 }
 
-/** The separator and columns of a delimited statement, or null when the text is none. */
-export function delimitedLayout(text: string): DelimitedLayout | null {
+/** What the header and the values of a delimited file tell. */
+export type LayoutVerdict =
+  | { kind: 'layout'; layout: DelimitedLayout }
+  /** A table of trades whose columns the trader must name. */
+  | { kind: 'ambiguous'; choice: ColumnChoice }
+  /** A table that lacks roles a trade needs, named in French. */
+  | { kind: 'missing'; missing: string[] }
+  | { kind: 'none' };
+
+/** The normalised header, the key under which the trader's choice of roles is remembered. */
+export function headerSignature(header: string[]): string {
+  return header.map(headerKey).join('|').slice(0, 2000);
+}
+
+const SAMPLE_ROWS = 200;
+
+/**
+ * The separator and columns of a delimited statement. `roles`, when given for a file whose
+ * header has that many columns, is the trader's own reading of them (null: not used).
+ */
+export function delimitedLayout(text: string, roles?: (Field | null)[]): LayoutVerdict {
   // Blank lines before the header go; spaces do not, a tab may be an empty first column.
   let body = text.replace(/^(?:\ufeff|[ \t]*\r?\n)+/, '');
   let delimiter: string | null = null;
@@ -252,15 +528,84 @@ export function delimitedLayout(text: string): DelimitedLayout | null {
       if (n > best) [best, delimiter] = [n, ch];
     }
   }
-  if (delimiter === null) return null;
+  if (delimiter === null) return { kind: 'none' };
   let header: string[];
   try {
-    header = parse(headerLine, { delimiter, relax_quotes: true })[0] ?? [];
+    header = (parse(headerLine, { delimiter, relax_quotes: true })[0] ?? []).map((h: string) =>
+      h.trim(),
+    );
   } catch {
-    return null;
+    return { kind: 'none' };
   }
-  const columns = mapHeader(header.map((h) => h.trim()));
-  return missingColumns(columns).length === 0 ? { delimiter, body, columns } : null;
+  if (header.length < 2) return { kind: 'none' };
+
+  if (roles && roles.length === header.length) {
+    const chosen: Columns = {};
+    roles.forEach((r, i) => {
+      if (r !== null) chosen[r] ??= i;
+    });
+    if (missingColumns(chosen).length === 0) {
+      return {
+        kind: 'layout',
+        layout: { delimiter, body, columns: chosen, firstLine: lineOf(text, body) },
+      };
+    }
+  }
+
+  const named = mapHeader(header);
+  if (missingColumns(named).length === 0) {
+    return {
+      kind: 'layout',
+      layout: { delimiter, body, columns: named, firstLine: lineOf(text, body) },
+    };
+  }
+
+  // The names leave roles open: the values of the first rows tell what they can.
+  let sample: string[][];
+  try {
+    const records: string[][] = parse(body, {
+      delimiter,
+      relax_column_count: true,
+      relax_quotes: true,
+      skip_empty_lines: true,
+      to_line: SAMPLE_ROWS + 1,
+    });
+    sample = records.slice(1).map((r) => r.map((c) => c.trim()));
+  } catch {
+    return { kind: 'none' };
+  }
+  // A header of words with no data under it is no statement.
+  if (sample.length === 0) return { kind: 'none' };
+  const inferred = inferRoles(header.length, sample, named, openCloseHints(header));
+  const firstLine = lineOf(text, body);
+  if (inferred.missing.length === 0 && inferred.open.length === 0) {
+    return { kind: 'layout', layout: { delimiter, body, columns: inferred.columns, firstLine } };
+  }
+  if (inferred.missing.length > 0) {
+    return { kind: 'missing', missing: inferred.missing.map((f) => ROLE_NAME[f]) };
+  }
+  return {
+    kind: 'ambiguous',
+    choice: {
+      header,
+      samples: header.map((_, i) => sample.find((r) => (r[i] ?? '') !== '')?.[i] ?? ''),
+      roles: header.map((_, i) => roleAt(inferred.columns, i)),
+      signature: headerSignature(header),
+    },
+  };
+}
+
+/** The line number (from 1) of the file at which `body`, a tail of `text`, begins. */
+function lineOf(text: string, body: string): number {
+  let n = 1;
+  const end = text.length - body.length;
+  for (let i = 0; i < end; i++) if (text.charCodeAt(i) === 10) n++;
+  return n;
+}
+
+function roleAt(columns: Columns, i: number): Field | null {
+  for (const [f, at] of Object.entries(columns) as [Field, number][]) if (at === i) return f;
+  return null;
 }
 
 export interface DelimitedResult {
@@ -269,20 +614,26 @@ export interface DelimitedResult {
   errors: string[];
 }
 
-export function parseDelimited({ delimiter, body, columns }: DelimitedLayout): DelimitedResult {
+export function parseDelimited({
+  delimiter,
+  body,
+  columns,
+  firstLine,
+}: DelimitedLayout): DelimitedResult {
   const errors: string[] = [];
-  let records: string[][];
+  let records: { record: string[]; info: { lines: number } }[];
   try {
     records = parse(body, {
       delimiter,
       relax_column_count: true,
       relax_quotes: true,
       skip_empty_lines: true,
-    });
+      info: true,
+    }) as unknown as { record: string[]; info: { lines: number } }[];
   } catch (e) {
-    return { trades: [], errors: [`unreadable file: ${(e as Error).message}`] };
+    return { trades: [], errors: [`Fichier illisible : ${(e as Error).message}`] };
   }
-  const rows = records.slice(1).map((r) => r.map((c) => c.trim()));
+  const rows = records.slice(1).map((r) => r.record.map((c) => c.trim()));
   const tradeRows = rows.filter((r) => directionOf(r[columns.side!] ?? '') !== null);
   const cellsOf = (fields: Field[]) =>
     tradeRows.flatMap((r) =>
@@ -294,7 +645,7 @@ export function parseDelimited({ delimiter, body, columns }: DelimitedLayout): D
   if (dayOrder === null) {
     return {
       trades: [],
-      errors: ['dates are written both day-first and month-first'],
+      errors: ['Dates écrites tantôt jour en premier, tantôt mois en premier'],
     };
   }
 
@@ -303,7 +654,10 @@ export function parseDelimited({ delimiter, body, columns }: DelimitedLayout): D
   rows.forEach((cells, i) => {
     const outcome = reader.read(cells);
     if (outcome.kind === 'trade') trades.push(outcome.trade);
-    else if (outcome.kind === 'error') errors.push(`row ${i + 2}: ${outcome.message}`);
+    // The line of the file where the record ends (a quoted cell may span lines).
+    else if (outcome.kind === 'error') {
+      errors.push(`Ligne ${firstLine - 1 + records[i + 1]!.info.lines} : ${outcome.message}`);
+    }
   });
   return { trades, errors };
 }

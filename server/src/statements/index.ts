@@ -4,12 +4,31 @@
 import { decodeText } from './decode.js';
 import { delimitedLayout, parseDelimited } from './delimited.js';
 import { scanHtmlRows } from './html-rows.js';
-import { Mt4Statement } from './mt4.js';
+import { Mt4Statement, isMt4HeaderRow } from './mt4.js';
 import { Mt5Report } from './mt5.js';
-import type { ParseResult, ParsedTrade, StatementFormat, StatementHeader } from './types.js';
+import type {
+  ColumnRole,
+  ParseResult,
+  ParsedTrade,
+  StatementFormat,
+  StatementHeader,
+} from './types.js';
 import { XlsxError, isZip, scanXlsxRows } from './xlsx.js';
 
-export type { ParseResult, ParsedTrade, StatementFormat, StatementHeader } from './types.js';
+export type {
+  ColumnChoice,
+  ColumnRole,
+  ParseResult,
+  ParsedTrade,
+  StatementFormat,
+  StatementHeader,
+} from './types.js';
+export { FIELD_ROLES } from './trade-row.js';
+
+export interface ParseOptions {
+  /** The trader's reading of a delimited file's columns, one role (or null) per column. */
+  roles?: (ColumnRole | null)[];
+}
 
 const notAStatement = (why: string): ParseResult => ({
   format: null,
@@ -51,37 +70,96 @@ function parseXlsx(bytes: Uint8Array): ParseResult {
   ]);
 }
 
-export function parseStatement(bytes: Uint8Array): ParseResult {
+type MetaTraderKind = 'mt5' | 'mt4';
+
+/**
+ * Which MetaTrader wrote a report, from one of its first rows: MetaTrader 5's header is rows
+ * of a label and a value, MetaTrader 4's one row of several "label: value" cells. The English
+ * titles tell it too, when they are there. Undefined while the row does not tell.
+ */
+function metaTraderKind(cells: string[]): MetaTraderKind | undefined {
+  const filled = cells.filter((c) => c !== '');
+  if (filled.length === 0) return undefined;
+  if (filled.includes('Trade History Report')) return 'mt5';
+  if (filled.includes('Closed Transactions:')) return 'mt4';
+  if (isMt4HeaderRow(filled)) return 'mt4';
+  if (filled.length === 2 && /[:：]$/.test(filled[0]!)) return 'mt5';
+  return undefined;
+}
+
+/** Rows a report may open with before its header tells which MetaTrader wrote it. */
+const SNIFF_ROWS = 64;
+
+function parseHtml(text: string, clean: boolean, encoding: string): ParseResult {
+  let kind: MetaTraderKind | null | undefined;
+  const early: [string[], (string | undefined)[]][] = [];
+  const mt5 = new Mt5Report();
+  const mt4 = new Mt4Statement();
+  const { ended } = scanHtmlRows(text, (texts, titles) => {
+    if (kind === 'mt5') return mt5.row(texts);
+    if (kind === 'mt4') return mt4.row(texts, titles);
+    if (kind === null) return;
+    early.push([texts, titles]);
+    kind = metaTraderKind(texts);
+    if (kind === undefined) {
+      if (early.length >= SNIFF_ROWS) kind = null;
+      return;
+    }
+    for (const [t, ti] of early) {
+      if (kind === 'mt5') mt5.row(t);
+      else mt4.row(t, ti);
+    }
+  });
+  const damaged: [boolean, string][] = [
+    [!clean, `not valid ${encoding}`],
+    [!ended, 'the report is cut short before its end'],
+  ];
+  if (kind === 'mt5' && mt5.recognised) {
+    return finish('mt5-html', mt5.header, mt5.trades, mt5.errors, [
+      ...damaged,
+      [!mt5.positionsFound, 'no Positions section'],
+    ]);
+  }
+  if (kind === 'mt4' && (mt4.closedFound || mt4.header.login !== undefined)) {
+    return finish('mt4-html', mt4.header, mt4.trades, mt4.errors, [
+      ...damaged,
+      [!mt4.closedFound, 'no Closed Transactions section'],
+    ]);
+  }
+  return notAStatement('an HTML page that is no MetaTrader report');
+}
+
+export function parseStatement(bytes: Uint8Array, opts: ParseOptions = {}): ParseResult {
   if (bytes.length === 0) return notAStatement('empty file');
   if (isZip(bytes)) return parseXlsx(bytes);
 
   const { text, clean, encoding } = decodeText(bytes);
   if (text.trim() === '') return notAStatement('empty file');
   const start = text.slice(0, 4096).toLowerCase();
-  const html = /<(!doctype html|html|head|body|table)[\s>]/.test(start);
-
-  if (html && text.includes('Trade History Report')) {
-    const report = new Mt5Report();
-    const { ended } = scanHtmlRows(text, (texts) => report.row(texts));
-    return finish('mt5-html', report.header, report.trades, report.errors, [
-      [!clean, `not valid ${encoding}`],
-      [!ended, 'the report is cut short before its end'],
-      [!report.positionsFound, 'no Positions section'],
-    ]);
+  if (/<(!doctype html|html|head|body|table)[\s>]/.test(start)) {
+    return parseHtml(text, clean, encoding);
   }
-  if (html && text.includes('Closed Transactions')) {
-    const statement = new Mt4Statement();
-    const { ended } = scanHtmlRows(text, (texts, titles) => statement.row(texts, titles));
-    return finish('mt4-html', statement.header, statement.trades, statement.errors, [
-      [!clean, `not valid ${encoding}`],
-      [!ended, 'the statement is cut short before its end'],
-      [!statement.closedFound, 'no Closed Transactions section'],
-    ]);
-  }
-  if (html) return notAStatement('an HTML page that is no MetaTrader report');
 
-  const layout = delimitedLayout(text);
-  if (!layout) return notAStatement('no statement header found');
-  const result = parseDelimited(layout);
-  return finish('delimited', {}, result.trades, result.errors, [[!clean, `not valid ${encoding}`]]);
+  const verdict = delimitedLayout(text, opts.roles);
+  switch (verdict.kind) {
+    case 'none':
+      return notAStatement('no statement header found');
+    case 'missing':
+      return { ...notAStatement('columns missing'), missing: verdict.missing };
+    case 'ambiguous':
+      return {
+        format: 'delimited',
+        complete: false,
+        header: {},
+        trades: [],
+        errors: ['columns to be named'],
+        choice: verdict.choice,
+      };
+    case 'layout': {
+      const result = parseDelimited(verdict.layout);
+      return finish('delimited', {}, result.trades, result.errors, [
+        [!clean, `not valid ${encoding}`],
+      ]);
+    }
+  }
 }

@@ -1,16 +1,22 @@
-// MetaTrader 4's "Detailed Statement", read row by row from its HTML (windows-1252, attributes
-// unquoted).
+// MetaTrader 4's "Detailed Statement", read row by row from its HTML (in the terminal's ANSI
+// code page, attributes unquoted).
 //
 // One header row holds "Account: …", "Name: …", "Currency: …", "Leverage: …" and the report's
 // date ('2024 March 15, 18:40'). Then the sections "Closed Transactions:", "Open Trades:",
-// "Working Orders:", "Summary:", each announced by a row of one cell. Only Closed Transactions
-// hold trades, and not all of its rows: balance and credit rows are money movements, pending
-// orders that never filled are printed with "cancelled" across their last cells, and the
-// section ends with its totals. Items are printed in lower case and are upper-cased here; a
-// stop-loss or take-profit of 0 means none. A partial close is two tickets, the closed part
-// titled "to #<new ticket>" and the rest "from #<old ticket>": each is a trade of its own.
+// "Working Orders:", "Summary:", each announced by a row of one cell ending with a colon. Only
+// Closed Transactions hold trades, and not all of its rows: balance and credit rows are money
+// movements, pending orders that never filled are printed with "cancelled" across their last
+// cells, and the section ends with its totals. Items are printed in lower case and are
+// upper-cased here; a stop-loss or take-profit of 0 means none. A partial close is two
+// tickets, the closed part titled "to #<new ticket>" and the rest "from #<old ticket>": each is
+// a trade of its own.
+//
+// A terminal in another language translates the labels and titles: the header's fields are then
+// told by their values and order, Closed Transactions is the first section, and its columns are
+// read by position (layouts.ts).
 
 import { parseLongDate } from './dates.js';
+import { LABEL, LABELLED, columnsByName, mt4ClosedLayout } from './layouts.js';
 import { TradeRowReader, missingColumns, type Columns, type Field } from './trade-row.js';
 import type { ParsedTrade, StatementHeader } from './types.js';
 
@@ -31,15 +37,15 @@ const CLOSED_COLUMNS: Record<string, Field> = {
   profit: 'profit',
 };
 
-function closedColumns(cells: string[]): Columns {
-  const columns: Columns = {};
-  cells.forEach((raw, i) => {
-    const name = raw.toLowerCase().replace(/\s+/g, '');
-    if (name === 'price')
-      columns[columns.openPrice === undefined ? 'openPrice' : 'closePrice'] ??= i;
-    else if (CLOSED_COLUMNS[name]) columns[CLOSED_COLUMNS[name]] ??= i;
-  });
-  return columns;
+function closedColumns(cells: string[]): Columns | null {
+  const named = columnsByName(cells, CLOSED_COLUMNS, { price: 'price' });
+  if (missingColumns(named).length === 0) return named;
+  return mt4ClosedLayout(cells.length);
+}
+
+/** A row of MetaTrader 4's header: several cells each holding a label and its value. */
+export function isMt4HeaderRow(filled: string[]): boolean {
+  return filled.length >= 3 && filled.filter((c) => LABELLED.test(c)).length >= 2;
 }
 
 export class Mt4Statement {
@@ -47,6 +53,7 @@ export class Mt4Statement {
   readonly trades: ParsedTrade[] = [];
   readonly errors: string[] = [];
   closedFound = false;
+  private sectionCount = 0;
   private section: string | null = null;
   private columns: Columns | null = null;
   private reader: TradeRowReader | null = null;
@@ -56,8 +63,10 @@ export class Mt4Statement {
     this.rowNumber++;
     const filled = cells.filter((c) => c !== '');
     if (filled.length === 0) return;
-    if (filled.length === 1 && /^[A-Za-z ]+:$/.test(filled[0]!)) {
-      this.section = filled[0]!.slice(0, -1);
+    if (filled.length === 1 && LABEL.test(filled[0]!)) {
+      this.sectionCount++;
+      const name = filled[0]!.slice(0, -1);
+      this.section = name === 'Closed Transactions' || this.sectionCount === 1 ? 'Closed' : name;
       this.columns = null;
       return;
     }
@@ -65,21 +74,21 @@ export class Mt4Statement {
       this.headerRow(filled);
       return;
     }
-    if (this.section !== 'Closed Transactions') return;
+    if (this.section !== 'Closed') return;
     if (this.columns === null) {
-      if (!cells.includes('Ticket')) return;
-      this.columns = closedColumns(cells);
-      this.reader = new TradeRowReader(this.columns, {
+      const columns = closedColumns(cells);
+      this.closedFound = true;
+      if (columns === null) {
+        this.errors.push(`Closed Transactions header of ${cells.length} columns not understood`);
+        this.section = 'unreadable Closed Transactions';
+        return;
+      }
+      this.columns = columns;
+      this.reader = new TradeRowReader(columns, {
         mark: '.',
         dayOrder: 'dmy',
         upperCaseSymbol: true,
       });
-      this.closedFound = true;
-      const missing = missingColumns(this.columns);
-      if (missing.length > 0) {
-        this.errors.push(`Closed Transactions header lacks ${missing.join(', ')}`);
-        this.section = 'unreadable Closed Transactions';
-      }
       return;
     }
     if (cells.some((c) => c.toLowerCase() === 'cancelled')) return;
@@ -89,18 +98,30 @@ export class Mt4Statement {
       if (title) outcome.trade.comment = title;
       this.trades.push(outcome.trade);
     } else if (outcome.kind === 'error') {
-      this.errors.push(`row ${this.rowNumber} (Closed Transactions): ${outcome.message}`);
+      this.errors.push(`Ligne ${this.rowNumber} : ${outcome.message}`);
     }
   }
 
+  /**
+   * "Account: 2100123", "Name: …", "Currency: EUR", "Leverage: 1:100" and the date. In another
+   * language, the first field with digits is the account, the one after it the name, three
+   * capitals the currency.
+   */
   private headerRow(filled: string[]): void {
     for (const cell of filled) {
-      const m = /^(Account|Name|Currency):\s*(.*)$/.exec(cell);
+      const m = LABELLED.exec(cell);
       if (m) {
+        const key = m[1]!.trim();
         const value = m[2]!.trim();
-        if (m[1] === 'Account') this.header.login = value;
-        else if (m[1] === 'Name') this.header.name = value;
-        else this.header.currency = value;
+        if (key === 'Account') this.header.login = value;
+        else if (key === 'Name') this.header.name = value;
+        else if (key === 'Currency') this.header.currency = value;
+        else if (key === 'Leverage') continue;
+        else if (this.header.login === undefined && /^\d{2,20}$/.test(value)) {
+          this.header.login = value;
+        } else if (/^[A-Z]{3}$/.test(value)) this.header.currency ??= value;
+        else if (/^\d+:\d+$/.test(value)) continue;
+        else if (this.header.login !== undefined) this.header.name ??= value;
         continue;
       }
       const date = parseLongDate(cell);

@@ -1,14 +1,20 @@
 // MetaTrader 5's "Trade History Report", read row by row: the same rows come from its HTML
 // form (cells after dropping the hidden ones) and from its Open XML form (cells by column).
 //
-// The report opens with a header block ("Name:", "Account:", "Company:", "Date:"), then one
-// title row per section: Positions, Orders, Deals, (Open Positions,) Working Orders, Results.
-// Trades come from Positions only, where a position closed in several deals is one row with
-// its whole volume and its average close price. Deposits and withdrawals are deals, cancelled
-// and placed orders are orders, open positions have a section of their own or no close time:
-// none of them is a trade.
+// The report opens with its title and a header block of label and value rows (in English
+// "Name:", "Account:", "Company:", "Date:"), then one title row per section: Positions, Orders,
+// Deals, (Open Positions,) Working Orders, Results. Trades come from Positions only, where a
+// position closed in several deals is one row with its whole volume and its average close
+// price. Deposits and withdrawals are deals, cancelled and placed orders are orders, open
+// positions have a section of their own or no close time: none of them is a trade.
+//
+// Every word of the report is in the terminal's language, so the report is read by its
+// structure (see layouts.ts): the header's fields by the shape of their values, Positions as
+// the first section after the header, its columns by position when their names are not the
+// English ones.
 
 import { parseWallClock } from './dates.js';
+import { columnsByName, mt5PositionsLayout, nameKey } from './layouts.js';
 import { TradeRowReader, missingColumns, type Columns, type Field } from './trade-row.js';
 import type { ParsedTrade, StatementHeader } from './types.js';
 
@@ -37,22 +43,56 @@ const POSITION_COLUMNS: Record<string, Field> = {
   comment: 'comment',
 };
 
-/** Columns of a Positions header row; its two Time and two Price columns are open then close. */
-function positionColumns(cells: string[]): Columns {
-  const columns: Columns = {};
-  cells.forEach((raw, i) => {
-    const name = raw.toLowerCase().replace(/\s+/g, '');
-    if (name === 'time') columns[columns.openTime === undefined ? 'openTime' : 'closeTime'] ??= i;
-    else if (name === 'price')
-      columns[columns.openPrice === undefined ? 'openPrice' : 'closePrice'] ??= i;
-    else if (POSITION_COLUMNS[name]) columns[POSITION_COLUMNS[name]] ??= i;
-  });
-  return columns;
+/** Columns of a Positions header row: by their English names, else by their places. */
+function positionColumns(cells: string[]): Columns | null {
+  const named = columnsByName(cells, POSITION_COLUMNS, { time: 'time', price: 'price' });
+  if (missingColumns(named).length === 0) return named;
+  let width = cells.length;
+  while (width > 0 && cells[width - 1] === '') width--;
+  return mt5PositionsLayout(width);
 }
+
+// The words of the account line in the languages of the terminal; what is none of them is the
+// server's name.
+const ACCOUNT_KINDS: Record<string, 'real' | 'demo'> = {
+  real: 'real',
+  réel: 'real',
+  reel: 'real',
+  echt: 'real',
+  реальный: 'real',
+  реал: 'real',
+  真实: 'real',
+  真實: 'real',
+  demo: 'demo',
+  démo: 'demo',
+  демо: 'demo',
+  демонстрационный: 'demo',
+  模拟: 'demo',
+  演示: 'demo',
+};
+const MARGIN_MODES: Record<string, 'hedge' | 'netting'> = {
+  hedge: 'hedge',
+  hedging: 'hedge',
+  couverture: 'hedge',
+  absicherung: 'hedge',
+  cobertura: 'hedge',
+  хеджинг: 'hedge',
+  对冲: 'hedge',
+  netting: 'netting',
+  compensation: 'netting',
+  nettierung: 'netting',
+  compensación: 'netting',
+  неттинг: 'netting',
+  净额: 'netting',
+};
+
+/** "12345678 (EUR, …)" or a login alone: the value of the header's account field. */
+const ACCOUNT_VALUE = /^\d{2,20}\s*(?:\(|$)/;
 
 /**
  * "12345678 (EUR, Exemple Markets-Live 3, real, Hedge)": the login, then in parentheses the
- * currency, the server's name (which may hold spaces), real or demo, hedging or netting.
+ * currency, the server's name (which may hold spaces or commas), real or demo, hedging or
+ * netting, the last two in the terminal's language.
  */
 export function readAccount(value: string, header: StatementHeader): void {
   const open = value.indexOf('(');
@@ -61,19 +101,22 @@ export function readAccount(value: string, header: StatementHeader): void {
   header.login = login;
   const close = value.lastIndexOf(')');
   if (open < 0 || close < open) return;
-  const server: string[] = [];
-  for (const part of value
+  const parts = value
     .slice(open + 1, close)
     .split(',')
-    .map((p) => p.trim())) {
+    .map((p) => p.trim());
+  const server: string[] = [];
+  parts.forEach((part, i) => {
     const low = part.toLowerCase();
-    if (low === 'real' || low === 'demo') header.accountType = low;
-    else if (low === 'hedge' || low === 'hedging') header.marginMode = 'hedge';
-    else if (low.includes('netting')) header.marginMode = 'netting';
-    else if (header.currency === undefined && server.length === 0 && /^[A-Z]{3}$/.test(part)) {
-      header.currency = part;
-    } else if (part !== '' && low !== 'contest') server.push(part);
-  }
+    const kind = ACCOUNT_KINDS[low];
+    const mode = MARGIN_MODES[low] ?? (low.includes('netting') ? 'netting' : undefined);
+    if (kind) header.accountType = kind;
+    else if (mode) header.marginMode = mode;
+    else if (i === 0 && /^[A-Z]{3}$/.test(part)) header.currency = part;
+    // A word of a language not listed above, at the places of the kind and the mode.
+    else if (parts.length >= 4 && i >= parts.length - 2) return;
+    else if (part !== '' && low !== 'contest') server.push(part);
+  });
   if (server.length > 0) header.server = server.join(', ');
 }
 
@@ -81,9 +124,12 @@ export class Mt5Report {
   readonly header: StatementHeader = {};
   readonly trades: ParsedTrade[] = [];
   readonly errors: string[] = [];
-  /** The report's title or its Positions header was seen: this is a Trade History Report. */
+  /** The report's title, its account line or its Positions was seen: this is a Trade History Report. */
   recognised = false;
   positionsFound = false;
+  /** The header block has begun: a row of one cell after it opens a section. */
+  private inHeader = false;
+  private sectionCount = 0;
   private section: string | null = null;
   private columns: Columns | null = null;
   private reader: TradeRowReader | null = null;
@@ -106,32 +152,40 @@ export class Mt5Report {
         this.recognised = true;
         return;
       }
-      if (SECTIONS.has(lead)) {
-        this.section = lead;
-        this.columns = null;
-        return;
-      }
+      // Before the header block, the report's title; after it, the sections in their order.
+      if (!this.inHeader) return;
+      this.sectionCount++;
+      this.section = SECTIONS.has(lead)
+        ? lead
+        : this.sectionCount === 1
+          ? 'Positions'
+          : `section ${this.sectionCount}`;
+      this.columns = null;
+      return;
     }
     if (this.section === null) {
-      if (filled >= 2 && lead.endsWith(':')) this.headerField(lead.slice(0, -1), cells, first);
+      if (filled >= 2 && /[:：]$/.test(lead)) {
+        this.inHeader = true;
+        this.headerField(lead.slice(0, -1), cells, first);
+      }
       return;
     }
     if (this.section !== 'Positions') return;
     if (this.columns === null) {
-      if (!cells.includes('Symbol')) return;
-      this.columns = positionColumns(cells);
-      this.reader = new TradeRowReader(this.columns, {
+      this.positionsFound = true;
+      const columns = positionColumns(cells);
+      if (columns === null) {
+        this.errors.push(`Positions header of ${cells.length} columns not understood`);
+        this.section = 'unreadable Positions';
+        return;
+      }
+      if (cells.some((c) => nameKey(c) === 'symbol')) this.recognised = true;
+      this.columns = columns;
+      this.reader = new TradeRowReader(columns, {
         mark: '.',
         dayOrder: 'dmy',
         upperCaseSymbol: false,
       });
-      this.recognised = true;
-      this.positionsFound = true;
-      const missing = missingColumns(this.columns);
-      if (missing.length > 0) {
-        this.errors.push(`Positions header lacks ${missing.join(', ')}`);
-        this.section = 'unreadable Positions';
-      }
       return;
     }
     // The section's totals row has no open time: it is no position.
@@ -139,7 +193,7 @@ export class Mt5Report {
     const outcome = this.reader!.read(cells);
     if (outcome.kind === 'trade') this.trades.push(outcome.trade);
     else if (outcome.kind === 'error') {
-      this.errors.push(`row ${this.rowNumber} (Positions): ${outcome.message}`);
+      this.errors.push(`Ligne ${this.rowNumber} : ${outcome.message}`);
     }
   }
 
@@ -151,16 +205,29 @@ export class Mt5Report {
     switch (key) {
       case 'Name':
         this.header.name = value;
-        break;
+        return;
       case 'Account':
+        this.recognised = true;
         readAccount(value, this.header);
-        break;
+        return;
       case 'Company':
         this.header.company = value;
-        break;
+        return;
       case 'Date':
         this.header.date = parseWallClock(value) ?? value;
-        break;
+        return;
+    }
+    // In another language: the account by its "login (currency, server, …)", the date by its
+    // form, the name before the account and the company after it.
+    if (this.header.login === undefined && ACCOUNT_VALUE.test(value)) {
+      this.recognised = true;
+      readAccount(value, this.header);
+    } else if (parseWallClock(value) !== null) {
+      this.header.date = parseWallClock(value)!;
+    } else if (this.header.login === undefined) {
+      this.header.name ??= value;
+    } else {
+      this.header.company ??= value;
     }
   }
 }

@@ -2,24 +2,29 @@
 
 import { parseWallClock, type DayOrder } from './dates.js';
 import { parseCents, parseNumber, type DecimalMark } from './numbers.js';
-import type { ParsedTrade } from './types.js';
+import type { ColumnRole, ParsedTrade } from './types.js';
 
-export type Field =
-  | 'id'
-  | 'symbol'
-  | 'side'
-  | 'volume'
-  | 'openTime'
-  | 'closeTime'
-  | 'openPrice'
-  | 'closePrice'
-  | 'sl'
-  | 'tp'
-  | 'profit'
-  | 'commission'
-  | 'swap'
-  | 'fee'
-  | 'comment';
+/** A role a column holds in a trade table. */
+export type Field = ColumnRole;
+
+/** Every role, in the order a column-mapping choice offers them. */
+export const FIELD_ROLES: readonly Field[] = [
+  'symbol',
+  'side',
+  'volume',
+  'openTime',
+  'closeTime',
+  'openPrice',
+  'closePrice',
+  'profit',
+  'commission',
+  'swap',
+  'fee',
+  'sl',
+  'tp',
+  'id',
+  'comment',
+];
 
 /** Column index of each field found in a header row. */
 export type Columns = Partial<Record<Field, number>>;
@@ -49,25 +54,100 @@ export interface RowReading {
 export type RowOutcome =
   { kind: 'trade'; trade: ParsedTrade } | { kind: 'error'; message: string } | { kind: 'skip' };
 
+// The words for a buy and a sell in the languages traders set their terminals to, and in the
+// exports of other platforms. Compared in lower case; anything else (balance, credit, pending
+// orders such as "buy limit") is no trade.
+const SIDES = new Map<string, 'long' | 'short'>([
+  ...(
+    [
+      'buy',
+      'long',
+      'b',
+      'bought',
+      'achat',
+      'acheter',
+      'achete',
+      'kauf',
+      'kaufen',
+      'compra',
+      'comprar',
+      'acquisto',
+      'купить',
+      'покупка',
+      'бай',
+      '买',
+      '买入',
+      '購買',
+      '买进',
+    ] as const
+  ).map((w) => [w, 'long'] as const),
+  ...(
+    [
+      'sell',
+      'short',
+      's',
+      'sold',
+      'vente',
+      'vendre',
+      'vendu',
+      'verkauf',
+      'verkaufen',
+      'venta',
+      'vender',
+      'vendita',
+      'продать',
+      'продажа',
+      '卖',
+      '卖出',
+      '賣出',
+      '沽出',
+    ] as const
+  ).map((w) => [w, 'short'] as const),
+]);
+
 /** buy / sell and their synonyms; anything else (balance, pending orders…) is not a closed trade. */
 export function directionOf(text: string): 'long' | 'short' | null {
-  switch (text.trim().toLowerCase()) {
-    case 'buy':
-    case 'long':
-    case 'achat':
-    case 'acheter':
-    case 'b':
-      return 'long';
-    case 'sell':
-    case 'short':
-    case 'vente':
-    case 'vendre':
-    case 's':
-      return 'short';
-    default:
-      return null;
-  }
+  const word = text.length <= 12 ? text.trim().toLowerCase() : '';
+  return SIDES.get(word) ?? null;
 }
+
+/** What the trader is told a field is, in a refusal that names a cell. */
+export const FIELD_LABEL: Record<Field, string> = {
+  id: 'ticket',
+  symbol: 'symbole',
+  side: 'sens',
+  volume: 'volume',
+  openTime: 'date',
+  closeTime: 'date',
+  openPrice: 'prix',
+  closePrice: 'prix',
+  sl: 'stop-loss',
+  tp: 'take-profit',
+  profit: 'montant',
+  commission: 'montant',
+  swap: 'montant',
+  fee: 'montant',
+  comment: 'commentaire',
+};
+
+/** What a missing column is called in a refusal that lists the missing ones. */
+export const ROLE_NAME: Record<Field, string> = {
+  id: 'ticket',
+  symbol: 'symbole',
+  side: 'sens (achat/vente)',
+  volume: 'volume',
+  openTime: "heure d'ouverture",
+  closeTime: 'heure de clôture',
+  openPrice: "prix d'ouverture",
+  closePrice: 'prix de clôture',
+  sl: 'stop-loss',
+  tp: 'take-profit',
+  profit: 'profit',
+  commission: 'commission',
+  swap: 'swap',
+  fee: 'frais',
+  comment: 'commentaire',
+};
 
 /**
  * Reads the rows of one table whose columns are known. A reader is made once per table and
@@ -97,7 +177,7 @@ export class TradeRowReader {
     if (cells.length <= this.needed) {
       return {
         kind: 'error',
-        message: `${cells.length} cells where the header has ${this.needed + 1}`,
+        message: `${cells.length} cellules là où l'en-tête en a ${this.needed + 1}`,
       };
     }
     // An open position has no close yet: it becomes a trade on a later import.
@@ -129,7 +209,7 @@ export class TradeRowReader {
       feeCents: this.cents('fee', false),
     };
     if (comment !== '') trade.comment = comment;
-    if (this.bad.length > 0) return { kind: 'error', message: `unreadable ${this.bad.join(', ')}` };
+    if (this.bad.length > 0) return { kind: 'error', message: this.bad.join(', ') };
     return { kind: 'trade', trade };
   }
 
@@ -138,8 +218,13 @@ export class TradeRowReader {
     return i === undefined ? '' : (this.cells[i] ?? '');
   }
 
+  /** "date « 31/02/2024 » illisible": the cell as the file writes it. */
   private fault(f: Field): void {
-    this.bad.push(`${f} "${this.cell(f)}"`);
+    const text = this.cell(f);
+    const shown = text.length > 40 ? `${text.slice(0, 40)}…` : text;
+    this.bad.push(
+      text === '' ? `${FIELD_LABEL[f]} vide` : `${FIELD_LABEL[f]} « ${shown} » illisible`,
+    );
   }
 
   private time(f: Field): string {

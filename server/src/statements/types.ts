@@ -37,6 +37,36 @@ export interface ParsedTrade {
   comment?: string;
 }
 
+/** A role a delimited file's column can be given ('id' … 'comment'), or null for none. */
+export type ColumnRole =
+  | 'id'
+  | 'symbol'
+  | 'side'
+  | 'volume'
+  | 'openTime'
+  | 'closeTime'
+  | 'openPrice'
+  | 'closePrice'
+  | 'sl'
+  | 'tp'
+  | 'profit'
+  | 'commission'
+  | 'swap'
+  | 'fee'
+  | 'comment';
+
+/** The columns of a delimited file whose roles neither their names nor their values settle. */
+export interface ColumnChoice {
+  /** The file's header, as written. */
+  header: string[];
+  /** The first value under each column. */
+  samples: string[];
+  /** The role each column was read as, where one could be told. */
+  roles: (ColumnRole | null)[];
+  /** The normalised header: files with the same one share the trader's choice. */
+  signature: string;
+}
+
 export interface ParseResult {
   /** null: the bytes are not a statement of a known kind. */
   format: StatementFormat | null;
@@ -45,6 +75,10 @@ export interface ParseResult {
   header: StatementHeader;
   /** Closed trades only. */
   trades: ParsedTrade[];
-  /** Per-row problems, developer text. */
+  /** Why the file cannot be read: its rows' problems in French ("Ligne 38 : …") first. */
   errors: string[];
+  /** A table whose columns the trader must name before it can be read. */
+  choice?: ColumnChoice;
+  /** A table that lacks roles a trade needs, named in French. */
+  missing?: string[];
 }
