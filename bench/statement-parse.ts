@@ -70,6 +70,7 @@ if (!python)
   );
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-statements-'));
 const rows: Record<string, string | number>[] = [];
+let missed = false;
 try {
   for (const [report, history] of [
     ['Positions only', false],
@@ -90,8 +91,9 @@ try {
       'positions/s': Math.round(POSITIONS / ours),
       'pandas ms': pandas === null ? 'skipped' : Math.round(pandas * 1000),
       'x pandas': pandas === null ? '-' : `${(pandas / ours).toFixed(1)}x`,
-      [`target ${TARGET}x`]: pandas === null ? '-' : pandas / ours >= TARGET ? 'met' : 'MISSED',
+      [`target ${TARGET}x`]: pandas === null ? '-' : pandas / ours >= TARGET ? 'met' : 'NOT met',
     });
+    if (pandas !== null && pandas / ours < TARGET) missed = true;
   }
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
@@ -100,3 +102,4 @@ printTable(
   `MT5 HTML report (UTF-16LE), ${POSITIONS} positions: parseStatement, median of ${RUNS} runs after 2, against pandas.read_html, median of ${PANDAS_RUNS}`,
   rows,
 );
+if (missed) process.exitCode = 1;
