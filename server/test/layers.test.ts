@@ -186,7 +186,18 @@ describe('the OpenAPI document', () => {
       // A route behind a bearer token answers 401 without one.
       if (op.security?.length) expect(Object.keys(op.responses), route).toContain('401');
       for (const [status, answer] of failures) {
-        expect(answer.content?.['application/json']?.schema, `${route} ${status}`).toEqual(detail);
+        const schema = answer.content?.['application/json']?.schema;
+        // The import's refusal may also carry the columns for the trader to name.
+        if (route === 'POST /api/trades/import' && status === '422') {
+          expect(schema, `${route} ${status}`).toMatchObject({
+            ...detail,
+            properties: {
+              ...detail.properties,
+              columns: expect.any(Object),
+              roles: expect.any(Object),
+            },
+          });
+        } else expect(schema, `${route} ${status}`).toEqual(detail);
       }
     }
   });
