@@ -77,4 +77,11 @@ test('a trader reads the market news, opens an article and shares it to the Hub 
   expect(shared?.content).toMatch(
     /^La BCE .*\nhttps:\/\/example\.com\/actualites\/bce-taux-inchanges\n\nMon avis :$/,
   );
+
+  // …and on the Hub tab, which loads its feed again.
+  await shell.go('Hub');
+  const post = page.locator('.kv-hub-content', { hasText: first.title });
+  await expect(post).toBeVisible();
+  await expect(post).toHaveText(/Mon avis :$/);
+  await page.screenshot({ path: 'artifacts/news-shared-on-hub.png', animations: 'disabled' });
 });
