@@ -169,6 +169,8 @@ export async function seedDemoHub(
 
   const picture = async (seed: number): Promise<string | null> => {
     if (!opts.uploadsDir) return null;
+    // A fresh data folder has no uploads folder until the first capture.
+    await fs.mkdir(opts.uploadsDir, { recursive: true });
     const name = `${randomBytes(16).toString('hex')}.png`;
     await fs.writeFile(path.join(opts.uploadsDir, name), demoChartPng(seed));
     return name;
