@@ -236,6 +236,21 @@ describe('requests on the wire', () => {
     expect(last().url).toBe(url);
   });
 
+  it('tradePage gives one page with the total of its query', async () => {
+    json('{"items":[{"id":"t7","symbol":"XAUUSD"}],"total":146,"page":2,"page_size":100}');
+    const page = await Api.tradePage({ page: 2, symbol: 'xau', result: 'win' });
+    expect([page.items.map((t) => t.id), page.total]).toEqual([['t7'], 146]);
+    expect(last().url).toBe('/api/trades?page_size=100&page=2&symbol=xau&result=win');
+  });
+
+  it.each(['{"items":[]}', '{"items":[],"total":"146"}', '{"items":[],"total":1.5}'])(
+    'tradePage refuses %s',
+    async (body) => {
+      json(body);
+      await expect(Api.tradePage()).rejects.toBeInstanceOf(FormatError);
+    },
+  );
+
   it.each([
     ['analytics("")', () => Api.analytics(''), '/api/analytics/summary'],
     ['analytics("42")', () => Api.analytics('42'), '/api/analytics/summary?mt5_login=42'],

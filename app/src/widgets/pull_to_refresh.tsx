@@ -4,7 +4,15 @@
 //
 // The container itself is the scroller and always fills its parent's height, so the gesture
 // works in every state of the list: long, short, empty, a placeholder or an error text.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { RefreshCw } from 'lucide-react';
 
 /** How far the indicator moves for the finger's travel: half of it, up to `PULL_MAX`. */
@@ -28,13 +36,21 @@ export function PullToRefresh({
   children,
   className,
   style,
+  scrollerRef,
 }: {
   onRefresh: () => Promise<unknown>;
   children: ReactNode;
   className?: string;
   style?: CSSProperties;
+  /** The scrolling element, for a list that renders only the rows near the screen. */
+  scrollerRef?: Ref<HTMLDivElement | null>;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
+  useImperativeHandle<HTMLDivElement | null, HTMLDivElement | null>(
+    scrollerRef,
+    () => scroller.current,
+    [],
+  );
   const [phase, setPhase] = useState<Phase>({ kind: 'idle' });
   // The latest action for the native listeners, which are attached once.
   const refresh = useRef(onRefresh);

@@ -1,5 +1,6 @@
 // The journal's operations: trades, their captures, candles and the analytics summary.
 import { AnalyticsSummary, Trade, isJsonObject, type JsonObject } from '../../models';
+import { isLosslessNumber } from 'lossless-json';
 import {
   _blob,
   _json,
@@ -22,6 +23,20 @@ export const journalOperations = {
     for (const [k, v] of query instanceof Map ? query : Object.entries(query ?? {})) q.set(k, v);
     const answer = _rawObject(await _json('GET', _uri('/api/trades', q)));
     return _rawList(answer.items).map(Trade.fromJson);
+  },
+
+  /**
+   * One page of the journal with the number of trades of its query: "page_size" 100 first, an
+   * entry of `query` with the same name replacing it ("page", "symbol", "result"…).
+   */
+  async tradePage(query?: Query): Promise<{ items: Trade[]; total: number }> {
+    const q = new Map<string, unknown>([['page_size', '100']]);
+    for (const [k, v] of query instanceof Map ? query : Object.entries(query ?? {})) q.set(k, v);
+    const answer = _rawObject(await _json('GET', _uri('/api/trades', q)));
+    const total = answer.total;
+    const count = isLosslessNumber(total) ? Number(total.value) : total;
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 0) _shape('un total');
+    return { items: _rawList(answer.items).map(Trade.fromJson), total: count };
   },
 
   async trade(id: string): Promise<Trade> {

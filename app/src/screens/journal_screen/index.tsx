@@ -1,0 +1,399 @@
+// The "Journal" tab: the trades of the chosen MT5 account (or of all), narrowed by a search on
+// symbol, result and strategy, newest close first. The first page comes through the screen's
+// loading hook (latest load wins, placeholders while it runs, pull-to-refresh); the next pages
+// are appended as the list nears its end, and only the rows near the screen are on the page,
+// so the list stays smooth with thousands of trades. A tap on a row opens the trade's detail;
+// coming back reloads the rows shown in place, keeping the list and its place.
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { ArrowDownRight, ArrowUpRight, BookOpen, Search } from 'lucide-react';
+import type { JsonObject, Trade } from '../../models';
+import { fdate, money, num2 } from '../../format';
+import { after } from '../../platform/timers';
+import { Routes } from '../../routing';
+import { useScreenLoad, type ScreenLoad } from '../../screen_load';
+import { Api } from '../../services/api';
+import { AppState } from '../../state';
+import { alpha, Palette } from '../../theme';
+import { AppCard, Pill, TextButton } from '../../widgets';
+import { FadeInUp, Skeleton, TapScale } from '../../widgets/anim';
+import { AccountSelector } from '../../widgets/account_selector';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { JournalPages, type TradePageAnswer } from './pages';
+import './journal.css';
+
+export const PAGE_SIZE = 100;
+/** The next page is asked when the rows on the page come this close to the end of the list. */
+const NEAR_END = 20;
+/** Estimated height of a row with the gap under it; each row is measured once shown. */
+const ROW_ESTIMATE = 78;
+const ROW_GAP = 10;
+/** Rows kept on the page above and below the screen. */
+const OVERSCAN = 8;
+/** A symbol typed in the search field is asked for once typing pauses. */
+const TYPING_PAUSE_MS = 300;
+
+/** "0 trade", "1 trade", "2 trades". */
+export function countLine(n: number): string {
+  return `${n} trade${n > 1 ? 's' : ''}`;
+}
+
+/** Rows enter in waves of eight, 30 ms apart within a wave. */
+export function rowDelay(position: number): number {
+  return (position % 8) * 30;
+}
+
+/** The date, then the R multiple and the MT5 login when the trade has them. */
+export function infoLine(t: Trade): string {
+  let line = fdate(t.openTime);
+  if (t.rMultiple != null) line += ` · ${num2(t.rMultiple)}R`;
+  if (t.mt5Login != null) line += ` · #${t.mt5Login}`;
+  return line;
+}
+
+export type ResultFilter = '' | 'win' | 'loss' | 'be';
+
+/** What the list is narrowed to, besides the account filter. */
+export interface Search {
+  symbol: string;
+  result: ResultFilter;
+  strategyId: string;
+}
+
+const NO_SEARCH: Search = { symbol: '', result: '', strategyId: '' };
+
+export const RESULT_CHOICES: readonly { value: ResultFilter; label: string }[] = [
+  { value: '', label: 'Tous les résultats' },
+  { value: 'win', label: 'Gain' },
+  { value: 'loss', label: 'Perte' },
+  { value: 'be', label: 'Break-even' },
+];
+
+/** The query of one page: the account filter, the search, and the page. */
+export function pageQuery(login: string, search: Search, page: number): Record<string, string> {
+  const q: Record<string, string> = { page_size: String(PAGE_SIZE) };
+  if (page > 1) q.page = String(page);
+  if (login !== '') q.mt5_login = login;
+  const symbol = search.symbol.trim();
+  if (symbol !== '') q.symbol = symbol;
+  if (search.result !== '') q.result = search.result;
+  if (search.strategyId !== '') q.strategy_id = search.strategyId;
+  return q;
+}
+
+const _searching = (s: Search) => s.symbol.trim() !== '' || s.result !== '' || s.strategyId !== '';
+
+export function JournalScreen() {
+  const [search, setSearch] = useState<Search>(NO_SEARCH);
+  const searchRef = useRef(search);
+  searchRef.current = search;
+  const [pages] = useState(() => new JournalPages(PAGE_SIZE));
+  const rows = useSyncExternalStore(pages.subscribe, pages.getSnapshot);
+  const scroller = useRef<HTMLDivElement | null>(null);
+
+  // Every first load shows the placeholders (a filter change, pull-to-refresh); the count line
+  // keeps the previous total meanwhile.
+  const first = useScreenLoad<{ answer: TradePageAnswer; login: string; search: Search }>(
+    async () => {
+      const login = AppState.mt5Login.value;
+      const asked = searchRef.current;
+      const answer = await Api.tradePage(pageQuery(login, asked, 1));
+      return { answer, login, search: asked };
+    },
+    { isEmpty: (d) => d.answer.items.length === 0 },
+  );
+  const { reload } = first;
+
+  useEffect(() => {
+    const d = first.data;
+    if (d) pages.reset(d.answer, (page) => Api.tradePage(pageQuery(d.login, d.search, page)));
+  }, [first.data, pages]);
+
+  useEffect(() => {
+    const onFilter = () => void reload();
+    AppState.mt5Login.addListener(onFilter);
+    return () => AppState.mt5Login.removeListener(onFilter);
+  }, [reload]);
+
+  // A new search asks its first page (the first load itself is the hook's own).
+  const asked = useRef(search);
+  useEffect(() => {
+    if (asked.current === search) return;
+    asked.current = search;
+    void reload();
+  }, [search, reload]);
+
+  return (
+    <PullToRefresh onRefresh={reload} scrollerRef={scroller}>
+      <div className="kv-journal">
+        <h1 className="kv-tab-title">Journal</h1>
+        <div className="kv-journal-count">{countLine(rows.total)}</div>
+        <AccountSelector />
+        <SearchBar search={search} onSearch={setSearch} />
+        <div className="kv-journal-body">
+          <JournalBody
+            first={first}
+            pages={pages}
+            searching={_searching(search)}
+            scroller={scroller}
+          />
+        </div>
+      </div>
+    </PullToRefresh>
+  );
+}
+
+/** The search above the list: part of a symbol, a result, a strategy. */
+function SearchBar({ search, onSearch }: { search: Search; onSearch: (s: Search) => void }) {
+  const [typed, setTyped] = useState(search.symbol);
+  const [strategies, setStrategies] = useState<readonly JsonObject[]>([]);
+  const latest = useRef({ search, onSearch });
+  latest.current = { search, onSearch };
+
+  useEffect(() => {
+    let alive = true;
+    Api.strategies().then(
+      (list) => alive && setStrategies(list),
+      () => undefined, // Without strategies the choice only offers "all".
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (typed === latest.current.search.symbol) return;
+    const timer = after(TYPING_PAUSE_MS, () => {
+      const { search: s, onSearch: set } = latest.current;
+      set({ ...s, symbol: typed });
+    });
+    return () => timer.cancel();
+  }, [typed]);
+
+  return (
+    <div className="kv-journal-search" role="search">
+      <label className="kv-journal-search-field">
+        <Search size={16} aria-hidden />
+        <input
+          type="search"
+          value={typed}
+          placeholder="Rechercher un symbole"
+          aria-label="Rechercher un symbole"
+          autoComplete="off"
+          autoCapitalize="characters"
+          spellCheck={false}
+          maxLength={64}
+          onChange={(e) => setTyped(e.target.value)}
+        />
+      </label>
+      <div className="kv-journal-search-row">
+        <select
+          aria-label="Résultat"
+          value={search.result}
+          onChange={(e) => onSearch({ ...search, result: e.target.value as ResultFilter })}
+        >
+          {RESULT_CHOICES.map((c) => (
+            <option key={c.value} value={c.value}>
+              {c.label}
+            </option>
+          ))}
+        </select>
+        <select
+          aria-label="Stratégie"
+          value={search.strategyId}
+          onChange={(e) => onSearch({ ...search, strategyId: e.target.value })}
+        >
+          <option value="">Toutes les stratégies</option>
+          {strategies.map((s) =>
+            typeof s.id === 'string' ? (
+              <option key={s.id} value={s.id}>
+                {typeof s.name === 'string' ? s.name : ''}
+              </option>
+            ) : null,
+          )}
+        </select>
+      </div>
+    </div>
+  );
+}
+
+function JournalBody({
+  first,
+  pages,
+  searching,
+  scroller,
+}: {
+  first: ScreenLoad<unknown>;
+  pages: JournalPages;
+  searching: boolean;
+  scroller: RefObject<HTMLDivElement | null>;
+}) {
+  switch (first.status) {
+    case 'loading':
+      return (
+        <div className="kv-journal-list">
+          {Array.from({ length: 6 }, (_, i) => (
+            <Skeleton key={i} height={64} radius={14} />
+          ))}
+        </div>
+      );
+    case 'error':
+      return (
+        <p className="kv-journal-error" style={{ color: Palette.loss }}>
+          {first.error}
+        </p>
+      );
+    case 'empty':
+      return (
+        <div className="kv-journal-empty">
+          <BookOpen size={34} color={Palette.muted} aria-hidden />
+          <p>{searching ? 'Aucun trade pour cette recherche' : 'Aucun trade pour ce compte'}</p>
+        </div>
+      );
+    case 'ready':
+      return <TradeRows pages={pages} scroller={scroller} />;
+  }
+}
+
+/**
+ * The rows near the screen, in a box as tall as the whole list, then the state of the next
+ * page under them: a progress row while it comes, its error with "Réessayer" when it failed.
+ */
+function TradeRows({
+  pages,
+  scroller,
+}: {
+  pages: JournalPages;
+  scroller: RefObject<HTMLDivElement | null>;
+}) {
+  const s = useSyncExternalStore(pages.subscribe, pages.getSnapshot);
+  const list = useRef<HTMLDivElement>(null);
+  // Where the list starts inside the scroller (under the title, the count and the search).
+  const [margin, setMargin] = useState(0);
+  useLayoutEffect(() => {
+    const el = list.current;
+    const box = scroller.current;
+    if (!el || !box) return;
+    const top = el.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
+    setMargin((m) => (Math.abs(top - m) > 0.5 ? top : m));
+  }, [scroller]);
+
+  const rows = s.rows;
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_ESTIMATE,
+    getItemKey: (i) => rows[i]!.id,
+    overscan: OVERSCAN,
+    gap: ROW_GAP,
+    scrollMargin: margin,
+    initialRect: { width: 390, height: 844 },
+  });
+  const shown = virtualizer.getVirtualItems();
+  const lastShown = shown[shown.length - 1]?.index ?? -1;
+
+  useEffect(() => {
+    if (lastShown >= rows.length - NEAR_END) void pages.more();
+  }, [lastShown, rows.length, pages, s.moreError]);
+
+  // Rows enter in waves only when the list starts over, not as they scroll into view.
+  const settled = useRef(-1);
+  const entering = settled.current !== s.generation;
+  useEffect(() => {
+    settled.current = s.generation;
+  }, [s.generation]);
+
+  const onChanged = () => void pages.refresh();
+  return (
+    <>
+      <div
+        ref={list}
+        className="kv-journal-rows"
+        style={{ height: virtualizer.getTotalSize(), position: 'relative' }}
+      >
+        {shown.map((item) => (
+          <div
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            className="kv-journal-row"
+            style={{ transform: `translateY(${item.start - margin}px)` }}
+          >
+            <Entering animate={entering} delay={rowDelay(item.index)}>
+              <TradeTile trade={rows[item.index]!} onChanged={onChanged} />
+            </Entering>
+          </div>
+        ))}
+      </div>
+      {s.loadingMore && (
+        <div className="kv-journal-more" role="progressbar" aria-label="Chargement des trades">
+          <span className="kv-journal-spinner" aria-hidden />
+        </div>
+      )}
+      {s.moreError != null && (
+        <div className="kv-journal-more-error">
+          <p className="kv-journal-error" style={{ color: Palette.loss }}>
+            {s.moreError}
+          </p>
+          <TextButton onClick={() => void pages.retry()}>Réessayer</TextButton>
+        </div>
+      )}
+    </>
+  );
+}
+
+/** A row that enters with FadeInUp when it is first drawn with `animate`, else at once. */
+function Entering({
+  animate,
+  delay,
+  children,
+}: {
+  animate: boolean;
+  delay: number;
+  children: ReactNode;
+}) {
+  const [enters] = useState(animate);
+  return enters ? <FadeInUp delay={delay}>{children}</FadeInUp> : <>{children}</>;
+}
+
+/** One row: direction box, symbol with its badge, the information line and the net result. */
+export function TradeTile({ trade, onChanged }: { trade: Trade; onChanged: () => void }) {
+  const long = trade.direction === 'long';
+  const color = long ? Palette.profit : Palette.loss;
+  const Arrow = long ? ArrowUpRight : ArrowDownRight;
+  const pnl = trade.pnlNet ?? 0;
+  const open = async () => {
+    await Routes.open('trade', { id: trade.id });
+    onChanged();
+  };
+  return (
+    <TapScale onTap={() => void open()}>
+      <AppCard padding={14} className="kv-trade-tile">
+        <div className="kv-trade-tile-icon" style={{ background: alpha(color, 0.14), color }}>
+          <Arrow size={20} aria-hidden />
+        </div>
+        <div className="kv-trade-tile-main">
+          <div className="kv-trade-tile-head">
+            <span className="kv-trade-tile-symbol">{trade.symbol}</span>
+            <Pill text={trade.isLong ? 'Long' : 'Short'} color={color} />
+          </div>
+          <div className="kv-trade-tile-info">{infoLine(trade)}</div>
+        </div>
+        <div
+          className="kv-trade-tile-pnl"
+          style={{ color: pnl >= 0 ? Palette.profit : Palette.loss }}
+        >
+          {money(pnl)}
+        </div>
+      </AppCard>
+    </TapScale>
+  );
+}
