@@ -68,6 +68,47 @@ export class JournalPage {
     await cdp.detach();
   }
 
+  /** The scrolling list of the journal tab. */
+  get scroller(): Locator {
+    return this.page.locator('.kv-tab-layer:not([data-leaving]) .kv-ptr');
+  }
+
+  async scrollTo(top: number): Promise<void> {
+    await this.scroller.evaluate((el, y) => el.scrollTo(0, y), top);
+    // The rows near the new place are drawn on the next frames.
+    await this.page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+    );
+  }
+
+  async scrollToEnd(): Promise<void> {
+    await this.scrollTo(1e9);
+  }
+
+  /** The row of a trade, by the id it carries. */
+  rowById(id: string): Locator {
+    return this.page.locator(`[data-trade-id="${id}"] .kv-trade-tile`);
+  }
+
+  /** The id of the last row on the page. */
+  async lastRowId(): Promise<string | null> {
+    return this.page.evaluate(() => {
+      const rows = [...document.querySelectorAll<HTMLElement>('[data-trade-id]')];
+      rows.sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index));
+      return rows[rows.length - 1]?.dataset.tradeId ?? null;
+    });
+  }
+
+  /** The rows on screen, each with where it stands in the viewport. */
+  async rowPlaces(): Promise<{ id: string; top: number }[]> {
+    return this.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[data-trade-id]')]
+        .map((el) => ({ id: el.dataset.tradeId!, top: Math.round(el.getBoundingClientRect().top) }))
+        .filter((r) => r.top >= 0 && r.top < window.innerHeight)
+        .sort((a, b) => a.top - b.top),
+    );
+  }
+
   async chooseAccount(login: string): Promise<void> {
     await this.selector.selectOption(login);
   }

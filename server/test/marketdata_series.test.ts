@@ -279,6 +279,12 @@ describe('demo series', () => {
         seed: 3,
       });
       expectAgrees(all, mine, end);
+      // The market reopens near where it closed: a weekend takes no share of the moves.
+      for (let i = 1; i < all.length; i++) {
+        if (all[i]!.time - all[i - 1]!.time < 3600) continue;
+        const gap = Math.abs(all[i]!.open - all[i - 1]!.close) / all[i - 1]!.close;
+        expect(gap).toBeLessThan(0.004);
+      }
     },
   );
 

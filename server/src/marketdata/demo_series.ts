@@ -242,13 +242,18 @@ export function generateDemoSeries(input: DemoSeriesInput): Candle[] {
     const tries = constrained(a + 1, b) ? 24 : 1;
     let best: Float64Array | undefined;
     let bestOutside = Infinity;
+    // The bridge's correction goes where the walk's variance is, so that a closed market
+    // (whose minutes barely move) does not take its share of it as a weekend gap.
+    const variance = new Float64Array(len + 1);
+    for (let j = 1; j <= len; j++) variance[j] = variance[j - 1]! + stepSigma[a + j]! ** 2;
+    const share = (j: number) => (variance[len]! > 0 ? variance[j]! / variance[len]! : j / len);
     for (let attempt = 0; attempt < tries && bestOutside > 2; attempt++) {
       const walk = new Float64Array(len + 1);
       for (let j = 1; j <= len; j++) walk[j] = walk[j - 1]! + stepSigma[a + j]! * z();
       const drift = vb - va - walk[len]!;
       let outside = 0;
       for (let j = 1; j < len; j++) {
-        const x = va + walk[j]! + (j / len) * drift;
+        const x = va + walk[j]! + share(j) * drift;
         walk[j] = x;
         if (x < closeLo(a + j) || x > closeHi(a + j)) outside++;
       }

@@ -1,6 +1,6 @@
-// The demo trader's charts: for each symbol of the demo trades, one continuous series of
-// one-minute candles from shortly before the first trade up to the present, agreeing with every
-// trade's prices, and all the larger intervals built from it. The provider name "Démo (simulé)"
+// The demo trader's charts: for each symbol of the demo trades, one series of one-minute
+// candles (while its market trades) from a week before the first trade up to the present,
+// agreeing with every trade's prices, and all the larger intervals built from it. The provider name "Démo (simulé)"
 // goes with them, so that nobody takes them for market prices.
 
 import type { Kysely } from 'kysely';
@@ -47,8 +47,9 @@ export async function seedDemoCandles(
     list.push(prices);
     bySymbol.set(t.symbol, list);
   }
-  // A day of history before the first trade, from midnight UTC, and never more than a year.
-  const start = Math.max(Math.floor(first / DAY) * DAY - DAY, end - 366 * DAY);
+  // A week of history before the first trade, from midnight UTC, so that the oldest trade's
+  // chart has candles before it too; never more than a year.
+  const start = Math.max(Math.floor(first / DAY) * DAY - 7 * DAY, end - 366 * DAY);
   let written = 0;
   await db.transaction().execute(async (trx) => {
     for (const [symbol, list] of bySymbol) {

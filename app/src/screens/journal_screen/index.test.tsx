@@ -54,7 +54,7 @@ const many = (n: number, from = 0, symbol = 'GBPJPY') =>
   Array.from({ length: n }, (_, i) => trade({ id: `t${from + i}`, symbol }));
 
 /**
- * A phone-sized scroller and rows 68 high, which jsdom does not lay out: the list then puts on
+ * A phone-sized scroller and rows 76 high, which jsdom does not lay out: the list then puts on
  * the page only the rows near the screen, as a browser does.
  */
 function phoneLayout() {
@@ -69,7 +69,7 @@ function phoneLayout() {
   vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
     this: HTMLElement,
   ) {
-    return size(this, 'kv-journal-row', 68);
+    return size(this, 'kv-journal-row', 76);
   });
 }
 
@@ -247,13 +247,13 @@ describe('JournalScreen', () => {
     // Only the rows near the screen are on the page.
     expect(onPage()).toBeLessThan(30);
     expect(api.calls).toHaveLength(1);
-    scrollTo(100 * 78 - 700);
+    scrollTo(100 * 86 - 700);
     expect(api.calls).toHaveLength(2);
     expect(api.calls[1]!.query).toEqual({ page_size: '100', page: '2' });
     expect(screen.getByRole('progressbar', { name: 'Chargement des trades' })).toBeInTheDocument();
     await api.answer(1, many(46, 100), 146);
     expect(screen.queryByRole('progressbar', { name: 'Chargement des trades' })).toBeNull();
-    scrollTo(146 * 78);
+    scrollTo(146 * 86);
     const last = document.querySelector('[data-index="145"]');
     expect(last).not.toBeNull();
     // Every trade is listed: nothing more is asked.
@@ -264,7 +264,7 @@ describe('JournalScreen', () => {
     const api = deferredTrades();
     setup();
     await api.answer(0, many(100), 120);
-    scrollTo(100 * 78 - 700);
+    scrollTo(100 * 86 - 700);
     await api.fail(1, new TypeError('Failed to fetch'));
     expect(screen.getByText('Connexion impossible. Vérifiez votre réseau.')).toBeInTheDocument();
     expect(onPage()).toBeGreaterThan(0);
@@ -280,9 +280,9 @@ describe('JournalScreen', () => {
     const api = deferredTrades();
     setup();
     await api.answer(0, many(100), 150);
-    scrollTo(100 * 78 - 700);
+    scrollTo(100 * 86 - 700);
     await api.answer(1, many(50, 100), 150);
-    scrollTo(120 * 78);
+    scrollTo(120 * 86);
     const tile = document
       .querySelector('[data-index="121"]')!
       .querySelector<HTMLElement>('.kv-tap-scale')!;
@@ -293,7 +293,7 @@ describe('JournalScreen', () => {
     expect(api.calls.slice(2).map((c) => c.query.page ?? '1')).toEqual(['1', '2']);
     await api.answer(2, many(100), 150);
     await api.answer(3, many(50, 100), 150);
-    expect(scroller().scrollTop).toBe(120 * 78);
+    expect(scroller().scrollTop).toBe(120 * 86);
     expect(document.querySelector('[data-index="121"]')).not.toBeNull();
     expect(skeletons()).toHaveLength(0);
   });

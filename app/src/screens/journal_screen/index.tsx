@@ -34,7 +34,7 @@ export const PAGE_SIZE = 100;
 /** The next page is asked when the rows on the page come this close to the end of the list. */
 const NEAR_END = 20;
 /** Estimated height of a row with the gap under it; each row is measured once shown. */
-const ROW_ESTIMATE = 78;
+const ROW_ESTIMATE = 86;
 const ROW_GAP = 10;
 /** Rows kept on the page above and below the screen. */
 const OVERSCAN = 8;
@@ -323,6 +323,7 @@ function TradeRows({
           <div
             key={item.key}
             data-index={item.index}
+            data-trade-id={rows[item.index]!.id}
             ref={virtualizer.measureElement}
             className="kv-journal-row"
             style={{ transform: `translateY(${item.start - margin}px)` }}
