@@ -42,7 +42,7 @@ const globalProperties = (globals) =>
 // another screen: screens open each other by name through the route registry.
 const SCREENS = 'app/src/screens';
 const screenZones = fs
-  .readdirSync(SCREENS, { withFileTypes: true })
+  .readdirSync(`${import.meta.dirname}/${SCREENS}`, { withFileTypes: true })
   .filter((e) => e.isDirectory() || /(?<!\.test)\.tsx?$/.test(e.name))
   .map((e) => e.name.replace(/\.tsx?$/, ''))
   .filter((name, i, all) => all.indexOf(name) === i)
@@ -119,6 +119,7 @@ export default tseslint.config(
       'import-x/no-restricted-paths': [
         'error',
         {
+          basePath: import.meta.dirname,
           zones: [
             ...screenZones,
             {

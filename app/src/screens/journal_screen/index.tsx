@@ -112,6 +112,9 @@ export function JournalScreen() {
   );
   const { reload } = first;
 
+  // A tap on a row should not wait for the detail's code.
+  useEffect(() => Routes.preload('trade'), []);
+
   useEffect(() => {
     const d = first.data;
     if (d) pages.reset(d.answer, (page) => Api.tradePage(pageQuery(d.login, d.search, page)));
