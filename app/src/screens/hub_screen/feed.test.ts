@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../models';
 import {
   applyReaction,
+  cardKeys,
   cardKind,
   cardName,
   cardSlug,
@@ -144,6 +145,15 @@ describe('reaction target and addresses', () => {
     applyReaction(target, { reactions: {}, my_emoji: null, likes: 0 });
     expect(target).toEqual({ id: 'p1', reactions: {}, my_emoji: null, likes: 0, comments: 2 });
     expect(myEmoji(target)).toBe('🙂');
+  });
+});
+
+describe('cardKeys', () => {
+  it('keys an item by what it is, and a repeated or id-less one by its position', () => {
+    const post = { kind: 'post', id: 'p1', created_at: 'T1' };
+    const repost = { kind: 'repost', by: 'Luc', created_at: 'T2', trade: trade({ id: 't2' }) };
+    const keys = cardKeys([post, repost, post, { kind: 'post' }]).map(([, k]) => k);
+    expect(keys).toEqual(['post:p1:T1:', 'repost:t2:T2:Luc', 'post:p1:T1:#2', '#3']);
   });
 });
 

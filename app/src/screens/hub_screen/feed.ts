@@ -72,6 +72,24 @@ export interface Address {
   id: string;
 }
 
+/**
+ * The cards' keys, which follow each item across reloads (its kind, id or trade, time and who
+ * shared it); an item without an id, or one met twice, falls back to its position.
+ */
+export function cardKeys(items: readonly FeedItem[]): [FeedItem, string][] {
+  const seen = new Set<string>();
+  return items.map((item, position) => {
+    const trade = hubObject(item, 'trade') ?? hubObjects(item, 'trades')[0] ?? null;
+    const id = hubText(item, 'id') ?? hubText(trade, 'id');
+    const when = hubText(item, 'created_at') ?? '';
+    let key =
+      id == null ? `#${position}` : `${cardKind(item)}:${id}:${when}:${hubText(item, 'by') ?? ''}`;
+    if (seen.has(key)) key = `${key}#${position}`;
+    seen.add(key);
+    return [item, key];
+  });
+}
+
 /** Where the card's comments live: the post, else its trade or the first of its trades. */
 export function commentsAddress(item: FeedItem): Address | null {
   if (cardKind(item) === 'post') {

@@ -28,7 +28,14 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { rememberName } from './thread_names';
 import { CommentsSheet } from './comments_sheet';
 import { ConversationsSheet } from './conversations_sheet';
-import { applyReaction, reactionAddress, reactionTarget, takeLoad, type HubLoad } from './feed';
+import {
+  applyReaction,
+  cardKeys,
+  reactionAddress,
+  reactionTarget,
+  takeLoad,
+  type HubLoad,
+} from './feed';
 import { FeedCard } from './feed_card';
 import { ImageSourceSheet, NewStorySheet } from './new_story';
 import { NotificationsSheet } from './notifications_sheet';
@@ -307,9 +314,9 @@ export function HubScreen() {
           </AppCard>
         </FadeInUp>
 
-        {state.items.map((item, i) => (
+        {cardKeys(state.items).map(([item, key]) => (
           <FeedCard
-            key={i}
+            key={key}
             item={item}
             onPickReaction={() => void _showReactions(item)}
             onReact={(emoji) => void _react(item, emoji)}
