@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../models';
+import { setPlatform } from '../../platform';
 import { showMessage } from '../../platform/messages';
 import { Navigator, NavigatorHost } from '../../platform/navigator';
 import { APP_ROUTES } from '../../routes';
@@ -419,6 +420,51 @@ describe('stories', () => {
       .getAllByRole('listitem')
       .map((e) => e.textContent);
     expect(labels).toEqual(['CMoi', 'MMarie Dupont']);
+  });
+
+  it('publishes a story from "Moi +": a picture, a caption, then the Hub reloads', async () => {
+    const api = backend();
+    const picture = {
+      name: 'plan.png',
+      bytes: new Uint8Array([137, 80, 78, 71]),
+      type: 'image/png',
+    };
+    const pick = vi.fn().mockResolvedValue(picture);
+    setPlatform({ imagePicker: { pick } });
+    const create = vi.spyOn(Api, 'createHubStory').mockResolvedValue({ id: 's1' });
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Moi : publier une story' }));
+    fireEvent.click(within(sheet()).getByRole('button', { name: 'Galerie' }));
+    await waitFor(() => expect(pick).toHaveBeenCalledWith('gallery'));
+    const dialog = await screen.findByRole('dialog');
+    await within(dialog).findByRole('heading', { name: 'Nouvelle story' });
+    fireEvent.change(within(dialog).getByLabelText('Légende'), {
+      target: { value: '  Plan US  ' },
+    });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Publier' }));
+    await waitFor(() =>
+      expect(showMessage).toHaveBeenCalledWith('Story publiée', { tone: 'profit' }),
+    );
+    expect(create).toHaveBeenCalledWith(picture, 'Plan US');
+    expect(api.stories).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the caption sheet open with the refusal when the story is refused', async () => {
+    backend();
+    const picture = { name: 'x.gif', bytes: new Uint8Array([71, 73, 70]), type: 'image/gif' };
+    setPlatform({ imagePicker: { pick: vi.fn().mockResolvedValue(picture) } });
+    vi.spyOn(Api, 'createHubStory').mockRejectedValue(
+      new ApiException('Le fichier doit être une image PNG ou JPEG'),
+    );
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Moi : publier une story' }));
+    fireEvent.click(within(sheet()).getByRole('button', { name: 'Galerie' }));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.click(await within(dialog).findByRole('button', { name: 'Publier' }));
+    expect(
+      await within(dialog).findByText('Le fichier doit être une image PNG ou JPEG'),
+    ).toBeInTheDocument();
+    expect(showMessage).not.toHaveBeenCalled();
   });
 
   it('opens the viewer of a group', async () => {
