@@ -11,12 +11,12 @@ import type { ImportsRepository } from '../repositories/imports.js';
 import type { ImportedTrade, TradesRepository } from '../repositories/trades.js';
 import {
   FIELD_ROLES,
-  parseStatement,
   type ColumnRole,
   type ParsedTrade,
   type ParseResult,
   type StatementHeader,
 } from '../statements/index.js';
+import { parseStatementOffThread } from '../statements/off-thread.js';
 import { msg } from './messages.js';
 import { newSecret, secretHash } from './tokens.js';
 
@@ -85,8 +85,8 @@ export function readRoles(text: string | null): (ColumnRole | null)[] | undefine
  * The parsers' verdict on the bytes, or the refusal to answer, which says what to fix: the row
  * and cell that cannot be read, the roles no column holds, or (for a table whose columns
  * neither their names nor their values settle) the columns for the trader to name. A parser
- * that throws on some input it was never shown is reported like a damaged file: bad input
- * never makes a 5xx.
+ * that throws on some input it was never shown, or that meets its worker's memory or time
+ * limit, is reported like a damaged file: bad input never makes a 5xx.
  */
 async function readStatement(
   imports: ImportsRepository,
@@ -95,19 +95,20 @@ async function readStatement(
   roles: (ColumnRole | null)[] | undefined,
   onFault: (err: unknown) => void,
 ): Promise<ParseResult> {
-  const parse = (r?: (ColumnRole | null)[]) => {
-    try {
-      return parseStatement(bytes, { roles: r });
-    } catch (err) {
-      onFault(err);
+  // Off the event loop, within the worker's memory and time limits (see off-thread.ts).
+  const parse = async (r?: (ColumnRole | null)[]) => {
+    const outcome = await parseStatementOffThread(bytes, { roles: r });
+    if (!outcome.ok) {
+      onFault(new Error(`statement parser stopped (${outcome.reason}): ${outcome.detail}`));
       throw invalid(msg.statementIncomplete);
     }
+    return outcome.result;
   };
-  let result = parse(roles);
+  let result = await parse(roles);
   if (result.choice && roles === undefined) {
     // The trader named these columns for an earlier file with the same header.
     const remembered = await imports.rolesFor(userId, result.choice.signature);
-    if (remembered) result = parse(remembered);
+    if (remembered) result = await parse(remembered);
   }
   if (result.choice) {
     throw invalid(msg.statementColumnsToName, {
@@ -127,7 +128,7 @@ async function readStatement(
     throw invalid(msg.statementIncomplete);
   }
   if (roles !== undefined && result.format === 'delimited') {
-    const signature = parse().choice?.signature;
+    const signature = (await parse()).choice?.signature;
     if (signature) await imports.rememberRoles(userId, signature, roles, new Date().toISOString());
   }
   return result;
