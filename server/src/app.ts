@@ -1,12 +1,14 @@
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
+import ajvCompiler from '@fastify/ajv-compiler';
 import type { Config } from './config.js';
 import type { Database_ } from './db/index.js';
 import { registerErrorHandler } from './plugins/errors.js';
 import { registerClient } from './plugins/client.js';
+import { registerInputGuard } from './plugins/input-guard.js';
 import { healthRoutes } from './routes/health.js';
 import { registerJournal } from './plugins/journal.js';
 import { registerAuth } from './plugins/auth.js';
@@ -39,6 +41,34 @@ declare module 'fastify' {
   }
 }
 
+type ValidatorFactory = NonNullable<
+  NonNullable<
+    NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']
+  >['buildValidator']
+>;
+
+/**
+ * Query strings and path parameters are text, so their schemas coerce ("?page=2" is the number
+ * 2); a JSON body says its types itself and is taken as sent: "0x10" stays a text, true a boolean.
+ */
+function validatorsByPart(): ValidatorFactory {
+  const pool = ajvCompiler();
+  return (externalSchemas, options) => {
+    const base = options as { customOptions?: object } & Record<string, unknown>;
+    const build = (coerceTypes: 'array' | false) =>
+      pool(
+        externalSchemas as never,
+        {
+          ...base,
+          customOptions: { ...base.customOptions, coerceTypes },
+        } as never,
+      );
+    const coercing = build('array');
+    const exact = build(false);
+    return (route) => (route.httpPart === 'body' ? exact : coercing)(route);
+  };
+}
+
 export async function buildApp(
   deps: AppDeps,
   opts: { logger?: boolean } = {},
@@ -48,10 +78,12 @@ export async function buildApp(
     trustProxy: deps.config.trustProxy,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 5 * 1024 * 1024,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true } },
+    ajv: { customOptions: { removeAdditional: false, useDefaults: true } },
+    schemaController: { compilersFactory: { buildValidator: validatorsByPart() } },
   });
   app.decorate('deps', deps);
   registerErrorHandler(app);
+  registerInputGuard(app);
 
   // The app sends "Content-Type: application/json" on every request, bodiless DELETEs
   // included: an empty JSON body is no body rather than a 400.

@@ -40,6 +40,8 @@ export const msg = {
       ? first
       : `${first} (et ${more} autre${more > 1 ? 's' : ''} ligne${more > 1 ? 's' : ''})`,
   invalidColumns: 'Rôles de colonnes invalides',
+  nulCharacter: (field: string) => `Champ invalide : ${field} (caractère nul interdit)`,
+  nonFiniteNumber: (field: string) => `Champ invalide : ${field} (nombre hors limites)`,
 } as const;
 
 // The Hub's texts.
