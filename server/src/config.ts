@@ -25,6 +25,8 @@ export interface Config {
   newsRefreshMinutes: number;
   /** Let the feeds resolve to loopback, private or link-local addresses. */
   newsAllowPrivate: boolean;
+  /** Bytes the trades-page cache may hold. */
+  pageCacheBytes: number;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -75,6 +77,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     newsFeeds: feedList(env.NEWS_FEEDS),
     newsRefreshMinutes: int(env.NEWS_REFRESH_MINUTES, 15, 'NEWS_REFRESH_MINUTES'),
     newsAllowPrivate: env.NEWS_ALLOW_PRIVATE === '1',
+    pageCacheBytes: int(env.PAGE_CACHE_MB, 64, 'PAGE_CACHE_MB') * 1024 * 1024,
   };
 }
 

@@ -20,7 +20,7 @@ declare module 'fastify' {
 
 /** The journal's repositories and caches, on the root instance for every route. */
 export function registerJournal(app: FastifyInstance): void {
-  const cache = new PageCache();
+  const cache = new PageCache(app.deps.config.pageCacheBytes);
   app.decorate('repos', repositories(app.deps.database.db));
   app.decorate('pageCache', cache);
   app.decorate('invalidateUser', (userId: string) => cache.invalidateUser(userId));

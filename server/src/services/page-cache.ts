@@ -1,41 +1,77 @@
+import { LRUCache } from 'lru-cache';
+
+/** What a cached page is taken to hold: its text at two bytes a character, key and bookkeeping. */
+export function pageBytes(key: string, body: string): number {
+  return 2 * (key.length + body.length) + 200;
+}
+
+interface Page {
+  version: number;
+  body: string;
+}
+
 /**
- * Serialised answers of a user's pages, kept per user and per version of the user's journal
+ * Serialised answers of users' pages, kept per user and per version of the user's journal
  * (users.data_version, read with the bearer token). A write bumps that version in its own
  * transaction, so a page cached before it is never served after it — by this instance or by any
  * other one sharing the database. `invalidateUser` drops a user's pages at once, to free them.
+ *
+ * The whole cache holds at most `maxBytes` (least recently used pages go first), and a page
+ * larger than an eighth of it is served but not kept, so that one huge page cannot empty it.
+ * A size of 0 keeps nothing.
  */
 export class PageCache {
-  private readonly users = new Map<string, { version: number; pages: Map<string, string> }>();
+  private readonly pages: LRUCache<string, Page>;
+  /** The cached keys of each user, to drop them together. */
+  private readonly byUser = new Map<string, Set<string>>();
 
-  constructor(
-    private readonly maxUsers = 2000,
-    private readonly maxPagesPerUser = 32,
-  ) {}
+  constructor(readonly maxBytes = 64 * 1024 * 1024) {
+    this.pages = new LRUCache<string, Page>({
+      maxSize: Math.max(1, maxBytes),
+      maxEntrySize: Math.max(1, Math.floor(maxBytes / 8)),
+      sizeCalculation: (page, key) => pageBytes(key, page.body),
+      dispose: (_page, key, reason) => {
+        if (reason !== 'set') this.forget(key);
+      },
+    });
+  }
+
+  /** Bytes held now, as counted against `maxBytes`. */
+  get bytes(): number {
+    return this.pages.calculatedSize;
+  }
 
   get(userId: string, version: number, key: string): string | undefined {
-    const entry = this.users.get(userId);
-    if (!entry || entry.version !== version) return undefined;
-    return entry.pages.get(key);
+    const page = this.pages.get(cacheKey(userId, key));
+    return page && page.version === version ? page.body : undefined;
   }
 
   /** `version` is the one read before the page's data: the data is at least that new. */
   set(userId: string, version: number, key: string, body: string): void {
-    let entry = this.users.get(userId);
-    if (!entry || entry.version < version) {
-      entry = { version, pages: new Map() };
-    } else if (entry.version > version) {
-      return;
-    }
-    this.users.delete(userId);
-    this.users.set(userId, entry);
-    if (entry.pages.size >= this.maxPagesPerUser) {
-      entry.pages.delete(entry.pages.keys().next().value!);
-    }
-    entry.pages.set(key, body);
-    if (this.users.size > this.maxUsers) this.users.delete(this.users.keys().next().value!);
+    if (this.maxBytes === 0) return;
+    const k = cacheKey(userId, key);
+    const old = this.pages.peek(k);
+    if (old && old.version > version) return;
+    this.pages.set(k, { version, body });
+    if (!this.pages.has(k)) return;
+    let keys = this.byUser.get(userId);
+    if (!keys) this.byUser.set(userId, (keys = new Set()));
+    keys.add(k);
   }
 
   invalidateUser(userId: string): void {
-    this.users.delete(userId);
+    const keys = this.byUser.get(userId);
+    if (!keys) return;
+    for (const k of [...keys]) this.pages.delete(k);
+    this.byUser.delete(userId);
+  }
+
+  private forget(k: string): void {
+    const userId = k.slice(0, k.indexOf('\n'));
+    const keys = this.byUser.get(userId);
+    keys?.delete(k);
+    if (keys?.size === 0) this.byUser.delete(userId);
   }
 }
+
+const cacheKey = (userId: string, key: string) => `${userId}\n${key}`;
