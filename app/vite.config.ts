@@ -1,11 +1,61 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
-// VITE_API_BASE_URL: the backend's origin, fixed at build time. Empty means the origin that
-// served the app, which is how `npm start` runs it.
+/**
+ * The server's Content-Security-Policy admits no <style> added at run time. sonner and vaul add
+ * their stylesheets so when their modules load (`__insertCSS("…")`): here that call becomes an
+ * import of the same text as a stylesheet of the bundle. The build fails if the call is not
+ * found, so that a new release cannot bring the <style> back unnoticed.
+ */
+function librariesStylesInBundle(): Plugin {
+  const LIBRARY = /[\\/]node_modules[\\/](sonner|vaul)[\\/]dist[\\/]index\.m?js$/;
+  const CALL = /^__insertCSS\(("(?:[^"\\]|\\.)*")\);$/m;
+  const PREFIX = 'virtual:korvane-library-styles/';
+  const sheets = new Map<string, string>();
+  return {
+    name: 'korvane:libraries-styles-in-bundle',
+    enforce: 'pre',
+    resolveId: (id) => (id.startsWith(PREFIX) ? id : null),
+    load: (id) => (id.startsWith(PREFIX) ? sheets.get(id) : null),
+    transform(code, id) {
+      const library = LIBRARY.exec(id)?.[1];
+      if (!library) return null;
+      const call = CALL.exec(code);
+      if (!call) throw new Error(`${library} no longer adds its styles as expected: ${id}`);
+      const sheet = `${PREFIX}${library}.css`;
+      sheets.set(sheet, JSON.parse(call[1]!) as string);
+      return { code: code.replace(CALL, `import ${JSON.stringify(sheet)};`), map: null };
+    },
+  };
+}
+
+/**
+ * VITE_API_BASE_URL: the backend's origin, fixed at build time. Empty means the origin that
+ * served the app, which is how `npm start` runs it. When set, the page names it in a <meta>, from
+ * which the server's CSP allows connections and pictures to it.
+ */
+function apiOriginMeta(): Plugin {
+  return {
+    name: 'korvane:api-origin-meta',
+    transformIndexHtml() {
+      const base = process.env.VITE_API_BASE_URL ?? '';
+      if (!base) return [];
+      return [
+        {
+          tag: 'meta',
+          attrs: { name: 'korvane-api-origin', content: new URL(base).origin },
+          injectTo: 'head',
+        },
+      ];
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    librariesStylesInBundle(),
+    apiOriginMeta(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -9,6 +9,7 @@ import type { Database_ } from './db/index.js';
 import { registerErrorHandler } from './plugins/errors.js';
 import { registerClient } from './plugins/client.js';
 import { registerInputGuard } from './plugins/input-guard.js';
+import { registerSecurityHeaders } from './plugins/security-headers.js';
 import { healthRoutes } from './routes/health.js';
 import { registerJournal } from './plugins/journal.js';
 import { registerAuth } from './plugins/auth.js';
@@ -56,13 +57,7 @@ function validatorsByPart(): ValidatorFactory {
   return (externalSchemas, options) => {
     const base = options as { customOptions?: object } & Record<string, unknown>;
     const build = (coerceTypes: 'array' | false) =>
-      pool(
-        externalSchemas as never,
-        {
-          ...base,
-          customOptions: { ...base.customOptions, coerceTypes },
-        } as never,
-      );
+      pool(externalSchemas, { ...base, customOptions: { ...base.customOptions, coerceTypes } });
     const coercing = build('array');
     const exact = build(false);
     return (route) => (route.httpPart === 'body' ? exact : coercing)(route);
@@ -84,6 +79,11 @@ export async function buildApp(
   app.decorate('deps', deps);
   registerErrorHandler(app);
   registerInputGuard(app);
+  await registerSecurityHeaders(app, {
+    staticDir: deps.config.staticDir,
+    trustProxy: deps.config.trustProxy,
+    crossOriginReaders: deps.config.corsOrigins.length > 0,
+  });
 
   // The app sends "Content-Type: application/json" on every request, bodiless DELETEs
   // included: an empty JSON body is no body rather than a 400.

@@ -6,6 +6,8 @@
 import { useState, type ReactNode } from 'react';
 import { Camera, ImagePlus, Images } from 'lucide-react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+// In the app's stylesheet rather than a <style> the viewer would add: see the server's CSP.
+import 'react-zoom-pan-pinch/dist/styles.css';
 import type { Screenshot, Trade } from '../../models';
 import { platform, type ImageSource, type PickedFile } from '../../platform';
 import { Navigator, useMounted, useRoute } from '../../platform/navigator';
@@ -182,6 +184,7 @@ function CaptureViewer({ url }: { url: string }) {
       <div className="kv-cap-viewer-picture">
         <TransformWrapper minScale={1} maxScale={5} doubleClick={{ mode: 'toggle' }}>
           <TransformComponent
+            disableStyleInjection
             wrapperStyle={{ width: '100%', height: '100%' }}
             contentStyle={{ width: '100%', height: '100%' }}
           >
