@@ -104,20 +104,16 @@ describe.each(testDialects())('identity on %s', (dialect) => {
     expect(ok.json().time_zone).toBe('America/New_York');
   });
 
-  it('limits failed sign-ins per e-mail, even from other addresses and with the right password', async () => {
+  it('spaces out failed sign-ins of one e-mail from many addresses, never locking its owner out', async () => {
     await signUp(t.app, 'target@example.com');
-    // Sent at once: each attempt counts from its start, so none slips through in the meantime.
+    // Sent at once from twelve addresses: none is refused, the last ones only wait their turn.
     const attempts = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
         login('target@example.com', `guess ${i}`, `10.1.0.${i}`),
       ),
     );
-    expect(attempts.map((r) => r.statusCode).sort()).toEqual([...Array(10).fill(401), 429, 429]);
-    const blocked = await login('target@example.com', 'correct horse', '10.2.0.1');
-    expect(blocked.statusCode).toBe(429);
-    expect(blocked.json().detail).toMatch(/Trop de tentatives/);
-    // Another trader is not blocked by it.
-    expect((await login('alice@example.com', 'correct horse', '10.2.0.1')).statusCode).toBe(200);
+    expect(attempts.map((r) => r.statusCode)).toEqual(Array(12).fill(401));
+    expect((await login('target@example.com', 'correct horse', '10.2.0.1')).statusCode).toBe(200);
   });
 
   it('limits failed sign-ins per address', async () => {

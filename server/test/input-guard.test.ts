@@ -32,7 +32,7 @@ describe.each(testDialects())('input at the door on %s', (dialect) => {
           url: '/api/auth/register',
           payload: { email: `a${NUL}@example.com`, password: 'correct horse' },
         }),
-      'email',
+      'L’adresse e-mail contient',
     ],
     [
       'sign-in (form)',
@@ -42,18 +42,30 @@ describe.each(testDialects())('input at the door on %s', (dialect) => {
           url: '/api/auth/login',
           ...form({ username: 'a@example.com', password: `pass${NUL}word` }),
         }),
-      'password',
+      'Le mot de passe contient',
     ],
-    ['an account', () => asTrader('POST', '/api/accounts', { name: `Compte${NUL}` }), 'name'],
+    [
+      'an account',
+      () => asTrader('POST', '/api/accounts', { name: `Compte${NUL}` }),
+      'Le nom contient',
+    ],
     [
       'a strategy',
       () => asTrader('POST', '/api/strategies', { name: 'S', exit_rules: NUL }),
-      'exit_rules',
+      'Les règles de sortie contiennent',
     ],
-    ['the profile', () => asTrader('PATCH', '/api/auth/me', { full_name: `A${NUL}` }), 'full_name'],
-    ['a query', () => asTrader('GET', '/api/trades?mt5_login=70%0012'), 'mt5_login'],
-    ['a path', () => asTrader('GET', '/api/trades/abc%00'), 'id'],
-    ['a key', () => asTrader('POST', '/api/strategies', { name: 'S', [`x${NUL}`]: 1 }), `x${NUL}`],
+    [
+      'the profile',
+      () => asTrader('PATCH', '/api/auth/me', { full_name: `A${NUL}` }),
+      'Le nom complet contient',
+    ],
+    ['a query', () => asTrader('GET', '/api/trades?mt5_login=70%0012'), 'Le login MT5 contient'],
+    ['a path', () => asTrader('GET', '/api/trades/abc%00'), 'L’identifiant contient'],
+    [
+      'a key',
+      () => asTrader('POST', '/api/strategies', { name: 'S', [`x${NUL}`]: 1 }),
+      'Le champ « body » contient',
+    ],
     [
       'a webhook position',
       () =>
@@ -62,41 +74,41 @@ describe.each(testDialects())('input at the door on %s', (dialect) => {
           url: `/api/ingest/${account.ingest_token}`,
           payload: { positions: [position(), position({ symbol: `EUR${NUL}USD` })] },
         }),
-      'positions.1.symbol',
+      'Le symbole contient',
     ],
     [
       'a webhook token',
       () =>
         t.app.inject({ method: 'POST', url: '/api/ingest/abc%00def', payload: { positions: [] } }),
-      'ingest_token',
+      'Le champ « ingest_token » contient',
     ],
   ])('refuses a NUL character in %s, naming the field', async (_where, send, field) => {
     const res = await send();
     expect([res.statusCode, res.json()]).toEqual([
       422,
-      { detail: `Champ invalide : ${field} (caractère nul interdit)` },
+      { detail: `${field} un caractère nul (U+0000).` },
     ]);
   });
 
   // JSON bodies are taken as sent; only query strings and paths, which are text, are converted.
   it.each([
-    ['a number for a text', '{"name": 16}', 'Champ invalide : name'],
+    ['a number for a text', '{"name": 16}', 'Le nom doit être un texte.'],
     [
       'a hexadecimal text for a number',
       '{"name": "C", "initial_balance": "0x10"}',
-      'Champ invalide : initial_balance',
+      'Le solde initial doit être un nombre.',
     ],
     [
       'a boolean for a number',
       '{"name": "C", "initial_balance": true}',
-      'Champ invalide : initial_balance',
+      'Le solde initial doit être un nombre.',
     ],
     [
       'an infinite number',
       '{"name": "C", "initial_balance": 1e999}',
-      'Champ invalide : initial_balance (nombre hors limites)',
+      'Le solde initial doit être un nombre fini.',
     ],
-    ['an infinite name', '{"name": -1e999}', 'Champ invalide : name (nombre hors limites)'],
+    ['an infinite name', '{"name": -1e999}', 'Le nom doit être un nombre fini.'],
   ])('refuses %s in a JSON body', async (_name, body, detail) => {
     const res = await trader.req({
       method: 'POST',

@@ -7,7 +7,11 @@ export class Gate {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(readonly limit: number) {}
+  /** `maxWaiting`: beyond that many in line, `run` refuses at once with a GateFull. */
+  constructor(
+    readonly limit: number,
+    readonly maxWaiting = Infinity,
+  ) {}
 
   get busy(): number {
     return this.running;
@@ -19,6 +23,7 @@ export class Gate {
 
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.running >= this.limit) {
+      if (this.waiting.length >= this.maxWaiting) throw new GateFull();
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
       this.running++;
@@ -31,5 +36,13 @@ export class Gate {
       if (next) next();
       else this.running--;
     }
+  }
+}
+
+/** The line of a gate is full: the task was not started. */
+export class GateFull extends Error {
+  constructor() {
+    super('too many tasks waiting');
+    this.name = 'GateFull';
   }
 }

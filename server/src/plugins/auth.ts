@@ -16,23 +16,29 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user; set by `app.authenticate`. */
     user: TokenUser;
+    /** What is stored of the request's bearer token; set by `app.authenticate`. */
+    tokenHash: string;
   }
 }
 
 /** OpenAPI marker for the routes behind `app.authenticate`. */
 export const bearer = [{ bearer: [] as string[] }];
 
-const BEARER = /^Bearer +([A-Za-z0-9_-]{20,200})$/;
+// The scheme's name is not case-sensitive (RFC 9110): "bearer" and "BEARER" are "Bearer".
+const BEARER = /^bearer +([A-Za-z0-9_-]{20,200})$/i;
 
 export function registerAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null as unknown as TokenUser);
+  app.decorateRequest('tokenHash', '');
   app.decorate('authenticate', async (request: FastifyRequest) => {
     const header = request.headers.authorization;
     if (!header) throw unauthorised(msg.authRequired);
     const m = BEARER.exec(header.trim());
     if (!m) throw unauthorised(msg.badToken);
-    const user = await app.repos.users.userOfToken(secretHash(m[1]!), new Date().toISOString());
+    const hash = secretHash(m[1]!);
+    const user = await app.repos.users.userOfToken(hash, new Date().toISOString());
     if (!user) throw unauthorised(msg.badToken);
+    request.tokenHash = hash;
     request.user = { ...user, data_version: Number(user.data_version) };
   });
 }

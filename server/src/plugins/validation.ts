@@ -94,6 +94,10 @@ function why(label: Label, failure: SchemaFailure): string {
       if (p.type === 'string')
         return `${label.text} doi${agree(label, 't', 'vent')} être un texte.`;
       return invalid;
+    case 'nul':
+      return `${label.text} contien${agree(label, 't', 'nent')} un caractère nul (U+0000).`;
+    case 'finite':
+      return `${label.text} doi${agree(label, 't', 'vent')} être un nombre fini.`;
     case 'enum':
     case 'const':
     case 'anyOf':

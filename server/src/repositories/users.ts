@@ -103,6 +103,10 @@ export class UsersRepository {
       .executeTakeFirst();
   }
 
+  async deleteToken(hash: string): Promise<void> {
+    await this.db.deleteFrom('auth_tokens').where('token_hash', '=', hash).execute();
+  }
+
   async deleteExpiredTokens(nowIso: string): Promise<void> {
     await this.db.deleteFrom('auth_tokens').where('expires_at', '<=', nowIso).execute();
   }

@@ -49,10 +49,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         tags,
         summary: 'Inscription',
         body: RegisterBody,
-        response: { 201: SessionAnswer, ...errors(409, 422) },
+        response: { 201: SessionAnswer, ...errors(409, 422, 429) },
       },
     },
-    async (request, reply) => reply.status(201).send(await auth.register(request.body)),
+    async (request, reply) =>
+      reply.status(201).send(await auth.register(request.body, request.ip)),
   );
 
   app.post<{ Body: Static<typeof LoginBody> }>(
@@ -67,6 +68,23 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => auth.login(request.body.username, request.body.password, request.ip),
+  );
+
+  app.post(
+    '/api/auth/logout',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        tags,
+        summary: 'Déconnexion : le jeton est révoqué',
+        security: bearer,
+        response: { 204: { type: 'null', description: 'Jeton révoqué' }, ...errors(401) },
+      },
+    },
+    async (request, reply) => {
+      await auth.logout(request.tokenHash);
+      return reply.status(204).send();
+    },
   );
 
   app.get(

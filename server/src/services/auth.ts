@@ -3,8 +3,9 @@ import { conflict, invalid, tooMany, unauthorised } from '../domain/refusals.js'
 import { isUniqueViolation } from '../repositories/errors.js';
 import type { UsersRepository } from '../repositories/users.js';
 import { msg } from './messages.js';
+import { passwordProblem } from './password-policy.js';
 import { burnVerification, hashPassword, verifyPassword } from './passwords.js';
-import { AttemptLimiter } from './rate-limiter.js';
+import { AttemptLimiter, AttemptPacer } from './rate-limiter.js';
 import { newSecret, secretHash } from './tokens.js';
 
 const DAY_MS = 86_400_000;
@@ -22,6 +23,8 @@ export function signUpProblem(email: string, password: string, fullName: string)
   const length = [...password].length;
   if (length < 8) return msg.shortPassword;
   if (length > 1024) return msg.longPassword;
+  const weak = passwordProblem(password);
+  if (weak) return weak;
   if (fullName.length > 120) return msg.longName;
   return null;
 }
@@ -31,22 +34,65 @@ export interface Session {
   token_type: 'bearer';
 }
 
+/** How many attempts the sign-in and sign-up counters allow, per instance. */
+export interface AuthLimits {
+  /** Failed sign-ins of one e-mail from one address, per window: then 429 for that pair. */
+  perAddressAndEmail: number;
+  /** Failed sign-ins from one address, any e-mail, per window: then 429 for the address. */
+  perAddress: number;
+  /** Failed sign-ins of one e-mail, any address, after which its attempts are spaced out. */
+  slowEmailAfter: number;
+  /** Time between two attempts on a slowed e-mail. */
+  emailSpacingMs: number;
+  /** Sign-ups from one address per window of `signUpWindowMs`. */
+  signUpsPerAddress: number;
+  signUpWindowMs: number;
+  windowMs: number;
+}
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  perAddressAndEmail: 10,
+  perAddress: 30,
+  slowEmailAfter: 10,
+  emailSpacingMs: 1_000,
+  signUpsPerAddress: 5,
+  signUpWindowMs: 60 * 60_000,
+  windowMs: WINDOW_MS,
+};
+
 export class AuthService {
-  // Failed sign-ins: per e-mail against guessing one trader's password, per address against
-  // trying many traders from one place.
-  private readonly byEmail = new AttemptLimiter(10, WINDOW_MS);
-  private readonly byAddress = new AttemptLimiter(30, WINDOW_MS);
+  // Failed sign-ins. Per (address, e-mail) and per address, a limit: whoever guesses is stopped.
+  // Per e-mail alone there is no limit, or anyone could lock a trader out by failing on purpose;
+  // its attempts are spaced out instead, so the owner still gets in, a little later.
+  private readonly byPair: AttemptLimiter;
+  private readonly byAddress: AttemptLimiter;
+  private readonly byEmail: AttemptLimiter;
+  private readonly emailPacer: AttemptPacer;
+  private readonly signUps: AttemptLimiter;
 
   constructor(
     private readonly users: UsersRepository,
     private readonly tokenTtlDays: number,
-  ) {}
+    private readonly limits: AuthLimits = DEFAULT_AUTH_LIMITS,
+  ) {
+    this.byPair = new AttemptLimiter(limits.perAddressAndEmail, limits.windowMs);
+    this.byAddress = new AttemptLimiter(limits.perAddress, limits.windowMs);
+    this.byEmail = new AttemptLimiter(Infinity, limits.windowMs);
+    this.emailPacer = new AttemptPacer(limits.emailSpacingMs, 20);
+    this.signUps = new AttemptLimiter(limits.signUpsPerAddress, limits.signUpWindowMs);
+  }
 
-  async register(input: { email: string; password: string; full_name?: string }): Promise<Session> {
+  async register(
+    input: { email: string; password: string; full_name?: string },
+    address: string,
+  ): Promise<Session> {
     const email = normaliseEmail(input.email);
     const fullName = (input.full_name ?? '').trim();
     const problem = signUpProblem(email, input.password, fullName);
     if (problem) throw invalid(problem);
+    // Counted once the request is well formed; an address that was refused one (an e-mail
+    // already taken included) has used its turn.
+    if (!this.signUps.take(address)) throw tooMany(msg.tooManySignUps);
     const id = randomUUID();
     try {
       await this.users.create({
@@ -65,22 +111,47 @@ export class AuthService {
 
   async login(username: string, password: string, address: string): Promise<Session> {
     const email = normaliseEmail(username);
-    const emailOk = this.byEmail.take(email);
+    const pair = `${address}\n${email}`;
+    // An attempt counts when it starts, so that many sent at once cannot all pass before the
+    // first fails; a successful one is given back.
+    const pairOk = this.byPair.take(pair);
     const addressOk = this.byAddress.take(address);
-    if (!emailOk || !addressOk) {
-      if (emailOk) this.byEmail.release(email);
+    if (!pairOk || !addressOk) {
+      if (pairOk) this.byPair.release(pair);
       if (addressOk) this.byAddress.release(address);
       throw tooMany(msg.tooManyLogins);
     }
-    const found = await this.users.credentials(email);
+    const slowed = this.byEmail.count(email) >= this.limits.slowEmailAfter;
+    this.byEmail.take(email);
+    if (slowed && !(await this.emailPacer.wait(email))) {
+      this.byPair.release(pair);
+      this.byAddress.release(address);
+      this.byEmail.release(email);
+      throw tooMany(msg.tooManyLogins);
+    }
+    let found: { id: string; password_hash: string } | undefined;
     let ok = false;
-    if (found) ok = await verifyPassword(password, found.password_hash);
-    else await burnVerification(password);
+    try {
+      found = await this.users.credentials(email);
+      if (found) ok = await verifyPassword(password, found.password_hash);
+      else await burnVerification(password);
+    } catch (err) {
+      // Not an attempt that failed on the password (a full line, the database): not counted.
+      this.byPair.release(pair);
+      this.byAddress.release(address);
+      this.byEmail.release(email);
+      throw err;
+    }
     if (!ok || !found) throw unauthorised(msg.badCredentials);
-    // A successful sign-in does not count against its address or its e-mail.
-    this.byEmail.release(email);
+    this.byPair.release(pair);
     this.byAddress.release(address);
+    this.byEmail.release(email);
     return this.issue(found.id);
+  }
+
+  /** Ends the session of a token: it is refused from now on. */
+  async logout(tokenHash: string): Promise<void> {
+    await this.users.deleteToken(tokenHash);
   }
 
   /** A new bearer token: 256 random bits, of which only the sha256 is stored. */

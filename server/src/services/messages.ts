@@ -4,9 +4,13 @@ export const msg = {
   badToken: 'Session expirée ou invalide, reconnectez-vous',
   badCredentials: 'Email ou mot de passe incorrect',
   tooManyLogins: 'Trop de tentatives de connexion, réessayez dans quelques minutes',
+  tooManySignUps: 'Trop d’inscriptions depuis cette adresse, réessayez plus tard',
+  serverBusy: 'Serveur occupé, réessayez dans un instant',
   invalidEmail: 'Adresse e-mail invalide',
   shortPassword: 'Le mot de passe doit contenir au moins 8 caractères',
   longPassword: 'Le mot de passe doit contenir au plus 1024 caractères',
+  blankPassword: 'Le mot de passe ne peut pas être fait que d’espaces',
+  commonPassword: 'Ce mot de passe est parmi les plus courants : choisissez-en un autre',
   emailTaken: 'Un compte existe déjà avec cette adresse e-mail',
   longName: 'Le nom doit contenir au plus 120 caractères',
   nameRequired: 'Le nom est requis.',
@@ -40,8 +44,6 @@ export const msg = {
       ? first
       : `${first} (et ${more} autre${more > 1 ? 's' : ''} ligne${more > 1 ? 's' : ''})`,
   invalidColumns: 'Rôles de colonnes invalides',
-  nulCharacter: (field: string) => `Champ invalide : ${field} (caractère nul interdit)`,
-  nonFiniteNumber: (field: string) => `Champ invalide : ${field} (nombre hors limites)`,
 } as const;
 
 // The Hub's texts.

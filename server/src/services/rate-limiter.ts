@@ -29,6 +29,11 @@ export class AttemptLimiter {
     return true;
   }
 
+  /** Attempts of the key in the window (the ones given back left out). */
+  count(key: string, now = Date.now()): number {
+    return this.recent(key, now).length;
+  }
+
   /** Gives back the latest attempt of the key. */
   release(key: string): void {
     const list = this.hits.get(key);
@@ -38,5 +43,35 @@ export class AttemptLimiter {
 
   private sweep(now: number): void {
     for (const key of [...this.hits.keys()]) this.recent(key, now);
+  }
+}
+
+/**
+ * Spaces the attempts on one key at least `spacingMs` apart, in arrival order, once the key is
+ * `slowAfter` attempts deep: guessing gets slower however many addresses share the work, but
+ * nobody is shut out. At most `maxWaiting` attempts wait per key; `wait` answers false beyond.
+ */
+export class AttemptPacer {
+  private readonly lines = new Map<string, { next: number; waiting: number }>();
+
+  constructor(
+    private readonly spacingMs: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  async wait(key: string, now = Date.now()): Promise<boolean> {
+    let line = this.lines.get(key);
+    if (!line) this.lines.set(key, (line = { next: 0, waiting: 0 }));
+    if (line.waiting >= this.maxWaiting) return false;
+    const slot = Math.max(now, line.next);
+    line.next = slot + this.spacingMs;
+    line.waiting++;
+    try {
+      if (slot > now) await new Promise((resolve) => setTimeout(resolve, slot - now));
+    } finally {
+      line.waiting--;
+      if (line.waiting === 0 && this.lines.size > 10_000) this.lines.delete(key);
+    }
+    return true;
   }
 }
