@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Api, ApiException, NETWORK_FAILURE, errorText } from './api';
 import { FormatError, toPlain } from '../models';
-import { setPlatform } from '../platform';
+import { platform, setPlatform } from '../platform';
 import { MemorySecureStore } from '../platform/secure_store';
 import { MemoryBackend, WebPreferenceStore } from '../platform/preferences';
 
@@ -379,6 +379,31 @@ describe('requests on the wire', () => {
     json('[]');
     await Api.accounts();
     expect(last().headers.authorization).toBeUndefined();
+  });
+
+  it('logout revokes the token on the server with it', async () => {
+    await Api._setToken('t');
+    answer = { status: 204 };
+    await Api.logout();
+    expect(seen.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+      ['POST', '/api/auth/logout', 'Bearer t'],
+    ]);
+    expect(Api.token).toBeNull();
+  });
+
+  it.each([
+    ['an error answer', () => json('{"detail":"Session expirée"}', 401)],
+    ['no server at all', () => Api.configure({ baseUrl: 'http://127.0.0.1:9' })],
+  ])('logout still signs out after %s', async (_name, arrange) => {
+    await Api._setToken('t');
+    arrange();
+    try {
+      await Api.logout();
+    } finally {
+      Api.configure({ baseUrl: base });
+    }
+    expect(Api.token).toBeNull();
+    expect(await platform().secureStore.read('kv_token')).toBeNull();
   });
 });
 

@@ -3,12 +3,14 @@ import { platform } from '../../platform';
 import {
   _anonymousJson,
   _form,
+  _json,
   _rawObject,
   _setToken,
   _shape,
   _uri,
   configure,
   loadToken,
+  token,
 } from '../transport';
 
 const ONBOARDED_KEY = 'kv_onboarded';
@@ -57,8 +59,18 @@ export const sessionOperations = {
     await _takeToken(await _anonymousJson(_uri('/api/auth/register'), body));
   },
 
+  /**
+   * Revokes the token on the server, then forgets it here whatever the answer: a sign-out
+   * without network, or with a token the server no longer knows, still signs out.
+   */
   async logout(): Promise<void> {
-    await _setToken(null);
+    try {
+      if (token() != null) await _json('POST', _uri('/api/auth/logout'));
+    } catch {
+      // Signed out here all the same, below.
+    } finally {
+      await _setToken(null);
+    }
   },
 
   async markOnboarded(): Promise<void> {
