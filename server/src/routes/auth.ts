@@ -52,8 +52,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         response: { 201: SessionAnswer, ...errors(409, 422, 429) },
       },
     },
-    async (request, reply) =>
-      reply.status(201).send(await auth.register(request.body, request.ip)),
+    async (request, reply) => reply.status(201).send(await auth.register(request.body, request.ip)),
   );
 
   app.post<{ Body: Static<typeof LoginBody> }>(
