@@ -30,6 +30,8 @@ export async function startBenchServer(env: Record<string, string> = {}): Promis
         DATABASE_URL: '',
         LOG_LEVEL: 'warn',
         SEED_DEMO: '0',
+        // The benchmarks sign many traders up from this one address.
+        SIGNUPS_PER_HOUR: '100000',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'inherit'],

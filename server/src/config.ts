@@ -27,6 +27,8 @@ export interface Config {
   newsAllowPrivate: boolean;
   /** Bytes the trades-page cache may hold. */
   pageCacheBytes: number;
+  /** Sign-ups allowed from one address per hour. */
+  signUpsPerHour: number;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -78,6 +80,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     newsRefreshMinutes: int(env.NEWS_REFRESH_MINUTES, 15, 'NEWS_REFRESH_MINUTES'),
     newsAllowPrivate: env.NEWS_ALLOW_PRIVATE === '1',
     pageCacheBytes: int(env.PAGE_CACHE_MB, 64, 'PAGE_CACHE_MB') * 1024 * 1024,
+    signUpsPerHour: int(env.SIGNUPS_PER_HOUR, 20, 'SIGNUPS_PER_HOUR'),
   };
 }
 

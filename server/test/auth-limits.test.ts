@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_AUTH_LIMITS } from '../src/services/auth.js';
 import { testApp, testDialects, type TestApp } from './helper.js';
 import { client } from './journal.js';
 
@@ -11,7 +10,7 @@ const form = (fields: Record<string, string>) => ({
 describe.each(testDialects())('sign-in and sign-up limits on %s', (dialect) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await testApp(dialect);
+    t = await testApp(dialect, { signUpsPerHour: 3 });
   });
   afterAll(async () => t?.drop());
 
@@ -48,12 +47,12 @@ describe.each(testDialects())('sign-in and sign-up limits on %s', (dialect) => {
 
   it('limits sign-ups per address', async () => {
     const answers = [];
-    for (let i = 0; i < DEFAULT_AUTH_LIMITS.signUpsPerAddress + 1; i++) {
+    for (let i = 0; i < 3 + 1; i++) {
       answers.push(
         (await register(`batch${i}@example.com`, 'correct horse', '10.3.0.1')).statusCode,
       );
     }
-    expect(answers).toEqual([...Array(DEFAULT_AUTH_LIMITS.signUpsPerAddress).fill(201), 429]);
+    expect(answers).toEqual([...Array(3).fill(201), 429]);
     const refused = await register('batch-last@example.com', 'correct horse', '10.3.0.1');
     expect(refused.json()).toEqual({
       detail: 'Trop d’inscriptions depuis cette adresse, réessayez plus tard',

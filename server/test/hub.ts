@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { client, createAccount, ingest, position, type Client } from './journal.js';
+import { client, createAccount, ingest, position, signUpAddress, type Client } from './journal.js';
 
 // Drivers of the Hub for the tests: named traders, public or not, and closed trades sent through
 // the webhook at given instants.
@@ -21,6 +21,7 @@ export async function trader(
   const res = await app.inject({
     method: 'POST',
     url: '/api/auth/register',
+    remoteAddress: signUpAddress(),
     payload: { email, password: 'correct horse', full_name: name },
   });
   if (res.statusCode !== 201) throw new Error(`sign-up failed: ${res.statusCode} ${res.body}`);

@@ -10,11 +10,21 @@ export interface Client {
 
 let counter = 0;
 
+/**
+ * A client address of its own for each sign-up: sign-ups are limited per address, and a test's
+ * traders stand for different people.
+ */
+export function signUpAddress(): string {
+  const n = ++counter;
+  return `10.200.${(n >> 8) & 255}.${n & 255}`;
+}
+
 export async function signUp(app: FastifyInstance, email?: string): Promise<Client> {
   const address = email ?? `trader${++counter}-${Date.now()}@example.com`;
   const res = await app.inject({
     method: 'POST',
     url: '/api/auth/register',
+    remoteAddress: signUpAddress(),
     payload: { email: address, password: 'correct horse', full_name: 'Trader' },
   });
   if (res.statusCode !== 201) throw new Error(`sign-up failed: ${res.statusCode} ${res.body}`);

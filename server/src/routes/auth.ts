@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { bearer } from '../plugins/auth.js';
 import { errors } from '../schemas/common.js';
-import { AuthService } from '../services/auth.js';
+import { AuthService, DEFAULT_AUTH_LIMITS } from '../services/auth.js';
 import { ProfileService } from '../services/profile.js';
 
 const SessionAnswer = Type.Object(
@@ -39,7 +39,10 @@ const ProfileBody = Type.Object({
 const tags = ['identité'];
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {
-  const auth = new AuthService(app.repos.users, app.deps.config.tokenTtlDays);
+  const auth = new AuthService(app.repos.users, app.deps.config.tokenTtlDays, {
+    ...DEFAULT_AUTH_LIMITS,
+    signUpsPerAddress: app.deps.config.signUpsPerHour,
+  });
   const profiles = new ProfileService(app.repos);
 
   app.post<{ Body: Static<typeof RegisterBody> }>(

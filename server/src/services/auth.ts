@@ -55,7 +55,7 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   perAddress: 30,
   slowEmailAfter: 10,
   emailSpacingMs: 1_000,
-  signUpsPerAddress: 5,
+  signUpsPerAddress: 20,
   signUpWindowMs: 60 * 60_000,
   windowMs: WINDOW_MS,
 };
