@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseStatementOffThread } from '../src/statements/off-thread.js';
+import { parseStatementOffThread } from '../src/services/statement-reader.js';
 import { testApp, type TestApp } from './helper.js';
 import { multipart, signUp, type Client } from './journal.js';
 import { xlsxBombs } from './fixtures/statements/xlsx-bombs.js';

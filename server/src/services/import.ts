@@ -16,7 +16,7 @@ import {
   type ParseResult,
   type StatementHeader,
 } from '../statements/index.js';
-import { parseStatementOffThread } from '../statements/off-thread.js';
+import { parseStatementOffThread } from './statement-reader.js';
 import { msg } from './messages.js';
 import { newSecret, secretHash } from './tokens.js';
 
@@ -95,7 +95,7 @@ async function readStatement(
   roles: (ColumnRole | null)[] | undefined,
   onFault: (err: unknown) => void,
 ): Promise<ParseResult> {
-  // Off the event loop, within the worker's memory and time limits (see off-thread.ts).
+  // Off the event loop, within the worker's memory and time limits (see statement-reader.ts).
   const parse = async (r?: (ColumnRole | null)[]) => {
     const outcome = await parseStatementOffThread(bytes, { roles: r });
     if (!outcome.ok) {

@@ -4,8 +4,8 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { Gate } from '../domain/gate.js';
-import type { ParseOptions } from './index.js';
-import type { ParseResult } from './types.js';
+import type { ParseOptions } from '../statements/index.js';
+import type { ParseResult } from '../statements/types.js';
 
 export interface ParseLimits {
   /** Heap of the worker (old generation), in MB. */
@@ -27,10 +27,13 @@ export type OffThreadOutcome =
 // Each parse may hold up to its heap limit: a few at a time, the rest wait.
 const parsers = new Gate(Math.max(1, Math.min(4, os.availableParallelism() - 1)));
 
-// Built, the worker is a .js beside this file; under the test runner the sources are
+// Built, the worker is a .js of statements/; under the test runner the sources are
 // TypeScript, loaded through tsx.
 const here = import.meta.url;
-const workerUrl = new URL(`./parse-worker${here.endsWith('.ts') ? '.ts' : '.js'}`, here);
+const workerUrl = new URL(
+  `../statements/parse-worker${here.endsWith('.ts') ? '.ts' : '.js'}`,
+  here,
+);
 
 function startWorker(limits: ParseLimits): Worker {
   const resourceLimits = { maxOldGenerationSizeMb: limits.heapMb, maxYoungGenerationSizeMb: 32 };
