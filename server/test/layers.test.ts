@@ -203,7 +203,7 @@ describe('the OpenAPI document', () => {
   });
 
   it.each([
-    ['POST /api/auth/register', ['201', '409', '422', '500']],
+    ['POST /api/auth/register', ['201', '409', '422', '429', '500']],
     ['POST /api/auth/login', ['200', '401', '422', '429', '500']],
     ['PATCH /api/trades/{id}', ['200', '401', '404', '422', '500']],
     ['POST /api/trades/{id}/screenshots', ['201', '401', '404', '406', '413', '422', '500']],
