@@ -33,6 +33,7 @@ describe('addresses', () => {
 
 describe('the installed registry', () => {
   const Shown = ({ text }: { text: string }) => <p>{text}</p>;
+  let failures = 1;
   const registry = {
     start: rootRoute(() => <Shown text="start" />),
     other: rootRoute(() => <Shown text="other root" />),
@@ -41,6 +42,15 @@ describe('the installed registry', () => {
       'news',
       async () => ({ Item: ({ id }: { id: string }) => <Shown text={`item ${id}`} /> }),
       (m, p) => <m.Item id={p.id} />,
+    ),
+    flaky: pageRoute(
+      'flaky',
+      'news',
+      async () => {
+        if (failures-- > 0) throw new TypeError('Failed to fetch dynamically imported module');
+        return { Flaky: () => <Shown text="flaky page" /> };
+      },
+      (m) => <m.Flaky />,
     ),
   };
   beforeAll(() => Routes.install(registry));
@@ -54,6 +64,20 @@ describe('the installed registry', () => {
     act(() => void open('item', { id: 'x 1' }));
     expect(await screen.findByText('item x 1')).toBeInTheDocument();
     expect(location.hash).toBe('#/item/x%201');
+  });
+
+  it('a page whose code cannot be fetched says so, can be left, and loads at the next opening', async () => {
+    history.replaceState(null, '', '/');
+    render(<NavigatorHost root={<Shown text="start" />} />);
+    const open = Routes.open as (name: string, params: object) => Promise<unknown>;
+    act(() => void open('flaky', {}));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Connexion impossible. Vérifiez votre réseau.',
+    );
+    act(() => screen.getByRole('button', { name: 'Retour' }).click());
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    act(() => void open('flaky', {}));
+    expect(await screen.findByText('flaky page')).toBeInTheDocument();
   });
 
   it('resolves an address to its page and tab', async () => {

@@ -11,8 +11,10 @@
  * one line made with `rootRoute`, `tabRoute` or `pageRoute`; a page's path names its parameters
  * (`'hub/chat/:slug'`), each written in the address as one percent-encoded segment.
  */
-import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
+import { Component, Suspense, lazy, type ComponentType, type ReactNode } from 'react';
 import { Navigator } from './platform/navigator';
+import { errorText } from './services/api';
+import { AppBar, Page } from './widgets';
 
 /** The tabs of the shell, in bar order. */
 export const TAB_NAMES = ['dashboard', 'hub', 'journal', 'news', 'settings'] as const;
@@ -79,7 +81,9 @@ export function tabRoute(render: () => ReactNode): TabRoute {
 
 /**
  * A page pushed over the shell at its address, over `tab` when restored from the address. Its
- * module is loaded on first opening; until then the page shows an empty frame.
+ * module is loaded on first opening; until then the page shows an empty frame. When the module
+ * cannot be fetched (no network), the page says so and can be left; the next opening tries
+ * again.
  */
 export function pageRoute<const Path extends string, M>(
   path: Path,
@@ -88,24 +92,63 @@ export function pageRoute<const Path extends string, M>(
   render: (module: M, params: PathParams<Path>) => ReactNode,
 ): PageRoute<PathParams<Path>> {
   let loading: Promise<M> | undefined;
-  const fetchModule = () => (loading ??= load());
-  const Page = lazy(async () => {
-    const module = await fetchModule();
-    const Component: ComponentType<{ params: PathParams<Path> }> = ({ params }) =>
-      render(module, params);
-    return { default: Component };
-  });
+  const fetchModule = () =>
+    (loading ??= load().catch((e: unknown) => {
+      loading = undefined;
+      throw e;
+    }));
+  const makePage = () =>
+    lazy(async () => {
+      const module = await fetchModule();
+      const Loaded: ComponentType<{ params: PathParams<Path> }> = ({ params }) =>
+        render(module, params);
+      return { default: Loaded };
+    });
+  // A lazy component keeps its failure: a new one for the opening after a failed one.
+  let Lazy = makePage();
+  const failed = () => {
+    Lazy = makePage();
+  };
   return {
     kind: 'page',
     path,
     tab,
     render: (params) => (
-      <Suspense fallback={<div className="kv-page" aria-busy="true" />}>
-        <Page params={params} />
-      </Suspense>
+      <PageLoad onFailure={failed}>
+        <Suspense fallback={<div className="kv-page" aria-busy="true" />}>
+          <Lazy params={params} />
+        </Suspense>
+      </PageLoad>
     ),
-    preload: () => void fetchModule(),
+    preload: () => void fetchModule().catch(() => undefined),
   };
+}
+
+/** Shows why a page's module could not be loaded, in place of the page. */
+class PageLoad extends Component<
+  { onFailure: () => void; children: ReactNode },
+  { error: unknown }
+> {
+  override state = { error: undefined as unknown };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+
+  override componentDidCatch() {
+    this.props.onFailure();
+  }
+
+  override render() {
+    if (this.state.error === undefined) return this.props.children;
+    return (
+      <Page appBar={<AppBar title="" />}>
+        <p className="kv-page-error" role="alert">
+          {errorText(this.state.error)}
+        </p>
+      </Page>
+    );
+  }
 }
 
 // ---- addresses ----------------------------------------------------------------------------
