@@ -71,6 +71,14 @@ describe('parseDateTime', () => {
 });
 
 describe('Trade', () => {
+  it('reads an open trade: its status, no net result, the floating one apart', () => {
+    const t = Trade.fromJson(
+      json('{"id":"t","symbol":"X","status":"open","pnl_net":null,"floating_pnl":-15.5}'),
+    );
+    expect([t.isOpen, t.pnlNet, t.floatingPnl]).toEqual([true, null, -15.5]);
+    expect(Trade.fromJson(json('{"id":"t","symbol":"X","status":"closed"}')).isOpen).toBe(false);
+  });
+
   it('with only id and symbol is a long with every other field none', () => {
     const t = Trade.fromJson(json('{"id":"t1","symbol":"EURUSD"}'));
     expect(t).toMatchObject({ id: 't1', symbol: 'EURUSD', direction: 'long', isLong: true });

@@ -228,6 +228,10 @@ export class Trade {
   readonly tp: number | null;
   readonly sl: number | null;
   readonly pnlNet: number | null;
+  /** "open" while the position runs, "closed" after; none when the backend does not say. */
+  readonly status: string | null;
+  /** An open trade's unrealised result as the broker last reported it. */
+  readonly floatingPnl: number | null;
   readonly rMultiple: number | null;
   readonly openTime: Date | null;
   readonly closeTime: Date | null;
@@ -245,7 +249,7 @@ export class Trade {
     this.result = _text(j, 'result');
     this.analysisTimeframe = _text(j, 'analysis_timeframe');
     this.emotion = _text(j, 'emotion');
-    _text(j, 'status');
+    this.status = _text(j, 'status');
     this.mt5Login = _text(j, 'mt5_login');
     this.mt5Server = _text(j, 'mt5_server');
     this.openPrice = _d(j.open_price, 'open_price');
@@ -253,6 +257,7 @@ export class Trade {
     this.tp = _d(j.tp, 'tp');
     this.sl = _d(j.sl, 'sl');
     this.pnlNet = _d(j.pnl_net, 'pnl_net');
+    this.floatingPnl = _d(j.floating_pnl, 'floating_pnl');
     this.rMultiple = _d(j.r_multiple, 'r_multiple');
     this.openTime = _date(j, 'open_time');
     this.closeTime = _date(j, 'close_time');
@@ -269,6 +274,11 @@ export class Trade {
 
   get isLong(): boolean {
     return this.direction === 'long';
+  }
+
+  /** The position still runs: it has no result yet. */
+  get isOpen(): boolean {
+    return this.status === 'open';
   }
 }
 
@@ -384,6 +394,8 @@ export class Account {
     readonly syncMethod: string | null,
     readonly ingestToken: string | null,
     readonly accountType: string | null,
+    /** The broker server's clock: "NY+7" or an IANA zone name. */
+    readonly serverTimeZone: string | null = null,
   ) {}
 
   static fromJson(this: void, j: RawObject): Account {
@@ -399,6 +411,7 @@ export class Account {
       _text(j, 'sync_method'),
       _text(j, 'ingest_token'),
       _text(j, 'account_type'),
+      _text(j, 'server_time_zone'),
     );
   }
 

@@ -103,10 +103,56 @@ describe('ImportScreen', () => {
     expect(button()).toBeEnabled();
   });
 
-  it('writes the counts as the backend wrote them', () => {
+  it('writes the counts as the backend wrote them, and the file’s first and last trade times', () => {
     expect(resultLine({ created: 12, skipped: 0, parsed: 12 })).toBe(
       '12 importés · 0 ignorés · 12 lus',
     );
     expect(resultLine({ created: 3 })).toBe('3 importés · ? ignorés · ? lus');
+    // In the device's zone (the tests run in Europe/Paris).
+    expect(
+      resultLine({
+        created: 4,
+        skipped: 0,
+        parsed: 4,
+        first_trade_time: '2024-03-01T07:15:02.000Z',
+        last_trade_time: '2024-03-12T04:20:33.000Z',
+      }),
+    ).toBe('4 importés · 0 ignorés · 4 lus · du 01/03/24 08:15 au 12/03/24 05:20');
+  });
+
+  it('asks for the roles of the columns the backend cannot tell, and sends the file again with them', async () => {
+    const question = new ApiException('Indiquez le rôle des colonnes de ce fichier', {
+      detail: 'Indiquez le rôle des colonnes de ce fichier',
+      columns: [
+        { name: 'A', sample: 'EURUSD', role: 'symbol' },
+        { name: 'H', sample: '100', role: null },
+        { name: 'I', sample: '-2', role: null },
+      ],
+      roles: ['symbol', 'profit', 'swap'],
+    });
+    const upload = vi
+      .spyOn(Api, 'importFile')
+      .mockRejectedValueOnce(question)
+      .mockResolvedValueOnce({ created: 2, skipped: 0, parsed: 2 });
+    setup([]);
+    await tap();
+    const rows = await screen.findAllByTestId('column-row');
+    expect(rows.map((r) => r.textContent)).toEqual([
+      expect.stringContaining('Aex. EURUSD'),
+      expect.stringContaining('Hex. 100'),
+      expect.stringContaining('Iex. -2'),
+    ]);
+    const selects = screen.getAllByLabelText('Rôle');
+    fireEvent.change(selects[1]!, { target: { value: 'profit' } });
+    fireEvent.change(selects[2]!, { target: { value: 'swap' } });
+    await act(async () =>
+      fireEvent.click(screen.getByRole('button', { name: 'Importer avec ces colonnes' })),
+    );
+    expect(upload).toHaveBeenLastCalledWith(file.bytes, file.name, '', [
+      'symbol',
+      'profit',
+      'swap',
+    ]);
+    expect(await screen.findByRole('status')).toHaveTextContent('✓ 2 importés');
   });
 });

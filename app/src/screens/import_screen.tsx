@@ -3,10 +3,11 @@
 // read.
 import { useEffect, useId, useState } from 'react';
 import { ChevronDown, FileUp } from 'lucide-react';
-import type { Account, JsonObject } from '../models';
+import { fdate } from '../format';
+import { hubObjects, hubText, parseDateTime, type Account, type JsonObject } from '../models';
 import { platform } from '../platform';
-import { useMounted } from '../platform/navigator';
-import { Api, errorText as failureText } from '../services/api';
+import { Navigator, useMounted } from '../platform/navigator';
+import { Api, ApiException, errorText as failureText } from '../services/api';
 import { alpha, Palette } from '../theme';
 import { AppBar, AppCard, Page, PrimaryButton } from '../widgets';
 import { FadeInUp } from '../widgets/anim';
@@ -17,11 +18,30 @@ import { FadeInUp } from '../widgets/anim';
  */
 export const STATEMENT_EXTENSIONS = ['csv', 'htm', 'html', 'tsv', 'xlsx'] as const;
 
-/** "{created} importés · {skipped} ignorés · {parsed} lus", each count as the backend wrote it. */
+/**
+ * "{created} importés · {skipped} ignorés · {parsed} lus", each count as the backend wrote it,
+ * then the first and last trade times of the file as stored, in local time, so that a wrong
+ * server clock shows at once: "… · du 01/03/24 08:15 au 12/03/24 05:20".
+ */
 export function resultLine(answer: JsonObject): string {
   const count = (key: string) => (answer[key] == null ? '?' : Api.jsonText(answer, key));
-  return `${count('created')} importés · ${count('skipped')} ignorés · ${count('parsed')} lus`;
+  const line = `${count('created')} importés · ${count('skipped')} ignorés · ${count('parsed')} lus`;
+  const time = (key: string) => {
+    const v = answer[key];
+    return typeof v === 'string' ? parseDateTime(v) : null;
+  };
+  const first = time('first_trade_time');
+  const last = time('last_trade_time');
+  return first && last ? `${line} · du ${fdate(first)} au ${fdate(last)}` : line;
 }
+
+const CHEVRON = {
+  position: 'absolute',
+  right: 14,
+  top: 18,
+  color: Palette.muted,
+  pointerEvents: 'none',
+} as const;
 
 /** A file that the browser could not read (gone, or refused) is like one not picked. */
 function _unreadable(e: unknown): boolean {
@@ -69,7 +89,20 @@ export function ImportScreen() {
         file = null;
       }
       if (!file) return;
-      const answer = await Api.importFile(file.bytes, file.name, accountId);
+      let answer: JsonObject;
+      try {
+        answer = await Api.importFile(file.bytes, file.name, accountId);
+      } catch (e) {
+        // A file whose columns the backend cannot tell: the trader names them, and it is sent
+        // again with that choice.
+        const question = e instanceof ApiException ? columnQuestion(e.extra) : null;
+        if (question === null || !mounted()) throw e;
+        const roles = await Navigator.sheet<(string | null)[]>(
+          <ColumnsSheet question={question} />,
+        );
+        if (roles === undefined) throw e;
+        answer = await Api.importFile(file.bytes, file.name, accountId, roles);
+      }
       if (mounted()) setResultText(resultLine(answer));
     } catch (e) {
       if (mounted()) setErrorText(failureText(e));
@@ -105,17 +138,7 @@ export function ImportScreen() {
               <label htmlFor={selectId} className="kv-field-label">
                 Compte (optionnel)
               </label>
-              <ChevronDown
-                size={18}
-                aria-hidden
-                style={{
-                  position: 'absolute',
-                  right: 14,
-                  top: 18,
-                  color: Palette.muted,
-                  pointerEvents: 'none',
-                }}
-              />
+              <ChevronDown size={18} aria-hidden style={CHEVRON} />
             </div>
           )}
           <PrimaryButton
@@ -156,6 +179,119 @@ export function ImportScreen() {
           </p>
         </AppCard>
       </FadeInUp>
+    </div>
+  );
+}
+
+// ---- the column-mapping step ----------------------------------------------------------------
+//
+// For a delimited file whose columns neither their names nor their values settle, the backend
+// answers with the file's columns (name, first value, the role it could read) and the roles
+// there are; the trader gives each column its role in this sheet and the file is sent again
+// with that choice, which the backend keeps for files with the same header. The sheet closes
+// with the roles (one role or null per column), or nothing when dismissed.
+
+export interface ColumnQuestion {
+  columns: { name: string; sample: string; role: string | null }[];
+  roles: string[];
+}
+
+/** What the trader reads for each role. */
+export const ROLE_LABELS: Readonly<Record<string, string>> = {
+  symbol: 'Symbole',
+  side: 'Sens (achat/vente)',
+  volume: 'Volume',
+  openTime: "Heure d'ouverture",
+  closeTime: 'Heure de clôture',
+  openPrice: "Prix d'ouverture",
+  closePrice: 'Prix de clôture',
+  profit: 'Profit',
+  commission: 'Commission',
+  swap: 'Swap',
+  fee: 'Frais',
+  sl: 'Stop-loss',
+  tp: 'Take-profit',
+  id: 'Ticket',
+  comment: 'Commentaire',
+};
+
+const IGNORED = '';
+
+/** The question of an import refusal that asks for the columns' roles, or null. */
+export function columnQuestion(extra: JsonObject | null): ColumnQuestion | null {
+  if (extra == null || !Array.isArray(extra.columns) || !Array.isArray(extra.roles)) return null;
+  const columns = hubObjects(extra, 'columns').map((c) => ({
+    name: hubText(c, 'name', ''),
+    sample: hubText(c, 'sample', ''),
+    role: hubText(c, 'role'),
+  }));
+  const roles = extra.roles.filter((r): r is string => typeof r === 'string');
+  return columns.length > 0 ? { columns, roles } : null;
+}
+
+export function ColumnsSheet({ question }: { question: ColumnQuestion }) {
+  const [roles, setRoles] = useState<string[]>(question.columns.map((c) => c.role ?? IGNORED));
+  const choices: { label: string; value: string }[] = [
+    { label: '— Ignorer —', value: IGNORED },
+    ...question.roles.map((r) => ({ label: ROLE_LABELS[r] ?? r, value: r })),
+  ];
+  return (
+    <div className="kv-settings-sheet">
+      <h2 className="kv-settings-sheet-title">Colonnes du fichier</h2>
+      <p style={{ color: Palette.muted, fontSize: 13, margin: '0 0 12px' }}>
+        Indiquez ce que contient chaque colonne. Ce choix vaudra pour les fichiers de même en-tête.
+      </p>
+      {question.columns.map((c, i) => (
+        <div key={i} className="kv-columns-row" data-testid="column-row">
+          <div className="kv-columns-name">
+            <strong>{c.name || `Colonne ${i + 1}`}</strong>
+            <span style={{ color: Palette.muted }}>
+              {c.sample === '' ? '—' : `ex. ${c.sample}`}
+            </span>
+          </div>
+          <RoleSelect
+            value={roles[i] ?? IGNORED}
+            choices={choices}
+            onChange={(role) => setRoles((list) => list.map((r, j) => (j === i ? role : r)))}
+          />
+        </div>
+      ))}
+      <PrimaryButton onClick={() => Navigator.pop(roles.map((r) => (r === IGNORED ? null : r)))}>
+        Importer avec ces colonnes
+      </PrimaryButton>
+    </div>
+  );
+}
+
+function RoleSelect({
+  value,
+  choices,
+  onChange,
+}: {
+  value: string;
+  choices: { label: string; value: string }[];
+  onChange: (value: string) => void;
+}) {
+  const id = useId();
+  return (
+    <div className="kv-field">
+      <select
+        id={id}
+        className="kv-field-input"
+        style={{ appearance: 'none', paddingRight: 40 }}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      >
+        {choices.map((c) => (
+          <option key={c.value} value={c.value}>
+            {c.label}
+          </option>
+        ))}
+      </select>
+      <label htmlFor={id} className="kv-field-label">
+        Rôle
+      </label>
+      <ChevronDown size={18} aria-hidden style={CHEVRON} />
     </div>
   );
 }

@@ -26,7 +26,11 @@ const TOKEN_KEY = 'kv_token';
 /** The backend refused the request; `detail` is the text to show. */
 export class ApiException extends Error {
   override name = 'ApiException';
-  constructor(readonly detail: string) {
+  constructor(
+    readonly detail: string,
+    /** The other keys of the backend's error answer, for a screen that can act on them. */
+    readonly extra: JsonObject | null = null,
+  ) {
     super(detail);
   }
   override toString(): string {
@@ -224,13 +228,15 @@ export async function _decode(
   const contentType = response.headers.get('Content-Type');
   if (response.status < 200 || response.status > 299) {
     let message = `Erreur ${response.status}`;
+    let extra: JsonObject | null = null;
     try {
       const body = _parse(_text(bytes, contentType));
       if (isJsonObject(body) && body.detail != null) message = _printed(body.detail);
+      if (isJsonObject(body)) extra = toPlain(body) as JsonObject;
     } catch {
       // Not a readable JSON object: the status alone tells the user something went wrong.
     }
-    throw new ApiException(message);
+    throw new ApiException(message, extra);
   }
   const text = _text(bytes, contentType);
   if (text === '') return null;

@@ -6,7 +6,7 @@ import { Navigator, NavigatorHost } from '../../platform/navigator';
 import { MemoryBackend, WebPreferenceStore } from '../../platform/preferences';
 import { Api, ApiException } from '../../services/api';
 import { AppState } from '../../state';
-import { JournalScreen, countLine, rowDelay } from '.';
+import { JournalScreen, TradeTile, countLine, rowDelay } from '.';
 import { APP_ROUTES } from '../../routes';
 import { Routes } from '../../routing';
 
@@ -120,6 +120,23 @@ describe('pure parts', () => {
     [8, 0],
     [9, 30],
   ])('row %s enters after %s ms', (p, ms) => expect(rowDelay(p)).toBe(ms));
+});
+
+describe('a trade still open', () => {
+  it('shows a grey « En cours » pill in place of a result', () => {
+    render(
+      <NavigatorHost
+        root={
+          <TradeTile
+            trade={trade({ status: 'open', pnl_net: null, floating_pnl: -15.5 })}
+            onChanged={() => {}}
+          />
+        }
+      />,
+    );
+    expect(screen.getByText('En cours')).toHaveStyle({ color: '#8B93A7' });
+    expect(screen.queryByText(/\$/)).toBeNull();
+  });
 });
 
 describe('JournalScreen', () => {

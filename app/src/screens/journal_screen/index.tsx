@@ -391,12 +391,17 @@ export function TradeTile({ trade, onChanged }: { trade: Trade; onChanged: () =>
           </div>
           <div className="kv-trade-tile-info">{infoLine(trade)}</div>
         </div>
-        <div
-          className="kv-trade-tile-pnl"
-          style={{ color: pnl >= 0 ? Palette.profit : Palette.loss }}
-        >
-          {money(pnl)}
-        </div>
+        {trade.isOpen ? (
+          // Still running: no result to colour yet.
+          <Pill text="En cours" color={Palette.muted} />
+        ) : (
+          <div
+            className="kv-trade-tile-pnl"
+            style={{ color: pnl >= 0 ? Palette.profit : Palette.loss }}
+          >
+            {money(pnl)}
+          </div>
+        )}
       </AppCard>
     </TapScale>
   );

@@ -6,6 +6,7 @@ import { PrimaryButton, TextField } from '../../widgets';
 import { accountBody, type AccountFields } from './rules';
 import { useSheetSave } from './sheet_save';
 import { SelectField, type Choice } from './select_field';
+import { BROKER_CLOCK, clockChoices } from './clock';
 
 const TYPES: readonly Choice<AccountFields['accountType']>[] = [
   { label: 'Réel', value: 'real' },
@@ -28,6 +29,7 @@ export function AddAccountSheet() {
     balance: '0',
     accountType: 'real',
     syncMethod: 'import',
+    serverTimeZone: BROKER_CLOCK,
   });
 
   const set =
@@ -63,6 +65,12 @@ export function AddAccountSheet() {
           autoComplete="off"
         />
       </div>
+      <SelectField
+        label="Fuseau du serveur"
+        value={fields.serverTimeZone}
+        choices={clockChoices()}
+        onChange={set('serverTimeZone')}
+      />
       <div className="kv-settings-row">
         <TextField label="Devise" value={fields.currency} onChange={set('currency')} />
         <TextField

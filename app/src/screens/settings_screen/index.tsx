@@ -10,6 +10,8 @@ import { Api, errorText } from '../../services/api';
 import { AppCard, OutlinedButton, TextButton } from '../../widgets';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { AddAccountSheet } from './account_sheet';
+import { BROKER_CLOCK, clockChoicesWith } from './clock';
+import { SelectField } from './select_field';
 import { HubPublicSwitch } from './hub_public';
 import { accountSubtitle, ruleLines, strategyColor, strategyName, webhookAddress } from './rules';
 import { StrategySheet } from './strategy_sheet';
@@ -89,6 +91,18 @@ export function SettingsScreen() {
       'Compte supprimé',
     );
 
+  /** A new server clock for the account: the backend reads its imported trades' times again. */
+  const _setClock = async (account: Account, zone: string) => {
+    try {
+      await Api.setServerTimeZone(account.id, zone);
+    } catch (e) {
+      _snack(errorText(e), true);
+      return;
+    }
+    _snack('Fuseau du serveur enregistré');
+    if (mounted()) await _load();
+  };
+
   const _deleteStrategy = (strategy: JsonObject) =>
     _delete(
       { title: 'Supprimer la stratégie ?', message: strategyName(strategy) },
@@ -145,7 +159,12 @@ export function SettingsScreen() {
               </p>
             )}
             {accounts.map((a) => (
-              <AccountCard key={a.id} account={a} onDelete={() => void _deleteAccount(a)} />
+              <AccountCard
+                key={a.id}
+                account={a}
+                onDelete={() => void _deleteAccount(a)}
+                onClock={(zone) => void _setClock(a, zone)}
+              />
             ))}
 
             <div className="kv-settings-header">
@@ -191,8 +210,17 @@ function DeleteButton({ label, onDelete }: { label: string; onDelete: () => void
   );
 }
 
-export function AccountCard({ account, onDelete }: { account: Account; onDelete: () => void }) {
+export function AccountCard({
+  account,
+  onDelete,
+  onClock,
+}: {
+  account: Account;
+  onDelete: () => void;
+  onClock?: (zone: string) => void;
+}) {
   const webhook = webhookAddress(account);
+  const clock = account.serverTimeZone ?? BROKER_CLOCK;
   return (
     <AppCard className="kv-settings-card" padding={14}>
       <div className="kv-settings-card-row">
@@ -208,6 +236,18 @@ export function AccountCard({ account, onDelete }: { account: Account; onDelete:
           <div className="kv-settings-webhook-address" data-testid="webhook-address">
             {webhook}
           </div>
+        </div>
+      )}
+      {onClock && (
+        <div className="kv-settings-clock">
+          <SelectField
+            label="Fuseau du serveur"
+            value={clock}
+            choices={clockChoicesWith(clock)}
+            onChange={(zone) => {
+              if (zone !== clock) onClock(zone);
+            }}
+          />
         </div>
       )}
     </AppCard>

@@ -86,6 +86,8 @@ export interface AccountFields {
   balance: string;
   accountType: 'real' | 'demo';
   syncMethod: 'import' | 'ea' | 'agent' | 'tradingview';
+  /** "NY+7" or a named zone (clock.ts). */
+  serverTimeZone: string;
 }
 
 /** The creation body, its keys in the backend's order; null when the name is missing. */
@@ -100,6 +102,7 @@ export function accountBody(f: AccountFields): Record<string, unknown> | null {
     account_type: f.accountType,
     sync_method: f.syncMethod,
     initial_balance: readBalance(f.balance),
+    server_time_zone: f.serverTimeZone,
   };
 }
 

@@ -149,10 +149,14 @@ describe('AddAccountSheet', () => {
     type('Solde initial', '250.50');
     fireEvent.change(screen.getByLabelText('Type'), { target: { value: 'demo' } });
     fireEvent.change(screen.getByLabelText('Synchro'), { target: { value: 'ea' } });
+    fireEvent.change(screen.getByLabelText('Fuseau du serveur'), {
+      target: { value: 'Europe/Athens' },
+    });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Créer le compte' })));
     expect(JSON.stringify(create.mock.calls[0]![0])).toBe(
       '{"name":"FTMO Challenge","broker":"ICMarkets","login":"52014788","currency":"eur",' +
-        '"account_type":"demo","sync_method":"ea","initial_balance":250.5}',
+        '"account_type":"demo","sync_method":"ea","initial_balance":250.5,' +
+        '"server_time_zone":"Europe/Athens"}',
     );
     await expect(result()).resolves.toBe(true);
   });
@@ -165,6 +169,13 @@ describe('AddAccountSheet', () => {
         .getAllByRole('option')
         .map((o) => o.textContent),
     ).toEqual(['Import', 'EA MT5', 'Agent', 'TradingView']);
+    // The broker clock first and chosen, then UTC, then the named zones.
+    const clocks = within(screen.getByLabelText('Fuseau du serveur')).getAllByRole('option');
+    expect(clocks.slice(0, 2).map((o) => o.textContent)).toEqual([
+      "Courtier UTC+2 / UTC+3 (heure d'été de New York)",
+      'UTC',
+    ]);
+    expect(clocks.map((o) => o.getAttribute('value'))).toContain('Europe/Paris');
     type('Nom *', 'Perso');
     type('Devise', '  ');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Créer le compte' })));
@@ -176,6 +187,7 @@ describe('AddAccountSheet', () => {
       account_type: 'real',
       sync_method: 'import',
       initial_balance: 0,
+      server_time_zone: 'NY+7',
     });
   });
 
@@ -275,6 +287,24 @@ describe('SettingsScreen', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent('Erreur 503');
     expect(screen.getByText('Compte EA')).toBeInTheDocument();
     expect(screen.getByText('ana@example.com')).toBeInTheDocument();
+  });
+
+  it('changes an account’s server clock from its card, then reloads', async () => {
+    vi.spyOn(Api, 'me').mockResolvedValue(new UserModel('ana@example.com'));
+    const accounts = vi
+      .spyOn(Api, 'accounts')
+      .mockResolvedValue([new Account('a1', 'Compte EA', null, 'ea', 't', 'real', 'Etc/UTC')]);
+    vi.spyOn(Api, 'strategies').mockResolvedValue([]);
+    const change = vi
+      .spyOn(Api, 'setServerTimeZone')
+      .mockResolvedValue(new Account('a1', 'Compte EA', null, 'ea', 't', 'real', 'NY+7'));
+    setup();
+    const clock = await screen.findByLabelText('Fuseau du serveur');
+    expect(clock).toHaveValue('Etc/UTC');
+    await act(async () => fireEvent.change(clock, { target: { value: 'NY+7' } }));
+    expect(change).toHaveBeenCalledWith('a1', 'NY+7');
+    expect(await screen.findByText('Fuseau du serveur enregistré')).toBeInTheDocument();
+    expect(accounts).toHaveBeenCalledTimes(2);
   });
 
   it('deletes only after a confirmation', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { money } from '../../format';
-import { FormatError } from '../../models';
+import { FormatError, Trade } from '../../models';
 import type { CandleData } from '../../widgets/candle_chart';
 import {
   chartEnd,
@@ -145,6 +145,26 @@ describe('the worked examples', () => {
   ])('%s', (_name, trade, list, text) => {
     const { mfe, mae } = computeExcursions(trade, list);
     expect(syntheseText(trade, mfe, mae)).toBe(text);
+  });
+
+  it('writes an open trade as the backend answers it (no net result, the floating one apart) as the open-trade example', () => {
+    const trade = Trade.fromJson({
+      id: 't',
+      symbol: 'GBPUSD',
+      direction: 'long',
+      open_price: 1.2712,
+      close_price: null,
+      open_time: '2024-07-03T06:00:00Z',
+      close_time: null,
+      duration_seconds: null,
+      status: 'open',
+      pnl_net: null,
+      floating_pnl: -42.5,
+    });
+    const { mfe, mae } = computeExcursions(trade, candles(gbpOpen, 3600, [[1.28, 1.26]]));
+    expect(syntheseText(trade, mfe, mae)).toBe(
+      'GBPUSD en Long. Entré à 1.2712 le 03/07/24 08:00, sorti à —. Durée —. ',
+    );
   });
 
   it('gives the excursions of the long winner in price units', () => {

@@ -51,10 +51,20 @@ export const journalOperations = {
     return _list(await _json('GET', _uri('/api/trades/mt5-accounts')));
   },
 
-  async importFile(bytes: Uint8Array, filename: string, accountId: string): Promise<JsonObject> {
+  /**
+   * `columns`: the trader's role for each column of a delimited file whose columns the backend
+   * asked about (one role or null per column).
+   */
+  async importFile(
+    bytes: Uint8Array,
+    filename: string,
+    accountId: string,
+    columns?: readonly (string | null)[],
+  ): Promise<JsonObject> {
     const form = new FormData();
     form.append('file', _blob(bytes, 'application/octet-stream'), filename);
     if (accountId !== '') form.append('account_id', accountId);
+    if (columns !== undefined) form.append('columns', JSON.stringify(columns));
     return _object(await _multipart(_uri('/api/trades/import'), form));
   },
 

@@ -16,6 +16,17 @@ export const settingsOperations = {
     return Account.fromJson(_rawObject(await _json('POST', _uri('/api/accounts'), fields)));
   },
 
+  /** Sets the account's server clock; the backend reads its imported trades' times again. */
+  async setServerTimeZone(id: string, serverTimeZone: string): Promise<Account> {
+    return Account.fromJson(
+      _rawObject(
+        await _json('PATCH', _uri(`/api/accounts/${_seg(id)}`), {
+          server_time_zone: serverTimeZone,
+        }),
+      ),
+    );
+  },
+
   async deleteAccount(id: string): Promise<void> {
     await _json('DELETE', _uri(`/api/accounts/${_seg(id)}`));
   },
