@@ -9,6 +9,8 @@ export interface AccountForm {
   balance?: string;
   type?: 'Réel' | 'Démo';
   sync?: 'Import' | 'EA MT5' | 'Agent' | 'TradingView';
+  /** The label of a "Fuseau du serveur" choice; the sheet's default when absent. */
+  clock?: string;
 }
 
 export interface StrategyForm {
@@ -62,6 +64,11 @@ export class SettingsPage {
     return this.card(name).locator('.kv-settings-card-subtitle');
   }
 
+  /** The card's "Fuseau du serveur" drop-down. */
+  clock(name: string): Locator {
+    return this.card(name).getByLabel('Fuseau du serveur');
+  }
+
   webhook(name: string): Locator {
     return this.card(name).getByTestId('webhook-address');
   }
@@ -81,6 +88,9 @@ export class SettingsPage {
     if (form.balance != null) await this.sheet.getByLabel('Solde initial').fill(form.balance);
     if (form.type) await this.sheet.getByLabel('Type').selectOption({ label: form.type });
     if (form.sync) await this.sheet.getByLabel('Synchro').selectOption({ label: form.sync });
+    if (form.clock) {
+      await this.sheet.getByLabel('Fuseau du serveur').selectOption({ label: form.clock });
+    }
     await this.sheet.getByRole('button', { name: 'Créer le compte' }).click();
     await expect(this.sheet).toHaveCount(0);
   }

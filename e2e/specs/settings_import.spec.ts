@@ -13,13 +13,14 @@ const fixtures = path.resolve(
   '../../server/test/fixtures/statements',
 );
 
-// The MT5 report's four positions, their opening times on the broker's clock. The account is
-// created without a server zone (UTC), so the journal shows them one hour later, in Paris.
+// The MT5 report's four positions. The account keeps the default server clock, the broker's
+// UTC+2 before New York's change of 10 March 2024: the journal shows them an hour earlier than
+// the terminal did, in Paris (UTC+1).
 const reportTrades = [
-  ['GBPJPY', '07/03/24 22:58'],
-  ['GER40', '06/03/24 09:01'],
-  ['XAUUSD', '04/03/24 11:30'],
-  ['EURUSD', '01/03/24 10:15'],
+  ['GBPJPY', '07/03/24 20:58'],
+  ['GER40', '06/03/24 07:01'],
+  ['XAUUSD', '04/03/24 09:30'],
+  ['EURUSD', '01/03/24 08:15'],
 ] as const;
 
 test('a new trader creates an EA account, feeds it by webhook and by a statement, keeps a strategy, signs out', async ({
@@ -117,15 +118,18 @@ test('a new trader creates an EA account, feeds it by webhook and by a statement
   await expect(importer.result).toHaveCount(0);
   await importer.chooseAccount('Compte EA');
   await importer.importFile(path.join(fixtures, 'mt5-report.htm'));
-  await expect(importer.result).toHaveText('✓ 4 importés · 0 ignorés · 4 lus');
+  const span = ' · du 01/03/24 08:15 au 12/03/24 05:20';
+  await expect(importer.result).toHaveText(`✓ 4 importés · 0 ignorés · 4 lus${span}`);
   await page.screenshot({ path: 'artifacts/import-result.png', animations: 'disabled' });
   await importer.importFile(path.join(fixtures, 'mt5-report.htm'));
-  await expect(importer.result).toHaveText('✓ 0 importés · 4 ignorés · 4 lus');
+  await expect(importer.result).toHaveText(`✓ 0 importés · 4 ignorés · 4 lus${span}`);
   // The same report saved as Open XML holds the same positions.
   await importer.importFile(path.join(fixtures, 'mt5-report.xlsx'));
-  await expect(importer.result).toHaveText('✓ 0 importés · 4 ignorés · 4 lus');
+  await expect(importer.result).toHaveText(`✓ 0 importés · 4 ignorés · 4 lus${span}`);
   await importer.importFile(path.join(fixtures, 'bank-statement.csv'));
-  await expect(importer.error).toHaveText('Format de relevé non reconnu');
+  await expect(importer.error).toHaveText(
+    "Format de relevé non reconnu : colonnes introuvables : symbole, sens (achat/vente), heure de clôture, prix d'ouverture, prix de clôture",
+  );
   await expect(importer.result).toHaveCount(0);
   await page.screenshot({ path: 'artifacts/import-error.png', animations: 'disabled' });
   await importer.back.click();
