@@ -35,8 +35,33 @@ export function openDatabase(url: string): Database_ {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DB>({
+    dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+  });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+const STATEMENTS_KEPT = 500;
+
+/**
+ * The SQLite database as Kysely sees it, with each query's prepared statement kept for its next
+ * run: preparing costs more than running most of the app's queries. Kysely runs one query at a
+ * time on the connection, so a statement is never in use twice at once.
+ */
+function reusingStatements(sqlite: Database.Database) {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(query: string): Database.Statement {
+      let statement = kept.get(query);
+      if (!statement) {
+        statement = sqlite.prepare(query);
+        kept.set(query, statement);
+        if (kept.size > STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
+      }
+      return statement;
+    },
+  };
 }
 
 /** Opens the database and brings its schema to the latest migration. */

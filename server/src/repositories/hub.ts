@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { PostgresAdapter, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { DB, HubFeedKind, HubTargetKind } from '../db/schema.js';
 import { tradeWindows, type ClosedTrade } from '../hub/grouping.js';
 import { freeSlug, slugBase } from '../hub/slug.js';
@@ -71,6 +71,8 @@ const FEED_COLUMNS = [
 
 const CHUNK = 500;
 
+const FEED_VERSION = 'hub_feed_version';
+
 function chunks<T>(list: readonly T[], size = CHUNK): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
@@ -97,6 +99,34 @@ export class HubRepository {
     this.postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   }
 
+  // ---- version of the feed ------------------------------------------------------------------
+
+  /**
+   * A number that every write of what the feed shows increases, in every instance: cached pages
+   * built under an older one are stale. Read before a page is built, bumped after a write commits,
+   * so a page is never kept under a version newer than its data.
+   */
+  async version(): Promise<number> {
+    const row = await this.db
+      .selectFrom('meta')
+      .select('value')
+      .where('key', '=', FEED_VERSION)
+      .executeTakeFirst();
+    return row ? Number(row.value) : 0;
+  }
+
+  private async bumpVersion(): Promise<void> {
+    await this.db
+      .insertInto('meta')
+      .values({ key: FEED_VERSION, value: '1' })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet({ value: sql<string>`cast(cast(meta.value as bigint) + 1 as text)` }),
+      )
+      .execute();
+  }
+
   // ---- standing --------------------------------------------------------------------------
 
   /**
@@ -120,6 +150,7 @@ export class HubRepository {
             .set({ name })
             .where('user_id', '=', userId)
             .execute();
+          await this.bumpVersion();
         }
         return asProfile({ user_id: userId, slug: row.slug, name, public: row.public });
       }
@@ -141,6 +172,7 @@ export class HubRepository {
             .execute();
           await markDirty(trx, userId);
         });
+        await this.bumpVersion();
         return { user_id: userId, slug, name, public: false };
       } catch (err) {
         // Another request took the handle, or made this trader's profile, meanwhile.
@@ -192,6 +224,7 @@ export class HubRepository {
         .where('owner_id', '=', userId)
         .execute();
     });
+    await this.bumpVersion();
   }
 
   // ---- the trade cards of the feed ---------------------------------------------------------
@@ -294,6 +327,7 @@ export class HubRepository {
         .where('version', '=', version)
         .execute();
     });
+    await this.bumpVersion();
   }
 
   // ---- feed ----------------------------------------------------------------------------------
@@ -467,6 +501,7 @@ export class HubRepository {
         .execute();
       await beforeCommit();
     });
+    await this.bumpVersion();
   }
 
   async createRepost(
@@ -498,6 +533,7 @@ export class HubRepository {
         })
         .execute();
     });
+    await this.bumpVersion();
   }
 
   // ---- reactions and comments ----------------------------------------------------------------
@@ -558,7 +594,7 @@ export class HubRepository {
     emoji: string,
     nowIso: string,
   ): Promise<{ change: ReactionChange; counts: EmojiCount[] }> {
-    return atomically(this.db, async (trx) => {
+    const out = await atomically(this.db, async (trx) => {
       const current = await trx
         .selectFrom('hub_reactions')
         .select('emoji')
@@ -630,6 +666,8 @@ export class HubRepository {
         counts: counts.map((c) => ({ ...c, count: Number(c.count) })),
       };
     });
+    await this.bumpVersion();
+    return out;
   }
 
   async comments(kind: HubTargetKind, targetId: string): Promise<CommentRow[]> {
@@ -696,13 +734,14 @@ export class HubRepository {
         )
         .execute();
     });
+    await this.bumpVersion();
   }
 
   // ---- follows ---------------------------------------------------------------------------------
 
   /** Follows, or stops following; answers whether the trader follows after the change. */
   async toggleFollow(followerId: string, followeeId: string, nowIso: string): Promise<boolean> {
-    return atomically(this.db, async (trx) => {
+    const out = await atomically(this.db, async (trx) => {
       const gone = await trx
         .deleteFrom('hub_follows')
         .where('follower_id', '=', followerId)
@@ -716,6 +755,8 @@ export class HubRepository {
         .execute();
       return true;
     });
+    await this.bumpVersion();
+    return out;
   }
 
   /** Which of the given traders the follower follows. */

@@ -29,6 +29,9 @@ import { AttemptLimiter } from './rate-limiter.js';
 
 export const FEED_PAGE = 50;
 export const NOTIFICATIONS_PAGE = 50;
+/** Pages kept in memory, the oldest dropped first, and for how long at most. */
+const PAGES_KEPT = 1000;
+const PAGE_TTL_MS = 60_000;
 /** Traders whose trade cards are made again before a page is read, at most, per request. */
 const REGROUP_PER_READ = 25;
 
@@ -145,6 +148,12 @@ interface Target {
 
 /** The Hub's standing, feed, publications, reactions, comments, follows and notifications. */
 export class HubService {
+  /** Pages built lately, by viewer and cursor, with the feed's version they were built at. */
+  private readonly pages = new Map<
+    string,
+    { version: number; at: number; page: { items: FeedItemAnswer[] } }
+  >();
+
   constructor(
     private readonly repo: HubRepository,
     private readonly limits: HubLimits,
@@ -192,6 +201,20 @@ export class HubService {
   async feed(viewerId: string, before: string | null): Promise<{ items: FeedItemAnswer[] }> {
     await this.me(viewerId);
     await this.refreshCards();
+    // A page is kept while nothing it shows has changed anywhere (see HubRepository.version).
+    const version = await this.repo.version();
+    const key = `${viewerId} ${before ?? ''}`;
+    const kept = this.pages.get(key);
+    const now = Date.now();
+    if (kept && kept.version === version && now - kept.at < PAGE_TTL_MS) return kept.page;
+    const page = { items: await this.build(viewerId, before) };
+    this.pages.delete(key);
+    this.pages.set(key, { version, at: now, page });
+    if (this.pages.size > PAGES_KEPT) this.pages.delete(this.pages.keys().next().value!);
+    return page;
+  }
+
+  private async build(viewerId: string, before: string | null): Promise<FeedItemAnswer[]> {
     const rows = (await this.repo.feedRows(viewerId, before, FEED_PAGE + 1))
       .filter(
         (r) =>
@@ -207,7 +230,7 @@ export class HubService {
             ? 1
             : -1,
       );
-    return { items: await this.items(viewerId, cutPage(rows, FEED_PAGE)) };
+    return this.items(viewerId, cutPage(rows, FEED_PAGE));
   }
 
   private async items(viewerId: string, rows: FeedRow[]): Promise<FeedItemAnswer[]> {
