@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { connect } from '../src/db/index.js';
 import { HUB_LIMITS } from '../src/hub/limits.js';
 import { testApp, testDialects, type TestApp } from './helper.js';
-import { PNG, multipart } from './journal.js';
+import { PNG, client, multipart } from './journal.js';
 import { closeTrades, feed, post, setPublic, trader, type Trader } from './hub.js';
 
 const HOUR = 3_600_000;
@@ -441,6 +443,29 @@ describe.each(testDialects())('the Hub on %s', (dialect) => {
       expect(after.unread).toBe(0);
       expect(after.items.every((n: { read: boolean }) => n.read)).toBe(true);
     });
+  });
+
+  it('never answers a page kept by one instance after a change made through another', async () => {
+    const database = await connect(t.config.databaseUrl);
+    const other = await buildApp({ config: t.config, database }, { logger: false });
+    try {
+      const author = await trader(t.app, 'Auteur Ici', { public: true });
+      const reader = await trader(t.app, 'Lecteur Là-bas');
+      const id = (await post(author, 'Deux instances')).json().id;
+      const there = { ...reader, ...client(other, reader.token) };
+      const card = async () => (await feed(there)).find((i) => i.id === id);
+      expect([(await card()).likes, (await card()).following]).toEqual([0, false]);
+      await author.req({
+        method: 'POST',
+        url: `/api/hub/posts/${id}/like`,
+        payload: { emoji: '🔥' },
+      });
+      await reader.req({ method: 'POST', url: `/api/hub/follow/${author.slug}`, payload: {} });
+      expect([(await card()).likes, (await card()).following]).toEqual([1, true]);
+    } finally {
+      await other.close();
+      await database.close();
+    }
   });
 
   describe('abuse limits', () => {

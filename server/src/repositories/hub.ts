@@ -229,11 +229,16 @@ export class HubRepository {
 
   // ---- the trade cards of the feed ---------------------------------------------------------
 
-  /** Traders whose trades changed since their cards were made, with the change's version. */
-  async dirtyTraders(limit: number): Promise<{ user_id: string; version: number }[]> {
+  /**
+   * Traders whose trades changed since their cards were made, with the change's version, in the
+   * order of their ids from `after` on.
+   */
+  async dirtyTraders(limit: number, after = ''): Promise<{ user_id: string; version: number }[]> {
     const rows = await this.db
       .selectFrom('hub_dirty')
       .select(['user_id', 'version'])
+      .where('user_id', '>', after)
+      .orderBy('user_id')
       .limit(limit)
       .execute();
     return rows.map((r) => ({ user_id: r.user_id, version: Number(r.version) }));

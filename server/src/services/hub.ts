@@ -149,6 +149,8 @@ interface Target {
 /** The Hub's standing, feed, publications, reactions, comments, follows and notifications. */
 export class HubService {
   /** Pages built lately, by viewer and cursor, with the feed's version they were built at. */
+  /** Where the next read takes up the traders whose cards must be made again. */
+  private regroupedUpTo = '';
   private readonly pages = new Map<
     string,
     { version: number; at: number; page: { items: FeedItemAnswer[] } }
@@ -192,8 +194,13 @@ export class HubService {
 
   /** Brings the trade cards of traders whose trades changed up to date. */
   async refreshCards(): Promise<void> {
-    for (const { user_id, version } of await this.repo.dirtyTraders(REGROUP_PER_READ))
-      await this.repo.regroup(user_id, version);
+    // Taken in turn from where the last read stopped, so that traders who change their trades
+    // all the time cannot keep the others waiting.
+    let marks = await this.repo.dirtyTraders(REGROUP_PER_READ, this.regroupedUpTo);
+    if (marks.length === 0 && this.regroupedUpTo !== '')
+      marks = await this.repo.dirtyTraders(REGROUP_PER_READ);
+    for (const { user_id, version } of marks) await this.repo.regroup(user_id, version);
+    this.regroupedUpTo = marks.length === REGROUP_PER_READ ? marks.at(-1)!.user_id : '';
   }
 
   // ---- feed ------------------------------------------------------------------------------
