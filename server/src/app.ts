@@ -10,6 +10,7 @@ import { registerErrorHandler } from './plugins/errors.js';
 import { registerClient } from './plugins/client.js';
 import { registerInputGuard } from './plugins/input-guard.js';
 import { registerSecurityHeaders } from './plugins/security-headers.js';
+import { registerCompression } from './plugins/compression.js';
 import { healthRoutes } from './routes/health.js';
 import { registerJournal } from './plugins/journal.js';
 import { registerAuth } from './plugins/auth.js';
@@ -84,6 +85,7 @@ export async function buildApp(
     trustProxy: deps.config.trustProxy,
     crossOriginReaders: deps.config.corsOrigins.length > 0,
   });
+  await registerCompression(app);
 
   // The app sends "Content-Type: application/json" on every request, bodiless DELETEs
   // included: an empty JSON body is no body rather than a 400.

@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 /**
  * Serves the built client at `/`. Hashed assets never change under their name and are cached for
  * a year; `index.html`, the manifest and the service worker are revalidated on every load so that
- * a new release reaches phones at once.
+ * a new release reaches phones at once. Files go out in the encoding made for them at build time;
+ * `index.html`, sent here, is compressed on the fly by the compression plugin.
  */
 export async function registerClient(app: FastifyInstance, staticDir: string): Promise<void> {
   const index = path.join(staticDir, 'index.html');
@@ -21,6 +22,9 @@ export async function registerClient(app: FastifyInstance, staticDir: string): P
     wildcard: false,
     index: false,
     cacheControl: false,
+    // The build writes a .br and a .gz copy beside each file (app/scripts/precompress.mjs): the
+    // one the request accepts is sent, with Vary: Accept-Encoding.
+    preCompressed: true,
     setHeaders(res, filePath) {
       const rel = path.relative(staticDir, filePath).split(path.sep).join('/');
       if (rel.startsWith('assets/')) {
