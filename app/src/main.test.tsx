@@ -2,7 +2,7 @@ import { webcrypto } from 'node:crypto';
 import { act } from 'react';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { screen } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import { chooseRoot, main } from './main';
 import { Api } from './services/api';
 import { AppState } from './state';
@@ -35,6 +35,12 @@ async function start(address = '/'): Promise<string> {
   await act(async () => {
     root = await main(container);
   });
+  // The slides' code comes after the first frame.
+  await waitFor(() => expect(shownRoot()).not.toBe('none')).catch(() => undefined);
+  return shownRoot();
+}
+
+function shownRoot(): string {
   if (screen.queryByText('Connexion à votre journal')) return 'LoginScreen';
   if (screen.queryByText('Votre journal de trading')) return 'OnboardingScreen';
   if (screen.queryByRole('navigation', { name: 'Navigation' })) return 'HomeScreen';

@@ -5,30 +5,49 @@
  *   hubChat: pageRoute('hub/chat/:slug', 'hub', () => import('./screens/hub_screen/chat'),
  *     (m, p) => <m.ChatThreadScreen slug={p.slug} />),
  *
- * Roots and tabs are built at once (one of them is the first frame, and the shell's change-over
- * times the tab on the page); pages pushed over the shell load their module when first opened.
+ * The sign-in screen, the shell and the journal, its first tab, are in the start-up code (one of
+ * them is the first frame); the slides, the other tabs load their module once the shell is up, and pages pushed over the shell
+ * when first opened.
  */
-import { rootRoute, tabRoute, pageRoute, type TabName } from './routing';
-import { OnboardingScreen } from './screens/onboarding_screen';
+import {
+  rootRoute,
+  lazyRootRoute,
+  tabRoute,
+  lazyTabRoute,
+  pageRoute,
+  type TabName,
+} from './routing';
 import { LoginScreen } from './screens/login_screen';
 import { HomeScreen } from './screens/home_screen';
-import { DashboardScreen } from './screens/dashboard_screen';
-import { HubScreen } from './screens/hub_screen';
 import { JournalScreen } from './screens/journal_screen';
-import { NewsScreen } from './screens/news_screen';
-import { SettingsScreen } from './screens/settings_screen';
 
 export const APP_ROUTES = {
   // Roots: the whole window, replaced at sign-in and sign-out.
-  onboarding: rootRoute(() => <OnboardingScreen />),
+  // The slides are shown once in an install's life: they stay out of the start-up code.
+  onboarding: lazyRootRoute(
+    () => import('./screens/onboarding_screen'),
+    (m) => <m.OnboardingScreen />,
+  ),
   login: rootRoute(() => <LoginScreen />),
   home: rootRoute((p: { tab?: TabName }) => <HomeScreen tab={p.tab} />),
   // The shell's tabs.
-  dashboard: tabRoute(() => <DashboardScreen />),
-  hub: tabRoute(() => <HubScreen />),
+  dashboard: lazyTabRoute(
+    () => import('./screens/dashboard_screen'),
+    (m) => <m.DashboardScreen />,
+  ),
+  hub: lazyTabRoute(
+    () => import('./screens/hub_screen'),
+    (m) => <m.HubScreen />,
+  ),
   journal: tabRoute(() => <JournalScreen />),
-  news: tabRoute(() => <NewsScreen />),
-  settings: tabRoute(() => <SettingsScreen />),
+  news: lazyTabRoute(
+    () => import('./screens/news_screen'),
+    (m) => <m.NewsScreen />,
+  ),
+  settings: lazyTabRoute(
+    () => import('./screens/settings_screen'),
+    (m) => <m.SettingsScreen />,
+  ),
   // Pages pushed over the shell, each at its address.
   trade: pageRoute(
     'trade/:id',

@@ -37,6 +37,8 @@ export interface RootRoute<P> {
 export interface TabRoute {
   readonly kind: 'tab';
   render(): ReactNode;
+  /** Fetches a lazily loaded tab's code ahead of its first showing. */
+  readonly preload?: () => Promise<void>;
 }
 
 export interface PageRoute<P> {
@@ -74,9 +76,82 @@ export function rootRoute<P = unknown>(render: (params: P) => ReactNode): RootRo
   return { kind: 'root', render };
 }
 
+/** A root screen whose module is loaded when it is first shown, an empty frame until then. */
+export function lazyRootRoute<M, P = unknown>(
+  load: () => Promise<M>,
+  render: (module: M, params: P) => ReactNode,
+): RootRoute<P> {
+  return { kind: 'root', render: lazyScreen(load, render).render };
+}
+
 /** A tab of the shell, built at once (the shell's change-over starts when it is on the page). */
 export function tabRoute(render: () => ReactNode): TabRoute {
   return { kind: 'tab', render };
+}
+
+/**
+ * A tab whose module stays out of the start-up code: loaded when the shell is first shown (it
+ * preloads every such tab once the first screen is up) or when first selected, an empty frame
+ * showing until then.
+ */
+export function lazyTabRoute<M>(
+  load: () => Promise<M>,
+  render: (module: M) => ReactNode,
+): TabRoute {
+  const screen = lazyScreen(load, (module: M) => render(module));
+  return { kind: 'tab', render: () => screen.render(undefined), preload: screen.preload };
+}
+
+/**
+ * The render of a screen whose module is loaded on first use, and its preload. Once the module
+ * is there the screen is built at once, without a frame.
+ */
+function lazyScreen<M, P>(
+  load: () => Promise<M>,
+  render: (module: M, params: P) => ReactNode,
+): { render: (params: P) => ReactNode; preload: () => Promise<void> } {
+  let loading: Promise<M> | undefined;
+  let loaded: { module: M } | undefined;
+  const fetchModule = () =>
+    (loading ??= load().then(
+      (module) => {
+        loaded = { module };
+        return module;
+      },
+      (error: unknown) => {
+        // A failed fetch (offline) is tried again at the next opening.
+        loading = undefined;
+        throw error;
+      },
+    ));
+  const makeScreen = () =>
+    lazy(async () => {
+      const module = await fetchModule();
+      const Loaded: ComponentType<{ params: P }> = ({ params }) => render(module, params);
+      return { default: Loaded };
+    });
+  // A lazy component keeps its failure: a new one for the opening after a failed one.
+  let Lazy = makeScreen();
+  const failed = () => {
+    Lazy = makeScreen();
+  };
+  return {
+    render: (params) =>
+      loaded ? (
+        render(loaded.module, params)
+      ) : (
+        <PageLoad onFailure={failed}>
+          <Suspense fallback={<div className="kv-page" aria-busy="true" />}>
+            <Lazy params={params} />
+          </Suspense>
+        </PageLoad>
+      ),
+    preload: () =>
+      fetchModule().then(
+        () => undefined,
+        () => undefined,
+      ),
+  };
 }
 
 /**
@@ -91,36 +166,13 @@ export function pageRoute<const Path extends string, M>(
   load: () => Promise<M>,
   render: (module: M, params: PathParams<Path>) => ReactNode,
 ): PageRoute<PathParams<Path>> {
-  let loading: Promise<M> | undefined;
-  const fetchModule = () =>
-    (loading ??= load().catch((e: unknown) => {
-      loading = undefined;
-      throw e;
-    }));
-  const makePage = () =>
-    lazy(async () => {
-      const module = await fetchModule();
-      const Loaded: ComponentType<{ params: PathParams<Path> }> = ({ params }) =>
-        render(module, params);
-      return { default: Loaded };
-    });
-  // A lazy component keeps its failure: a new one for the opening after a failed one.
-  let Lazy = makePage();
-  const failed = () => {
-    Lazy = makePage();
-  };
+  const screen = lazyScreen(load, render);
   return {
     kind: 'page',
     path,
     tab,
-    render: (params) => (
-      <PageLoad onFailure={failed}>
-        <Suspense fallback={<div className="kv-page" aria-busy="true" />}>
-          <Lazy params={params} />
-        </Suspense>
-      </PageLoad>
-    ),
-    preload: () => void fetchModule().catch(() => undefined),
+    render: screen.render,
+    preload: () => void screen.preload(),
   };
 }
 
@@ -251,5 +303,12 @@ export const Routes = {
   /** The screen of a tab of the shell. */
   tab(name: TabName): ReactNode {
     return _render(name, undefined);
+  },
+
+  /** Fetches the code of every lazily loaded tab, so that a tap shows its screen at once. */
+  async preloadTabs(): Promise<void> {
+    await Promise.all(
+      TAB_NAMES.map((name) => (_route(name) as TabRoute).preload?.() ?? Promise.resolve()),
+    );
   },
 };

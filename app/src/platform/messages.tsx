@@ -4,8 +4,42 @@
 // rather than being covered by them; on the page a bar floats above the page's own action rows
 // (the shell's bottom bar, a row of buttons at the bottom); and leaving the pages (sign-out)
 // takes their bars with them.
-import { useLayoutEffect } from 'react';
-import { Toaster, toast } from 'sonner';
+//
+// The bars' library is loaded with the first bar, not with the app: most starts show none.
+import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
+import type { ExternalToast } from 'sonner';
+
+type Sonner = typeof import('sonner');
+
+let _sonner: Sonner | undefined;
+let _loading: Promise<Sonner> | undefined;
+const _loaded = new Set<() => void>();
+
+/** Bars asked for before the library had come, each shown by its page's host once it has. */
+let _waiting: { page: string; text: string; options: ExternalToast }[] = [];
+
+function _load(): void {
+  _loading ??= import('sonner').then(
+    (module) => {
+      _sonner = module;
+      for (const notify of _loaded) notify();
+      return module;
+    },
+    (error: unknown) => {
+      // Tried again with the next bar.
+      _loading = undefined;
+      throw error;
+    },
+  );
+  _loading.catch(() => undefined);
+}
+
+function _subscribe(notify: () => void): () => void {
+  _loaded.add(notify);
+  return () => _loaded.delete(notify);
+}
+
+const _current = () => _sonner;
 
 export type MessageTone = 'profit' | 'loss' | 'neutral';
 
@@ -55,7 +89,7 @@ export function showMessage(text: string, options: MessageOptions = {}): void {
   const layer = _layer(page);
   const owner = layer?.parentElement;
   if (layer && owner) layer.style.setProperty('--kv-message-bottom', `${barBottom(owner)}px`);
-  toast(text, {
+  const bar: ExternalToast = {
     toasterId: page,
     duration: options.durationMs ?? 4000,
     style: {
@@ -65,12 +99,18 @@ export function showMessage(text: string, options: MessageOptions = {}): void {
       borderRadius: 12,
       fontSize: 14,
     },
-  });
+  };
+  if (_sonner) _sonner.toast(text, bar);
+  else {
+    _waiting.push({ page, text, options: bar });
+    _load();
+  }
 }
 
 /** Takes every bar off the screen at once (sign-out, sign-in). */
 export function clearMessages(): void {
-  toast.dismiss();
+  _waiting = [];
+  _sonner?.toast.dismiss();
 }
 
 /** The page of the top-most host, for a test or a caller that keeps it. */
@@ -85,26 +125,39 @@ const BOTTOM = 'calc(var(--kv-message-bottom, 16px) + env(safe-area-inset-bottom
  * page, so that whatever is opened above the page also covers its bars.
  */
 export function MessageBarHost({ page }: { page: string }) {
+  const sonner = useSyncExternalStore(_subscribe, _current);
   useLayoutEffect(() => {
     _pages.push(page);
     return () => {
       const i = _pages.lastIndexOf(page);
       if (i >= 0) _pages.splice(i, 1);
       // A page that goes takes its bars with it.
-      for (const t of toast.getToasts()) {
-        if ('toasterId' in t && t.toasterId === page) toast.dismiss(t.id);
+      _waiting = _waiting.filter((bar) => bar.page !== page);
+      if (!_sonner) return;
+      for (const t of _sonner.toast.getToasts()) {
+        if ('toasterId' in t && t.toasterId === page) _sonner.toast.dismiss(t.id);
       }
     };
   }, [page]);
+  // After the Toaster below has mounted and listens: the bars that waited for the library.
+  useEffect(() => {
+    if (!sonner) return;
+    const mine = _waiting.filter((bar) => bar.page === page);
+    if (mine.length === 0) return;
+    _waiting = _waiting.filter((bar) => bar.page !== page);
+    for (const bar of mine) sonner.toast(bar.text, bar.options);
+  }, [sonner, page]);
   return (
     <div className="kv-message-layer" data-message-page={page}>
-      <Toaster
-        id={page}
-        theme="dark"
-        position="bottom-center"
-        offset={{ bottom: BOTTOM }}
-        mobileOffset={{ bottom: BOTTOM, left: 12, right: 12 }}
-      />
+      {sonner && (
+        <sonner.Toaster
+          id={page}
+          theme="dark"
+          position="bottom-center"
+          offset={{ bottom: BOTTOM }}
+          mobileOffset={{ bottom: BOTTOM, left: 12, right: 12 }}
+        />
+      )}
     </div>
   );
 }

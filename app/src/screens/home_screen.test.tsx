@@ -30,7 +30,11 @@ vi.mock('./journal_screen', () => ({ JournalScreen: tab('Journal') }));
 vi.mock('./news_screen', () => ({ NewsScreen: tab('News') }));
 vi.mock('./settings_screen', () => ({ SettingsScreen: tab('Réglages') }));
 
-beforeAll(() => Routes.install(APP_ROUTES));
+beforeAll(async () => {
+  Routes.install(APP_ROUTES);
+  // The tabs' code, loaded by the shell once it is up, is there before each test's first tap.
+  await Routes.preloadTabs();
+});
 
 beforeEach(() => {
   lifecycle.length = 0;

@@ -21,6 +21,8 @@ import { Routes, TAB_NAMES, type TabName } from '../routing';
 import { TapScale } from '../widgets/anim';
 
 export const CHANGE_OVER_MS = 240;
+/** The other tabs' code is fetched this long after the shell is up, behind the first screen's data. */
+export const TAB_PRELOAD_MS = 1500;
 const JOURNAL = 2;
 
 /** The standard elastic-out curve: overshoots 1, then settles on it. */
@@ -85,7 +87,9 @@ export function HomeScreen({ tab }: { tab?: TabName } = {}) {
 
   useEffect(() => {
     const pending = timers.current;
+    const preload = after(TAB_PRELOAD_MS, () => void Routes.preloadTabs());
     return () => {
+      preload.cancel();
       for (const t of pending) t.cancel();
     };
   }, []);

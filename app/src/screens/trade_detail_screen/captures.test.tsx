@@ -148,10 +148,16 @@ describe('adding a capture', () => {
   });
 });
 
+/** Opens a capture and waits for its viewer, which is loaded on first opening. */
+async function openCapture(n: number): Promise<void> {
+  click(`Capture ${n}`);
+  await screen.findByRole('button', { name: 'Fermer' });
+}
+
 describe('an opened capture', () => {
   it('annotated again, is uploaded as a new capture from its own bytes', async () => {
     const { api, snacks } = setup({ screenshots: shots }, photo);
-    click('Capture 2');
+    await openCapture(2);
     expect(document.querySelector('.kv-cap-viewer img')).toHaveAttribute(
       'src',
       'http://backend/uploads/bbb.png',
@@ -168,7 +174,7 @@ describe('an opened capture', () => {
   it('whose download fails shows the error in red', async () => {
     const { api, snacks } = setup({ screenshots: shots }, photo);
     api.getBytes.mockRejectedValueOnce(new TypeError('Failed to fetch'));
-    click('Capture 1');
+    await openCapture(1);
     click('✎ Annoter');
     await waitFor(() =>
       expect(snacks).toEqual([['Connexion impossible. Vérifiez votre réseau.', true]]),
@@ -177,14 +183,14 @@ describe('an opened capture', () => {
 
   it('is deleted only once confirmed', async () => {
     const { api, reload, snacks } = setup({ screenshots: shots }, photo);
-    click('Capture 1');
+    await openCapture(1);
     click('Supprimer');
     expect(await screen.findByText('Supprimer la capture ?')).toBeInTheDocument();
     click('Annuler');
     await waitFor(() => expect(screen.queryByText('Supprimer la capture ?')).toBeNull());
     expect(api.deleteScreenshot).not.toHaveBeenCalled();
 
-    click('Capture 1');
+    await openCapture(1);
     click('Supprimer');
     await screen.findByText('Supprimer la capture ?');
     click('Supprimer');
@@ -196,7 +202,7 @@ describe('an opened capture', () => {
   it('whose deletion fails stays, without a message', async () => {
     const { api, reload, snacks } = setup({ screenshots: shots }, photo);
     api.deleteScreenshot.mockRejectedValueOnce(new ApiException('Capture introuvable'));
-    click('Capture 1');
+    await openCapture(1);
     click('Supprimer');
     await screen.findByText('Supprimer la capture ?');
     click('Supprimer');
@@ -208,7 +214,7 @@ describe('an opened capture', () => {
 
   it('Fermer closes the view and does nothing else', async () => {
     const { api } = setup({ screenshots: shots }, photo);
-    click('Capture 1');
+    await openCapture(1);
     click('Fermer');
     await waitFor(() => expect(document.querySelector('.kv-cap-viewer')).toBeNull());
     expect(api.getBytes).not.toHaveBeenCalled();

@@ -3,18 +3,25 @@
 // backend only ever receives the annotated PNG; an annotated capture is uploaded as a new one,
 // the capture it came from staying as it was. The card keeps no state: after each change the
 // whole trade is reloaded (`reload`), which brings the list up to date.
-import { useState, type ReactNode } from 'react';
+import { Suspense, lazy, type ReactNode } from 'react';
 import { Camera, ImagePlus, Images } from 'lucide-react';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-// In the app's stylesheet rather than a <style> the viewer would add: see the server's CSP.
-import 'react-zoom-pan-pinch/dist/styles.css';
 import type { Screenshot, Trade } from '../../models';
 import { platform, type ImageSource, type PickedFile } from '../../platform';
 import { Navigator, useMounted, useRoute } from '../../platform/navigator';
 import { Api, errorText } from '../../services/api';
 import { AppCard, TextButton } from '../../widgets';
-import { ImageAnnotator } from '../../widgets/image_annotator';
+import type { ViewerAnswer } from './capture_viewer';
+import { FallbackImage } from './fallback_image';
 import './captures.css';
+
+// The pinch-zoom viewer and the annotator are loaded when first opened: most visits of a trade
+// open neither, and together they are most of the screen's code.
+const CaptureViewer = lazy(() =>
+  import('./capture_viewer').then((m) => ({ default: m.CaptureViewer })),
+);
+const ImageAnnotator = lazy(() =>
+  import('../../widgets/image_annotator').then((m) => ({ default: m.ImageAnnotator })),
+);
 
 export interface CaptureDeps {
   api: Pick<typeof Api, 'uploadUrl' | 'getBytes' | 'uploadScreenshot' | 'deleteScreenshot'>;
@@ -27,7 +34,11 @@ export interface CaptureDeps {
 const appDeps: CaptureDeps = {
   api: Api,
   pickImage: (source) => platform().imagePicker.pick(source),
-  annotator: (bytes) => <ImageAnnotator bytes={bytes} />,
+  annotator: (bytes) => (
+    <Suspense fallback={<div className="kv-page" aria-busy="true" />}>
+      <ImageAnnotator bytes={bytes} />
+    </Suspense>
+  ),
 };
 
 export interface CapturesCardProps {
@@ -38,8 +49,6 @@ export interface CapturesCardProps {
   snack: (message: string, error?: boolean) => void;
   deps?: CaptureDeps;
 }
-
-type ViewerAnswer = 'annotate' | 'delete';
 
 /** The card's operations, for the trade as the card last showed it. */
 function captureOperations(
@@ -103,7 +112,9 @@ function captureOperations(
 
   function _viewCapture(shot: Screenshot): void {
     void Navigator.dialog<ViewerAnswer>(
-      <CaptureViewer url={deps.api.uploadUrl(shot.filename)} />,
+      <Suspense fallback={<div className="kv-cap-viewer" aria-busy="true" />}>
+        <CaptureViewer url={deps.api.uploadUrl(shot.filename)} />
+      </Suspense>,
     ).then((answer) => {
       if (answer === 'annotate') return _editCapture(shot);
       if (answer === 'delete') return _deleteCapture(shot);
@@ -151,15 +162,6 @@ export function CapturesCard(props: CapturesCardProps) {
   );
 }
 
-/** A picture from its address (no token); nothing when it cannot be loaded. */
-function FallbackImage({ src, className }: { src: string; className: string }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) return null;
-  return (
-    <img src={src} alt="" className={className} draggable={false} onError={() => setFailed(true)} />
-  );
-}
-
 function SourceSheet() {
   const route = useRoute();
   return (
@@ -172,33 +174,6 @@ function SourceSheet() {
         <Camera size={22} />
         <span>Appareil photo</span>
       </button>
-    </div>
-  );
-}
-
-/** The capture on black, zoomed and moved with two fingers, with its three actions. */
-function CaptureViewer({ url }: { url: string }) {
-  const route = useRoute();
-  return (
-    <div className="kv-cap-viewer">
-      <div className="kv-cap-viewer-picture">
-        <TransformWrapper minScale={1} maxScale={5} doubleClick={{ mode: 'toggle' }}>
-          <TransformComponent
-            disableStyleInjection
-            wrapperStyle={{ width: '100%', height: '100%' }}
-            contentStyle={{ width: '100%', height: '100%' }}
-          >
-            <FallbackImage src={url} className="kv-cap-full" />
-          </TransformComponent>
-        </TransformWrapper>
-      </div>
-      <div className="kv-cap-viewer-actions" data-action-row>
-        <TextButton onClick={() => route.pop('annotate')}>✎ Annoter</TextButton>
-        <TextButton className="kv-destructive" onClick={() => route.pop('delete')}>
-          Supprimer
-        </TextButton>
-        <TextButton onClick={() => route.pop()}>Fermer</TextButton>
-      </div>
     </div>
   );
 }
