@@ -453,7 +453,7 @@ describe('statement recognition', () => {
 });
 
 describe('reports of terminals in other languages', () => {
-  const login = (h: StatementHeader) => [h.login, h.server, h.currency];
+  const login = (h: StatementHeader) => [h.login, h.server, h.currency, h.date];
   it.each([
     ['mt5-report.fr.htm', 'mt5-html', mt5Trades],
     ['mt5-report.de.htm', 'mt5-html', mt5Trades],
@@ -467,8 +467,8 @@ describe('reports of terminals in other languages', () => {
     expect(result).toMatchObject({ format, complete: true, errors: [], trades });
     expect(login(result.header)).toEqual(
       format === 'mt5-html'
-        ? ['52014788', 'Exemple Markets-Live 3', 'EUR']
-        : ['2100123', undefined, 'EUR'],
+        ? ['52014788', 'Exemple Markets-Live 3', 'EUR', '2024-03-15T18:42:00']
+        : ['2100123', undefined, 'EUR', '2024-03-15T18:40:00'],
     );
   });
 

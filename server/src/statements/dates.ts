@@ -104,28 +104,30 @@ export function dayOrderOf(values: Iterable<string>): DayOrder | null {
   return monthFirst ? 'mdy' : 'dmy';
 }
 
-const MONTHS = [
-  'january',
-  'february',
-  'march',
-  'april',
-  'may',
-  'june',
-  'july',
-  'august',
-  'september',
-  'october',
-  'november',
-  'december',
+// Month names as MetaTrader 4 prints them in its report's date, in the terminal's language.
+const MONTHS: readonly (readonly string[])[] = [
+  ['january', 'janvier', 'januar', 'enero', 'gennaio', 'janeiro'],
+  ['february', 'février', 'fevrier', 'februar', 'febrero', 'febbraio', 'fevereiro'],
+  ['march', 'mars', 'märz', 'marz', 'marzo', 'março', 'marco'],
+  ['april', 'avril', 'abril', 'aprile'],
+  ['may', 'mai', 'mayo', 'maggio', 'maio'],
+  ['june', 'juin', 'juni', 'junio', 'giugno', 'junho'],
+  ['july', 'juillet', 'juli', 'julio', 'luglio', 'julho'],
+  ['august', 'août', 'aout', 'agosto'],
+  ['september', 'septembre', 'septiembre', 'settembre', 'setembro'],
+  ['october', 'octobre', 'oktober', 'octubre', 'ottobre', 'outubro'],
+  ['november', 'novembre', 'noviembre', 'novembro'],
+  ['december', 'décembre', 'decembre', 'dezember', 'diciembre', 'dicembre', 'dezembro'],
 ];
 
 /** MetaTrader 4's report date, '2024 March 15, 18:40', as a wall-clock time. */
 export function parseLongDate(text: string): string | null {
-  const m = /^(\d{4})\s+([A-Za-z]+)\s+(\d{1,2}),?\s+(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(
+  const m = /^(\d{4})\s+(\p{L}{3,12})\s+(\d{1,2}),?\s+(\d{1,2}):(\d{2})(?::(\d{2}))?$/u.exec(
     text.trim(),
   );
   if (!m) return null;
-  const month = MONTHS.indexOf(m[2]!.toLowerCase()) + 1;
+  const name = m[2]!.toLowerCase();
+  const month = MONTHS.findIndex((names) => names.includes(name)) + 1;
   if (month === 0) return null;
   return build(+m[1]!, month, +m[3]!, +m[4]!, +m[5]!, +(m[6] ?? 0));
 }
