@@ -152,6 +152,7 @@ describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
       const times = rows.flatMap(([, , open, close]) => [athens(open), athens(close)]).sort();
       expect(first.json()).toEqual({
         created: rows.length,
+        updated: 0,
         skipped: 0,
         parsed: rows.length,
         account_id: account.id,
@@ -201,6 +202,7 @@ describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
     // In March 2024 the broker clock is UTC+2 until New York's change on the 10th, UTC+3 after.
     expect(res.json()).toEqual({
       created: 4,
+      updated: 0,
       skipped: 0,
       parsed: 4,
       account_id: accounts[0]!.id,

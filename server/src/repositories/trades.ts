@@ -91,6 +91,37 @@ function likeLiteral(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
+/** What a statement says of a trade: a re-import with other values of these updates it. */
+const BROKER_FIELDS = [
+  'symbol',
+  'direction',
+  'volume',
+  'open_time',
+  'close_time',
+  'open_price',
+  'close_price',
+  'sl',
+  'tp',
+  'profit_cents',
+  'commission_cents',
+  'swap_cents',
+  'fee_cents',
+  'comment',
+] as const;
+
+type BrokerFields = Pick<ImportedTrade, (typeof BROKER_FIELDS)[number]>;
+
+function brokerFields(t: ImportedTrade): BrokerFields {
+  const out: Record<string, unknown> = {};
+  for (const f of BROKER_FIELDS) out[f] = f === 'comment' ? (t.comment ?? null) : t[f];
+  return out as BrokerFields;
+}
+
+function differs(stored: BrokerFields, t: ImportedTrade): boolean {
+  const given = brokerFields(t);
+  return BROKER_FIELDS.some((f) => (stored[f] ?? null) !== (given[f] ?? null));
+}
+
 export class TradesRepository {
   constructor(private readonly db: Kysely<DB>) {}
 
@@ -292,34 +323,64 @@ export class TradesRepository {
   }
 
   /**
-   * Inserts the trades of one statement file, all or nothing. A trade already stored in the same
-   * scope (the MT5 login, else the account) is skipped: by its broker id when it has one, else
-   * by its content key, which numbers the identical rows of the file. A second copy of a broker
-   * id inside the file is skipped alike.
+   * Writes the trades of one statement file, all or nothing. A trade whose broker id is already
+   * stored in the same scope (the MT5 login, else the account) by an earlier import updates that
+   * trade when the file says something else of it (a re-import of a corrected or complete
+   * statement), keeping what the trader added, and is skipped when it says the same; a closed
+   * trade is never reopened. One that the webhook brought is the webhook's to keep up to date,
+   * and is skipped. A
+   * trade without broker id is matched by its content key, which numbers the identical rows of
+   * the file, and so is either new or skipped. A second copy of a broker id inside the file is
+   * skipped. created + updated + skipped is the number of trades given.
    */
   async insertImported(
     userId: string,
     trades: ImportedTrade[],
     scope: ImportScope,
     opts: { source?: TradeSource; now?: Date } = {},
-  ): Promise<{ created: number; skipped: number }> {
-    if (trades.length === 0) return { created: 0, skipped: 0 };
+  ): Promise<{ created: number; updated: number; skipped: number }> {
+    if (trades.length === 0) return { created: 0, updated: 0, skipped: 0 };
     const nowIso = (opts.now ?? new Date()).toISOString();
     const withoutIds = trades.filter((t) => t.broker_id === null);
     const keys = new Map(contentKeys(withoutIds).map((key, i) => [withoutIds[i]!, key]));
+    const loginOf = (t: ImportedTrade) => t.mt5_login ?? scope.mt5Login ?? null;
+    const scopeOf = (t: ImportedTrade) => scopeKey(scope.accountId, loginOf(t));
     return atomically(this.db, async (trx) => {
+      const stored = await this.storedByBrokerId(trx, userId, trades, scopeOf);
+      const fresh: ImportedTrade[] = [];
+      const changed: { id: string; trade: ImportedTrade }[] = [];
+      const seen = new Set<string>();
+      let skipped = 0;
+      for (const t of trades) {
+        if (t.broker_id === null) {
+          fresh.push(t);
+          continue;
+        }
+        const key = `${scopeOf(t)}\n${t.broker_id}`;
+        const old = stored.get(key);
+        if (seen.has(key)) skipped++;
+        else if (!old) fresh.push(t);
+        else if (
+          old.source === 'import' &&
+          differs(old, t) &&
+          !(old.close_time !== null && t.close_time === null)
+        ) {
+          changed.push({ id: old.id, trade: t });
+        } else skipped++;
+        seen.add(key);
+      }
       let created = 0;
-      for (const part of chunks(trades)) {
+      for (const part of chunks(fresh)) {
         const res = await trx
           .insertInto('trades')
           .values(
             part.map((t) => {
-              const login = t.mt5_login ?? scope.mt5Login ?? null;
+              const login = loginOf(t);
               return {
                 id: randomUUID(),
                 user_id: userId,
                 account_id: scope.accountId,
-                scope_key: scopeKey(scope.accountId, login),
+                scope_key: scopeOf(t),
                 mt5_login: login,
                 mt5_server: t.mt5_server ?? scope.mt5Server ?? null,
                 broker_id: t.broker_id,
@@ -352,9 +413,42 @@ export class TradesRepository {
           .executeTakeFirst();
         created += Number(res.numInsertedOrUpdatedRows ?? 0);
       }
-      if (created > 0) await bumpDataVersion(trx, userId);
-      return { created, skipped: trades.length - created };
+      skipped += fresh.length - created;
+      for (const { id, trade: t } of changed) {
+        await trx
+          .updateTable('trades')
+          .set({ ...brokerFields(t), updated_at: nowIso })
+          .where('user_id', '=', userId)
+          .where('id', '=', id)
+          .execute();
+      }
+      if (created > 0 || changed.length > 0) await bumpDataVersion(trx, userId);
+      return { created, updated: changed.length, skipped };
     });
+  }
+
+  /** The stored trades of the file's broker ids, by scope and broker id. */
+  private async storedByBrokerId(
+    trx: Db,
+    userId: string,
+    trades: ImportedTrade[],
+    scopeOf: (t: ImportedTrade) => string,
+  ): Promise<Map<string, BrokerFields & { id: string; source: TradeSource }>> {
+    const found = new Map<string, BrokerFields & { id: string; source: TradeSource }>();
+    const withIds = trades.filter((t) => t.broker_id !== null);
+    const scopes = [...new Set(withIds.map(scopeOf))];
+    for (const ids of chunks([...new Set(withIds.map((t) => t.broker_id!))])) {
+      const rows = await trx
+        .selectFrom('trades')
+        .select(['id', 'scope_key', 'broker_id', 'source', ...BROKER_FIELDS])
+        .where('user_id', '=', userId)
+        .where('scope_key', 'in', scopes)
+        .where('broker_id', 'in', ids)
+        .execute();
+      for (const { scope_key, broker_id, ...row } of rows)
+        found.set(`${scope_key}\n${broker_id}`, row);
+    }
+    return found;
   }
 
   /**

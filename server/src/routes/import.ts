@@ -8,7 +8,10 @@ import { msg } from '../services/messages.js';
 const ImportAnswer = Type.Object(
   {
     created: Type.Integer({ description: 'Trades créés' }),
-    skipped: Type.Integer({ description: 'Trades du fichier déjà présents, non recréés' }),
+    updated: Type.Integer({
+      description: 'Trades déjà présents que le fichier corrige (montants, clôture), mis à jour',
+    }),
+    skipped: Type.Integer({ description: 'Trades du fichier déjà présents tels quels' }),
     parsed: Type.Integer({ description: 'Trades clôturés lus dans le fichier' }),
     account_id: Type.String({
       description:
@@ -90,7 +93,7 @@ export async function importRoutes(app: FastifyInstance): Promise<void> {
         },
         (err) => request.log.warn({ err }, 'statement parser failed'),
       );
-      if (answer.created > 0) app.invalidateUser(userId);
+      if (answer.created > 0 || answer.updated > 0) app.invalidateUser(userId);
       return answer;
     },
   );

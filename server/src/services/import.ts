@@ -25,7 +25,9 @@ export const MAX_STATEMENT_BYTES = 20 * 1024 * 1024;
 export interface ImportAnswer {
   /** Trades written by this import. */
   created: number;
-  /** Trades of the file already stored (or repeated inside it). */
+  /** Trades of the file already stored that the file corrects (another amount, a close). */
+  updated: number;
+  /** Trades of the file already stored as the file says (or repeated inside it). */
   skipped: number;
   /** Closed trades recognised in the file. */
   parsed: number;
@@ -199,7 +201,7 @@ export async function importStatement(
     onFault(err);
     throw invalid(msg.statementIncomplete);
   }
-  const { created, skipped } = await repos.trades.insertImported(userId, trades, {
+  const { created, updated, skipped } = await repos.trades.insertImported(userId, trades, {
     accountId: account.id,
     mt5Login: login || account.login || null,
     mt5Server: statement.header.server || null,
@@ -213,6 +215,7 @@ export async function importStatement(
   }
   return {
     created,
+    updated,
     skipped,
     parsed: trades.length,
     account_id: account.id,

@@ -14,6 +14,7 @@
 
 import { parse } from 'csv-parse/sync';
 import { dayOrderOf } from './dates.js';
+import { lastRowCut } from './cut-row.js';
 import { decimalMarkOf } from './numbers.js';
 import { inferRoles } from './roles.js';
 import {
@@ -647,6 +648,10 @@ export function parseDelimited({
       trades: [],
       errors: ['Dates écrites tantôt jour en premier, tantôt mois en premier'],
     };
+  }
+
+  if (lastRowCut(body, records[0]?.record.length ?? 0, rows, columns, mark)) {
+    return { trades: [], errors: ['the last row is cut short'] };
   }
 
   const trades: ParsedTrade[] = [];
