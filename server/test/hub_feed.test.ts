@@ -363,6 +363,17 @@ describe.each(testDialects())('the Hub on %s', (dialect) => {
       expect([card.reactions, card.my_emoji, card.likes]).toEqual([{ '👍': 2 }, null, 2]);
     });
 
+    it('keeps one reaction per trader when two of theirs arrive at once', async () => {
+      const id = (await post(author, 'Deux réactions à la fois')).json().id;
+      const answers = await Promise.all(
+        ['👍', '🔥', '📈', '😮'].map((e) => react(fan, e, 'posts', id)),
+      );
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200]);
+      const card = (await feed(fan)).find((i) => i.id === id);
+      expect(card.likes).toBe(1);
+      expect(Object.keys(card.reactions)).toEqual([card.my_emoji]);
+    });
+
     it('notifies a reaction once an hour however often it is toggled', async () => {
       const before = (await notes(author)).items.length;
       for (const _ of [1, 2, 3, 4]) await react(fan, '🔥', 'trades', tradeId);

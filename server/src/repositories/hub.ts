@@ -600,13 +600,17 @@ export class HubRepository {
     nowIso: string,
   ): Promise<{ change: ReactionChange; counts: EmojiCount[] }> {
     const out = await atomically(this.db, async (trx) => {
-      const current = await trx
+      let mine = trx
         .selectFrom('hub_reactions')
         .select('emoji')
         .where('target_id', '=', targetId)
         .where('kind', '=', kind)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
+        .where('user_id', '=', userId);
+      // The trader's reaction is read locked, so that a second request of theirs waits and then
+      // starts from what the first left (SQLite has one writer at a time anyway). Two first
+      // reactions at once meet on the key instead: the service runs the loser again.
+      if (this.postgres) mine = mine.forUpdate();
+      const current = await mine.executeTakeFirst();
       const change = reactionChange(current?.emoji ?? null, emoji);
       const key = { target_id: targetId, kind };
       const less = async (e: string) => {
@@ -636,7 +640,7 @@ export class HubRepository {
           )
           .execute();
       };
-      const mine = trx
+      const own = trx
         .updateTable('hub_reactions')
         .where('target_id', '=', targetId)
         .where('kind', '=', kind)
@@ -656,7 +660,7 @@ export class HubRepository {
           .execute();
         await less(emoji);
       } else {
-        await mine.set({ emoji, created_at: nowIso }).execute();
+        await own.set({ emoji, created_at: nowIso }).execute();
         await less(change.from);
         await more(emoji);
       }

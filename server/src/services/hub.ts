@@ -23,6 +23,7 @@ import {
   sentences,
   type NotificationTarget,
 } from '../hub/text.js';
+import { isUniqueViolation } from '../repositories/errors.js';
 import type { FeedRow, HubProfile, HubRepository } from '../repositories/hub.js';
 import { hubMsg } from './messages.js';
 import { AttemptLimiter } from './rate-limiter.js';
@@ -531,7 +532,13 @@ export class HubService {
     if (!isReactionEmoji(emoji)) throw invalid(hubMsg.badEmoji);
     this.limits.take('reactions', userId);
     const now = this.clock();
-    const { change, counts } = await this.repo.react(userId, kind, id, emoji, now.toISOString());
+    const react = () => this.repo.react(userId, kind, id, emoji, now.toISOString());
+    // Two requests of the same trader at once may both find no reaction and both give one: the
+    // second meets the first's row and is read again as a replacement or a withdrawal.
+    const { change, counts } = await react().catch((err: unknown) => {
+      if (isUniqueViolation(err)) return react();
+      throw err;
+    });
     if (change.kind !== 'remove') {
       await this.notifyOnce(target.owner.user_id, userId, 'reaction', id, now, () =>
         sentences.reaction(me.name, emoji, target.notice),
