@@ -379,3 +379,46 @@ describe('the summary as JSON', () => {
     for (const p of summary.equity_curve) expect(Number.isNaN(Date.parse(p.date))).toBe(false);
   });
 });
+
+describe('the equity curve of a long journal', () => {
+  /** Trades a minute apart whose results wander, with one deep drawdown in the middle. */
+  function walk(count: number): AnalyticsTrade[] {
+    let seed = 7;
+    const rnd = () => (seed = (seed * 48_271) % 2_147_483_647) / 2_147_483_647;
+    const pnls = Array.from({ length: count }, (_, i) =>
+      i > count / 2 && i < count / 2 + 500 ? -2_000 : Math.round((rnd() - 0.48) * 10_000),
+    );
+    return series(...pnls);
+  }
+
+  it.each([4_000, 4_001, 25_000])(
+    'of %i trades keeps its shape in a few thousand exact points',
+    (n) => {
+      const trades = walk(n);
+      const s = summarize(trades, PARIS);
+      const curve = s.equity_curve;
+      expect(curve.length).toBeLessThanOrEqual(4_000);
+      if (n <= 4_000) expect(curve).toHaveLength(n);
+      // Every point kept is the exact equity after its trade, in close order.
+      const exact = new Map<string, number>();
+      let cents = 0;
+      for (const t of trades)
+        exact.set(new Date(t.closeTime).toISOString(), (cents += t.pnlNetCents));
+      for (const p of curve) expect(Math.round(p.equity * 100)).toBe(exact.get(p.date));
+      expect(curve.map((p) => p.date)).toEqual([...curve.map((p) => p.date)].sort());
+      // First and last, highest and lowest, and the largest drawdown read on the curve.
+      const all = [...exact.values()];
+      expect(Math.round(curve[0]!.equity * 100)).toBe(all[0]);
+      expect(curve.at(-1)!.equity).toBe(s.total_pnl);
+      expect(Math.max(...curve.map((p) => p.equity))).toBe(Math.max(...all) / 100);
+      expect(Math.min(...curve.map((p) => p.equity))).toBe(Math.min(...all) / 100);
+      let peak = 0;
+      let drawdown = 0;
+      for (const p of curve) {
+        peak = Math.max(peak, p.equity);
+        drawdown = Math.max(drawdown, peak - p.equity);
+      }
+      expect(Math.round(drawdown * 100)).toBe(Math.round(s.max_drawdown * 100));
+    },
+  );
+});

@@ -259,6 +259,24 @@ describe.each(testDialects())('GET /api/analytics/summary on %s', (dialect) => {
     expect(res.json()).toHaveProperty('detail');
   });
 
+  it('answers a repeated read from its cache, and a write in between at once', async () => {
+    const before = (await summary(alice, '?mt5_login=111')).json<{ total_trades: number }>();
+    expect((await summary(alice, '?mt5_login=111')).json()).toEqual(before);
+    await t.app.repos.trades.insertImported(
+      aliceId,
+      [
+        stored({
+          broker_id: 'cache-1',
+          open_time: '2024-05-10T08:30:00.000Z',
+          close_time: '2024-05-10T08:45:00.000Z',
+        }),
+      ],
+      { accountId: null, mt5Login: '111' },
+    );
+    const after = (await summary(alice, '?mt5_login=111')).json<{ total_trades: number }>();
+    expect(after.total_trades).toBe(before.total_trades + 1);
+  });
+
   it('refuses an overlong login with a French detail', async () => {
     const res = await client(t.app, alice.token).req({
       method: 'GET',

@@ -29,6 +29,10 @@ export const NO_STRATEGY = 'Sans stratégie';
 export const NO_SESSION = 'Sans session';
 export const WEEKDAY_LABELS = ['Lun', 'Mar', 'Mer', 'Jeu', 'Ven', 'Sam', 'Dim'] as const;
 
+/** Up to this many trades, the equity curve has a point per trade. */
+export const EQUITY_CURVE_MAX_POINTS = 4000;
+const EQUITY_BUCKETS = EQUITY_CURVE_MAX_POINTS / 4;
+
 // Volumes are summed in millionths of a lot so that 0.1 + 0.2 lots is 0.3 lots.
 const VOLUME_UNITS = 1_000_000;
 
@@ -56,6 +60,12 @@ interface GroupTally {
  *
  * A break-even trade ends neither the run of wins nor the run of losses. The drawdown is measured
  * from the highest cumulative result so far, starting from 0.
+ *
+ * The equity curve has a point per trade up to `EQUITY_CURVE_MAX_POINTS` trades. Beyond, the
+ * trades are cut into runs of equal length and each run keeps its first and last point, its
+ * highest and its lowest: at most that many points, drawn as the whole curve would be, every high
+ * and low that a pixel could show kept; and the peak and trough of the largest drawdown are always
+ * among them, so the drawdown read on the curve is the summary's. Each point kept is exact.
  */
 export function summarize(
   trades: readonly AnalyticsTrade[],
@@ -110,14 +120,17 @@ class Tally {
   private readonly strategies = new Map<string, GroupTally>();
   private readonly symbols = new Map<string, GroupTally>();
   private readonly sessions = new Map<string, GroupTally>();
-  private readonly equityCurve: AnalyticsSummaryJson['equity_curve'];
-  private readonly isoTime = new IsoTime();
+  private readonly curve: EquityCurve;
+  /** The highest point so far, and the peak and trough of the largest drawdown. */
+  private peakPoint: CurvePoint | null = null;
+  private drawdownPeak: CurvePoint | null = null;
+  private drawdownTrough: CurvePoint | null = null;
 
   constructor(
     private readonly zone: ZoneClock,
     size: number,
   ) {
-    this.equityCurve = new Array<AnalyticsSummaryJson['equity_curve'][number]>(size);
+    this.curve = new EquityCurve(size);
   }
 
   /**
@@ -156,9 +169,16 @@ class Tally {
     }
 
     const equity = (this.equity += pnl);
-    if (equity > this.peak) this.peak = equity;
-    else if (this.peak - equity > this.maxDrawdown) this.maxDrawdown = this.peak - equity;
-    this.equityCurve[this.n++] = { date: this.isoTime.of(trade.closeTime), equity: equity / 100 };
+    const index = this.n++;
+    if (equity > this.peak) {
+      this.peak = equity;
+      this.peakPoint = { index, time: trade.closeTime, equity };
+    } else if (this.peak - equity > this.maxDrawdown) {
+      this.maxDrawdown = this.peak - equity;
+      this.drawdownPeak = this.peakPoint;
+      this.drawdownTrough = { index, time: trade.closeTime, equity };
+    }
+    this.curve.add(index, trade.closeTime, equity);
 
     if (trade.rMultiple !== null) {
       this.rSum += trade.rMultiple;
@@ -273,11 +293,73 @@ class Tally {
       hourly_stats: this.hourWon.map((won, hour) => ({ hour, won, lost: this.hourLost[hour]! })),
       weekday_stats: WEEKDAY_LABELS.map((day, i) => ({ day, pnl: weekdayPnl[i]! / 100 })),
       monthly_pnl: monthlyPnl,
-      equity_curve: this.equityCurve,
+      equity_curve: this.curve.points([this.drawdownPeak, this.drawdownTrough]),
       by_strategy: breakdown(this.strategies),
       by_symbol: breakdown(this.symbols),
       by_session: breakdown(this.sessions),
     };
+  }
+}
+
+interface CurvePoint {
+  /** The trade's place in close order. */
+  index: number;
+  time: number;
+  /** Cumulative result in cents. */
+  equity: number;
+}
+
+/** The points of the equity curve (see `summarize`), taken as the trades come in close order. */
+class EquityCurve {
+  private readonly every: boolean;
+  private readonly runLength: number;
+  private readonly kept: CurvePoint[] = [];
+  private run = -1;
+  private first: CurvePoint | null = null;
+  private low: CurvePoint | null = null;
+  private high: CurvePoint | null = null;
+  private last: CurvePoint | null = null;
+
+  constructor(size: number) {
+    this.every = size <= EQUITY_CURVE_MAX_POINTS;
+    this.runLength = Math.ceil(size / EQUITY_BUCKETS);
+  }
+
+  add(index: number, time: number, equity: number): void {
+    const point = { index, time, equity };
+    if (this.every) {
+      this.kept.push(point);
+      return;
+    }
+    const run = Math.floor(index / this.runLength);
+    if (run !== this.run) {
+      this.endRun();
+      this.run = run;
+      this.first = this.low = this.high = point;
+    } else {
+      if (equity < this.low!.equity) this.low = point;
+      if (equity > this.high!.equity) this.high = point;
+    }
+    this.last = point;
+  }
+
+  private endRun(): void {
+    if (this.first === null) return;
+    const run = [this.first, this.low!, this.high!, this.last!].sort((a, b) => a.index - b.index);
+    for (const p of run) if (this.kept.at(-1) !== p) this.kept.push(p);
+    this.first = null;
+  }
+
+  /** The curve as answered, with `also` among its points. */
+  points(also: (CurvePoint | null)[]): AnalyticsSummaryJson['equity_curve'] {
+    this.endRun();
+    let points = this.kept;
+    const missing = also.filter(
+      (p): p is CurvePoint => p !== null && !points.some((k) => k.index === p.index),
+    );
+    if (missing.length > 0) points = [...points, ...missing].sort((a, b) => a.index - b.index);
+    const iso = new IsoTime();
+    return points.map((p) => ({ date: iso.of(p.time), equity: p.equity / 100 }));
   }
 }
 

@@ -43,6 +43,13 @@ export interface AccountsTable {
   created_at: string;
 }
 
+/** A trader's number of trades per MT5 login ('' for none), kept by triggers on `trades`. */
+export interface JournalCountsTable {
+  user_id: string;
+  mt5_login: string;
+  trades: number;
+}
+
 export interface StrategiesTable {
   id: string;
   user_id: string;
@@ -294,6 +301,7 @@ export interface DB {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
   accounts: AccountsTable;
+  journal_counts: JournalCountsTable;
   strategies: StrategiesTable;
   trades: TradesTable;
   screenshots: ScreenshotsTable;

@@ -5,7 +5,11 @@
 export type MarketSession = 'Asie' | 'Londres' | 'New York' | 'Londres/New York';
 
 export function marketSession(openTimeUtc: Date): MarketSession {
-  const hour = openTimeUtc.getUTCHours();
+  return marketSessionOfHour(openTimeUtc.getUTCHours());
+}
+
+/** The session of an opening at that UTC hour (0–23). */
+export function marketSessionOfHour(hour: number): MarketSession {
   const london = hour >= 7 && hour < 16;
   const newYork = hour >= 12 && hour < 21;
   if (london && newYork) return 'Londres/New York';

@@ -53,6 +53,45 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
+const DAYS_BEFORE_MONTH = [0, 31, 59, 90, 120, 151, 181, 212, 243, 273, 304, 334];
+
+const digits = (t: string, at: number, n: number): number => {
+  let v = 0;
+  for (let i = at; i < at + n; i++) {
+    const d = t.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return Number.NaN;
+    v = v * 10 + d;
+  }
+  return v;
+};
+
+/**
+ * Epoch milliseconds of a stored instant ("2024-03-04T14:02:10.000Z", as `toIso` writes them),
+ * read from its digits without a `Date`: many times faster where a query's every row has two.
+ * Any other text is left to `Date.parse`.
+ */
+export function isoToMs(text: string): number {
+  if (text.length !== 24 || text.charCodeAt(23) !== 90 /* Z */) return Date.parse(text);
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const ms =
+    ((digits(text, 11, 2) * 60 + digits(text, 14, 2)) * 60 + digits(text, 17, 2)) * 1000 +
+    digits(text, 20, 3);
+  if (!(month >= 1 && month <= 12) || Number.isNaN(day + ms)) return Date.parse(text);
+  // Days since 1970-01-01 of the civil date (proleptic Gregorian).
+  const y = month <= 2 ? year - 1 : year;
+  const leapDays = Math.floor(y / 4) - Math.floor(y / 100) + Math.floor(y / 400);
+  const days =
+    365 * (year - 1970) +
+    leapDays -
+    477 + // the leap days before 1970: 492 - 19 + 4
+    DAYS_BEFORE_MONTH[month - 1]! +
+    day -
+    1;
+  return days * 86_400_000 + ms;
+}
+
 /** An IANA zone name or `BROKER_CLOCK`. */
 export function isValidTimeZone(timeZone: string): boolean {
   if (timeZone === BROKER_CLOCK) return true;

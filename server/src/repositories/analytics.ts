@@ -1,7 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { AnalyticsTrade } from '../analytics/summary.js';
-import { marketSession } from '../domain/session.js';
+import { marketSessionOfHour } from '../domain/session.js';
+import { isoToMs } from '../domain/time.js';
 import { rMultiple } from '../domain/trade.js';
 
 /**
@@ -12,44 +13,48 @@ export class AnalyticsRepository {
   constructor(private readonly db: Kysely<DB>) {}
 
   async closedTrades(userId: string, mt5Login?: string): Promise<AnalyticsTrade[]> {
+    // The strategies' names apart, a few rows: joining them would cost a lookup per trade. Only
+    // the user's own count: a trade never points at another user's strategy, but the name shown
+    // is never taken from one that is not.
+    const strategies = await this.db
+      .selectFrom('strategies')
+      .select(['id', 'name'])
+      .where('user_id', '=', userId)
+      .execute();
+    const names = new Map(strategies.map((s) => [s.id, s.name]));
+
     let q = this.db
-      .selectFrom('trades as t')
-      // The strategy must be the user's own too: a trade never points at another user's
-      // strategy, but the name shown is never taken from one that is not.
-      .leftJoin('strategies as s', (join) =>
-        join.onRef('s.id', '=', 't.strategy_id').onRef('s.user_id', '=', 't.user_id'),
-      )
+      .selectFrom('trades')
       .select([
-        't.open_time',
-        't.close_time',
-        't.direction',
-        't.volume',
-        't.symbol',
-        't.open_price',
-        't.close_price',
-        't.sl',
+        'open_time',
+        'close_time',
+        'direction',
+        'volume',
+        'symbol',
+        'open_price',
+        'close_price',
+        'sl',
         // Summed by the database: each column read costs more than the addition (rows become
         // JavaScript objects key by key).
-        sql<number>`t.profit_cents + t.commission_cents + t.swap_cents + t.fee_cents`.as(
-          'pnl_cents',
-        ),
-        's.name as strategy_name',
+        sql<number>`profit_cents + commission_cents + swap_cents + fee_cents`.as('pnl_cents'),
+        'strategy_id',
       ])
-      .where('t.user_id', '=', userId)
-      .where('t.close_time', 'is not', null);
-    if (mt5Login !== undefined) q = q.where('t.mt5_login', '=', mt5Login);
+      .where('user_id', '=', userId)
+      .where('close_time', 'is not', null);
+    if (mt5Login !== undefined) q = q.where('mt5_login', '=', mt5Login);
     // For closed trades this is the close time; written so, the journal's index on
-    // (user_id, coalesce(close_time, open_time)) serves the order.
+    // (user_id, coalesce(close_time, open_time) desc, id desc), read backwards, gives the order
+    // and nothing is sorted (PostgreSQL included: no sort spilling to disk on a large journal).
     const rows = await q
-      .orderBy(sql`coalesce(t.close_time, t.open_time)`)
-      .orderBy('t.id')
+      .orderBy(sql`coalesce(close_time, open_time)`)
+      .orderBy('id')
       .execute();
 
     const out = new Array<AnalyticsTrade>(rows.length);
     for (let i = 0; i < rows.length; i++) {
       const r = rows[i]!;
-      const openMs = Date.parse(r.open_time);
-      const closeMs = Date.parse(r.close_time!);
+      const openMs = isoToMs(r.open_time);
+      const closeMs = isoToMs(r.close_time!);
       out[i] = {
         closeTime: closeMs,
         pnlNetCents: Number(r.pnl_cents),
@@ -59,8 +64,8 @@ export class AnalyticsRepository {
         durationSeconds: Math.max(0, Math.floor((closeMs - openMs) / 1000)),
         volume: r.volume,
         symbol: r.symbol,
-        session: marketSession(new Date(openMs)),
-        strategyName: r.strategy_name,
+        session: marketSessionOfHour(((Math.floor(openMs / 3_600_000) % 24) + 24) % 24),
+        strategyName: r.strategy_id === null ? null : (names.get(r.strategy_id) ?? null),
       };
     }
     return out;

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { analyticsSummarySchema } from '../analytics/index.js';
 import { bearer } from '../plugins/auth.js';
 import { errors } from '../schemas/common.js';
-import { AnalyticsService } from '../services/analytics.js';
+import { AnalyticsService, summaryDay } from '../services/analytics.js';
 
 const Query = Type.Object({
   mt5_login: Type.Optional(
@@ -26,9 +26,25 @@ export async function analyticsRoutes(app: FastifyInstance): Promise<void> {
         response: { 200: analyticsSummarySchema, ...errors(401, 422) },
       },
     },
-    async (request) =>
-      analytics.summary(request.user, request.query.mt5_login, (timeZone) =>
-        request.log.warn({ timeZone }, 'unknown time zone, summary in the default'),
-      ),
+    // Served from the cache of serialised answers while the user's data version, zone and day
+    // stand (today's, this week's and this month's results change with the day alone).
+    async (request, reply) => {
+      const user = request.user;
+      const login = request.query.mt5_login;
+      const now = Date.now();
+      const key = JSON.stringify(['summary', login ?? null, user.time_zone, summaryDay(user, now)]);
+      reply.type('application/json; charset=utf-8');
+      const cached = app.pageCache.get(user.id, user.data_version, key);
+      if (cached !== undefined) return reply.send(cached);
+      const summary = await analytics.summary(
+        user,
+        login,
+        (timeZone) => request.log.warn({ timeZone }, 'unknown time zone, summary in the default'),
+        now,
+      );
+      const body = reply.serialize(summary) as string;
+      app.pageCache.set(user.id, user.data_version, key, body);
+      return reply.send(body);
+    },
   );
 }

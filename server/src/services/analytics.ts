@@ -15,6 +15,19 @@ export function summaryTimeZone(stored: string): string {
   return isValidTimeZone(stored) ? stored : FALLBACK_TIME_ZONE;
 }
 
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The user's current day ("2024-03-04"), in the zone the summary counts days in. */
+export function summaryDay(user: { time_zone: string }, now: number): string {
+  const zone = summaryTimeZone(user.time_zone);
+  let format = dayFormats.get(zone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', { timeZone: zone, dateStyle: 'short' });
+    if (dayFormats.size < 1000) dayFormats.set(zone, format);
+  }
+  return format.format(now);
+}
+
 export class AnalyticsService {
   constructor(private readonly repos: Repositories) {}
 
