@@ -158,6 +158,71 @@ describe.each(testDialects())('accounts, strategies and trades on %s', (dialect)
     ]);
   });
 
+  it('walks every page in order from where the last one ended, and reaches any page at once', async () => {
+    const me = await signUp(t.app);
+    // Pairs closed at the same second, so that the id decides between them.
+    const positions = Array.from({ length: 23 }, (_, i) =>
+      position({
+        position_id: `p${i}`,
+        open_time: '2024.03.01 09:00:00',
+        close_time: `2024.03.${String(2 + Math.floor(i / 2)).padStart(2, '0')} 10:00:00`,
+      }),
+    );
+    const { account } = await accountWithTrades(t.app, me, positions);
+    const everything = (await list('?page_size=500', me)).items.map((x) => x.id as string);
+    expect(everything).toHaveLength(23);
+    const walked: string[] = [];
+    for (let page = 1; page <= 5; page++) {
+      const p = await list(`?page_size=5&page=${page}`, me);
+      expect(p.total).toBe(23);
+      walked.push(...p.items.map((x) => x.id as string));
+    }
+    expect(walked).toEqual(everything);
+    // Straight to a page, nearer either end, as a fresh instance of the server would.
+    t.app.invalidateUser(
+      (await me.req({ method: 'GET', url: '/api/auth/me' })).json<{ id: string }>().id,
+    );
+    for (const page of [2, 4, 5, 6]) {
+      const p = await list(`?page_size=5&page=${page}`, me);
+      expect(p.items.map((x) => x.id)).toEqual(everything.slice((page - 1) * 5, page * 5));
+    }
+    // The total follows every write: a new trade, another login, a deleted account.
+    await ingest(t.app, account.ingest_token, {
+      mt5_login: '999',
+      positions: [position({ position_id: 'q' })],
+    });
+    expect((await list('', me)).total).toBe(24);
+    expect((await list('?mt5_login=999', me)).total).toBe(1);
+    await me.req({ method: 'DELETE', url: `/api/accounts/${account.id}` });
+    expect((await list('', me)).total).toBe(0);
+  });
+
+  it('keeps its pages when the webhook posts positions again as they were', async () => {
+    const me = await signUp(t.app);
+    const batch = [position({ position_id: 'same-1' }), position({ position_id: 'same-2' })];
+    const { account } = await accountWithTrades(t.app, me, batch);
+    const version = async () =>
+      (
+        await t.database.db
+          .selectFrom('users')
+          .select('data_version')
+          .where(
+            'email',
+            '=',
+            (await me.req({ url: '/api/auth/me' })).json<{ email: string }>().email,
+          )
+          .executeTakeFirstOrThrow()
+      ).data_version;
+    const before = await version();
+    const again = await ingest(t.app, account.ingest_token, { positions: batch });
+    expect(again.json()).toEqual({ created: 0, updated: 2 });
+    expect(await version()).toBe(before);
+    await ingest(t.app, account.ingest_token, {
+      positions: [position({ position_id: 'same-1', profit: 99 })],
+    });
+    expect(Number(await version())).toBe(Number(before) + 1);
+  });
+
   describe('narrowed by symbol, result and strategy', () => {
     let me: Client;
     let strategy: string;

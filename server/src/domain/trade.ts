@@ -179,3 +179,10 @@ export function contentKeys(trades: ContentFields[]): string[] {
     return `${text}|${n}`;
   });
 }
+
+/** Where a page of the journal ends: the sort key of its last row and that row's id. */
+export interface PageKey {
+  /** `close_time`, or `open_time` for an open trade. */
+  key: string;
+  id: string;
+}

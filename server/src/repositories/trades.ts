@@ -8,6 +8,7 @@ import {
   type BrokerTrade,
   type ScreenshotAnswer,
   type TradeFields,
+  type PageKey,
   type TradeResult,
 } from '../domain/trade.js';
 import type { IngestedPosition } from '../domain/ingest.js';
@@ -70,6 +71,26 @@ export interface ImportScope {
 
 const CHUNK = 200;
 
+/** What a webhook post may change of a trade it already holds. */
+const POSTED_COLUMNS = [
+  'mt5_login',
+  'mt5_server',
+  'symbol',
+  'direction',
+  'volume',
+  'open_time',
+  'close_time',
+  'open_price',
+  'close_price',
+  'sl',
+  'tp',
+  'profit_cents',
+  'commission_cents',
+  'swap_cents',
+  'fee_cents',
+  'comment',
+] as const;
+
 function chunks<T>(list: T[], size = CHUNK): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
@@ -125,13 +146,24 @@ function differs(stored: BrokerFields, t: ImportedTrade): boolean {
 export class TradesRepository {
   constructor(private readonly db: Kysely<DB>) {}
 
-  /** One page of the journal, newest close first (an open trade by its opening time). */
+  /**
+   * One page of the journal, newest close first (an open trade by its opening time), the id
+   * breaking ties. With `after`, the key of the last row of the page before, the page starts
+   * right after it in the index (as fast at any depth); without, the rows before it are skipped,
+   * from whichever end of the list is nearer. `total` is read from the counts kept per login
+   * unless the list is narrowed by more than a login.
+   */
   async page(
     userId: string,
-    q: { page: number; pageSize: number } & TradeFilter,
+    q: { page: number; pageSize: number; after?: PageKey } & TradeFilter,
   ): Promise<{ items: TradeWithScreenshots[]; total: number }> {
     let base = this.db.selectFrom('trades').where('user_id', '=', userId);
     if (q.mt5Login !== undefined) base = base.where('mt5_login', '=', q.mt5Login);
+    const narrowed =
+      (q.symbol !== undefined && q.symbol !== '') ||
+      q.strategyId !== undefined ||
+      q.result !== undefined ||
+      q.mt5Login === '';
     if (q.symbol !== undefined && q.symbol !== '') {
       const pattern = `%${likeLiteral(q.symbol.toUpperCase())}%`;
       base = base.where(sql<boolean>`upper(symbol) like ${pattern} escape '\\'`);
@@ -142,17 +174,60 @@ export class TradesRepository {
       const op = q.result === 'win' ? '>' : q.result === 'loss' ? '<' : '=';
       base = base.where('close_time', 'is not', null).where(net, op, 0);
     }
-    const [rows, count] = await Promise.all([
-      base
+    const total = narrowed
+      ? Number(
+          (await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
+        )
+      : await this.count(userId, q.mt5Login);
+
+    const order = sql`coalesce(close_time, open_time)`;
+    let rows: TradeFields[];
+    const skip = (q.page - 1) * q.pageSize;
+    if (q.after !== undefined) {
+      rows = await base
         .select(FIELDS)
-        .orderBy(sql`coalesce(close_time, open_time)`, 'desc')
+        .where(
+          sql<boolean>`(coalesce(close_time, open_time), id) < (${q.after.key}, ${q.after.id})`,
+        )
+        .orderBy(order, 'desc')
         .orderBy('id', 'desc')
         .limit(q.pageSize)
-        .offset((q.page - 1) * q.pageSize)
-        .execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ]);
-    return { items: await this.withScreenshots(rows), total: Number(count.n) };
+        .execute();
+    } else if (skip >= total) {
+      rows = [];
+    } else if (skip > total / 2) {
+      // Nearer the oldest end: read the page from there, oldest first, and turn it round.
+      const fromEnd = Math.max(0, total - skip - q.pageSize);
+      rows = (
+        await base
+          .select(FIELDS)
+          .orderBy(order, 'asc')
+          .orderBy('id', 'asc')
+          .limit(total - skip - fromEnd)
+          .offset(fromEnd)
+          .execute()
+      ).reverse();
+    } else {
+      rows = await base
+        .select(FIELDS)
+        .orderBy(order, 'desc')
+        .orderBy('id', 'desc')
+        .limit(q.pageSize)
+        .offset(skip)
+        .execute();
+    }
+    return { items: await this.withScreenshots(rows), total };
+  }
+
+  /** The user's number of trades, of one MT5 login or of all, as the triggers keep it. */
+  async count(userId: string, mt5Login?: string): Promise<number> {
+    let q = this.db
+      .selectFrom('journal_counts')
+      .select((eb) => eb.fn.sum<number>('trades').as('n'))
+      .where('user_id', '=', userId);
+    if (mt5Login !== undefined) q = q.where('mt5_login', '=', mt5Login);
+    const row = await q.executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
   async get(userId: string, id: string): Promise<TradeWithScreenshots | undefined> {
@@ -241,7 +316,8 @@ export class TradesRepository {
   /**
    * Writes the webhook's positions of one account in one transaction. A position already known
    * by its id updates its trade (an open position posted again when closed stays one trade) and
-   * keeps what the trader added; an open snapshot never reopens a closed trade.
+   * keeps what the trader added; an open snapshot never reopens a closed trade. `changed` says
+   * whether any row was written: positions posted again as they were write none.
    */
   async upsertPositions(
     account: { id: string; user_id: string },
@@ -252,8 +328,8 @@ export class TradesRepository {
       positions: IngestedPosition[];
     },
     nowIso: string,
-  ): Promise<{ created: number; updated: number }> {
-    if (batch.positions.length === 0) return { created: 0, updated: 0 };
+  ): Promise<{ created: number; updated: number; changed: boolean }> {
+    if (batch.positions.length === 0) return { created: 0, updated: 0, changed: false };
     const scope = scopeKey(account.id, batch.mt5Login);
     return atomically(this.db, async (trx) => {
       const known = new Set<string>();
@@ -267,8 +343,9 @@ export class TradesRepository {
           .execute();
         for (const r of rows) known.add(r.broker_id!);
       }
+      let written = 0;
       for (const part of chunks(batch.positions)) {
-        await trx
+        const res = await trx
           .insertInto('trades')
           .values(
             part.map((p) => ({
@@ -308,17 +385,27 @@ export class TradesRepository {
                 updated_at: eb.ref('excluded.updated_at'),
               }))
               .where((eb) =>
-                eb.or([
-                  eb('trades.close_time', 'is', null),
-                  eb('excluded.close_time', 'is not', null),
+                eb.and([
+                  eb.or([
+                    eb('trades.close_time', 'is', null),
+                    eb('excluded.close_time', 'is not', null),
+                  ]),
+                  // A position posted again as it was changes nothing, not even its time.
+                  eb.or(
+                    POSTED_COLUMNS.map((c) =>
+                      eb(`trades.${c}`, 'is distinct from', eb.ref(`excluded.${c}`)),
+                    ),
+                  ),
                 ]),
               ),
           )
-          .execute();
+          .executeTakeFirst();
+        written += Number(res.numInsertedOrUpdatedRows ?? 0);
       }
-      await bumpDataVersion(trx, account.user_id);
+      // Nothing written, nothing to show again: the caches of the user's pages stand.
+      if (written > 0) await bumpDataVersion(trx, account.user_id);
       const updated = batch.positions.filter((p) => known.has(p.broker_id)).length;
-      return { created: batch.positions.length - updated, updated };
+      return { created: batch.positions.length - updated, updated, changed: written > 0 };
     });
   }
 

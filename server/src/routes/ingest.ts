@@ -35,7 +35,7 @@ export async function ingestRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { account, created, updated } = await ingestBatch(
+      const { account, created, updated, changed } = await ingestBatch(
         app.repos,
         request.params.ingest_token,
         request.body,
@@ -43,7 +43,8 @@ export async function ingestRoutes(app: FastifyInstance): Promise<void> {
         (change) =>
           request.log.info(change, 'server clock of the account learned from the terminal offset'),
       );
-      app.invalidateUser(account.user_id);
+      // A post that changes nothing (the terminal sends its positions again) keeps the pages.
+      if (changed) app.invalidateUser(account.user_id);
       return { created, updated };
     },
   );

@@ -4,6 +4,7 @@ import { bearer } from '../plugins/auth.js';
 import { errors, IdParams, nullable } from '../schemas/common.js';
 import { TradeAnswerSchema, tradeAnswer } from '../schemas/trades.js';
 import { TradeService } from '../services/trades.js';
+import type { PageKey } from '../domain/trade.js';
 
 const TradePage = Type.Object(
   {
@@ -64,22 +65,26 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     // The page is served from the cache of serialised pages while the user's data version
-    // stands; a write anywhere bumps it.
+    // stands; a write anywhere bumps it. Where each page served ends is kept beside them, so that
+    // the next page starts from there in the index instead of skipping the rows before it.
     async (request, reply) => {
       const { page, page_size, mt5_login, result, strategy_id } = request.query;
       const symbol = request.query.symbol?.trim() || undefined;
       const user = request.user;
-      const key = JSON.stringify([
-        page,
+      const list = JSON.stringify([
         page_size,
         mt5_login ?? null,
         symbol ?? null,
         result ?? null,
         strategy_id ?? null,
       ]);
+      const key = `page:${page}:${list}`;
       reply.type('application/json; charset=utf-8');
       const cached = app.pageCache.get(user.id, user.data_version, key);
       if (cached !== undefined) return reply.send(cached);
+      const end = (n: number) => `end:${n}:${list}`;
+      const before =
+        page > 1 ? app.pageCache.get(user.id, user.data_version, end(page - 1)) : undefined;
       const data = await repo.page(user.id, {
         page,
         pageSize: page_size,
@@ -87,6 +92,7 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
         symbol,
         result,
         strategyId: strategy_id,
+        after: before === undefined ? undefined : (JSON.parse(before) as PageKey),
       });
       const body = reply.serialize({
         items: data.items.map(tradeAnswer),
@@ -95,6 +101,11 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
         page_size,
       }) as string;
       app.pageCache.set(user.id, user.data_version, key, body);
+      const last = data.items.at(-1)?.trade;
+      if (last) {
+        const lastKey: PageKey = { key: last.close_time ?? last.open_time, id: last.id };
+        app.pageCache.set(user.id, user.data_version, end(page), JSON.stringify(lastKey));
+      }
       return reply.send(body);
     },
   );

@@ -38,7 +38,7 @@ export async function ingestBatch(
   body: unknown,
   now = new Date(),
   onClockLearned: (change: ClockLearned) => void = () => undefined,
-): Promise<{ account: IngestAccount; created: number; updated: number }> {
+): Promise<{ account: IngestAccount; created: number; updated: number; changed: boolean }> {
   const account = await accountOfIngestToken(repos.accounts, token);
   const candles = candlesOfBatch(body, account.server_time_zone, now);
   if (!candles.ok) throw invalid(candles.detail);
