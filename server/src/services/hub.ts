@@ -30,8 +30,8 @@ import { AttemptLimiter } from './rate-limiter.js';
 
 export const FEED_PAGE = 50;
 export const NOTIFICATIONS_PAGE = 50;
-/** Pages kept in memory, the oldest dropped first, and for how long at most. */
-const PAGES_KEPT = 1000;
+/** Pages kept in memory (about 60 KB each), the oldest dropped first, and for how long at most. */
+const PAGES_KEPT = 400;
 const PAGE_TTL_MS = 60_000;
 /** Traders whose trade cards are made again before a page is read, at most, per request. */
 const REGROUP_PER_READ = 25;
