@@ -30,6 +30,8 @@ export class ApiException extends Error {
     readonly detail: string,
     /** The other keys of the backend's error answer, for a screen that can act on them. */
     readonly extra: JsonObject | null = null,
+    /** The answer's status, when the refusal came from one (404 for a record that is gone). */
+    readonly status?: number,
   ) {
     super(detail);
   }
@@ -236,7 +238,7 @@ export async function _decode(
     } catch {
       // Not a readable JSON object: the status alone tells the user something went wrong.
     }
-    throw new ApiException(message, extra);
+    throw new ApiException(message, extra, response.status);
   }
   const text = _text(bytes, contentType);
   if (text === '') return null;

@@ -61,14 +61,52 @@ describe('_load', () => {
     expect(timers.active).toEqual([timers.timers[1]]);
   });
 
-  it('a failed first load stays on the loading view: no message, no chart, no timer', async () => {
+  it.each<[string, unknown, string, boolean]>([
+    [
+      'a trade that is gone (404)',
+      new ApiException('Trade introuvable', null, 404),
+      "Ce trade n'existe plus.",
+      true,
+    ],
+    [
+      'no network',
+      new TypeError('Failed to fetch'),
+      'Connexion impossible. Vérifiez votre réseau.',
+      false,
+    ],
+    [
+      'a server error',
+      new ApiException('Erreur interne du serveur', null, 500),
+      'Erreur interne du serveur',
+      false,
+    ],
+  ])(
+    'a first load that fails on %s says so, without message bar, chart or timer',
+    async (_what, error, text, gone) => {
+      const f = fakeDeps();
+      const c = new TradeDetailController('t1', f.deps);
+      c.start();
+      f.trade.last.reject(error);
+      await flush();
+      expect(c.state).toEqual({ ...INITIAL_STATE, error: text, gone });
+      expect([f.ohlc.count, f.timers.timers.length, f.snacks.length]).toEqual([0, 0, 0]);
+    },
+  );
+
+  it('« Réessayer » loads again and shows the trade once it comes', async () => {
     const f = fakeDeps();
     const c = new TradeDetailController('t1', f.deps);
     c.start();
-    f.trade.last.reject(new ApiException('Trade introuvable'));
+    f.trade.last.reject(new TypeError('Failed to fetch'));
     await flush();
-    expect(c.state).toBe(INITIAL_STATE);
-    expect([f.ohlc.count, f.timers.timers.length, f.snacks.length]).toEqual([0, 0, 0]);
+    c.retry();
+    expect(c.state).toEqual(INITIAL_STATE);
+    expect(f.trade.count).toBe(2);
+    f.trade.last.resolve(makeTrade());
+    await flush();
+    f.strategies.last.resolve([]);
+    await flush();
+    expect(c.state).toMatchObject({ loading: false, error: null, trade: { symbol: 'EURUSD' } });
   });
 
   it('a failed later load keeps the page and its timer, and rejects to its caller', async () => {

@@ -4,7 +4,7 @@
 // `state`; tests drive it with a fake backend and a fake timer.
 import type { JsonObject, Trade } from '../../models';
 import { mapTf } from '../../format';
-import { Api, errorText } from '../../services/api';
+import { Api, ApiException, errorText } from '../../services/api';
 import { every, type Timer } from '../../platform/timers';
 import type { CandleData } from '../../widgets/candle_chart';
 import {
@@ -29,6 +29,10 @@ export interface DetailState {
   readonly provider: string;
   /** The trade has not been loaded yet. */
   readonly loading: boolean;
+  /** Why the first load failed (shown with « Réessayer »), none while it runs or once loaded. */
+  readonly error: string | null;
+  /** The first load was answered 404: the trade was deleted. */
+  readonly gone: boolean;
   /** The candles of the timeframe last chosen have not arrived yet. */
   readonly chartLoading: boolean;
   readonly live: boolean;
@@ -48,6 +52,8 @@ export const INITIAL_STATE: DetailState = Object.freeze({
   timeframe: '1h',
   provider: '',
   loading: true,
+  error: null,
+  gone: false,
   chartLoading: false,
   live: true,
   note: '',
@@ -67,6 +73,8 @@ export interface DetailDeps {
 }
 
 const NO_EXCURSIONS: Excursions = { mfe: null, mae: null };
+
+export const TRADE_GONE = "Ce trade n'existe plus.";
 
 export class TradeDetailController {
   private _state: DetailState = INITIAL_STATE;
@@ -109,10 +117,25 @@ export class TradeDetailController {
     for (const l of [...this.listeners]) l();
   }
 
-  /** The page is shown: load it. A failure of this first load keeps the loading view. */
+  /**
+   * The page is shown: load it. A failure of this first load is shown with its text (a trade
+   * that is gone with its own), and `retry` asks again; a failure of a later load keeps the
+   * page as it is.
+   */
   start(): void {
     this.disposed = false;
-    this._load().catch(() => undefined);
+    this._load().catch((e: unknown) => {
+      if (!this._state.loading) return;
+      const gone = e instanceof ApiException && e.status === 404;
+      this.set({ error: gone ? TRADE_GONE : errorText(e), gone });
+    });
+  }
+
+  /** « Réessayer » after a failed first load. */
+  retry(): void {
+    if (!this._state.loading || this._state.error == null) return;
+    this.set({ error: null, gone: false });
+    this.start();
   }
 
   /** The page is removed: the timer stops and nothing that finishes later changes anything. */
@@ -149,6 +172,8 @@ export class TradeDetailController {
       note: trade.analysis ?? '',
       strategyId: trade.strategyId ?? NO_STRATEGY,
       loading: false,
+      error: null,
+      gone: false,
     });
     void this._loadChart(false);
     this.liveTimer?.cancel();

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorHost } from '../../platform/navigator';
+import { Navigator, NavigatorHost } from '../../platform/navigator';
+import { ApiException } from '../../services/api';
 import type { CandleData } from '../../widgets/candle_chart';
 import { NO_STRATEGY_LABEL } from './analysis_card';
 import { ChartSection, type ChartSectionProps } from './chart_section';
@@ -41,13 +42,41 @@ describe('TradeDetailScreen', () => {
   it('shows only a bar "Trade" and a progress indicator until the trade is loaded', async () => {
     const f = fakeDeps();
     render(<NavigatorHost root={<TradeDetailScreen tradeId="t1" deps={f.deps} />} />);
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Trade');
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByText('Graphique')).toBeNull();
+  });
+
+  it('a failed load shows its text with « Réessayer », which loads again', async () => {
+    const f = fakeDeps();
+    render(<NavigatorHost root={<TradeDetailScreen tradeId="t1" deps={f.deps} />} />);
     await act(async () => {
       f.trade.last.reject(new TypeError('Failed to fetch'));
       await flush();
     });
-    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Trade');
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Connexion impossible. Vérifiez votre réseau.',
+    );
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Réessayer' }));
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
-    expect(screen.queryByText('Graphique')).toBeNull();
+    expect(f.trade.count).toBe(2);
+  });
+
+  it('a trade that is gone says so and leads back', async () => {
+    const f = fakeDeps();
+    render(<NavigatorHost root={<p>journal</p>} />);
+    let closed!: Promise<unknown>;
+    act(() => void (closed = Navigator.push(<TradeDetailScreen tradeId="t1" deps={f.deps} />)));
+    await act(async () => {
+      f.trade.last.reject(new ApiException('Trade introuvable', null, 404));
+      await flush();
+    });
+    expect(screen.getByRole('alert')).toHaveTextContent("Ce trade n'existe plus.");
+    expect(screen.queryByRole('button', { name: 'Réessayer' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Retour au journal' }));
+    await closed;
+    expect(screen.getByText('journal')).toBeInTheDocument();
   });
 
   it('shows the six sections in order, entering 60 ms apart', async () => {

@@ -3,7 +3,9 @@
 // operations live in `TradeDetailController`; this module only lays the page out.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { showMessage } from '../../platform/messages';
-import { AppBar } from '../../widgets';
+import { useRoute } from '../../platform/navigator';
+import { Palette } from '../../theme';
+import { AppBar, OutlinedButton } from '../../widgets';
 import { FadeInUp } from '../../widgets/anim';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { AnalysisCard } from './analysis_card';
@@ -29,6 +31,7 @@ export function TradeDetailScreen({ tradeId, deps }: { tradeId: string; deps?: D
     return () => controller.dispose();
   }, [controller]);
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const route = useRoute();
   const trade = s.trade;
 
   if (s.loading || trade == null) {
@@ -36,7 +39,18 @@ export function TradeDetailScreen({ tradeId, deps }: { tradeId: string; deps?: D
       <div className="kv-page">
         <AppBar title="Trade" />
         <div className="kv-td-center" style={{ flex: 1 }}>
-          <Progress />
+          {s.error == null ? (
+            <Progress />
+          ) : (
+            <div className="kv-td-failed" role="alert">
+              <p style={{ color: s.gone ? Palette.muted : Palette.loss }}>{s.error}</p>
+              {s.gone ? (
+                <OutlinedButton onClick={() => route.pop()}>Retour au journal</OutlinedButton>
+              ) : (
+                <OutlinedButton onClick={() => controller.retry()}>Réessayer</OutlinedButton>
+              )}
+            </div>
+          )}
         </div>
       </div>
     );
