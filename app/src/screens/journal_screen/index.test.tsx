@@ -44,9 +44,23 @@ function deferredTrades() {
   return {
     calls,
     answer: (i: number, trades: Trade[], total = trades.length) =>
-      act(async () => calls[i]!.resolve({ items: trades, total })),
-    fail: (i: number, e: Error) => act(async () => calls[i]!.reject(e)),
+      act(async () => {
+        calls[i]!.resolve({ items: trades, total });
+        await nextTask();
+      }),
+    fail: (i: number, e: Error) =>
+      act(async () => {
+        calls[i]!.reject(e);
+        await nextTask();
+      }),
   };
+}
+
+/** Lets the list put an appended page on the page (it does so in a task of its own). */
+async function nextTask() {
+  await Promise.resolve();
+  if (vi.isFakeTimers()) vi.advanceTimersByTime(0);
+  else await new Promise((r) => setTimeout(r, 0));
 }
 
 /** `n` trades t0… of one symbol, newest first. */
@@ -54,23 +68,16 @@ const many = (n: number, from = 0, symbol = 'GBPJPY') =>
   Array.from({ length: n }, (_, i) => trade({ id: `t${from + i}`, symbol }));
 
 /**
- * A phone-sized scroller and rows 76 high, which jsdom does not lay out: the list then puts on
- * the page only the rows near the screen, as a browser does.
+ * A phone-sized scroller, which jsdom does not lay out: the list then puts on the page only the
+ * rows near the screen (70 high and 10 apart), as a browser does.
  */
 function phoneLayout() {
-  const size = (el: HTMLElement, of: 'kv-ptr' | 'kv-journal-row', px: number) =>
-    el.classList.contains(of) ? px : 0;
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (
     this: HTMLElement,
   ) {
-    return size(this, 'kv-ptr', 700);
+    return this.classList.contains('kv-ptr') ? 700 : 0;
   });
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
-  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
-    this: HTMLElement,
-  ) {
-    return size(this, 'kv-journal-row', 76);
-  });
 }
 
 const scroller = () => document.querySelector<HTMLElement>('.kv-ptr')!;
@@ -264,13 +271,13 @@ describe('JournalScreen', () => {
     // Only the rows near the screen are on the page.
     expect(onPage()).toBeLessThan(30);
     expect(api.calls).toHaveLength(1);
-    scrollTo(100 * 86 - 700);
+    scrollTo(100 * 80 - 700);
     expect(api.calls).toHaveLength(2);
     expect(api.calls[1]!.query).toEqual({ page_size: '100', page: '2' });
     expect(screen.getByRole('progressbar', { name: 'Chargement des trades' })).toBeInTheDocument();
     await api.answer(1, many(46, 100), 146);
     expect(screen.queryByRole('progressbar', { name: 'Chargement des trades' })).toBeNull();
-    scrollTo(146 * 86);
+    scrollTo(146 * 80);
     const last = document.querySelector('[data-index="145"]');
     expect(last).not.toBeNull();
     // Every trade is listed: nothing more is asked.
@@ -281,7 +288,7 @@ describe('JournalScreen', () => {
     const api = deferredTrades();
     setup();
     await api.answer(0, many(100), 120);
-    scrollTo(100 * 86 - 700);
+    scrollTo(100 * 80 - 700);
     await api.fail(1, new TypeError('Failed to fetch'));
     expect(screen.getByText('Connexion impossible. Vérifiez votre réseau.')).toBeInTheDocument();
     expect(onPage()).toBeGreaterThan(0);
@@ -297,9 +304,9 @@ describe('JournalScreen', () => {
     const api = deferredTrades();
     setup();
     await api.answer(0, many(100), 150);
-    scrollTo(100 * 86 - 700);
+    scrollTo(100 * 80 - 700);
     await api.answer(1, many(50, 100), 150);
-    scrollTo(120 * 86);
+    scrollTo(120 * 80);
     const tile = document
       .querySelector('[data-index="121"]')!
       .querySelector<HTMLElement>('.kv-tap-scale')!;
@@ -310,7 +317,7 @@ describe('JournalScreen', () => {
     expect(api.calls.slice(2).map((c) => c.query.page ?? '1')).toEqual(['1', '2']);
     await api.answer(2, many(100), 150);
     await api.answer(3, many(50, 100), 150);
-    expect(scroller().scrollTop).toBe(120 * 86);
+    expect(scroller().scrollTop).toBe(120 * 80);
     expect(document.querySelector('[data-index="121"]')).not.toBeNull();
     expect(skeletons()).toHaveLength(0);
   });

@@ -5,6 +5,8 @@
 // so the list stays smooth with thousands of trades. A tap on a row opens the trade's detail;
 // coming back reloads the rows shown in place, keeping the list and its place.
 import {
+  memo,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -17,7 +19,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowDownRight, ArrowUpRight, BookOpen, Search } from 'lucide-react';
 import type { JsonObject, Trade } from '../../models';
 import { fdate, money, num2 } from '../../format';
-import { after } from '../../platform/timers';
+import { after, delay } from '../../platform/timers';
 import { Routes } from '../../routing';
 import { useScreenLoad, type ScreenLoad } from '../../screen_load';
 import { Api } from '../../services/api';
@@ -33,9 +35,13 @@ import './journal.css';
 export const PAGE_SIZE = 100;
 /** The next page is asked when the rows on the page come this close to the end of the list. */
 const NEAR_END = 20;
-/** Estimated height of a row with the gap under it; each row is measured once shown. */
-const ROW_ESTIMATE = 86;
+/**
+ * Every row is this high (journal.css holds it there, its information line cut with an ellipsis),
+ * so the list is laid out without measuring rows while they scroll in.
+ */
+export const ROW_HEIGHT = 70;
 const ROW_GAP = 10;
+const rowHeight = () => ROW_HEIGHT;
 /** Rows kept on the page above and below the screen. */
 const OVERSCAN = 8;
 /** A symbol typed in the search field is asked for once typing pauses. */
@@ -95,7 +101,7 @@ export function JournalScreen() {
   const [search, setSearch] = useState<Search>(NO_SEARCH);
   const searchRef = useRef(search);
   searchRef.current = search;
-  const [pages] = useState(() => new JournalPages(PAGE_SIZE));
+  const [pages] = useState(() => new JournalPages(PAGE_SIZE, () => delay(0)));
   const rows = useSyncExternalStore(pages.subscribe, pages.getSnapshot);
   const scroller = useRef<HTMLDivElement | null>(null);
 
@@ -290,11 +296,15 @@ function TradeRows({
   }, [scroller]);
 
   const rows = s.rows;
+  // Options kept the same object from frame to frame: a new key function would make the list
+  // lay out all its rows again at every frame of a scroll.
+  const getItemKey = useCallback((i: number) => rows[i]!.id, [rows]);
+  const getScrollElement = useCallback(() => scroller.current, [scroller]);
   const virtualizer = useVirtualizer({
     count: rows.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_ESTIMATE,
-    getItemKey: (i) => rows[i]!.id,
+    getScrollElement,
+    estimateSize: rowHeight,
+    getItemKey,
     overscan: OVERSCAN,
     gap: ROW_GAP,
     scrollMargin: margin,
@@ -314,7 +324,7 @@ function TradeRows({
     settled.current = s.generation;
   }, [s.generation]);
 
-  const onChanged = () => void pages.refresh();
+  const onChanged = useCallback(() => void pages.refresh(), [pages]);
   return (
     <>
       <div
@@ -327,7 +337,6 @@ function TradeRows({
             key={item.key}
             data-index={item.index}
             data-trade-id={rows[item.index]!.id}
-            ref={virtualizer.measureElement}
             className="kv-journal-row"
             style={{ transform: `translateY(${item.start - margin}px)` }}
           >
@@ -355,7 +364,7 @@ function TradeRows({
 }
 
 /** A row that enters with FadeInUp when it is first drawn with `animate`, else at once. */
-function Entering({
+const Entering = memo(function Entering({
   animate,
   delay,
   children,
@@ -366,10 +375,19 @@ function Entering({
 }) {
   const [enters] = useState(animate);
   return enters ? <FadeInUp delay={delay}>{children}</FadeInUp> : <>{children}</>;
-}
+});
 
-/** One row: direction box, symbol with its badge, the information line and the net result. */
-export function TradeTile({ trade, onChanged }: { trade: Trade; onChanged: () => void }) {
+/**
+ * One row: direction box, symbol with its badge, the information line and the net result. A row
+ * is drawn again only when its trade changes, not at every frame of a scroll.
+ */
+export const TradeTile = memo(function TradeTile({
+  trade,
+  onChanged,
+}: {
+  trade: Trade;
+  onChanged: () => void;
+}) {
   const long = trade.direction === 'long';
   const color = long ? Palette.profit : Palette.loss;
   const Arrow = long ? ArrowUpRight : ArrowDownRight;
@@ -405,4 +423,4 @@ export function TradeTile({ trade, onChanged }: { trade: Trade; onChanged: () =>
       </AppCard>
     </TapScale>
   );
-}
+});

@@ -61,7 +61,10 @@ export class JournalPages {
   private epoch = 0;
   private refreshing: Promise<void> | null = null;
 
-  constructor(readonly pageSize: number) {}
+  constructor(
+    readonly pageSize: number,
+    private readonly nextTask: () => Promise<void> = () => Promise.resolve(),
+  ) {}
 
   get state(): PagesState {
     return this._state;
@@ -113,6 +116,9 @@ export class JournalPages {
     this.set({ loadingMore: true });
     try {
       const answer = await fetch(page);
+      // The rows go on the page in a task of their own: a frame of a fling then holds either
+      // the decoding of the answer or the drawing of its rows, not both.
+      await this.nextTask();
       if (epoch !== this.epoch) return;
       if (answer.items.length < this.pageSize) this.exhausted = true;
       this.set({

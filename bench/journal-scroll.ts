@@ -1,0 +1,215 @@
+// The journal of a trader with 10,000 trades, flung through from its top to its oldest trade in
+// headless Chromium at a phone's size with the CPU slowed down 4× (a mid-range phone): the
+// built app on the built server, the list fetching its pages of 100 as it goes. The browser
+// scrolls as it does under a finger: first a few real touch flings (touch events through the
+// input pipeline, with the browser's own inertia), then scroll gestures it synthesises itself
+// at a fling's speed all the way down (headless Chromium does not scroll synthesised touch
+// gestures, so these are precise-scroll gestures, driven frame by frame by the compositor).
+// Measured: every frame's length while flinging (the interval between animation frames), and
+// the page's JavaScript heap after the fling, with the number of DOM nodes.
+// Targets: no frame over 50 ms; page memory under 150 MB.
+// BENCH_TRADES=<n> flings through fewer trades; BENCH_DEBUG=1 also prints the long animation
+// frames with their scripts and the functions that took the most time.
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/support/chromium.js';
+import path from 'node:path';
+import { benchTrader, mt5Time, printTable, root, startBenchServer } from './support.js';
+
+const TRADES = Number(process.env.BENCH_TRADES ?? 10_000);
+const BATCH = 1000;
+const CPU_SLOWDOWN = 4;
+/** Real touch flings first, each a swipe of 640 px in 64 ms. */
+const TOUCH_FLINGS = 6;
+/** Then gestures this far (px) at this speed (px/s), one after the other. */
+const FLING_PX = 8_000;
+const FLING_SPEED = 8_000;
+const MAX_FLINGS = 400;
+const FRAME_TARGET_MS = 50;
+const MEMORY_TARGET_MB = 150;
+
+const SYMBOLS = ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'GER40', 'EURUSD.ecn_micro_PRO'];
+
+// The app of the same build as the server (BENCH_BUILD=<name>: app/dist-<name>).
+const build = process.env.BENCH_BUILD;
+const server = await startBenchServer({
+  STATIC_DIR: path.join(root, build ? `app/dist-${build}` : 'app/dist'),
+});
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  chromiumSandbox: process.getuid?.() !== 0,
+  args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1'],
+});
+try {
+  const trader = await benchTrader(server.url, '7012345');
+  const start = Date.UTC(2021, 0, 4, 8);
+  for (let from = 0; from < TRADES; from += BATCH) {
+    const positions = Array.from({ length: BATCH }, (_, k) => {
+      const i = from + k;
+      const open = start + i * 3 * 3_600_000;
+      return {
+        position_id: String(70_000_000 + i),
+        symbol: SYMBOLS[i % SYMBOLS.length],
+        type: i % 3 ? 'buy' : 'sell',
+        volume: 0.5,
+        open_time: mt5Time(open),
+        close_time: mt5Time(open + 1_800_000),
+        open_price: 1.085 + (i % 97) / 10_000,
+        close_price: 1.086 + (i % 89) / 10_000,
+        sl: 1.083,
+        tp: 1.09,
+        profit: 50 - (i % 7) * 13.25,
+        commission: -3.5,
+        swap: 0,
+        fee: 0,
+        comment: '',
+      };
+    });
+    await trader.ingest({ mt5_login: '7012345', mt5_server: 'Bench-Live', positions });
+  }
+  const token = trader.auth.authorization!.replace('Bearer ', '');
+  process.stderr.write(`${TRADES} trades stored\n`);
+
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fr-FR',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(`${server.url}/?onboarded=1&token=${encodeURIComponent(token)}`);
+  const count = page.locator('.kv-journal-count');
+  await count.filter({ hasText: `${TRADES} trades` }).waitFor();
+  await page.locator('.kv-trade-tile').first().waitFor();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  process.stderr.write('journal shown, flinging\n');
+
+  if (process.env.BENCH_DEBUG) {
+    await page.evaluate(`(() => {
+      window.loafs = [];
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) window.loafs.push({ d: Math.round(e.duration), b: Math.round(e.blockingDuration), r: Math.round(e.renderStart ? e.startTime + e.duration - e.renderStart : 0), s: e.scripts.map((x) => x.invoker + ' ' + Math.round(x.duration) + ' ' + x.sourceFunctionName + '@' + x.sourceCharPosition) });
+      }).observe({ type: 'long-animation-frame', buffered: false });
+    })()`);
+  }
+  // Every frame's length, from one animation frame to the next, while the flings run. (Page
+  // scripts are given as text: the bench's own compiler would name their functions.)
+  await page.evaluate(`(() => {
+    window.frames_ = [];
+    window.stopFrames = false;
+    let last = 0;
+    const tick = (now) => {
+      window.frames_.push(now - last);
+      last = now;
+      if (!window.stopFrames) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame((now) => {
+      last = now;
+      requestAnimationFrame(tick);
+    });
+  })()`);
+
+  const box = (await page.locator('.kv-tab-layer .kv-ptr').boundingBox())!;
+  const lastIndex = () =>
+    page.evaluate<number>(
+      `Math.max(-1, ...[...document.querySelectorAll('[data-index]')].map((e) => Number(e.dataset.index)))`,
+    );
+  if (process.env.BENCH_DEBUG) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  const t0 = performance.now();
+  const x = Math.round(box.x + box.width / 2);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
+  for (let i = 0; i < TOUCH_FLINGS; i++) {
+    const y0 = Math.round(box.y + box.height * 0.85);
+    await touch('touchStart', y0);
+    for (let k = 1; k <= 8; k++) {
+      await touch('touchMove', y0 - k * 80);
+      await new Promise((r) => setTimeout(r, 8));
+    }
+    await touch('touchEnd');
+    await new Promise((r) => setTimeout(r, 700));
+  }
+  let flings = TOUCH_FLINGS;
+  while (flings < MAX_FLINGS && (await lastIndex()) < TRADES - 1) {
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x,
+      y: Math.round(box.y + box.height * 0.8),
+      yDistance: -FLING_PX,
+      speed: FLING_SPEED,
+      gestureSourceType: 'default',
+    });
+    flings++;
+    if (flings % 10 === 0) process.stderr.write(`${flings} flings, row ${await lastIndex()}\n`);
+  }
+  const seconds = (performance.now() - t0) / 1000;
+  const reached = (await lastIndex()) + 1;
+  const frames = await page.evaluate<number[]>(`(window.stopFrames = true, window.frames_)`);
+
+  if (process.env.BENCH_DEBUG) {
+    const { profile } = await cdp.send('Profiler.stop');
+    const self = new Map<string, number>();
+    const dt = new Map<number, number>();
+    profile.samples?.forEach((id, i) =>
+      dt.set(id, (dt.get(id) ?? 0) + (profile.timeDeltas?.[i] ?? 0)),
+    );
+    for (const n of profile.nodes) {
+      const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`;
+      self.set(k, (self.get(k) ?? 0) + (dt.get(n.id) ?? 0));
+    }
+    const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 25);
+    for (const [k, v] of top) process.stderr.write(`${(v / 1000).toFixed(0)} ms ${k}\n`);
+    const loafs = await page.evaluate<unknown[]>(`window.loafs.filter((l) => l.d > 50)`);
+    process.stderr.write(JSON.stringify(loafs, null, 1) + '\n');
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+  const heapMb = metric('JSHeapUsedSize') / 2 ** 20;
+  const heapTotalMb = metric('JSHeapTotalSize') / 2 ** 20;
+  const rowsOnPage = await page.locator('.kv-trade-tile').count();
+
+  const sorted = [...frames].sort((a, b) => a - b);
+  const worst = sorted[sorted.length - 1] ?? NaN;
+  const p99 = sorted[Math.floor(sorted.length * 0.99)] ?? NaN;
+  const over = frames.filter((f) => f > FRAME_TARGET_MS).length;
+  printTable(
+    `Journal of ${TRADES} trades flung from top to end at ${CPU_SLOWDOWN}× CPU slowdown (390×844, DPR 3)`,
+    [
+      {
+        flings,
+        'rows reached': reached,
+        seconds: Number(seconds.toFixed(1)),
+        frames: frames.length,
+        'p99 frame ms': Number(p99.toFixed(1)),
+        'worst frame ms': Number(worst.toFixed(1)),
+        [`frames > ${FRAME_TARGET_MS} ms`]: over,
+        'JS heap used MB': Number(heapMb.toFixed(1)),
+        'JS heap total MB': Number(heapTotalMb.toFixed(1)),
+        'DOM nodes': metric('Nodes'),
+        'rows on the page': rowsOnPage,
+      },
+    ],
+  );
+  const framesMet = reached === TRADES && worst <= FRAME_TARGET_MS;
+  const memoryMet = heapTotalMb < MEMORY_TARGET_MB;
+  process.stdout.write(
+    `every row reached (${reached} of ${TRADES}), no frame over ${FRAME_TARGET_MS} ms ` +
+      `(worst ${worst.toFixed(1)} ms): ${framesMet ? 'met' : 'NOT met'}\n` +
+      `page memory under ${MEMORY_TARGET_MB} MB (JS heap ${heapTotalMb.toFixed(1)} MB): ` +
+      `${memoryMet ? 'met' : 'NOT met'}\n`,
+  );
+  await context.close();
+  if (!framesMet || !memoryMet) process.exitCode = 1;
+} finally {
+  await browser.close();
+  await server.stop();
+}
