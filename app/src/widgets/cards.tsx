@@ -60,7 +60,9 @@ const VALUE_LINE = 1.2;
 function FittedText({ text, color }: { text: string; color: string }) {
   const { box, inner, scale } = useFitScale(text);
   return (
-    <div ref={box} style={{ height: VALUE_SIZE * VALUE_LINE * scale, overflow: 'visible' }}>
+    // The box clips: a scaled text's layout keeps its unscaled width, which would otherwise
+    // make the page around it wider than the screen.
+    <div ref={box} style={{ height: VALUE_SIZE * VALUE_LINE * scale, overflow: 'hidden' }}>
       <span
         ref={inner}
         data-scale={scale}

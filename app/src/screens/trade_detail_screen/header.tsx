@@ -9,8 +9,8 @@ export function Header({ trade }: { trade: Trade }) {
   const long = trade.isLong;
   return (
     <div data-testid="trade-header">
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-        <span style={{ fontSize: 22, fontWeight: 700, color: Palette.white }}>{trade.symbol}</span>
+      <div className="kv-td-title-row">
+        <span className="kv-td-symbol">{trade.symbol}</span>
         <Pill
           text={long ? 'Long' : 'Short'}
           color={long ? Palette.profit : Palette.loss}
@@ -21,7 +21,15 @@ export function Header({ trade }: { trade: Trade }) {
         {`${fdate(trade.openTime)} → ${fdate(trade.closeTime)} · ${fduration(trade.durationSeconds)}`}
       </div>
       {trade.mt5Login != null && (
-        <div style={{ marginTop: 4, fontSize: 12, fontWeight: 600, color: Palette.accent }}>
+        <div
+          style={{
+            marginTop: 4,
+            fontSize: 12,
+            fontWeight: 600,
+            color: Palette.accent,
+            overflowWrap: 'anywhere',
+          }}
+        >
           {`Compte MT5 #${trade.mt5Login}`}
           {trade.mt5Server != null && ` · ${trade.mt5Server}`}
         </div>

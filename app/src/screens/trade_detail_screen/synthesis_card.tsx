@@ -17,6 +17,8 @@ export function Fact({ label, value }: { label: string; value: ReactNode }) {
         background: Palette.raised,
         fontSize: 12,
         color: Palette.text,
+        maxWidth: '100%',
+        overflowWrap: 'anywhere',
       }}
     >
       {label}: {value}
@@ -38,7 +40,13 @@ export function SynthesisCard({
       <div style={{ color: Palette.muted, fontWeight: 600 }}>Synthèse automatique</div>
       <p
         data-testid="synthese"
-        style={{ margin: '10px 0 12px', fontSize: 13, lineHeight: 1.5, color: Palette.text }}
+        style={{
+          margin: '10px 0 12px',
+          fontSize: 13,
+          lineHeight: 1.5,
+          color: Palette.text,
+          overflowWrap: 'anywhere',
+        }}
       >
         {syntheseText(trade, mfe, mae)}
       </p>
