@@ -85,6 +85,13 @@ test('a trader adds a capture, draws on it, annotates it again and deletes one',
     buffer: chartPhoto(),
   });
   await expect(captures.undo).toBeDisabled();
+  // Every swatch has a thin light ring, so that black shows on the dark tool row.
+  for (const name of ['Rouge', 'Bleu', 'Vert', 'Jaune', 'Blanc', 'Noir']) {
+    const ring = await captures.annotator
+      .getByRole('button', { name, exact: true })
+      .evaluate((el) => getComputedStyle(el).boxShadow);
+    expect(ring).toMatch(/rgba\(255, 255, 255, 0\.\d+\) 0px 0px 0px 1px/);
+  }
   await expect
     .poll(async () => {
       const [w, h] = await captures.areaSize();
@@ -121,8 +128,18 @@ test('a trader adds a capture, draws on it, annotates it again and deletes one',
   await captures.card.scrollIntoViewIfNeeded();
   await page.screenshot({ path: 'artifacts/captures_one.png' });
 
-  // Opened: a black view that zooms with two fingers.
+  // Opened while « Capture enregistrée » still shows: the bar stays under the viewer, whose
+  // buttons take the taps.
   await captures.open(0);
+  await expect(page.getByText('Capture enregistrée')).toBeVisible();
+  for (const label of ['✎ Annoter', 'Supprimer', 'Fermer']) {
+    const box = (await captures.viewerButton(label).boundingBox())!;
+    const top = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('button')?.textContent ?? '',
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(top).toBe(label);
+  }
   await page.screenshot({ path: 'artifacts/captures_viewer.png' });
   const content = captures.viewer.locator('.react-transform-component');
   await captures.pinchOut(content);
