@@ -8,6 +8,7 @@ import type { Config } from './config.js';
 import type { Database_ } from './db/index.js';
 import { registerErrorHandler } from './plugins/errors.js';
 import { registerClient } from './plugins/client.js';
+import { registerFairTurns } from './plugins/fair-turns.js';
 import { registerInputGuard } from './plugins/input-guard.js';
 import { registerSecurityHeaders } from './plugins/security-headers.js';
 import { registerCompression } from './plugins/compression.js';
@@ -78,6 +79,7 @@ export async function buildApp(
     schemaController: { compilersFactory: { buildValidator: validatorsByPart() } },
   });
   app.decorate('deps', deps);
+  registerFairTurns(app);
   registerErrorHandler(app);
   registerInputGuard(app);
   await registerSecurityHeaders(app, {

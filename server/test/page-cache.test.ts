@@ -63,6 +63,22 @@ describe('the trades-page cache', () => {
     expect(cache.bytes).toBe(pageBytes('u2\np1', 'other'));
   });
 
+  it('builds a page asked for by many at once only once', async () => {
+    const cache = new PageCache(10_000);
+    let builds = 0;
+    const build = async () => {
+      builds++;
+      await new Promise((r) => setTimeout(r, 10));
+      return 'page';
+    };
+    const pages = await Promise.all(
+      Array.from({ length: 20 }, () => cache.through('u1', 1, 'p', build)),
+    );
+    expect([builds, new Set(pages)]).toEqual([1, new Set(['page'])]);
+    expect(await cache.through('u1', 2, 'p', build)).toBe('page');
+    expect(builds).toBe(2);
+  });
+
   it('serves a page too large to keep without keeping it', () => {
     const cache = new PageCache(8_000);
     cache.set('u1', 1, 'big', 'x'.repeat(2_000));

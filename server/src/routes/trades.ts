@@ -80,32 +80,31 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
       ]);
       const key = `page:${page}:${list}`;
       reply.type('application/json; charset=utf-8');
-      const cached = app.pageCache.get(user.id, user.data_version, key);
-      if (cached !== undefined) return reply.send(cached);
       const end = (n: number) => `end:${n}:${list}`;
-      const before =
-        page > 1 ? app.pageCache.get(user.id, user.data_version, end(page - 1)) : undefined;
-      const data = await repo.page(user.id, {
-        page,
-        pageSize: page_size,
-        mt5Login: mt5_login,
-        symbol,
-        result,
-        strategyId: strategy_id,
-        after: before === undefined ? undefined : (JSON.parse(before) as PageKey),
+      const body = await app.pageCache.through(user.id, user.data_version, key, async () => {
+        const before =
+          page > 1 ? app.pageCache.get(user.id, user.data_version, end(page - 1)) : undefined;
+        const data = await repo.page(user.id, {
+          page,
+          pageSize: page_size,
+          mt5Login: mt5_login,
+          symbol,
+          result,
+          strategyId: strategy_id,
+          after: before === undefined ? undefined : (JSON.parse(before) as PageKey),
+        });
+        const last = data.items.at(-1)?.trade;
+        if (last) {
+          const lastKey: PageKey = { key: last.close_time ?? last.open_time, id: last.id };
+          app.pageCache.set(user.id, user.data_version, end(page), JSON.stringify(lastKey));
+        }
+        return reply.serialize({
+          items: data.items.map(tradeAnswer),
+          total: data.total,
+          page,
+          page_size,
+        }) as string;
       });
-      const body = reply.serialize({
-        items: data.items.map(tradeAnswer),
-        total: data.total,
-        page,
-        page_size,
-      }) as string;
-      app.pageCache.set(user.id, user.data_version, key, body);
-      const last = data.items.at(-1)?.trade;
-      if (last) {
-        const lastKey: PageKey = { key: last.close_time ?? last.open_time, id: last.id };
-        app.pageCache.set(user.id, user.data_version, end(page), JSON.stringify(lastKey));
-      }
       return reply.send(body);
     },
   );

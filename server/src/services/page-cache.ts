@@ -24,6 +24,8 @@ export class PageCache {
   private readonly pages: LRUCache<string, Page>;
   /** The cached keys of each user, to drop them together. */
   private readonly byUser = new Map<string, Set<string>>();
+  /** Pages being built, by user, version and key. */
+  private readonly building = new Map<string, Promise<string>>();
 
   constructor(readonly maxBytes = 64 * 1024 * 1024) {
     this.pages = new LRUCache<string, Page>({
@@ -57,6 +59,37 @@ export class PageCache {
     let keys = this.byUser.get(userId);
     if (!keys) this.byUser.set(userId, (keys = new Set()));
     keys.add(k);
+  }
+
+  /**
+   * The page from the cache, else built by `build` and kept. Requests that ask for the same page
+   * of the same version while it is being built wait for that one build: after a write, the
+   * trader's phones and tabs asking at once cost one query and one serialisation, not one each.
+   */
+  async through(
+    userId: string,
+    version: number,
+    key: string,
+    build: () => Promise<string>,
+  ): Promise<string> {
+    const cached = this.get(userId, version, key);
+    if (cached !== undefined) return cached;
+    const k = `${cacheKey(userId, key)}\n${version}`;
+    const pending = this.building.get(k);
+    if (pending) return pending;
+    const made = build().then(
+      (body) => {
+        this.building.delete(k);
+        this.set(userId, version, key, body);
+        return body;
+      },
+      (err: unknown) => {
+        this.building.delete(k);
+        throw err;
+      },
+    );
+    this.building.set(k, made);
+    return made;
   }
 
   invalidateUser(userId: string): void {
