@@ -150,7 +150,7 @@ try {
         : 0;
     };
     const writes = [...times.note, ...times.webhook];
-    const rows = (Object.entries({ ...times, 'all writes': writes }) as [string, number[]][]).map(
+    const rows = Object.entries<number[]>({ ...times, 'all writes': writes }).map(
       ([kind, list]) => ({
         kind,
         requests: list.length,
