@@ -1,6 +1,7 @@
 // Two traders on the Hub: A turns public and posts, B (still private) follows, reacts and
 // comments, A sees the counts after a reload, and three trades A closes within an hour arrive
 // to B as one group.
+import type { Locator } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import {
   createAccount,
@@ -9,7 +10,7 @@ import {
   signUpThroughApi,
   type Position,
 } from '../pages/backend.js';
-import { HubPage, hubMe, otherPhone } from '../pages/hub.js';
+import { HubPage, hubMe, otherPhone, setPublic } from '../pages/hub.js';
 import { SettingsPage } from '../pages/settings.js';
 import { ShellPage } from '../pages/shell.js';
 
@@ -127,4 +128,87 @@ test('A posts, B follows, reacts and comments, and A’s three trades reach B as
   await group.scrollIntoViewIfNeeded();
   await pageB.screenshot({ path: 'artifacts/hub_b_group.png' });
   await phoneB.close();
+});
+
+/** The right edge of the text an element holds, as laid out (overflowing text included). */
+const textRight = (element: Locator) =>
+  element.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return range.getBoundingClientRect().right;
+  });
+const leftOf = async (element: Locator) => (await element.boundingBox())!.x;
+
+test('on a small phone, a very long name and a long text stay within their places', async ({
+  page,
+  request,
+  server,
+}) => {
+  const longName = `Maximilien-Alexandre de La Rochefoucauld ${'Wolfeschlegelsteinhausen'.repeat(3)}`;
+  const writer = { ...newTrader('long'), fullName: longName };
+  const reader = { ...newTrader('reader'), fullName: 'Rose Petit' };
+  const writerToken = await signUpThroughApi(request, server.url, writer);
+  const readerToken = await signUpThroughApi(request, server.url, reader);
+  const writerSlug = (await hubMe(request, server.url, writerToken)).slug;
+  await setPublic(request, server.url, writerToken, true);
+  await setPublic(request, server.url, readerToken, true);
+  const as = (token: string) => ({ Authorization: `Bearer ${token}` });
+  const posted = await request.post(`${server.url}/api/hub/posts`, {
+    headers: as(writerToken),
+    data: { content: 'Un mot bien trop long '.repeat(4), trade_id: null, image: null },
+  });
+  expect(posted.status()).toBe(201);
+  for (const [token, to] of [
+    [readerToken, writerSlug],
+    [writerToken, (await hubMe(request, server.url, readerToken)).slug],
+  ] as const) {
+    const sent = await request.post(`${server.url}/api/hub/chat/${to}`, {
+      headers: as(token),
+      data: { content: 'Bonjour !' },
+    });
+    expect(sent.status()).toBe(201);
+  }
+
+  await page.setViewportSize({ width: 320, height: 640 });
+  const shell = new ShellPage(page);
+  await shell.open(server.url, readerToken);
+  await shell.go('Hub');
+  const hub = new HubPage(page);
+  await hub.expectLoaded();
+
+  // The composer grows with its wrapped lines, from one to three, then scrolls.
+  const lines = async () =>
+    hub.composer.evaluate((el) => {
+      const style = getComputedStyle(el);
+      const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+      return Math.round(
+        (el.getBoundingClientRect().height - padding) / parseFloat(style.lineHeight),
+      );
+    });
+  await hub.composer.fill('Court');
+  expect(await lines()).toBe(1);
+  await hub.composer.fill('Une analyse qui tient sur plus d’une ligne de ce petit écran');
+  expect(await lines()).toBeGreaterThan(1);
+  await hub.composer.fill('Une analyse bien plus longue encore. '.repeat(8));
+  expect(await lines()).toBe(3);
+  await hub.composer.fill('');
+  // The hint, wider than the field, shows whole on its wrapped lines.
+  expect(await lines()).toBe(2);
+
+  const card = hub.card('Maximilien', /Un mot bien trop long/);
+  await card.scrollIntoViewIfNeeded();
+  const follow = card.getByRole('button', { name: /Suivre|Suivi/ });
+  expect(await textRight(card.locator('.kv-hub-name').first())).toBeLessThanOrEqual(
+    await leftOf(follow),
+  );
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+  await page.screenshot({ path: 'artifacts/hub_long_name_card.png' });
+
+  await hub.chatButton.tap();
+  const row = hub.sheet.getByRole('button', { name: /Maximilien/ });
+  await expect(row).toBeVisible();
+  expect(await textRight(row.locator('.kv-hub-name'))).toBeLessThanOrEqual(
+    await leftOf(row.locator('.kv-hub-badge')),
+  );
+  await page.screenshot({ path: 'artifacts/hub_long_name_conversations.png' });
 });

@@ -4,7 +4,7 @@
 // The feed items are the decoded JSON objects. A card reads its item and never changes it; the
 // screen changes an item in place only for a follow ("following") and a reaction (the three
 // counters of its target), then redraws. Social actions fail silently.
-import { useReducer, useState } from 'react';
+import { useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { Bell, MessageCircle } from 'lucide-react';
 import {
   hubBool,
@@ -105,6 +105,70 @@ async function _fetchHub(): Promise<HubLoad | null> {
 /** The rows of the composer field: as many as its lines, from 1 to 3. */
 export function composerRows(text: string): number {
   return Math.min(3, Math.max(1, text.split('\n').length));
+}
+
+const COMPOSER_LINES = 3;
+
+/**
+ * The composer's field, 1 to 3 lines high: the lines counted are those shown, wrapped ones
+ * included, of the text or, while it is empty, of the hint; past three it scrolls.
+ */
+function ComposerField({
+  value,
+  hint,
+  disabled,
+  onChange,
+}: {
+  value: string;
+  hint: string;
+  disabled: boolean;
+  onChange: (value: string) => void;
+}) {
+  const field = useRef<HTMLTextAreaElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(() => setWidth(el.clientWidth));
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, []);
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    const style = getComputedStyle(el);
+    const px = (v: string) => parseFloat(v) || 0;
+    const line = px(style.lineHeight) || 1.4 * px(style.fontSize) || 20;
+    // Sizes include padding and border (border-box); scrollHeight includes only the padding.
+    const borders = px(style.borderTopWidth) + px(style.borderBottomWidth);
+    const padding = px(style.paddingTop) + px(style.paddingBottom);
+    el.style.height = 'auto';
+    const empty = el.value === '';
+    // The hint is measured as the text would be, then the field is emptied again.
+    if (empty) el.value = hint;
+    const natural = el.scrollHeight + borders;
+    if (empty) el.value = '';
+    if (el.scrollHeight === 0 && natural === borders) {
+      // Nothing laid out (no rendering engine): the rows stand.
+      el.style.height = '';
+      return;
+    }
+    const max = line * COMPOSER_LINES + padding + borders;
+    el.style.height = `${Math.min(natural, max)}px`;
+    el.style.overflowY = natural > max ? 'auto' : 'hidden';
+  }, [value, hint, width]);
+  return (
+    <textarea
+      ref={field}
+      className="kv-hub-composer-field"
+      value={value}
+      rows={composerRows(value)}
+      placeholder={hint}
+      disabled={disabled}
+      enterKeyHint="enter"
+      onChange={(e) => onChange(e.target.value)}
+    />
+  );
 }
 
 export function HubScreen() {
@@ -292,14 +356,11 @@ export function HubScreen() {
 
         <FadeInUp>
           <AppCard className="kv-hub-composer" padding={14}>
-            <textarea
-              className="kv-hub-composer-field"
+            <ComposerField
               value={composer}
-              rows={composerRows(composer)}
-              placeholder={mePublic ? HINT_PUBLIC : HINT_PRIVATE}
+              hint={mePublic ? HINT_PUBLIC : HINT_PRIVATE}
               disabled={!mePublic}
-              enterKeyHint="enter"
-              onChange={(e) => setComposer(e.target.value)}
+              onChange={setComposer}
             />
             <div className="kv-hub-composer-actions">
               <button
