@@ -56,6 +56,72 @@ describe.each(testDialects())('the demo Hub on %s', (dialect) => {
     expect(items.some((i) => i.kind === 'post' && i.following)).toBe(true);
   });
 
+  it('tells of trades as they went: closed before the words, gains where a target was reached', async () => {
+    const items: Item[] = (await get('/api/hub/feed')).items;
+    const at = (i: Item) => Date.parse(i.created_at);
+    for (const item of items.filter((i) => i.trade))
+      expect(at(item), JSON.stringify(item)).toBeGreaterThanOrEqual(
+        Date.parse(item.trade.close_time),
+      );
+    const saying = (words: string) => {
+      const found = items.find((i) => `${i.content ?? ''}${i.comment ?? ''}`.includes(words));
+      expect(found, words).toBeDefined();
+      return found!;
+    };
+    expect(saying('objectif 2R atteint').trade.pnl_net).toBeGreaterThan(0);
+    expect(saying('entrée au retest parfaite').trade.pnl_net).toBeGreaterThan(0);
+    expect(saying('discipline sur le stop').trade.pnl_net).toBeLessThan(0);
+
+    // The cards of the post's author just before it, and those of the hours after it.
+    const around = (post: Item, hoursAfter: number) => {
+      const theirs = items.filter((i) => i.slug === post.slug && i.kind !== 'post');
+      return {
+        before: theirs.filter((i) => at(i) <= at(post)).sort((a, b) => at(b) - at(a))[0],
+        after: theirs.filter((i) => at(i) > at(post) && at(i) < at(post) + hoursAfter * 3_600_000),
+      };
+    };
+    const scalps = around(saying('Trois scalps sur l’or'), 1);
+    expect(scalps.before).toMatchObject({ kind: 'trade_group', count: 3 });
+    expect(scalps.before.trades.map((t: Item) => t.symbol)).toEqual(['XAUUSD', 'XAUUSD', 'XAUUSD']);
+    expect(scalps.after).toEqual([]);
+    const stopped = around(saying('Aujourd’hui, deux pertes'), 12);
+    expect(stopped.before).toMatchObject({ kind: 'trade_group', count: 2, wins: 0 });
+    expect(stopped.after).toEqual([]);
+
+    for (const post of items.filter((i) => i.kind === 'post' && i.comments > 0)) {
+      const comments: Item[] = await get(`/api/hub/posts/${post.id}/comments`);
+      for (const c of comments) expect(Date.parse(c.created_at)).toBeGreaterThan(at(post));
+    }
+  });
+
+  it('gives the week’s figures of the trader who sums up his week', async () => {
+    const recap = await t.database.db
+      .selectFrom('hub_posts')
+      .innerJoin('users', 'users.id', 'hub_posts.user_id')
+      .select(['hub_posts.content', 'hub_posts.created_at', 'users.id'])
+      .where('hub_posts.content', 'like', 'Bilan de la semaine%')
+      .executeTakeFirstOrThrow();
+    const end = Date.parse(recap.created_at);
+    const week = (
+      await t.database.db
+        .selectFrom('trades')
+        .select(['close_time', 'profit_cents', 'commission_cents', 'swap_cents', 'fee_cents'])
+        .where('user_id', '=', recap.id)
+        .where('close_time', 'is not', null)
+        .execute()
+    ).filter((x) => {
+      const closed = Date.parse(x.close_time!);
+      return closed <= end && closed > end - 7 * 24 * 3_600_000;
+    });
+    const wins = week.filter(
+      (x) => x.profit_cents + x.commission_cents + x.swap_cents + x.fee_cents > 0,
+    ).length;
+    expect(week.length).toBeGreaterThan(0);
+    expect(recap.content).toContain(
+      `${wins} trade${wins > 1 ? 's' : ''} gagnant${wins > 1 ? 's' : ''} sur ${week.length} (${Math.round((100 * wins) / week.length)} %)`,
+    );
+  });
+
   it('gives stories, unread notifications and two conversations', async () => {
     const stories: Item[] = await get('/api/hub/stories');
     expect(stories.length).toBeGreaterThanOrEqual(3);

@@ -44,62 +44,99 @@ const PRICES: Record<string, [number, number]> = {
   GER40: [18245, 35],
 };
 
-const POSTS: { by: number; text: string; chart?: boolean; ago: number; trade?: boolean }[] = [
+/** A trade that a post speaks of, closed `before` minutes before the post. */
+interface ToldTrade {
+  before: number;
+  symbol: string;
+  long: boolean;
+  win: boolean;
+  /** How long it was held, in minutes. */
+  held: number;
+}
+
+interface DemoPost {
+  by: number;
+  /** The text, or how to write it from the author's trades of the week before it. */
+  text: string | ((week: { count: number; wins: number }) => string);
+  chart?: boolean;
+  ago: number;
+  /** The trades the text tells of, made to be as it says. */
+  told?: ToldTrade[];
+  /** The trade shown under the post: the last of those told, or the author's latest before it. */
+  trade?: boolean;
+  /** Minutes after the post in which its author closes nothing (the text says they stopped). */
+  quiet?: number;
+  /** What others answer, in order; the author thanks the first. */
+  comments: string[];
+}
+
+const POSTS: DemoPost[] = [
   {
     by: 0,
-    text: 'Cassure propre du range asiatique sur #EURUSD, objectif 2R atteint avant midi. Patience payante.',
+    text: 'Cassure propre du range asiatique sur #EURUSD, objectif 2R atteint. Patience payante.',
     chart: true,
     ago: 25 * MINUTE,
+    told: [{ before: 10, symbol: 'EURUSD', long: true, win: true, held: 95 }],
     trade: true,
+    comments: ['Bien joué, propre !', 'Tu entres à la clôture M15 ou en anticipation ?'],
   },
   {
     by: 1,
-    text: 'Trois scalps sur l’or ce matin. Le spread s’élargit avant les chiffres US, je coupe jusqu’à 15 h. #XAUUSD',
-    ago: 70 * MINUTE,
+    text: 'Trois scalps sur l’or. Le spread s’élargit avant les chiffres US, je coupe jusqu’à la publication. #XAUUSD',
+    ago: 4 * HOUR,
+    told: [
+      { before: 75, symbol: 'XAUUSD', long: true, win: true, held: 6 },
+      { before: 50, symbol: 'XAUUSD', long: false, win: true, held: 9 },
+      { before: 25, symbol: 'XAUUSD', long: true, win: false, held: 4 },
+    ],
+    quiet: 60,
+    comments: ['Sage décision avant les chiffres.'],
   },
   {
     by: 2,
     text: 'Le DAX respecte la VWAP au tick près aujourd’hui. Qui d’autre joue le retour à la moyenne ? #GER40',
     chart: true,
     ago: 3 * HOUR,
+    comments: ['Même lecture que toi.', 'Moi aussi, en H1.'],
   },
   {
     by: 3,
     text: '@trader-demo ton setup H4 sur USDJPY ressemble au mien, on compare nos entrées ? #USDJPY',
     ago: 5 * HOUR,
+    comments: [],
   },
   {
     by: 4,
     text: 'Rappel à moi-même : pas plus de deux pertes par jour. Aujourd’hui, deux pertes, donc je ferme la plateforme.',
     ago: 9 * HOUR,
+    told: [
+      { before: 80, symbol: 'GER40', long: false, win: false, held: 40 },
+      { before: 30, symbol: 'XAUUSD', long: true, win: false, held: 25 },
+    ],
+    quiet: 12 * 60,
+    comments: ['Bonne règle, je m’y tiens aussi.'],
   },
   {
     by: 5,
-    text: 'Bilan de la semaine : 62 % de trades gagnants, R moyen 1,4. Le journal m’aide à couper les trades impulsifs.',
+    text: ({ count, wins }) =>
+      `Bilan de la semaine : ${wins} trade${wins > 1 ? 's' : ''} gagnant${wins > 1 ? 's' : ''} sur ${count}${count > 0 ? ` (${Math.round((100 * wins) / count)} %)` : ''}. Le journal m’aide à couper les trades impulsifs.`,
     chart: true,
     ago: 26 * HOUR,
     trade: true,
+    comments: ['Merci pour le partage.'],
   },
   {
     by: 0,
-    text: 'Question du soir : vous déplacez votre stop au point mort à 1R ou vous laissez respirer ?',
+    text: 'Question du jour : vous déplacez votre stop au point mort à 1R ou vous laissez respirer ?',
     ago: 30 * HOUR,
+    comments: ['Point mort à 1R, toujours.', 'Je laisse respirer jusqu’à 1,5R.'],
   },
   {
     by: 1,
     text: 'Belle réaction sur le support à 2 320. @marie-dupont tu avais vu juste hier. #XAUUSD',
     ago: 47 * HOUR,
+    comments: ['Même lecture que toi.'],
   },
-];
-
-const COMMENTS = [
-  'Bien joué, propre !',
-  'Je l’ai raté celui-là, bravo.',
-  'Tu entres à la clôture M15 ou en anticipation ?',
-  'Même lecture que toi.',
-  'Merci pour le partage.',
-  'Le risque était bien maîtrisé.',
-  'Je préfère attendre le retest, mais joli.',
 ];
 
 const STORY_CAPTIONS = [
@@ -111,18 +148,36 @@ const STORY_CAPTIONS = [
 
 const EMOJI = ['👍', '❤️', '🔥', '😂', '😮', '📈'];
 
-function tradesOf(persona: Persona, index: number, now: number, rnd: () => number) {
+/** The trades of the persona's posts: the ones each post tells of, and the hours it keeps free. */
+interface Script {
+  /** When the post was written. */
+  at: number;
+  told: ToldTrade[];
+  quiet: number;
+}
+
+function tradesOf(
+  persona: Persona,
+  index: number,
+  now: number,
+  rnd: () => number,
+  scripts: Script[],
+) {
   const out: ImportedTrade[] = [];
   let ticket = 90_000_000 + index * 10_000;
-  const add = (closeMs: number) => {
-    const symbol = persona.symbols[Math.floor(rnd() * persona.symbols.length)]!;
+  const add = (closeMs: number, told?: ToldTrade) => {
+    const symbol = told?.symbol ?? persona.symbols[Math.floor(rnd() * persona.symbols.length)]!;
     const [price, move] = PRICES[symbol]!;
-    const long = rnd() < 0.55;
-    const win = rnd() < 0.58;
-    const open = closeMs - Math.floor((10 + rnd() * 170) * MINUTE);
+    const drawnLong = rnd() < 0.55;
+    const drawnWin = rnd() < 0.58;
+    const long = told ? told.long : drawnLong;
+    const win = told ? told.win : drawnWin;
+    const drawnHeld = 10 + rnd() * 170;
+    const open = closeMs - Math.floor((told ? told.held : drawnHeld) * MINUTE);
     const entry = price * (1 + (rnd() - 0.5) * 0.01);
     const diff = move * (0.5 + rnd() * 1.5) * (win ? 1 : -1);
     const exit = entry + (long ? diff : -diff);
+    // A gain is at least $40 and the commission at most $7: a winning trade's net is positive.
     const profit = Math.round((win ? 40 + rnd() * 260 : -(30 + rnd() * 160)) * 100);
     out.push({
       broker_id: String(ticket++),
@@ -150,6 +205,18 @@ function tradesOf(persona: Persona, index: number, now: number, rnd: () => numbe
     for (let k = 0; k < n; k++) add(start + k * (12 + rnd() * 6) * MINUTE);
   }
   add(now - (index * 40 + 15) * MINUTE);
+  // Around a post that tells of trades, only those trades: none other in the hour before them
+  // (it would join their card), nor in the time the post says its author stopped.
+  const kept = out.filter((t) => {
+    const at = Date.parse(t.close_time!);
+    return scripts.every((s) => {
+      const first = Math.max(0, ...s.told.map((t) => t.before));
+      return at < s.at - (first + 60) * MINUTE || at > s.at + s.quiet * MINUTE;
+    });
+  });
+  out.length = 0;
+  out.push(...kept);
+  for (const s of scripts) for (const t of s.told) add(s.at - t.before * MINUTE, t);
   return out.filter((t) => Date.parse(t.close_time!) < now);
 }
 
@@ -192,7 +259,17 @@ export async function seedDemoHub(
     });
     await trades.insertImported(
       id,
-      tradesOf(p, i, now, rnd),
+      tradesOf(
+        p,
+        i,
+        now,
+        rnd,
+        POSTS.filter((post) => post.by === i && post.told).map((post) => ({
+          at: now - post.ago,
+          told: post.told!,
+          quiet: post.quiet ?? 0,
+        })),
+      ),
       {
         accountId: null,
         mt5Login: String(8_100_000 + i),
@@ -206,15 +283,38 @@ export async function seedDemoHub(
   for (const { user_id, version } of await hub.dirtyTraders(100))
     await hub.regroup(user_id, version);
 
+  // A trader's closed trades, newest first, with what the texts about them rest on.
   const closed = async (userId: string) =>
-    db
-      .selectFrom('trades')
-      .select(['id', 'symbol'])
-      .where('user_id', '=', userId)
-      .where('close_time', 'is not', null)
-      .orderBy('close_time', 'desc')
-      .limit(6)
-      .execute();
+    (
+      await db
+        .selectFrom('trades')
+        .select([
+          'id',
+          'symbol',
+          'close_time',
+          'sl',
+          'comment',
+          'profit_cents',
+          'commission_cents',
+          'swap_cents',
+          'fee_cents',
+        ])
+        .where('user_id', '=', userId)
+        .where('close_time', 'is not', null)
+        .execute()
+    )
+      .map((t) => ({
+        id: t.id,
+        symbol: t.symbol,
+        closedAt: Date.parse(t.close_time!),
+        stopped: t.sl !== null && t.comment === '[sl]',
+        net: t.profit_cents + t.commission_cents + t.swap_cents + t.fee_cents,
+      }))
+      .sort((a, b) => b.closedAt - a.closedAt);
+  type Closed = Awaited<ReturnType<typeof closed>>[number];
+  /** The latest of `list` closed before `at` that `fits`. */
+  const latest = (list: Closed[], at: number, fits: (t: Closed) => boolean = () => true) =>
+    list.find((t) => t.closedAt <= at && fits(t));
   const demoTrades = await closed(opts.demoUserId);
 
   // Follows: the demo trader follows four of them; each of them follows a few others.
@@ -237,25 +337,37 @@ export async function seedDemoHub(
     });
   }
 
-  // Posts, then what others made of them.
-  const posts: { id: string; by: number; at: number }[] = [];
+  // Posts, then what others made of them. A post shows a trade closed before it was written,
+  // and the one that says a target was reached shows a gain.
+  const posts: { id: string; by: number; at: number; comments: string[] }[] = [];
   for (const [n, p] of POSTS.entries()) {
     const author = people[p.by]!;
     const at = now - p.ago;
-    const own = p.trade ? (await closed(author.user_id))[0] : undefined;
+    const theirs = await closed(author.user_id);
+    const told = p.told?.at(-1);
+    const own = !p.trade
+      ? undefined
+      : told
+        ? latest(theirs, at - told.before * MINUTE, (t) => t.symbol === told.symbol)
+        : latest(theirs, at);
+    const week = theirs.filter((t) => t.closedAt <= at && t.closedAt > at - 7 * 24 * HOUR);
+    const content =
+      typeof p.text === 'string'
+        ? p.text
+        : p.text({ count: week.length, wins: week.filter((t) => t.net > 0).length });
     const id = randomUUID();
     await hub.createPost(
       {
         id,
         userId: author.user_id,
-        content: p.text,
+        content,
         image: p.chart ? await picture(1000 + n) : null,
         tradeId: own?.id ?? null,
         createdAt: iso(at),
       },
       true,
     );
-    if (p.text.includes(`@${demo.slug}`)) {
+    if (content.includes(`@${demo.slug}`)) {
       await hub.notify({
         userId: opts.demoUserId,
         actorId: author.user_id,
@@ -265,7 +377,7 @@ export async function seedDemoHub(
         createdAt: iso(at),
       });
     }
-    posts.push({ id, by: p.by, at });
+    posts.push({ id, by: p.by, at, comments: p.comments });
   }
   for (const [i, post] of posts.entries()) {
     for (const [j, p] of people.entries()) {
@@ -278,9 +390,8 @@ export async function seedDemoHub(
         iso(post.at + (j + 1) * MINUTE),
       );
     }
-    const count = Math.floor(rnd() * 3);
     let parent: string | null = null;
-    for (let k = 0; k < count; k++) {
+    for (const [k, content] of post.comments.entries()) {
       const commenter = people[(post.by + 1 + k * 2) % 6]!;
       const id = randomUUID();
       await hub.addComment({
@@ -289,7 +400,7 @@ export async function seedDemoHub(
         targetId: post.id,
         userId: commenter.user_id,
         parentId: null,
-        content: COMMENTS[(i + k) % COMMENTS.length]!,
+        content,
         createdAt: iso(post.at + (k + 2) * 4 * MINUTE),
       });
       parent ??= id;
@@ -307,57 +418,71 @@ export async function seedDemoHub(
     }
   }
 
-  // The demo trader's latest trades draw reactions and a comment, and two are reposted.
-  for (const [i, t] of demoTrades.slice(0, 3).entries()) {
+  // The demo trader's latest gains draw reactions, the latest of them a comment; a gain of
+  // Marie's and a loss of the demo trader's at its stop are reposted for what they show.
+  const demoGains = demoTrades.filter((t) => t.net > 0).slice(0, 3);
+  const cheers = ['🔥', '📈', '👍'];
+  for (const [i, t] of demoGains.entries()) {
     const fan = people[i]!;
-    await hub.react(fan.user_id, 'trade', t.id, EMOJI[2 + i]!, iso(now - (3 + i) * HOUR));
+    const at = Math.max(now - (3 + i) * HOUR, t.closedAt + HOUR);
+    await hub.react(fan.user_id, 'trade', t.id, cheers[i]!, iso(at));
     await hub.notify({
       userId: opts.demoUserId,
       actorId: fan.user_id,
       kind: 'reaction',
       targetId: t.id,
-      text: sentences.reaction(fan.name, EMOJI[2 + i]!, { kind: 'trade', symbol: t.symbol }),
-      createdAt: iso(now - (3 + i) * HOUR),
+      text: sentences.reaction(fan.name, cheers[i]!, { kind: 'trade', symbol: t.symbol }),
+      createdAt: iso(at),
     });
   }
-  if (demoTrades[0]) {
+  if (demoGains[0]) {
     const commenter = people[1]!;
+    const at = Math.max(now - 2 * HOUR, demoGains[0].closedAt + HOUR);
     await hub.addComment({
       id: randomUUID(),
       kind: 'trade',
-      targetId: demoTrades[0].id,
+      targetId: demoGains[0].id,
       userId: commenter.user_id,
       parentId: null,
       content: 'Belle gestion de la sortie.',
-      createdAt: iso(now - 2 * HOUR),
+      createdAt: iso(at),
     });
     await hub.notify({
       userId: opts.demoUserId,
       actorId: commenter.user_id,
       kind: 'comment',
-      targetId: demoTrades[0].id,
-      text: sentences.comment(commenter.name, { kind: 'trade', symbol: demoTrades[0].symbol }),
-      createdAt: iso(now - 2 * HOUR),
+      targetId: demoGains[0].id,
+      text: sentences.comment(commenter.name, { kind: 'trade', symbol: demoGains[0].symbol }),
+      createdAt: iso(at),
     });
   }
   const reposted = [
     {
       by: people[2]!,
-      trade: (await closed(people[0]!.user_id))[1],
+      at: now - 4 * HOUR,
+      from: await closed(people[0]!.user_id),
+      fits: (t: Closed) => t.net > 0,
       comment: 'À étudier : entrée au retest parfaite.',
     },
-    { by: people[5]!, trade: demoTrades[1], comment: 'Exemple de discipline sur le stop.' },
+    {
+      by: people[5]!,
+      at: now - 13 * HOUR,
+      from: demoTrades,
+      fits: (t: Closed) => t.stopped,
+      comment: 'Exemple de discipline sur le stop.',
+    },
   ];
-  for (const [i, r] of reposted.entries()) {
-    if (!r.trade) continue;
-    const trade = (await hub.closedTrade(r.trade.id))!;
+  for (const r of reposted) {
+    const chosen = latest(r.from, r.at, r.fits);
+    if (!chosen) continue;
+    const trade = (await hub.closedTrade(chosen.id))!;
     await hub.createRepost(
       {
         id: randomUUID(),
         userId: r.by.user_id,
         trade,
         comment: r.comment,
-        createdAt: iso(now - (4 + i * 9) * HOUR),
+        createdAt: iso(r.at),
       },
       { user: true, owner: true },
     );
@@ -396,9 +521,9 @@ export async function seedDemoHub(
     [
       3,
       [
-        [false, 'On compare nos entrées USDJPY ce soir ?'],
-        [true, 'Avec plaisir, vers 20 h ?'],
-        [false, 'Parfait, à ce soir.'],
+        [false, 'On compare nos entrées USDJPY demain ?'],
+        [true, 'Avec plaisir, après l’ouverture de Londres ?'],
+        [false, 'Parfait, à demain.'],
       ],
     ],
   ];
