@@ -7,6 +7,8 @@ import {
   ChatThreadPage,
   HubPage,
   StoryViewerPage,
+  follow,
+  hubMe,
   otherPhone,
   postStory,
   setPublic,
@@ -153,4 +155,41 @@ test('a story, the bell after a follow, and a chat answered within one poll', as
   await pageB.goBack();
   await hubB.expectLoaded();
   await phoneB.close();
+});
+
+test('on a small phone, a story’s long caption stays under its whole picture', async ({
+  page,
+  request,
+  server,
+}) => {
+  const alice = { ...newTrader('alice'), fullName: 'Alice Moreau' };
+  const bruno = { ...newTrader('bruno'), fullName: 'Bruno Petit' };
+  const aliceToken = await signUpThroughApi(request, server.url, alice);
+  const brunoToken = await signUpThroughApi(request, server.url, bruno);
+  await setPublic(request, server.url, aliceToken, true);
+  await follow(
+    request,
+    server.url,
+    brunoToken,
+    (await hubMe(request, server.url, aliceToken)).slug,
+  );
+  const caption = 'Niveaux clés de la semaine, support et résistance. '.repeat(4).slice(0, 200);
+  await postStory(request, server.url, aliceToken, storyPicture('#26A69A'), caption);
+
+  await page.setViewportSize({ width: 320, height: 640 });
+  const shell = new ShellPage(page);
+  await shell.open(server.url, brunoToken);
+  await shell.go('Hub');
+  const hub = new HubPage(page);
+  await hub.expectLoaded();
+  await hub.storyEntry('Alice Moreau').tap();
+  const viewer = new StoryViewerPage(page);
+  await expect(viewer.caption).toHaveText(caption);
+  const picture = viewer.root.locator('.kv-hub-viewer-picture img');
+  await expect(picture).toHaveJSProperty('complete', true);
+  const shown = (await picture.boundingBox())!;
+  const under = (await viewer.caption.boundingBox())!;
+  expect(shown.y + shown.height).toBeLessThanOrEqual(under.y);
+  expect(under.y + under.height).toBeLessThanOrEqual(640);
+  await page.screenshot({ path: 'artifacts/hub_story_long_caption.png' });
 });
