@@ -68,6 +68,15 @@ export class JournalPage {
     await cdp.detach();
   }
 
+  /** Types in the search field; the list asks the server once typing pauses. */
+  async search(text: string): Promise<void> {
+    const answer = this.page.waitForResponse(
+      (r) => isTradesAnswer(r) && new URL(r.url()).searchParams.get('symbol') === text.trim(),
+    );
+    await this.page.getByRole('searchbox', { name: 'Rechercher un symbole' }).fill(text);
+    await answer;
+  }
+
   /** The scrolling list of the journal tab. */
   get scroller(): Locator {
     return this.page.locator('.kv-tab-layer:not([data-leaving]) .kv-ptr');

@@ -74,4 +74,24 @@ test('three months of history: the journal reaches its oldest trade, whose chart
   await expect(journal.skeletons).toHaveCount(0);
   expect(await journal.rowPlaces()).toEqual(before);
   await page.screenshot({ path: 'artifacts/journal-back-in-place.png', animations: 'disabled' });
+
+  // The search asks the server: gold's losing trades, counted and listed alike.
+  const gold = (await (
+    await request.get(`${server.url}/api/trades?page_size=500&symbol=xau&result=loss`, {
+      headers: { Authorization: `Bearer ${token}` },
+    })
+  ).json()) as { items: Listed[]; total: number };
+  await journal.search('xau');
+  await page.getByRole('combobox', { name: 'Résultat' }).selectOption({ label: 'Perte' });
+  await expect(journal.count).toHaveText(`${gold.total} trade${gold.total > 1 ? 's' : ''}`);
+  await expect(journal.skeletons).toHaveCount(0);
+  expect(new Set(await journal.symbols())).toEqual(new Set(['XAUUSD']));
+  await expect(journal.rowById(gold.items[0]!.id)).toBeVisible();
+  // Every row has entered (they come in waves of eight).
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.kv-journal-row > div')].every(
+      (row) => getComputedStyle(row).opacity === '1',
+    ),
+  );
+  await page.screenshot({ path: 'artifacts/journal-search.png', animations: 'disabled' });
 });
