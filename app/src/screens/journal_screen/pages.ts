@@ -29,6 +29,9 @@ export interface PagesState {
   readonly generation: number;
 }
 
+/** Pages asked at once by a reload in place. */
+const REFRESH_AT_ONCE = 4;
+
 const EMPTY: PagesState = {
   rows: [],
   total: 0,
@@ -153,8 +156,14 @@ export class JournalPages {
     const pages = this._state.pages;
     const run = (async () => {
       try {
-        const answers = await Promise.all(Array.from({ length: pages }, (_, i) => fetch(i + 1)));
-        if (epoch !== this.epoch) return;
+        // A few pages at a time: a list scrolled far down asks for each of its pages again.
+        const answers: TradePageAnswer[] = [];
+        for (let from = 1; from <= pages; from += REFRESH_AT_ONCE) {
+          const to = Math.min(pages, from + REFRESH_AT_ONCE - 1);
+          const batch = Array.from({ length: to - from + 1 }, (_, i) => fetch(from + i));
+          answers.push(...(await Promise.all(batch)));
+          if (epoch !== this.epoch) return;
+        }
         const last = answers[answers.length - 1]!;
         // A page appended meanwhile stays after the pages asked again.
         const later = this._state.rows.slice(pages * this.pageSize);
