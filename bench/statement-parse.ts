@@ -64,10 +64,14 @@ function parseSeconds(bytes: Uint8Array): { first: number; median: number } {
 }
 
 const python = findPython();
-if (!python)
+if (!python) {
+  // The target is a comparison: without its other side it cannot be met.
   process.stdout.write(
-    'python3 with pandas and lxml not found: the pandas comparison is skipped\n',
+    'python3 with pandas and lxml not found: the comparison with pandas cannot be made — NOT met.\n' +
+      '  Install them: apt-get install python3-pandas python3-lxml (see bench/README.md)\n',
   );
+  process.exit(1);
+}
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-statements-'));
 const rows: Record<string, string | number>[] = [];
 let missed = false;

@@ -153,3 +153,53 @@ export async function benchTrader(serverUrl: string, login: string): Promise<Ben
     },
   };
 }
+
+/**
+ * The figures of a benchmark beside their targets: each line says "met" or "NOT met", and the
+ * process ends with a non-zero code when any target was missed.
+ */
+export class Targets {
+  private readonly lines: { figure: string; value: string; target: string; ok: boolean }[] = [];
+
+  /** `value` measured for `figure`, held to `target` (as text), `ok` when it is met. */
+  check(figure: string, value: string, target: string, ok: boolean): boolean {
+    this.lines.push({ figure, value, target, ok });
+    return ok;
+  }
+
+  /** Prints the table of figures and targets; sets the exit code when one is missed. */
+  report(title: string): void {
+    printTable(
+      title,
+      this.lines.map((l) => ({
+        figure: l.figure,
+        measured: l.value,
+        target: l.target,
+        verdict: l.ok ? 'met' : 'NOT met',
+      })),
+    );
+    const missed = this.lines.filter((l) => !l.ok);
+    if (missed.length > 0) {
+      process.stdout.write(`NOT met: ${missed.map((l) => l.figure).join('; ')}\n`);
+      process.exitCode = 1;
+    } else process.stdout.write('every target met\n');
+  }
+}
+
+/** Peak resident memory of a process so far, in MB (VmHWM of /proc). */
+export function peakRssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return Math.round(kb / 1024);
+}
+
+/** Milliseconds of one GET, from its start to the last byte of its answer, and the answer. */
+export async function timedGet(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ ms: number; body: string; status: number }> {
+  const t0 = performance.now();
+  const res = await fetch(url, { headers });
+  const body = await res.text();
+  return { ms: performance.now() - t0, body, status: res.status };
+}

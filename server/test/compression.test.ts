@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { acceptedEncoding } from '../src/plugins/compression.js';
 import { testApp, type TestApp } from './helper.js';
 import { accountWithTrades, position, signUp } from './journal.js';
 
@@ -75,11 +76,13 @@ describe('compressed answers', () => {
     );
     for (let round = 0; round < 2; round++) {
       // The second read is served from the page cache, as a text.
-      const res = await c.req({ url: '/api/trades', headers: { 'accept-encoding': 'br' } });
-      expect(res.headers['content-encoding']).toBe('br');
-      expect(res.headers['vary']).toMatch(/accept-encoding/i);
-      const json = JSON.parse(decode.br!(res.rawPayload).toString()) as { total: number };
-      expect(json.total).toBe(20);
+      for (const enc of ['br', 'gzip']) {
+        const res = await c.req({ url: '/api/trades', headers: { 'accept-encoding': enc } });
+        expect(res.headers['content-encoding']).toBe(enc);
+        expect(res.headers['vary']).toMatch(/accept-encoding/i);
+        const json = JSON.parse(decode[enc]!(res.rawPayload).toString()) as { total: number };
+        expect(json.total).toBe(20);
+      }
     }
     const small = await t.app.inject({
       url: '/api/health',
@@ -87,5 +90,19 @@ describe('compressed answers', () => {
     });
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(small.json()).toEqual({ status: 'ok' });
+  });
+});
+
+describe('the encoding of a cached answer', () => {
+  it.each([
+    [undefined, null],
+    ['identity', null],
+    ['gzip, deflate, br', 'br'],
+    ['gzip, br;q=0', 'gzip'],
+    ['deflate', null],
+    ['*', 'gzip'],
+    ['BR;q=0.5, gzip;q=1', 'br'],
+  ])('Accept-Encoding %s → %s', (header, expected) => {
+    expect(acceptedEncoding(header)).toBe(expected);
   });
 });

@@ -186,9 +186,9 @@ export class TradesRepository {
     if (q.after !== undefined) {
       rows = await base
         .select(FIELDS)
-        .where(
-          sql<boolean>`(coalesce(close_time, open_time), id) < (${q.after.key}, ${q.after.id})`,
-        )
+        // Written so (not as a row value), both engines take it as a range of the index.
+        .where(order, '<=', q.after.key)
+        .where((eb) => eb.or([eb(order, '<', q.after!.key), eb('id', '<', q.after!.id)]))
         .orderBy(order, 'desc')
         .orderBy('id', 'desc')
         .limit(q.pageSize)

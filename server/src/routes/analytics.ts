@@ -33,9 +33,8 @@ export async function analyticsRoutes(app: FastifyInstance): Promise<void> {
       const login = request.query.mt5_login;
       const now = Date.now();
       const key = JSON.stringify(['summary', login ?? null, user.time_zone, summaryDay(user, now)]);
-      reply.type('application/json; charset=utf-8');
       const cached = app.pageCache.get(user.id, user.data_version, key);
-      if (cached !== undefined) return reply.send(cached);
+      if (cached !== undefined) return reply.sendCachedJson(cached);
       const summary = await analytics.summary(
         user,
         login,
@@ -44,7 +43,7 @@ export async function analyticsRoutes(app: FastifyInstance): Promise<void> {
       );
       const body = reply.serialize(summary) as string;
       app.pageCache.set(user.id, user.data_version, key, body);
-      return reply.send(body);
+      return reply.sendCachedJson(body);
     },
   );
 }

@@ -79,7 +79,6 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
         strategy_id ?? null,
       ]);
       const key = `page:${page}:${list}`;
-      reply.type('application/json; charset=utf-8');
       const end = (n: number) => `end:${n}:${list}`;
       const body = await app.pageCache.through(user.id, user.data_version, key, async () => {
         const before =
@@ -105,7 +104,7 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
           page_size,
         }) as string;
       });
-      return reply.send(body);
+      return reply.sendCachedJson(body);
     },
   );
 
