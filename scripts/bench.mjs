@@ -2,7 +2,7 @@
 // figures. `npm run bench -- name` runs only the scripts whose file name contains `name`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { SERVER_NODE_FLAGS, ensureDeps, log, root, run } from './lib.mjs';
+import { SERVER_NODE_FLAGS, ensureDeps, log, root, run, runAsync } from './lib.mjs';
 
 ensureDeps();
 run('npm', ['run', 'build']);
@@ -12,8 +12,22 @@ const scripts = fs
   .filter((f) => f.endsWith('.ts') && f !== 'support.ts' && !f.endsWith('.d.ts'))
   .filter((f) => !only || f.includes(only))
   .sort();
+// Every script runs, whatever the ones before it gave; those that missed a target (or failed)
+// are listed at the end and make the run fail.
+const missed = [];
 for (const file of scripts) {
   log(`bench/${file}`);
   // In-process benchmarks of server code run with the server's own Node flags.
-  run(process.execPath, [...SERVER_NODE_FLAGS, '--import', 'tsx', path.join('bench', file)]);
+  const code = await runAsync(process.execPath, [
+    ...SERVER_NODE_FLAGS,
+    '--import',
+    'tsx',
+    path.join('bench', file),
+  ]);
+  if (code !== 0) missed.push(`bench/${file} (exit ${code})`);
+}
+log(`${scripts.length - missed.length} of ${scripts.length} benchmarks met their targets`);
+if (missed.length > 0) {
+  process.stdout.write(`Fell short:\n${missed.map((m) => `  - ${m}`).join('\n')}\n`);
+  process.exitCode = 1;
 }
