@@ -48,7 +48,7 @@ async function measure(trades: number) {
       if (a.status !== 200) throw new Error(`summary ${a.status} ${a.body.slice(0, 200)}`);
       const total = (JSON.parse(a.body) as { total_trades: number }).total_trades;
       if (total !== trades) throw new Error(`summary of ${total} trades, not ${trades}`);
-      bytes = a.body.length;
+      bytes = Buffer.byteLength(a.body);
       if (r > 0) fresh.push(a.ms);
       for (let k = 0; k < 5; k++) again.push((await timedGet(api('/analytics/summary'), auth)).ms);
     }

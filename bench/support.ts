@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import autocannon from 'autocannon';
 import fs from 'node:fs';
+import http from 'node:http';
+import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -193,13 +195,34 @@ export function peakRssMb(pid: number): number {
   return Math.round(kb / 1024);
 }
 
-/** Milliseconds of one GET, from its start to the last byte of its answer, and the answer. */
+/**
+ * Milliseconds of one GET, from its start to the last byte of its answer, asking for brotli as a
+ * browser does; the time is the server's and the wire's, the answer is decoded afterwards.
+ */
 export async function timedGet(
   url: string,
   headers: Record<string, string> = {},
 ): Promise<{ ms: number; body: string; status: number }> {
   const t0 = performance.now();
-  const res = await fetch(url, { headers });
-  const body = await res.text();
-  return { ms: performance.now() - t0, body, status: res.status };
+  const { status, bytes, encoding } = await new Promise<{
+    status: number;
+    bytes: Buffer;
+    encoding: string | undefined;
+  }>((resolve, reject) => {
+    const req = http.get(url, { headers: { ...headers, 'accept-encoding': 'br' } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (d: Buffer) => parts.push(d));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          bytes: Buffer.concat(parts),
+          encoding: res.headers['content-encoding'],
+        }),
+      );
+    });
+    req.on('error', reject);
+  });
+  const ms = performance.now() - t0;
+  const body = (encoding === 'br' ? zlib.brotliDecompressSync(bytes) : bytes).toString();
+  return { ms, body, status };
 }

@@ -391,14 +391,14 @@ describe('the equity curve of a long journal', () => {
     return series(...pnls);
   }
 
-  it.each([4_000, 4_001, 25_000])(
+  it.each([3_992, 3_993, 25_000])(
     'of %i trades keeps its shape in a few thousand exact points',
     (n) => {
       const trades = walk(n);
       const s = summarize(trades, PARIS);
       const curve = s.equity_curve;
       expect(curve.length).toBeLessThanOrEqual(4_000);
-      if (n <= 4_000) expect(curve).toHaveLength(n);
+      if (n <= 3_992) expect(curve).toHaveLength(n);
       // Every point kept is the exact equity after its trade, in close order.
       const exact = new Map<string, number>();
       let cents = 0;

@@ -390,7 +390,9 @@ function EntryView({ entry, store, hidden, inert }: EntryViewProps) {
   switch (entry.kind) {
     case 'screen':
       return (
-        <div
+        // Each full page is the document's main landmark while it is on top (covered ones are
+        // hidden from assistive technologies).
+        <main
           className="kv-screen"
           data-covered={hidden || undefined}
           aria-hidden={hidden || undefined}
@@ -398,7 +400,7 @@ function EntryView({ entry, store, hidden, inert }: EntryViewProps) {
         >
           {content}
           <MessageBarHost page={`page-${entry.id}`} />
-        </div>
+        </main>
       );
     case 'sheet':
       // Dismissible sheets close on the backdrop and when dragged down (sheet_frame.tsx).

@@ -114,7 +114,13 @@ export function OnboardingScreen() {
           Passer
         </TextButton>
       </div>
-      <div className="kv-onboarding-viewport" ref={viewport}>
+      <div
+        className="kv-onboarding-viewport"
+        ref={viewport}
+        role="region"
+        aria-label="Présentation de Korvane"
+        tabIndex={0}
+      >
         <div className="kv-onboarding-track">
           {SLIDES.map((s, i) => (
             <section

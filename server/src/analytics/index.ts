@@ -1,4 +1,4 @@
-export { summarize, NO_SESSION, NO_STRATEGY, WEEKDAY_LABELS } from './summary.js';
+export { summarize, SummaryBuilder, NO_SESSION, NO_STRATEGY, WEEKDAY_LABELS } from './summary.js';
 export type { AnalyticsTrade, SummarizeOptions } from './summary.js';
 export { analyticsSummarySchema } from './schema.js';
 export type { AnalyticsSummaryJson, BreakdownJson, SideJson } from './schema.js';

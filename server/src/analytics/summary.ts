@@ -29,9 +29,10 @@ export const NO_STRATEGY = 'Sans stratégie';
 export const NO_SESSION = 'Sans session';
 export const WEEKDAY_LABELS = ['Lun', 'Mar', 'Mer', 'Jeu', 'Ven', 'Sam', 'Dim'] as const;
 
-/** Up to this many trades, the equity curve has a point per trade. */
+/** The equity curve has at most this many points. */
 export const EQUITY_CURVE_MAX_POINTS = 4000;
-const EQUITY_BUCKETS = EQUITY_CURVE_MAX_POINTS / 4;
+/** Up to this many trades it has a point per trade. */
+export const EQUITY_CURVE_EVERY_POINT = 3992;
 
 // Volumes are summed in millionths of a lot so that 0.1 + 0.2 lots is 0.3 lots.
 const VOLUME_UNITS = 1_000_000;
@@ -61,9 +62,9 @@ interface GroupTally {
  * A break-even trade ends neither the run of wins nor the run of losses. The drawdown is measured
  * from the highest cumulative result so far, starting from 0.
  *
- * The equity curve has a point per trade up to `EQUITY_CURVE_MAX_POINTS` trades. Beyond, the
+ * The equity curve has a point per trade up to `EQUITY_CURVE_EVERY_POINT` trades. Beyond, the
  * trades are cut into runs of equal length and each run keeps its first and last point, its
- * highest and its lowest: at most that many points, drawn as the whole curve would be, every high
+ * highest and its lowest: at most `EQUITY_CURVE_MAX_POINTS` points, drawn as the whole curve would be, every high
  * and low that a pixel could show kept; and the peak and trough of the largest drawdown are always
  * among them, so the drawdown read on the curve is the summary's. Each point kept is exact.
  */
@@ -71,15 +72,35 @@ export function summarize(
   trades: readonly AnalyticsTrade[],
   opts: SummarizeOptions,
 ): AnalyticsSummaryJson {
-  const zone = new ZoneClock(opts.timeZone);
-  let tally = new Tally(zone, trades.length);
-  if (!tally.addAll(trades)) {
+  let builder = new SummaryBuilder(opts);
+  if (!builder.addAll(trades)) {
     // Out of order: start again on a sorted copy. Stable, so that trades closed at the same
     // instant keep the order they came in.
-    tally = new Tally(zone, trades.length);
-    tally.addAll([...trades].sort((a, b) => a.closeTime - b.closeTime));
+    builder = new SummaryBuilder(opts);
+    builder.addAll([...trades].sort((a, b) => a.closeTime - b.closeTime));
   }
-  return tally.result(opts.now);
+  return builder.result();
+}
+
+/**
+ * `summarize` for trades that come in parts, in close order: a long journal is read a part at a
+ * time and never held whole. `addAll` answers false, the builder then of no use, at the first
+ * trade out of order.
+ */
+export class SummaryBuilder {
+  private readonly tally: Tally;
+
+  constructor(private readonly opts: SummarizeOptions) {
+    this.tally = new Tally(new ZoneClock(opts.timeZone));
+  }
+
+  addAll(trades: readonly AnalyticsTrade[]): boolean {
+    return this.tally.addAll(trades);
+  }
+
+  result(): AnalyticsSummaryJson {
+    return this.tally.result(this.opts.now);
+  }
 }
 
 /**
@@ -126,11 +147,10 @@ class Tally {
   private drawdownPeak: CurvePoint | null = null;
   private drawdownTrough: CurvePoint | null = null;
 
-  constructor(
-    private readonly zone: ZoneClock,
-    size: number,
-  ) {
-    this.curve = new EquityCurve(size);
+  private last = Number.NEGATIVE_INFINITY;
+
+  constructor(private readonly zone: ZoneClock) {
+    this.curve = new EquityCurve();
   }
 
   /**
@@ -139,13 +159,14 @@ class Tally {
    * which is a tenth of the cost once they no longer fit in the processor's caches.
    */
   addAll(trades: readonly AnalyticsTrade[]): boolean {
-    let last = Number.NEGATIVE_INFINITY;
+    let last = this.last;
     for (let i = 0; i < trades.length; i++) {
       const trade = trades[i]!;
       if (trade.closeTime < last) return false;
       last = trade.closeTime;
       this.add(trade);
     }
+    this.last = last;
     return true;
   }
 
@@ -309,55 +330,76 @@ interface CurvePoint {
   equity: number;
 }
 
-/** The points of the equity curve (see `summarize`), taken as the trades come in close order. */
-class EquityCurve {
-  private readonly every: boolean;
-  private readonly runLength: number;
-  private readonly kept: CurvePoint[] = [];
-  private run = -1;
-  private first: CurvePoint | null = null;
-  private low: CurvePoint | null = null;
-  private high: CurvePoint | null = null;
-  private last: CurvePoint | null = null;
+interface Run {
+  first: CurvePoint;
+  low: CurvePoint;
+  high: CurvePoint;
+  last: CurvePoint;
+}
 
-  constructor(size: number) {
-    this.every = size <= EQUITY_CURVE_MAX_POINTS;
-    this.runLength = Math.ceil(size / EQUITY_BUCKETS);
-  }
+/**
+ * The points of the equity curve (see `summarize`), taken as the trades come in close order,
+ * without knowing how many will come: runs start one trade long, and whenever the runs done would
+ * hold more points than allowed, each two neighbours become one twice as long.
+ */
+class EquityCurve {
+  private runLength = 1;
+  private readonly runs: Run[] = [];
+  private current: Run | null = null;
+  private currentStart = 0;
 
   add(index: number, time: number, equity: number): void {
     const point = { index, time, equity };
-    if (this.every) {
-      this.kept.push(point);
+    const run = this.current;
+    if (run !== null && index < this.currentStart + this.runLength) {
+      if (equity < run.low.equity) run.low = point;
+      if (equity > run.high.equity) run.high = point;
+      run.last = point;
       return;
     }
-    const run = Math.floor(index / this.runLength);
-    if (run !== this.run) {
-      this.endRun();
-      this.run = run;
-      this.first = this.low = this.high = point;
-    } else {
-      if (equity < this.low!.equity) this.low = point;
-      if (equity > this.high!.equity) this.high = point;
+    if (run !== null) {
+      this.runs.push(run);
+      // Each run shows up to four points (one per trade while they are shorter).
+      while (this.runs.length * Math.min(this.runLength, 4) >= EQUITY_CURVE_EVERY_POINT) {
+        this.halve();
+      }
     }
-    this.last = point;
+    this.current = { first: point, low: point, high: point, last: point };
+    this.currentStart = index;
   }
 
-  private endRun(): void {
-    if (this.first === null) return;
-    const run = [this.first, this.low!, this.high!, this.last!].sort((a, b) => a.index - b.index);
-    for (const p of run) if (this.kept.at(-1) !== p) this.kept.push(p);
-    this.first = null;
+  /** Neighbouring runs two by two into one. */
+  private halve(): void {
+    const runs = this.runs;
+    const merged: Run[] = [];
+    for (let i = 0; i + 1 < runs.length; i += 2) {
+      const a = runs[i]!;
+      const b = runs[i + 1]!;
+      merged.push({
+        first: a.first,
+        low: b.low.equity < a.low.equity ? b.low : a.low,
+        high: b.high.equity > a.high.equity ? b.high : a.high,
+        last: b.last,
+      });
+    }
+    runs.length = 0;
+    runs.push(...merged);
+    this.runLength *= 2;
   }
 
   /** The curve as answered, with `also` among its points. */
   points(also: (CurvePoint | null)[]): AnalyticsSummaryJson['equity_curve'] {
-    this.endRun();
-    let points = this.kept;
+    const kept: CurvePoint[] = [];
+    const runs = this.current === null ? this.runs : [...this.runs, this.current];
+    for (const run of runs) {
+      const four = [run.first, run.low, run.high, run.last].sort((a, b) => a.index - b.index);
+      for (const p of four) if (kept.at(-1) !== p) kept.push(p);
+    }
+    let points = kept;
     const missing = also.filter(
-      (p): p is CurvePoint => p !== null && !points.some((k) => k.index === p.index),
+      (p): p is CurvePoint => p !== null && !kept.some((k) => k.index === p.index),
     );
-    if (missing.length > 0) points = [...points, ...missing].sort((a, b) => a.index - b.index);
+    if (missing.length > 0) points = [...kept, ...missing].sort((a, b) => a.index - b.index);
     const iso = new IsoTime();
     return points.map((p) => ({ date: iso.of(p.time), equity: p.equity / 100 }));
   }

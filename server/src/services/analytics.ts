@@ -1,4 +1,4 @@
-import { summarize, type AnalyticsSummaryJson } from '../analytics/index.js';
+import { SummaryBuilder, summarize, type AnalyticsSummaryJson } from '../analytics/index.js';
 import { isValidTimeZone } from '../domain/time.js';
 import type { Repositories } from '../repositories/index.js';
 
@@ -40,7 +40,14 @@ export class AnalyticsService {
   ): Promise<AnalyticsSummaryJson> {
     const timeZone = summaryTimeZone(user.time_zone);
     if (timeZone !== user.time_zone) onUnknownZone(user.time_zone);
-    const trades = await this.repos.analytics.closedTrades(user.id, mt5Login);
-    return summarize(trades, { timeZone, now });
+    const opts = { timeZone, now };
+    // A part at a time, in close order; the whole list only if the order were ever broken.
+    const builder = new SummaryBuilder(opts);
+    let inOrder = true;
+    await this.repos.analytics.eachClosedTrades(user.id, mt5Login, (part) => {
+      if (inOrder) inOrder = builder.addAll(part);
+    });
+    if (inOrder) return builder.result();
+    return summarize(await this.repos.analytics.closedTrades(user.id, mt5Login), opts);
   }
 }
