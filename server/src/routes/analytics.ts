@@ -33,16 +33,22 @@ export async function analyticsRoutes(app: FastifyInstance): Promise<void> {
       const login = request.query.mt5_login;
       const now = Date.now();
       const key = JSON.stringify(['summary', login ?? null, user.time_zone, summaryDay(user, now)]);
-      const cached = app.pageCache.get(user.id, user.data_version, key);
-      if (cached !== undefined) return reply.sendCachedJson(cached);
-      const summary = await analytics.summary(
-        user,
-        login,
-        (timeZone) => request.log.warn({ timeZone }, 'unknown time zone, summary in the default'),
-        now,
+      // Requests that come together for the same summary share one reading.
+      const body = await app.pageCache.through(
+        user.id,
+        user.data_version,
+        key,
+        async () =>
+          reply.serialize(
+            await analytics.summary(
+              user,
+              login,
+              (timeZone) =>
+                request.log.warn({ timeZone }, 'unknown time zone, summary in the default'),
+              now,
+            ),
+          ) as string,
       );
-      const body = reply.serialize(summary) as string;
-      app.pageCache.set(user.id, user.data_version, key, body);
       return reply.sendCachedJson(body);
     },
   );
