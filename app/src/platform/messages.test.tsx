@@ -1,8 +1,10 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { showMessage } from './messages';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { preloadMessageBars, showMessage } from './messages';
 import { Navigator, NavigatorHost } from './navigator';
 
+// The library comes with the first bar; here it is there before the first test's.
+beforeAll(() => preloadMessageBars());
 beforeEach(() => history.replaceState(null, '', '/'));
 afterEach(cleanup);
 

@@ -34,6 +34,12 @@ function _load(): void {
   _loading.catch(() => undefined);
 }
 
+/** Fetches the bars' library ahead of the first bar (tests, or a moment of idle). */
+export async function preloadMessageBars(): Promise<void> {
+  _load();
+  await _loading;
+}
+
 function _subscribe(notify: () => void): () => void {
   _loaded.add(notify);
   return () => _loaded.delete(notify);
