@@ -9,9 +9,10 @@ import type { Item } from './hub.js';
 describe.each(testDialects())('the demo Hub on %s', (dialect) => {
   let t: TestApp;
   let demo: Client;
+  let seed: Awaited<ReturnType<typeof seedDemo>>;
   beforeAll(async () => {
     t = await testApp(dialect);
-    const seed = await seedDemo(t.database.db, {
+    seed = await seedDemo(t.database.db, {
       password: 'demo-password',
       candles: false,
       uploadsDir: t.config.uploadsDir,
@@ -134,5 +135,31 @@ describe.each(testDialects())('the demo Hub on %s', (dialect) => {
       ['Lucas Moreau', 0],
       ['Marie Dupont', 1],
     ]);
+  });
+
+  it('speaks of the demo trader’s trades as the journal has them', async () => {
+    const latestOn = async (strategy: string, before: string) =>
+      (
+        await t.database.db
+          .selectFrom('trades')
+          .innerJoin('strategies', 'strategies.id', 'trades.strategy_id')
+          .select(['trades.symbol', 'trades.direction', 'trades.close_time'])
+          .where('trades.user_id', '=', seed.userId)
+          .where('strategies.name', '=', strategy)
+          .execute()
+      )
+        .filter((x) => Date.parse(x.close_time!) <= Date.parse(before))
+        .sort((a, b) => Date.parse(b.close_time!) - Date.parse(a.close_time!))[0]!;
+    const items: Item[] = (await get('/api/hub/feed')).items;
+    const mention = items.find((i) => String(i.content).startsWith('@trader-demo'))!;
+    const trend = await latestOn('Suivi de tendance H4', mention.created_at);
+    expect(mention.content).toContain(`setup H4 sur ${trend.symbol}`);
+
+    const [question, answer]: Item[] = await get('/api/hub/chat/marie-dupont');
+    const breakout = await latestOn('Cassure de Londres', question!.created_at);
+    expect(question!.content).toContain(`ton trade ${breakout.symbol}, tu es entré sur la cassure`);
+    expect(answer!.content).toContain(
+      breakout.direction === 'long' ? 'stop sous le range' : 'stop au-dessus du range',
+    );
   });
 });

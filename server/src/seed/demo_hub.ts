@@ -54,10 +54,23 @@ interface ToldTrade {
   held: number;
 }
 
+/** What a post's text may rest on, all of it before the post. */
+interface PostFacts {
+  /** The author's trades of the week. */
+  week: { count: number; wins: number };
+  /** The demo trader's latest trade on the strategy of that name. */
+  demoOn: (strategy: string) => DemoTradeSeen | undefined;
+}
+
+interface DemoTradeSeen {
+  symbol: string;
+  long: boolean;
+}
+
 interface DemoPost {
   by: number;
-  /** The text, or how to write it from the author's trades of the week before it. */
-  text: string | ((week: { count: number; wins: number }) => string);
+  /** The text, or how to write it from what it speaks of. */
+  text: string | ((facts: PostFacts) => string);
   chart?: boolean;
   ago: number;
   /** The trades the text tells of, made to be as it says. */
@@ -101,7 +114,10 @@ const POSTS: DemoPost[] = [
   },
   {
     by: 3,
-    text: '@trader-demo ton setup H4 sur USDJPY ressemble au mien, on compare nos entrées ? #USDJPY',
+    text: ({ demoOn }) => {
+      const symbol = demoOn('Suivi de tendance H4')?.symbol ?? 'USDJPY';
+      return `@trader-demo ton setup H4 sur ${symbol} ressemble au mien, on compare nos entrées ? #${symbol}`;
+    },
     ago: 5 * HOUR,
     comments: [],
   },
@@ -118,7 +134,7 @@ const POSTS: DemoPost[] = [
   },
   {
     by: 5,
-    text: ({ count, wins }) =>
+    text: ({ week: { count, wins } }) =>
       `Bilan de la semaine : ${wins} trade${wins > 1 ? 's' : ''} gagnant${wins > 1 ? 's' : ''} sur ${count}${count > 0 ? ` (${Math.round((100 * wins) / count)} %)` : ''}. Le journal m’aide à couper les trades impulsifs.`,
     chart: true,
     ago: 26 * HOUR,
@@ -316,6 +332,20 @@ export async function seedDemoHub(
   const latest = (list: Closed[], at: number, fits: (t: Closed) => boolean = () => true) =>
     list.find((t) => t.closedAt <= at && fits(t));
   const demoTrades = await closed(opts.demoUserId);
+  // The demo trader's trades by strategy, newest first, for the words of others about them.
+  const demoStrategies = await db
+    .selectFrom('trades')
+    .innerJoin('strategies', 'strategies.id', 'trades.strategy_id')
+    .select(['strategies.name', 'trades.symbol', 'trades.direction', 'trades.close_time'])
+    .where('trades.user_id', '=', opts.demoUserId)
+    .where('trades.close_time', 'is not', null)
+    .execute();
+  const demoOn = (strategy: string, before: number): DemoTradeSeen | undefined => {
+    const t = demoStrategies
+      .filter((x) => x.name === strategy && Date.parse(x.close_time!) <= before)
+      .sort((a, b) => Date.parse(b.close_time!) - Date.parse(a.close_time!))[0];
+    return t && { symbol: t.symbol, long: t.direction === 'long' };
+  };
 
   // Follows: the demo trader follows four of them; each of them follows a few others.
   const follow = (from: string, to: string, ago: number) =>
@@ -354,7 +384,10 @@ export async function seedDemoHub(
     const content =
       typeof p.text === 'string'
         ? p.text
-        : p.text({ count: week.length, wins: week.filter((t) => t.net > 0).length });
+        : p.text({
+            week: { count: week.length, wins: week.filter((t) => t.net > 0).length },
+            demoOn: (strategy) => demoOn(strategy, at),
+          });
     const id = randomUUID();
     await hub.createPost(
       {
@@ -509,19 +542,27 @@ export async function seedDemoHub(
   }
 
   // Two conversations with the demo trader, the last message of one still unread.
+  const breakout = demoOn('Cassure de Londres', now - 5 * HOUR);
+  const trend = demoOn('Suivi de tendance H4', now - 5 * HOUR)?.symbol ?? 'USDJPY';
   const threads: [number, [boolean, string][]][] = [
     [
       0,
       [
-        [false, 'Salut ! J’ai vu ton trade sur l’EURUSD, tu es entré sur la cassure ?'],
-        [true, 'Oui, à la clôture de la bougie M15, stop sous le range.'],
+        [
+          false,
+          `Salut ! J’ai vu ton trade ${breakout?.symbol ?? 'EURUSD'}, tu es entré sur la cassure ?`,
+        ],
+        [
+          true,
+          `Oui, à la clôture de la bougie M15, stop ${breakout?.long === false ? 'au-dessus du' : 'sous le'} range.`,
+        ],
         [false, 'Merci, je vais tester ça la semaine prochaine.'],
       ],
     ],
     [
       3,
       [
-        [false, 'On compare nos entrées USDJPY demain ?'],
+        [false, `On compare nos entrées ${trend} demain ?`],
         [true, 'Avec plaisir, après l’ouverture de Londres ?'],
         [false, 'Parfait, à demain.'],
       ],
