@@ -5,8 +5,8 @@
 // The container itself is the scroller and always fills its parent's height, so the gesture
 // works in every state of the list: long, short, empty, a placeholder or an error text.
 import {
-  useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
@@ -54,11 +54,13 @@ export function PullToRefresh({
   const [phase, setPhase] = useState<Phase>({ kind: 'idle' });
   // The latest action for the native listeners, which are attached once.
   const refresh = useRef(onRefresh);
-  useEffect(() => {
+  useLayoutEffect(() => {
     refresh.current = onRefresh;
   });
 
-  useEffect(() => {
+  // Attached as the list is put on screen, not after it: a touch that comes between the two
+  // (a loaded device, or a finger quicker than the first paint) would otherwise pull nothing.
+  useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
     // The gesture lives here rather than in React state, so that a release right after a move

@@ -191,8 +191,8 @@ describe('publishing', () => {
       expect(showMessage).toHaveBeenCalledWith('Publié sur le Hub', { tone: 'profit' }),
     );
     expect(api.feed).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(publish()).toHaveTextContent('Publier'));
     expect(composer()).toHaveValue('');
-    expect(publish()).toHaveTextContent('Publier');
   });
 
   it('shows the error and keeps the text when the post is refused', async () => {
@@ -209,7 +209,7 @@ describe('publishing', () => {
       }),
     );
     expect(composer()).toHaveValue('Bonjour');
-    expect(publish()).toBeEnabled();
+    await waitFor(() => expect(publish()).toBeEnabled());
   });
 });
 
@@ -392,7 +392,8 @@ describe('conversations', () => {
     await screen.findByText('● temps réel');
     expect(location.hash).toBe('#/hub/chat/marie-dupont');
     expect(screen.getByRole('heading')).toHaveTextContent('Marie Dupont');
-    expect(thread).toHaveBeenCalledWith('marie-dupont', null);
+    // The thread's first fetch starts once the page is on screen.
+    await waitFor(() => expect(thread).toHaveBeenCalledWith('marie-dupont', null));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(await screen.findByText('Tu as vu EURUSD ?')).not.toHaveAttribute('data-mine');
   });

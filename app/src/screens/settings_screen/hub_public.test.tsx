@@ -44,7 +44,8 @@ describe('HubPublicSwitch', () => {
     fireEvent.click(sw);
     await waitFor(() => expect(showMessage).toHaveBeenCalledWith('Erreur 500', { tone: 'loss' }));
     expect(sw).toBeChecked();
-    expect(sw).toBeEnabled();
+    // Given back once the refusal has been drawn.
+    await waitFor(() => expect(sw).toBeEnabled());
   });
 
   it('is not shown until the Hub has answered', async () => {
