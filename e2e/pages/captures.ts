@@ -145,9 +145,26 @@ export class CapturesPage {
     return result;
   }
 
-  /** Opens the viewing dialog of the capture at `index`. */
+  /**
+   * Opens the viewing dialog of the capture at `index`. The tiles sit low on the page, where the
+   * message bars float: a bar still shown there (« Capture enregistrée », « Capture supprimée »)
+   * takes the tap, and a pointer resting on it holds it on screen. So the pointer is lifted off
+   * the page first, as a finger is, and the tap waits until nothing lies over the tile's centre.
+   */
   async open(index: number): Promise<void> {
-    await this.tiles.nth(index).click();
+    const tile = this.tiles.nth(index);
+    await this.page.mouse.move(0, 0);
+    await tile.scrollIntoViewIfNeeded();
+    await expect
+      .poll(() =>
+        tile.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+          return top !== null && el.contains(top);
+        }),
+      )
+      .toBe(true);
+    await tile.click();
     await expect(this.viewer).toBeVisible();
   }
 
