@@ -46,6 +46,26 @@ describe('_load', () => {
     expect(timers.active.map((t) => t.ms)).toEqual([LIVE_PERIOD_MS]);
   });
 
+  it.each([
+    ['the row as the trade is', {}, 1],
+    ['a row of another symbol', { symbol: 'GBPUSD' }, 2],
+  ])('opened from the journal, asks for the chart beside the trade: %s', async (_n, row, asks) => {
+    const f = fakeDeps();
+    f.deps.api.knownTrade = () => makeTrade(row);
+    const c = new TradeDetailController('t1', f.deps);
+    c.start();
+    // Trade, strategies and candles are all asked for before any answer.
+    expect([f.trade.list.length, f.strategies.list.length, f.ohlc.list.length]).toEqual([1, 1, 1]);
+    f.ohlc.last.resolve(answer1h);
+    f.strategies.last.resolve([]);
+    f.trade.last.resolve(makeTrade());
+    await flush();
+    await flush();
+    // The early answer serves the chart when the trade still matches its row; else asked again.
+    expect(f.ohlc.list).toHaveLength(asks);
+    if (asks === 1) expect(c.state.candles).toHaveLength(2);
+  });
+
   it('replaces unsaved edits, goes back to the trade’s timeframe and restarts the one timer', async () => {
     const { c, trade, strategies, timers } = await loaded({ analysis: 'stored' });
     c.setNote('typed, not saved');
@@ -148,14 +168,14 @@ describe('_load', () => {
     const { c, trade, strategies } = await loaded();
     const older = c._load();
     const newer = c._load();
+    // The strategies are asked for beside the trade, each load its own.
     const [olderTrade, newerTrade] = trade.list.slice(-2);
+    const [olderStrategies, newerStrategies] = strategies.list.slice(-2);
     newerTrade!.resolve(makeTrade({ analysis: 'newer' }));
-    await flush();
-    strategies.last.resolve([]);
+    newerStrategies!.resolve([]);
     await newer;
     olderTrade!.resolve(makeTrade({ analysis: 'older' }));
-    await flush();
-    strategies.last.resolve([]);
+    olderStrategies!.resolve([]);
     await older;
     expect(c.state.note).toBe('newer');
   });

@@ -64,7 +64,8 @@ export const INITIAL_STATE: DetailState = Object.freeze({
 });
 
 export interface DetailDeps {
-  api: Pick<typeof Api, 'trade' | 'strategies' | 'ohlc' | 'updateTrade'>;
+  api: Pick<typeof Api, 'trade' | 'strategies' | 'ohlc' | 'updateTrade'> &
+    Partial<Pick<typeof Api, 'knownTrade'>>;
   every: (ms: number, action: () => void) => Timer;
   /** A message bar: green confirmation, or red error. */
   snack: (message: string, error: boolean) => void;
@@ -73,6 +74,9 @@ export interface DetailDeps {
 }
 
 const NO_EXCURSIONS: Excursions = { mfe: null, mae: null };
+
+const chartKey = (symbol: string, timeframe: string, end: number | undefined) =>
+  `${symbol}|${timeframe}|${end ?? ''}`;
 
 export const TRADE_GONE = "Ce trade n'existe plus.";
 
@@ -90,6 +94,8 @@ export class TradeDetailController {
   private appliedChart = 0;
   /** The number of the latest load started by a choice (not by the live timer). */
   private latestChoice = 0;
+  /** The chart's first request, started with the trade's (see `_earlyChart`). */
+  private early: { key: string; answer: Promise<JsonObject> } | null = null;
   /** Whether the candles on screen measure the whole trade (else the finer measure stands). */
   private chartMeasures = false;
   /** The excursions measured on the finest timeframe that holds the whole trade, per trade. */
@@ -156,13 +162,14 @@ export class TradeDetailController {
    */
   async _load(): Promise<void> {
     const seq = ++this.loadSeq;
-    const trade = await this.deps.api.trade(this.tradeId);
-    let strategies: JsonObject[] = [];
-    try {
-      strategies = await this.deps.api.strategies();
-    } catch {
+    // Opened from the journal, the row already says which candles the chart will ask for: they
+    // are asked for at once, beside the trade and the strategies, not after them.
+    if (seq === 1) this.early = this._earlyChart();
+    const [trade, strategies] = await Promise.all([
+      this.deps.api.trade(this.tradeId),
       // Without strategies the drop-down only offers "no strategy"; the page still loads.
-    }
+      this.deps.api.strategies().catch((): JsonObject[] => []),
+    ]);
     if (this.disposed || seq < this.appliedLoad) return;
     this.appliedLoad = seq;
     this.set({
@@ -200,12 +207,14 @@ export class TradeDetailController {
     let provider: string | null = null;
     let candles: CandleData[] | null = null;
     const nowSeconds = (this.deps.now ?? Date.now)() / 1000;
+    const end = chartEnd(trade, timeframe, nowSeconds);
+    const early = this.early;
+    this.early = null;
     try {
-      const answer = await this.deps.api.ohlc(
-        trade.symbol,
-        timeframe,
-        chartEnd(trade, timeframe, nowSeconds),
-      );
+      const answer =
+        !live && early !== null && early.key === chartKey(trade.symbol, timeframe, end)
+          ? await early.answer
+          : await this.deps.api.ohlc(trade.symbol, timeframe, end);
       provider = ohlcProvider(answer);
       candles = parseCandles(answer);
     } catch {
@@ -289,6 +298,18 @@ export class TradeDetailController {
     };
     this.fine = entry;
     return entry.result;
+  }
+
+  /** The first chart's request, from the journal's row of the trade; null without one. */
+  private _earlyChart(): { key: string; answer: Promise<JsonObject> } | null {
+    const row = this.deps.api.knownTrade?.(this.tradeId);
+    if (row == null) return null;
+    const timeframe = mapTf(row.analysisTimeframe);
+    const end = chartEnd(row, timeframe, (this.deps.now ?? Date.now)() / 1000);
+    const answer = this.deps.api.ohlc(row.symbol, timeframe, end);
+    // Used only if the trade still has that symbol, timeframe and end; else asked again.
+    answer.catch(() => undefined);
+    return { key: chartKey(row.symbol, timeframe, end), answer };
   }
 
   /** A timeframe chip: shows it and loads it (also when it was already chosen). */

@@ -16,13 +16,27 @@ import {
   type Query,
 } from '../transport';
 
+// The trades of the pages last read, by id: a trade opened from the journal can start its chart
+// from its row at once, beside the request for the trade itself.
+const KNOWN_TRADES = 1000;
+const _known = new Map<string, Trade>();
+
+function _remember(trades: Trade[]): Trade[] {
+  for (const t of trades) {
+    _known.delete(t.id);
+    _known.set(t.id, t);
+  }
+  while (_known.size > KNOWN_TRADES) _known.delete(_known.keys().next().value!);
+  return trades;
+}
+
 export const journalOperations = {
   /** "page_size" 100 first; an entry of `query` with the same name replaces it. */
   async trades(query?: Query): Promise<Trade[]> {
     const q = new Map<string, unknown>([['page_size', '100']]);
     for (const [k, v] of query instanceof Map ? query : Object.entries(query ?? {})) q.set(k, v);
     const answer = _rawObject(await _json('GET', _uri('/api/trades', q)));
-    return _rawList(answer.items).map(Trade.fromJson);
+    return _remember(_rawList(answer.items).map(Trade.fromJson));
   },
 
   /**
@@ -36,7 +50,12 @@ export const journalOperations = {
     const total = answer.total;
     const count = isLosslessNumber(total) ? Number(total.value) : total;
     if (typeof count !== 'number' || !Number.isInteger(count) || count < 0) _shape('un total');
-    return { items: _rawList(answer.items).map(Trade.fromJson), total: count };
+    return { items: _remember(_rawList(answer.items).map(Trade.fromJson)), total: count };
+  },
+
+  /** The trade as the journal's pages last showed it, if one of them did. */
+  knownTrade(id: string): Trade | undefined {
+    return _known.get(id);
   },
 
   async trade(id: string): Promise<Trade> {
