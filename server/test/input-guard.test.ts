@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, testDialects, type TestApp } from './helper.js';
-import { createAccount, position, signUp, type Account, type Client } from './journal.js';
+import {
+  createAccount,
+  multipart,
+  position,
+  signUp,
+  type Account,
+  type Client,
+} from './journal.js';
 
 const NUL = '\u0000';
 
@@ -75,6 +82,19 @@ describe.each(testDialects())('input at the door on %s', (dialect) => {
           payload: { positions: [position(), position({ symbol: `EUR${NUL}USD` })] },
         }),
       'Le symbole contient',
+    ],
+    [
+      'a field of a multipart upload',
+      async () =>
+        trader.req({
+          method: 'POST',
+          url: '/api/trades/import',
+          ...(await multipart({
+            file: { data: new Uint8Array([1]), filename: 'a.csv', type: 'text/csv' },
+            account_id: `abc${NUL}`,
+          })),
+        }),
+      'Le compte contient',
     ],
     [
       'a webhook token',

@@ -1,6 +1,8 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { tooLarge } from '../domain/refusals.js';
+import { invalid, tooLarge } from '../domain/refusals.js';
+import { firstBadValue } from './input-guard.js';
+import { validationDetail } from './validation.js';
 
 /** A multipart body read into memory: its part "file" and its text fields. */
 export interface Upload {
@@ -49,6 +51,9 @@ async function readUpload(this: FastifyRequest, limits: UploadLimits): Promise<U
     }
     throw err;
   }
+  // Its text fields meet the same rule as every other text of a request (see input-guard.ts).
+  const bad = firstBadValue(upload.fields);
+  if (bad) throw invalid(validationDetail([{ keyword: 'nul', instancePath: bad.path }]));
   return upload;
 }
 
