@@ -147,14 +147,14 @@ export class CapturesPage {
 
   /**
    * Opens the viewing dialog of the capture at `index`. The tiles sit low on the page, where the
-   * message bars float: a bar still shown there (« Capture enregistrée », « Capture supprimée »)
-   * takes the tap, and a pointer resting on it holds it on screen. So the pointer is lifted off
-   * the page first, as a finger is, and the tap waits until nothing lies over the tile's centre.
+   * message bars float, and a bar over a tile takes the tap (a pointer resting on a bar even holds
+   * it on screen). So the pointer is lifted off the page, as a finger is, the tile is brought to
+   * the middle of the screen, and the tap waits until nothing lies over the tile's centre.
    */
   async open(index: number): Promise<void> {
     const tile = this.tiles.nth(index);
     await this.page.mouse.move(0, 0);
-    await tile.scrollIntoViewIfNeeded();
+    await tile.evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await expect
       .poll(() =>
         tile.evaluate((el) => {
