@@ -3,7 +3,7 @@
 // backend only ever receives the annotated PNG; an annotated capture is uploaded as a new one,
 // the capture it came from staying as it was. The card keeps no state: after each change the
 // whole trade is reloaded (`reload`), which brings the list up to date.
-import { Suspense, lazy, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, type ReactNode } from 'react';
 import { Camera, ImagePlus, Images } from 'lucide-react';
 import type { Screenshot, Trade } from '../../models';
 import { platform, type ImageSource, type PickedFile } from '../../platform';
@@ -16,9 +16,8 @@ import './captures.css';
 
 // The pinch-zoom viewer and the annotator are loaded when first opened: most visits of a trade
 // open neither, and together they are most of the screen's code.
-const CaptureViewer = lazy(() =>
-  import('./capture_viewer').then((m) => ({ default: m.CaptureViewer })),
-);
+const loadViewer = () => import('./capture_viewer');
+const CaptureViewer = lazy(() => loadViewer().then((m) => ({ default: m.CaptureViewer })));
 const ImageAnnotator = lazy(() =>
   import('../../widgets/image_annotator').then((m) => ({ default: m.ImageAnnotator })),
 );
@@ -129,6 +128,11 @@ export function CapturesCard(props: CapturesCardProps) {
   const ops = captureOperations(props, mounted);
   const { screenshots } = props.trade;
   const api = (props.deps ?? appDeps).api;
+  // A trade with captures fetches the viewer's code once shown, so that a tap opens it at once.
+  const hasCaptures = screenshots.length > 0;
+  useEffect(() => {
+    if (hasCaptures) void loadViewer().catch(() => undefined);
+  }, [hasCaptures]);
   return (
     <AppCard>
       <div className="kv-cap-head">
