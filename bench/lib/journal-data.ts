@@ -6,7 +6,8 @@ import { newSecret, secretHash } from '../../server/src/services/tokens.js';
 
 // Traders with their journals written straight into a SQLite file, faster than any API could:
 // users with a bearer token, one EA account each (its ingest token in clear for the webhook),
-// strategies, and closed trades on two MT5 logins, one every 5 to 60 minutes back from now.
+// strategies, and closed trades on two MT5 logins, one every 1 to 5 minutes back from now (a
+// million trades span about six years, as an active trader's would).
 
 const SYMBOLS = ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'GER40', 'NAS100', 'BTCUSD', 'AUDCAD'];
 const STRATEGIES = ['Breakout', 'Pullback', 'Range', 'News'];
@@ -88,7 +89,7 @@ export async function buildJournalDatabase(
         const brokerIds: string[] = [];
         let close = now - 60_000;
         for (let k = 0; k < opts.tradesPerTrader; k++) {
-          close = Math.floor((close - (300 + rnd() * 3_300) * 1000) / 1000) * 1000;
+          close = Math.floor((close - (60 + rnd() * 240) * 1000) / 1000) * 1000;
           const open = close - Math.floor(60 + rnd() * 7_200) * 1000;
           const login = JOURNAL_LOGINS[k % 2]!;
           const brokerId = String(70_000_000 + k);
