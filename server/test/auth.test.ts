@@ -116,7 +116,9 @@ describe.each(testDialects())('identity on %s', (dialect) => {
     expect((await login('target@example.com', 'correct horse', '10.2.0.1')).statusCode).toBe(200);
   });
 
-  it('limits failed sign-ins per address', async () => {
+  // Thirty checks at the real scrypt cost, two at a time: some 8 s alone, twice that beside the
+  // other suites on a loaded machine, hence more room than the default.
+  it('limits failed sign-ins per address', { timeout: 90_000 }, async () => {
     await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
         login(`stranger${i}@example.com`, 'whatever1', '10.9.9.9'),
