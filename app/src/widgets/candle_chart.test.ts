@@ -9,6 +9,7 @@ import {
   _fmt,
   nearest,
   placeLabel,
+  stackLabels,
   type CandleChartProps,
   type CandleData,
   type ChartSurface,
@@ -190,12 +191,61 @@ describe('CandlePainter.paint', () => {
     expect(dashed.size).toBe(Object.keys(levels).length);
   });
 
+  // A phone 320 wide gives the chart 254 × 300. Lines a few pixels apart, near a scale value.
+  it.each<[string, Partial<CandleChartProps>]>([
+    ['SL just over E, TP under them over a scale value', { sl: 1.335, entry: 1.325, tp: 1.28 }],
+    ['E between TP and SL, all a tick apart', { tp: 1.31, sl: 1.3, entry: 1.305 }],
+    ['SL under E, both on a scale value', { tp: 1.8, entry: 1.1, sl: 1.095 }],
+    ['TP over E, SL at the entry', { tp: 1.61, entry: 1.6, sl: 1.6 }],
+    ['all three on the bottom value', { tp: 0.21, entry: 0.205, sl: 0.2 }],
+    ['all three on the top value', { tp: 2, entry: 1.995, sl: 1.99 }],
+  ])('at 320 px keeps the labels clear and in the order of their lines: %s', (_what, levels) => {
+    const { surface, ops } = recorder();
+    new CandlePainter({ candles: [candle(0, 1, 2, 0.2, 1.5)], ...levels }).paint(surface, 254, H);
+    const texts = ops.filter((o) => o.op === 'text');
+    const tops = texts.map((t) => t.y);
+    for (let i = 0; i < tops.length; i++) {
+      expect(tops[i]).toBeGreaterThanOrEqual(0);
+      expect(tops[i]! + LABEL_HEIGHT).toBeLessThanOrEqual(H);
+      for (let j = 0; j < i; j++) {
+        expect(
+          Math.abs(tops[i]! - tops[j]!),
+          `${texts[i]!.text} on ${texts[j]!.text}`,
+        ).toBeGreaterThanOrEqual(LABEL_HEIGHT);
+      }
+    }
+    // Each label keeps its line's place among the others: the order of the labels from top to
+    // bottom is the order of the lines, higher prices first, TP before SL before E at one price.
+    const byPrice = (['tp', 'sl', 'entry'] as const)
+      .filter((k) => levels[k] != null)
+      .sort((a, b) => levels[b]! - levels[a]!)
+      .map((k) => ({ tp: 'TP', sl: 'SL', entry: 'E' })[k]);
+    const byTop = texts
+      .slice(5)
+      .sort((a, b) => a.y - b.y)
+      .map((t) => t.text);
+    expect(byTop).toEqual(byPrice);
+  });
+
   it('moves a label only as far as it must', () => {
-    expect(placeLabel(100, [4, 74, 144], 300)).toBe(100);
-    expect(placeLabel(80, [4, 74, 144], 300)).toBe(86);
-    expect(placeLabel(70, [4, 74, 144], 300)).toBe(62);
-    expect(placeLabel(-3, [], 300)).toBe(0);
-    expect(placeLabel(296, [], 300)).toBe(289);
+    expect(placeLabel(100, [4, 74, 144], 0, 289)).toBe(100);
+    expect(placeLabel(80, [4, 74, 144], 0, 289)).toBe(86);
+    expect(placeLabel(70, [4, 74, 144], 0, 289)).toBe(62);
+    expect(placeLabel(-3, [], 0, 289)).toBe(0);
+    expect(placeLabel(296, [], 0, 289)).toBe(289);
+    // below 80 only, and nowhere when the column is full there
+    expect(placeLabel(70, [4, 74, 144], 80, 289)).toBe(86);
+    expect(placeLabel(280, [284], 280, 289)).toBeNull();
+  });
+
+  it.each<[string, number[], number[]]>([
+    ['apart', [40, 100, 200], [40, 100, 200]],
+    ['E just under SL', [100, 103, 40], [100, 112, 40]],
+    ['E between TP and SL, all close', [100, 106, 103], [100, 124, 112]],
+    ['near the bottom value, moved up as a block', [268, 270, 269], [246, 270, 258]],
+    ['SL at the entry', [40, 100, 100], [40, 100, 112]],
+  ])('stacks the labels in the order of their lines: %s', (_what, wanted, tops) => {
+    expect(stackLabels(wanted, [4, 74, 144, 214, 284], 300)).toEqual(tops);
   });
 
   it('puts an entry marker before the first candle on that candle, at the entry price', () => {

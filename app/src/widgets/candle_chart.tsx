@@ -91,23 +91,68 @@ const LABEL_GAP = 1;
 /**
  * The top of a label wanted at `top`, moved just clear of every label already in the column
  * (`taken`, tops of labels of the same height) when it would overlap one: to the free place
- * nearest to where it was wanted, inside [0, H − LABEL_HEIGHT].
+ * nearest to where it was wanted, with its top inside [min, max]; null when there is none.
  */
-export function placeLabel(top: number, taken: readonly number[], H: number): number {
+export function placeLabel(
+  top: number,
+  taken: readonly number[],
+  min: number,
+  max: number,
+): number | null {
   const room = LABEL_HEIGHT + LABEL_GAP;
-  const free = (t: number) =>
-    t >= 0 && t <= H - LABEL_HEIGHT && taken.every((o) => Math.abs(t - o) >= room);
+  const free = (t: number) => t >= min && t <= max && taken.every((o) => Math.abs(t - o) >= room);
   if (free(top)) return top;
-  const candidates = taken.flatMap((o) => [o - room, o + room]).filter(free);
-  let best = Math.min(Math.max(top, 0), H - LABEL_HEIGHT);
-  let distance = Infinity;
-  for (const c of candidates) {
-    if (Math.abs(c - top) < distance) {
-      best = c;
-      distance = Math.abs(c - top);
-    }
+  let best: number | null = null;
+  for (const c of [min, max, ...taken.flatMap((o) => [o - room, o + room])]) {
+    if (free(c) && (best === null || Math.abs(c - top) < Math.abs(best - top))) best = c;
   }
   return best;
+}
+
+/**
+ * The tops of the price-line labels wanted at `wanted`, in a column that already holds the
+ * labels `fixed` (the scale values), of height H. No label overlaps another, and the labels
+ * keep the order of their lines from top to bottom, so that each stays on its own line's side
+ * of the others: taken from the top, each moves just clear below the one before it, or taken
+ * from the bottom, just clear above; of the two, the one that moves the labels least. Lines at
+ * one height keep the order of `wanted`.
+ */
+export function stackLabels(
+  wanted: readonly number[],
+  fixed: readonly number[],
+  H: number,
+): number[] {
+  const room = LABEL_HEIGHT + LABEL_GAP;
+  const lowest = H - LABEL_HEIGHT;
+  const order = wanted.map((_, i) => i).sort((a, b) => wanted[a]! - wanted[b]!);
+  const pass = (downwards: boolean) => {
+    const tops: number[] = [];
+    const taken = [...fixed];
+    let bound = downwards ? 0 : lowest;
+    let moved = 0;
+    for (const i of downwards ? order : [...order].reverse()) {
+      const t = downwards
+        ? placeLabel(wanted[i]!, taken, bound, lowest)
+        : placeLabel(wanted[i]!, taken, 0, bound);
+      if (t === null) return null;
+      tops[i] = t;
+      taken.push(t);
+      moved += Math.abs(t - wanted[i]!);
+      bound = downwards ? t + room : t - room;
+    }
+    return { tops, moved };
+  };
+  const down = pass(true);
+  const up = pass(false);
+  if (down && (!up || down.moved <= up.moved)) return down.tops;
+  if (up) return up.tops;
+  // A column too short for them all: each label as clear as it can be, in the order given.
+  const taken = [...fixed];
+  return wanted.map((w) => {
+    const t = placeLabel(w, taken, 0, lowest) ?? Math.min(Math.max(w, 0), lowest);
+    taken.push(t);
+    return t;
+  });
 }
 
 /** A price on the scale: 2 decimals from an absolute value of 100 up, else 4; zeros kept. */
@@ -189,8 +234,7 @@ export class CandlePainter {
     const step = cw / n;
     const x = (i: number) => step * (i + 0.5);
 
-    // The column's labels: the five scale values, then TP, SL and E, each kept clear of those
-    // before it, so that none writes over another.
+    // The column's labels: the five scale values first, then TP, SL and E kept clear of them.
     const column: number[] = [];
     for (let k = 0; k <= 4; k++) {
       const yk = (ch * k) / 4 + MARGIN;
@@ -212,17 +256,22 @@ export class CandlePainter {
       surface.rect(cx - half, top, bw, bottom - top, color);
     }
 
-    const priceLine = (p: number | null, color: string, text: string) => {
-      if (p == null) return;
-      const yp = y(p);
+    // The labels of TP, SL and E are placed together, so that they keep their lines' order.
+    const levels = [
+      { p: this.tp, color: GREEN, text: 'TP' },
+      { p: this.sl, color: RED, text: 'SL' },
+      { p: this.entry, color: BLUE, text: 'E' },
+    ].flatMap(({ p, color, text }) => (p == null ? [] : [{ yp: y(p), color, text }]));
+    const tops = stackLabels(
+      levels.map((l) => l.yp - 6),
+      column,
+      H,
+    );
+    const priceLine = (yp: number, color: string, text: string, top: number) => {
       _dashed(surface, 0, yp, cw, yp, color);
-      const top = placeLabel(yp - 6, column, H);
-      column.push(top);
       _label(surface, text, cw + 4, top, color, true);
     };
-    priceLine(this.tp, GREEN, 'TP');
-    priceLine(this.sl, RED, 'SL');
-    priceLine(this.entry, BLUE, 'E');
+    levels.forEach((l, i) => priceLine(l.yp, l.color, l.text, tops[i]!));
 
     const marker = (t: number | null, p: number | null, color: string) => {
       if (t == null) return;
