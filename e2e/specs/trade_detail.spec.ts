@@ -104,3 +104,23 @@ test('a demo trade: chart painted, timeframes, Live / Pause, analysis saved and 
   ).json()) as { analysis: string; strategy_id: string };
   expect(stored).toMatchObject({ analysis: note, strategy_id: chosen });
 });
+
+test.describe('on a phone 320 wide', () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+
+  test('the chart fits the card and its TP, SL and E labels are painted', async ({
+    page,
+    server,
+  }) => {
+    await signInDemo(page, server.url);
+    const detail = new TradeDetailPage(page);
+    await detail.chartLoadAfter(() => detail.openFirstTrade());
+    await expect(detail.chartArea).toHaveAttribute('data-state', 'chart');
+    const painted = await detail.painted();
+    expect(painted.css[0]).toBeLessThan(320);
+    expect(painted.backing).toEqual([painted.css[0] * 3, painted.css[1] * 3]);
+    expect(painted.blue).toBeGreaterThan(50);
+    await detail.chartArea.scrollIntoViewIfNeeded();
+    await detail.chartArea.screenshot({ path: 'artifacts/trade_detail_chart_320.png' });
+  });
+});
