@@ -71,26 +71,6 @@ export interface ImportScope {
 
 const CHUNK = 200;
 
-/** What a webhook post may change of a trade it already holds. */
-const POSTED_COLUMNS = [
-  'mt5_login',
-  'mt5_server',
-  'symbol',
-  'direction',
-  'volume',
-  'open_time',
-  'close_time',
-  'open_price',
-  'close_price',
-  'sl',
-  'tp',
-  'profit_cents',
-  'commission_cents',
-  'swap_cents',
-  'fee_cents',
-  'comment',
-] as const;
-
 function chunks<T>(list: T[], size = CHUNK): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
@@ -129,6 +109,9 @@ const BROKER_FIELDS = [
   'fee_cents',
   'comment',
 ] as const;
+
+/** What a webhook post may change of a trade it already holds. */
+const POSTED_COLUMNS = ['mt5_login', 'mt5_server', ...BROKER_FIELDS] as const;
 
 type BrokerFields = Pick<ImportedTrade, (typeof BROKER_FIELDS)[number]>;
 

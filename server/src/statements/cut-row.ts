@@ -5,19 +5,8 @@
 // others read "-1,106.00"), or an id or a time shorter than every other of its column. A file
 // that ends with its line break is whole. Such a row is never read: its amount would be wrong.
 
-import type { Columns, Field } from './trade-row.js';
+import { AMOUNT_FIELDS, type Columns, type Field } from './trade-row.js';
 
-const AMOUNTS: Field[] = [
-  'volume',
-  'openPrice',
-  'closePrice',
-  'sl',
-  'tp',
-  'profit',
-  'commission',
-  'swap',
-  'fee',
-];
 const FIXED_WIDTH: Field[] = ['id', 'openTime', 'closeTime'];
 
 /** Digits after the decimal mark of an amount as written; null when the cell is no amount. */
@@ -47,7 +36,7 @@ export function lastRowCut(
     .filter((c) => c !== '');
   const cell = last[col] ?? '';
   if (others.length === 0) return false;
-  if (AMOUNTS.includes(field)) {
+  if (AMOUNT_FIELDS.includes(field)) {
     const fewest = Math.min(...others.map((c) => decimals(c, mark ?? '.') ?? Infinity));
     const own = decimals(cell, mark ?? '.');
     return own !== null && Number.isFinite(fewest) && own < fewest;

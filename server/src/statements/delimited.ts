@@ -18,6 +18,7 @@ import { lastRowCut } from './cut-row.js';
 import { decimalMarkOf } from './numbers.js';
 import { inferRoles } from './roles.js';
 import {
+  AMOUNT_FIELDS,
   ROLE_NAME,
   TradeRowReader,
   directionOf,
@@ -420,17 +421,6 @@ const NET = new Set([
 /** Names that say open or close but not whether time or price: the values tell. */
 const OPEN_WORD = new Set(['open', 'opening', 'entry', 'ouverture', 'entree', 'in']);
 const CLOSE_WORD = new Set(['close', 'closing', 'exit', 'fermeture', 'sortie', 'cloture', 'out']);
-const NUMERIC: Field[] = [
-  'volume',
-  'openPrice',
-  'closePrice',
-  'sl',
-  'tp',
-  'profit',
-  'commission',
-  'swap',
-  'fee',
-];
 
 /** A header name compared without case, accents, signs or its unit: "Profit ($)" is "profit". */
 export function headerKey(name: string): string {
@@ -636,12 +626,12 @@ export function parseDelimited({
   }
   const rows = records.slice(1).map((r) => r.record.map((c) => c.trim()));
   const tradeRows = rows.filter((r) => directionOf(r[columns.side!] ?? '') !== null);
-  const cellsOf = (fields: Field[]) =>
+  const cellsOf = (fields: readonly Field[]) =>
     tradeRows.flatMap((r) =>
       fields.flatMap((f) => (columns[f] === undefined ? [] : [r[columns[f]] ?? ''])),
     );
 
-  const mark = decimalMarkOf(cellsOf(NUMERIC)) ?? (delimiter === ';' ? ',' : null);
+  const mark = decimalMarkOf(cellsOf(AMOUNT_FIELDS)) ?? (delimiter === ';' ? ',' : null);
   const dayOrder = dayOrderOf(cellsOf(['openTime', 'closeTime']));
   if (dayOrder === null) {
     return {

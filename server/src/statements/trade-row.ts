@@ -26,6 +26,19 @@ export const FIELD_ROLES: readonly Field[] = [
   'comment',
 ];
 
+/** The fields that hold an amount (a number as the statement writes it). */
+export const AMOUNT_FIELDS: readonly Field[] = [
+  'volume',
+  'openPrice',
+  'closePrice',
+  'sl',
+  'tp',
+  'profit',
+  'commission',
+  'swap',
+  'fee',
+];
+
 /** Column index of each field found in a header row. */
 export type Columns = Partial<Record<Field, number>>;
 
