@@ -69,6 +69,18 @@ const FEED_COLUMNS = [
   'trades',
 ] as const;
 
+/** The amounts of a trade whose sum is its net result. */
+const CENTS_COLUMNS = ['profit_cents', 'commission_cents', 'swap_cents', 'fee_cents'] as const;
+
+function netOf(t: Record<(typeof CENTS_COLUMNS)[number], number>): number {
+  return netCents({
+    profit_cents: Number(t.profit_cents),
+    commission_cents: Number(t.commission_cents),
+    swap_cents: Number(t.swap_cents),
+    fee_cents: Number(t.fee_cents),
+  });
+}
+
 const CHUNK = 500;
 
 const FEED_VERSION = 'hub_feed_version';
@@ -259,16 +271,7 @@ export class HubRepository {
         const flag = Number(profile.public);
         const trades = await trx
           .selectFrom('trades')
-          .select([
-            'id',
-            'symbol',
-            'direction',
-            'close_time',
-            'profit_cents',
-            'commission_cents',
-            'swap_cents',
-            'fee_cents',
-          ])
+          .select(['id', 'symbol', 'direction', 'close_time', ...CENTS_COLUMNS])
           .where('user_id', '=', userId)
           .where('close_time', 'is not', null)
           .execute();
@@ -278,12 +281,7 @@ export class HubRepository {
             symbol: t.symbol,
             direction: t.direction,
             close_time: t.close_time!,
-            pnl_cents: netCents({
-              profit_cents: Number(t.profit_cents),
-              commission_cents: Number(t.commission_cents),
-              swap_cents: Number(t.swap_cents),
-              fee_cents: Number(t.fee_cents),
-            }),
+            pnl_cents: netOf(t),
           })),
         );
         const existing = new Map(
@@ -411,17 +409,7 @@ export class HubRepository {
     for (const part of chunks([...new Set(ids)])) {
       const rows = await this.db
         .selectFrom('trades')
-        .select([
-          'id',
-          'user_id',
-          'symbol',
-          'direction',
-          'close_time',
-          'profit_cents',
-          'commission_cents',
-          'swap_cents',
-          'fee_cents',
-        ])
+        .select(['id', 'user_id', 'symbol', 'direction', 'close_time', ...CENTS_COLUMNS])
         .where('id', 'in', part)
         .where('close_time', 'is not', null)
         .execute();
@@ -432,12 +420,7 @@ export class HubRepository {
           symbol: t.symbol,
           direction: t.direction,
           close_time: t.close_time!,
-          pnl_cents: netCents({
-            profit_cents: Number(t.profit_cents),
-            commission_cents: Number(t.commission_cents),
-            swap_cents: Number(t.swap_cents),
-            fee_cents: Number(t.fee_cents),
-          }),
+          pnl_cents: netOf(t),
         });
     }
     return out;
