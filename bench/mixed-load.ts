@@ -9,7 +9,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { buildJournalDatabase, JOURNAL_LOGINS } from './lib/journal-data.js';
-import { Targets, cpuSeconds, mt5Time, startBenchServer } from './support.js';
+import { Targets, cpuSeconds, mt5Time, send, startBenchServer } from './support.js';
 
 const TRADERS = 200;
 const TRADES = 500;
@@ -18,24 +18,6 @@ const SECONDS = Number(process.env.MIXED_SECONDS ?? 15);
 const WARM_UP_SECONDS = 3;
 const MIX = ['list', 'list', 'list', 'list', 'trade', 'trade', 'trade', 'summary', 'post', 'note'];
 type Kind = 'list' | 'trade' | 'summary' | 'post' | 'note';
-
-/** One request on the client's own kept-alive connection; its status once the body is read. */
-function send(
-  agent: http.Agent,
-  method: string,
-  url: string,
-  headers: Record<string, string>,
-  body?: string,
-): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, headers, agent }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 const p99 = (values: number[]) => {
   const s = [...values].sort((a, b) => a - b);

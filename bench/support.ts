@@ -195,6 +195,24 @@ export function peakRssMb(pid: number): number {
   return Math.round(kb / 1024);
 }
 
+/** One request on the client's own kept-alive connection; its status once the body is read. */
+export function send(
+  agent: http.Agent,
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, agent }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 /**
  * Milliseconds of one GET, from its start to the last byte of its answer, asking for brotli as a
  * browser does; the time is the server's and the wire's, the answer is decoded afterwards.

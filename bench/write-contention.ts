@@ -8,25 +8,7 @@
 //    summary, a webhook batch, a note), after a 2 s warm-up. Target: write p99 under 200 ms.
 // Per kind: p50, p99, the slowest, and the requests over 5 s.
 import http from 'node:http';
-import { mt5Time, printTable, startBenchServer } from './support.js';
-
-/** One request on the client's own kept-alive connection; its status once the body is read. */
-function send(
-  agent: http.Agent,
-  method: string,
-  url: string,
-  headers: Record<string, string>,
-  body?: string,
-): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, headers, agent }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+import { mt5Time, printTable, send, startBenchServer } from './support.js';
 
 const TRADERS = 20;
 const TRADES = 500;
