@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import Database from 'better-sqlite3';
-import { connect } from '../../server/src/db/index.js';
 import { seededRandom } from '../../server/src/domain/random.js';
 import { tradeWindows, type ClosedTrade } from '../../server/src/hub/grouping.js';
 import { slugBase } from '../../server/src/hub/slug.js';
 import { newSecret, secretHash } from '../../server/src/services/tokens.js';
+import { openBenchFile } from './sqlite-file.js';
 
 // A Hub of many public traders written straight into a SQLite file, faster than any API could:
 // users, profiles, closed trades, their cards as the server makes them (the same windows
@@ -33,25 +32,14 @@ export async function buildHubDatabase(
     seed?: number;
   },
 ): Promise<HubData> {
-  // The server's migrations make the schema, triggers included.
-  const database = await connect(`sqlite:${file}`);
-  await database.close();
+  const { db, insertUser, insertToken } = await openBenchFile(file);
 
   const rnd = seededRandom(opts.seed ?? 7);
   const now = opts.now ?? Date.now();
   const iso = (ms: number) => new Date(ms).toISOString();
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = OFF');
 
-  const insertUser = db.prepare(
-    'INSERT INTO users (id, email, password_hash, full_name, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
   const insertProfile = db.prepare(
     'INSERT INTO hub_profiles (user_id, slug, name, public, created_at) VALUES (?, ?, ?, 1, ?)',
-  );
-  const insertToken = db.prepare(
-    'INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
   const insertTrade = db.prepare(
     `INSERT INTO trades (id, user_id, account_id, scope_key, mt5_login, broker_id, symbol,

@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import Database from 'better-sqlite3';
-import { connect } from '../../server/src/db/index.js';
 import { seededRandom } from '../../server/src/domain/random.js';
 import { newSecret, secretHash } from '../../server/src/services/tokens.js';
+import { openBenchFile } from './sqlite-file.js';
 
 // Traders with their journals written straight into a SQLite file, faster than any API could:
 // users with a bearer token, one EA account each (its ingest token in clear for the webhook),
@@ -29,23 +28,12 @@ export async function buildJournalDatabase(
   file: string,
   opts: { traders: number; tradesPerTrader: number; now?: number; seed?: number },
 ): Promise<JournalTrader[]> {
-  // The server's migrations make the schema, triggers included.
-  const database = await connect(`sqlite:${file}`);
-  await database.close();
+  const { db, insertUser, insertToken } = await openBenchFile(file);
 
   const rnd = seededRandom(opts.seed ?? 11);
   const now = opts.now ?? Date.now();
   const iso = (ms: number) => new Date(ms).toISOString();
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = OFF');
 
-  const insertUser = db.prepare(
-    'INSERT INTO users (id, email, password_hash, full_name, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertToken = db.prepare(
-    'INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
   const insertAccount = db.prepare(
     `INSERT INTO accounts (id, user_id, name, login, sync_method, ingest_token, ingest_token_hash,
        created_at) VALUES (?, ?, 'Bench', ?, 'ea', ?, ?, ?)`,
