@@ -10,6 +10,17 @@ import {
 } from './helper.js';
 import { createAccount, ingest, multipart, position, signUp, type Client } from './journal.js';
 
+/** One sound M1 bar of EURUSD. */
+const BAR = {
+  symbol: 'EURUSD',
+  interval: 'M1',
+  time: '2024.03.04 09:15:00',
+  open: 1.1,
+  high: 1.2,
+  low: 1.0,
+  close: 1.15,
+};
+
 const SECRET = 'relation secrète 10.0.0.7 mot_de_passe=hunter2';
 
 describe.each(testDialects())('layers of the server on %s', (dialect) => {
@@ -42,26 +53,7 @@ describe.each(testDialects())('layers of the server on %s', (dialect) => {
     const res = await ingest(t.app, account.ingest_token, {
       mt5_login: 'bars1',
       positions: [position({ position_id: 'p1' })],
-      candles: [
-        {
-          symbol: 'EURUSD',
-          interval: 'M1',
-          time: '2024.03.04 09:15:00',
-          open: 1.1,
-          high: 1.2,
-          low: 1.0,
-          close: 1.15,
-        },
-        {
-          symbol: 'EURUSD',
-          interval: 'M1',
-          time: '2024.03.04 09:16:00',
-          open: 1.1,
-          high: 1.0,
-          low: 1.0,
-          close: 1.15,
-        },
-      ],
+      candles: [BAR, { ...BAR, time: '2024.03.04 09:16:00', high: 1.0 }],
     });
     expect([res.statusCode, res.json()]).toEqual([
       422,
@@ -75,17 +67,7 @@ describe.each(testDialects())('layers of the server on %s', (dialect) => {
     const batch = {
       mt5_login: 'bars2',
       positions: [position({ position_id: 'p2' })],
-      candles: [
-        {
-          symbol: 'EURUSD',
-          interval: 'M1',
-          time: '2024.03.04 09:15:00',
-          open: 1.1,
-          high: 1.2,
-          low: 1.0,
-          close: 1.15,
-        },
-      ],
+      candles: [BAR],
     };
     // The bars are written after the positions: their failure takes the positions with it.
     const undo = await failInserts(t, 'candles', SECRET);
