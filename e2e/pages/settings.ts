@@ -1,5 +1,8 @@
 // Page model of the "Réglages" tab and its two creation sheets.
 import { expect, type Locator, type Page } from '@playwright/test';
+import type { Trader } from './backend.js';
+import { LoginPage } from './login.js';
+import { ShellPage } from './shell.js';
 
 export interface AccountForm {
   name: string;
@@ -143,4 +146,22 @@ export class SettingsPage {
     await touch('touchEnd', []);
     await cdp.detach();
   }
+}
+
+/** A new trader signed up on the login screen of a launch past the onboarding, then on "Réglages". */
+export async function signUpToSettings(
+  page: Page,
+  serverUrl: string,
+  trader: Trader,
+): Promise<{ login: LoginPage; shell: ShellPage; settings: SettingsPage }> {
+  await page.goto(`${serverUrl}/?onboarded=1`);
+  const login = new LoginPage(page);
+  await login.expectShown();
+  await login.signUp(trader);
+  const shell = new ShellPage(page);
+  const settings = new SettingsPage(page);
+  await shell.expectShown();
+  await shell.go('Réglages');
+  await settings.expectLoaded();
+  return { login, shell, settings };
 }

@@ -4,9 +4,7 @@ import { test, expect } from '../support/fixtures.js';
 import { newTrader } from '../pages/backend.js';
 import { ImportPage } from '../pages/import.js';
 import { JournalPage } from '../pages/journal.js';
-import { LoginPage } from '../pages/login.js';
-import { SettingsPage } from '../pages/settings.js';
-import { ShellPage } from '../pages/shell.js';
+import { signUpToSettings } from '../pages/settings.js';
 
 const fixtures = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -30,16 +28,8 @@ test('a French MT5 report into an account made in the app keeps the terminal’s
   server,
 }) => {
   const trader = newTrader('horloge');
-  await page.goto(`${server.url}/?onboarded=1`);
-  const login = new LoginPage(page);
-  await login.expectShown();
-  await login.signUp(trader);
-  const shell = new ShellPage(page);
-  const settings = new SettingsPage(page);
+  const { shell, settings } = await signUpToSettings(page, server.url, trader);
   const journal = new JournalPage(page);
-  await shell.expectShown();
-  await shell.go('Réglages');
-  await settings.expectLoaded();
 
   // The sheet offers the broker clock first and chooses it; the account is made with it.
   await settings.addAccount.click();
@@ -96,15 +86,8 @@ test('a position still open reads « En cours », and a report of another login 
   server,
 }) => {
   const trader = newTrader('encours');
-  await page.goto(`${server.url}/?onboarded=1`);
-  const login = new LoginPage(page);
-  await login.signUp(trader);
-  const shell = new ShellPage(page);
-  const settings = new SettingsPage(page);
+  const { shell, settings } = await signUpToSettings(page, server.url, trader);
   const journal = new JournalPage(page);
-  await shell.expectShown();
-  await shell.go('Réglages');
-  await settings.expectLoaded();
   await settings.createAccount({ name: 'FTMO Challenge', login: '1510001', sync: 'EA MT5' });
   const address = (await settings.webhook('FTMO Challenge').textContent())!;
   const posted = await request.post(address, {

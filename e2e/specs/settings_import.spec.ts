@@ -4,9 +4,7 @@ import { test, expect } from '../support/fixtures.js';
 import { newTrader } from '../pages/backend.js';
 import { ImportPage } from '../pages/import.js';
 import { JournalPage } from '../pages/journal.js';
-import { LoginPage } from '../pages/login.js';
-import { SettingsPage } from '../pages/settings.js';
-import { ShellPage } from '../pages/shell.js';
+import { signUpToSettings } from '../pages/settings.js';
 
 const fixtures = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -29,17 +27,8 @@ test('a new trader creates an EA account, feeds it by webhook and by a statement
   server,
 }) => {
   const trader = newTrader('reglages');
-  await page.goto(`${server.url}/?onboarded=1`);
-  const login = new LoginPage(page);
-  await login.expectShown();
-  await login.signUp(trader);
-
-  const shell = new ShellPage(page);
-  const settings = new SettingsPage(page);
+  const { login, shell, settings } = await signUpToSettings(page, server.url, trader);
   const journal = new JournalPage(page);
-  await shell.expectShown();
-  await shell.go('Réglages');
-  await settings.expectLoaded();
   await expect(settings.screen.getByText(trader.email)).toBeVisible();
   await expect(settings.noAccount).toBeVisible();
   await expect(settings.noStrategy).toBeVisible();
