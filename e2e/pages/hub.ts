@@ -11,12 +11,25 @@ import {
   type Response,
 } from '@playwright/test';
 
+import { newTrader, signUpThroughApi } from './backend.js';
 import { ShellPage } from './shell.js';
 
 const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
 
 export const isFeedAnswer = (r: Response) =>
   r.request().method() === 'GET' && new URL(r.url()).pathname === '/api/hub/feed';
+
+/** The two traders of a Hub journey, Alice Moreau then Bruno Petit, signed up through the API. */
+export async function aliceAndBruno(
+  request: APIRequestContext,
+  baseUrl: string,
+): Promise<{ aliceToken: string; brunoToken: string }> {
+  const alice = { ...newTrader('alice'), fullName: 'Alice Moreau' };
+  const bruno = { ...newTrader('bruno'), fullName: 'Bruno Petit' };
+  const aliceToken = await signUpThroughApi(request, baseUrl, alice);
+  const brunoToken = await signUpThroughApi(request, baseUrl, bruno);
+  return { aliceToken, brunoToken };
+}
 
 /** The trader's Hub handle and name. */
 export async function hubMe(

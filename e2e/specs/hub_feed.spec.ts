@@ -10,7 +10,7 @@ import {
   signUpThroughApi,
   type Position,
 } from '../pages/backend.js';
-import { HubPage, hubMe, otherPhone, setPublic } from '../pages/hub.js';
+import { HubPage, aliceAndBruno, hubMe, otherPhone, setPublic } from '../pages/hub.js';
 import { SettingsPage } from '../pages/settings.js';
 import { ShellPage } from '../pages/shell.js';
 
@@ -37,10 +37,7 @@ test('A posts, B follows, reacts and comments, and A’s three trades reach B as
   request,
   server,
 }) => {
-  const alice = { ...newTrader('alice'), fullName: 'Alice Moreau' };
-  const bruno = { ...newTrader('bruno'), fullName: 'Bruno Petit' };
-  const aliceToken = await signUpThroughApi(request, server.url, alice);
-  const brunoToken = await signUpThroughApi(request, server.url, bruno);
+  const { aliceToken, brunoToken } = await aliceAndBruno(request, server.url);
   const brunoSlug = (await hubMe(request, server.url, brunoToken)).slug;
 
   // A: Réglages → "Journal public sur le Hub", then the post from the Hub's composer.

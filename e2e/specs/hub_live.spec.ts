@@ -2,11 +2,11 @@
 // follower, the bell after a follow, and a direct chat answered within one poll.
 import { createCanvas } from '@napi-rs/canvas';
 import { test, expect } from '../support/fixtures.js';
-import { newTrader, signUpThroughApi } from '../pages/backend.js';
 import {
   ChatThreadPage,
   HubPage,
   StoryViewerPage,
+  aliceAndBruno,
   follow,
   hubMe,
   otherPhone,
@@ -33,10 +33,7 @@ test('a story, the bell after a follow, and a chat answered within one poll', as
   request,
   server,
 }) => {
-  const alice = { ...newTrader('alice'), fullName: 'Alice Moreau' };
-  const bruno = { ...newTrader('bruno'), fullName: 'Bruno Petit' };
-  const aliceToken = await signUpThroughApi(request, server.url, alice);
-  const brunoToken = await signUpThroughApi(request, server.url, bruno);
+  const { aliceToken, brunoToken } = await aliceAndBruno(request, server.url);
   await setPublic(request, server.url, aliceToken, true);
   const posted = await request.post(`${server.url}/api/hub/posts`, {
     headers: { Authorization: `Bearer ${aliceToken}` },
@@ -162,10 +159,7 @@ test('on a small phone, a story’s long caption stays under its whole picture',
   request,
   server,
 }) => {
-  const alice = { ...newTrader('alice'), fullName: 'Alice Moreau' };
-  const bruno = { ...newTrader('bruno'), fullName: 'Bruno Petit' };
-  const aliceToken = await signUpThroughApi(request, server.url, alice);
-  const brunoToken = await signUpThroughApi(request, server.url, bruno);
+  const { aliceToken, brunoToken } = await aliceAndBruno(request, server.url);
   await setPublic(request, server.url, aliceToken, true);
   await follow(
     request,
