@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
-import type { DB, HubFeedKind, HubTargetKind } from '../db/schema.js';
+import { PostgresAdapter, sql, type Kysely, type Selectable } from 'kysely';
+import type { DB, HubFeedTable, HubTargetKind } from '../db/schema.js';
 import { tradeWindows, type ClosedTrade } from '../hub/grouping.js';
 import { freeSlug, slugBase } from '../hub/slug.js';
 import { reactionChange, type EmojiCount, type ReactionChange } from '../hub/reactions.js';
@@ -15,21 +15,8 @@ export interface HubProfile {
   public: boolean;
 }
 
-export interface FeedRow {
-  id: string;
-  kind: HubFeedKind;
-  user_id: string;
-  owner_id: string;
-  user_public: number;
-  owner_public: number;
-  created_at: string;
-  post_id: string | null;
-  repost_id: string | null;
-  trade_count: number;
-  wins: number;
-  pnl_cents: number;
-  trades: string | null;
-}
+/** A card of the feed as stored. */
+export type FeedRow = Selectable<HubFeedTable>;
 
 /** A closed trade with its owner: what a Hub card may show of it, and nothing more. */
 export interface ShownTrade extends ClosedTrade {
