@@ -139,7 +139,14 @@ export async function benchTrader(serverUrl: string, login: string): Promise<Ben
     await fetch(`${serverUrl}/api/accounts`, {
       method: 'POST',
       headers: { ...auth, 'content-type': 'application/json' },
-      body: JSON.stringify({ name: 'Bench', login, sync_method: 'ea' }),
+      // The benchmarks write their broker times as UTC wall clocks, which a broker on New York's
+      // clock never shows in the hour lost when its summer time begins.
+      body: JSON.stringify({
+        name: 'Bench',
+        login,
+        sync_method: 'ea',
+        server_time_zone: 'Etc/UTC',
+      }),
     }),
   );
   return {
