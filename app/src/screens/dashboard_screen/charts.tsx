@@ -35,6 +35,13 @@ Chart.register(
   LineElement,
   PointElement,
   Tooltip,
+  {
+    // Each chart's canvas says once it has been drawn, for the benchmarks that time the screen.
+    id: 'kvDrawn',
+    afterRender(chart: Chart) {
+      if (chart.canvas.dataset.drawn === undefined) chart.canvas.dataset.drawn = '';
+    },
+  },
 );
 
 function Dash() {
