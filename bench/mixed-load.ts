@@ -3,19 +3,22 @@
 // trader drawn at random: in every ten, four journal pages, three single trades, one summary of
 // the dashboard, one webhook post that changes a position, one note saved on a trade (PATCH).
 // Requests per second over the run, p99 of every request and p99 of the writes.
+// The server runs with WORKERS=4 (MIXED_WORKERS=N for another count), held to the targets, after
+// a run of the same load on one process (WORKERS=1) over a copy of the same file, for comparison.
 // Targets: ≥ 1,500 req/s, p99 ≤ 100 ms, write p99 ≤ 200 ms, no error.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { buildJournalDatabase, JOURNAL_LOGINS } from './lib/journal-data.js';
-import { Targets, cpuSeconds, mt5Time, send, startBenchServer } from './support.js';
+import { Targets, mt5Time, printTable, send, startBenchServer, treeCpuSeconds } from './support.js';
 
 const TRADERS = 200;
 const TRADES = 500;
 const CLIENTS = 64;
 const SECONDS = Number(process.env.MIXED_SECONDS ?? 15);
 const WARM_UP_SECONDS = 3;
+const WORKERS = Number(process.env.MIXED_WORKERS ?? 4);
 const MIX = ['list', 'list', 'list', 'list', 'trade', 'trade', 'trade', 'summary', 'post', 'note'];
 type Kind = 'list' | 'trade' | 'summary' | 'post' | 'note';
 
@@ -27,121 +30,188 @@ const p99 = (values: number[]) => {
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-mixed-'));
 const file = path.join(dir, 'mixed.sqlite');
 const traders = await buildJournalDatabase(file, { traders: TRADERS, tradesPerTrader: TRADES });
-const server = await startBenchServer({ DATABASE_URL: `sqlite:${file}` });
-const targets = new Targets();
-try {
-  const ids = await Promise.all(
-    traders.map(async (t) => {
-      const res = await fetch(`${server.url}/api/trades?page_size=50`, { headers: t.auth });
-      return ((await res.json()) as { items: { id: string }[] }).items.map((i) => i.id);
-    }),
-  );
-  let seed = 1;
-  const rnd = () => (seed = (seed * 48_271) % 2_147_483_647) / 2_147_483_647;
-  const now = Date.now();
-  const request = (kind: Kind): [string, string, Record<string, string>, string?] => {
-    const n = Math.floor(rnd() * TRADERS);
-    const t = traders[n]!;
-    const json = { ...t.auth, 'content-type': 'application/json' };
-    const tradeId = ids[n]![Math.floor(rnd() * ids[n]!.length)]!;
-    switch (kind) {
-      case 'list':
-        return ['GET', '/api/trades?page_size=100', t.auth];
-      case 'trade':
-        return ['GET', `/api/trades/${tradeId}`, t.auth];
-      case 'summary':
-        return ['GET', '/api/analytics/summary', t.auth];
-      case 'note':
-        return ['PATCH', `/api/trades/${tradeId}`, json, JSON.stringify({ analysis: `n${rnd()}` })];
-      case 'post': {
-        const close = now - 3_600_000;
-        const body = {
-          mt5_login: JOURNAL_LOGINS[0],
-          mt5_server: 'Bench-Live',
-          positions: [
-            {
-              position_id: t.brokerIds[Math.floor(rnd() * t.brokerIds.length)],
-              symbol: 'EURUSD',
-              type: 'buy',
-              volume: 0.5,
-              open_time: mt5Time(close - 1_800_000),
-              close_time: mt5Time(close),
-              open_price: 1.085,
-              close_price: 1.086,
-              sl: 1.083,
-              tp: 1.09,
-              profit: Math.round(rnd() * 20_000) / 100,
-              commission: -3.5,
-            },
-          ],
-        };
-        return [
-          'POST',
-          `/api/ingest/${t.ingestToken}`,
-          { 'content-type': 'application/json' },
-          JSON.stringify(body),
-        ];
-      }
-    }
-  };
+// The run on one process gets a copy, so that both start from the same trades.
+for (const side of ['', '-wal'].filter((x) => fs.existsSync(file + x)))
+  fs.copyFileSync(file + side, path.join(dir, `alone.sqlite${side}`));
 
-  const latencies: Record<Kind, number[]> = {
-    list: [],
-    trade: [],
-    summary: [],
-    post: [],
-    note: [],
-  };
-  let errors = 0;
-  let counting = false;
-  let done = 0;
-  const deadline = performance.now() + (WARM_UP_SECONDS + SECONDS) * 1000;
-  const client = async (c: number) => {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    let step = c % MIX.length;
-    while (performance.now() < deadline) {
-      const kind = MIX[step++ % MIX.length] as Kind;
-      const [method, url, headers, body] = request(kind);
-      const t0 = performance.now();
-      const status = await send(agent, method, server.url + url, headers, body).catch(() => 0);
-      if (!counting) continue;
-      latencies[kind].push(performance.now() - t0);
-      done++;
-      if (status !== 200) errors++;
-    }
-    agent.destroy();
-  };
-  const runs = Array.from({ length: CLIENTS }, (_, c) => client(c));
-  await new Promise((r) => setTimeout(r, WARM_UP_SECONDS * 1000));
-  counting = true;
-  const cpu0 = cpuSeconds(server.pid);
-  const t0 = performance.now();
-  await Promise.all(runs);
-  const wall = (performance.now() - t0) / 1000;
-  const cpu = Math.round(((cpuSeconds(server.pid) - cpu0) / wall) * 100);
+interface Figures {
+  rps: number;
+  p99: number;
+  writeP99: number;
+  errors: number;
+  cpu: number;
+  perKind: Record<Kind, { count: number; p99: number }>;
+}
 
-  const all = Object.values(latencies).flat();
-  const writes = [...latencies.post, ...latencies.note];
-  const rps = Math.round(done / wall);
-  for (const kind of Object.keys(latencies) as Kind[]) {
-    process.stdout.write(
-      `${kind.padEnd(8)} ${String(latencies[kind].length).padStart(7)} requests, p99 ${p99(latencies[kind]).toFixed(1)} ms\n`,
+/** The load above for the run's seconds, on the built server with `workers` processes. */
+async function measure(sqliteFile: string, workers: number): Promise<Figures> {
+  const server = await startBenchServer({
+    DATABASE_URL: `sqlite:${sqliteFile}`,
+    WORKERS: String(workers),
+  });
+  try {
+    const ids = await Promise.all(
+      traders.map(async (t) => {
+        const res = await fetch(`${server.url}/api/trades?page_size=50`, { headers: t.auth });
+        return ((await res.json()) as { items: { id: string }[] }).items.map((i) => i.id);
+      }),
     );
+    let seed = 1;
+    const rnd = () => (seed = (seed * 48_271) % 2_147_483_647) / 2_147_483_647;
+    const now = Date.now();
+    const request = (kind: Kind): [string, string, Record<string, string>, string?] => {
+      const n = Math.floor(rnd() * TRADERS);
+      const t = traders[n]!;
+      const json = { ...t.auth, 'content-type': 'application/json' };
+      const tradeId = ids[n]![Math.floor(rnd() * ids[n]!.length)]!;
+      switch (kind) {
+        case 'list':
+          return ['GET', '/api/trades?page_size=100', t.auth];
+        case 'trade':
+          return ['GET', `/api/trades/${tradeId}`, t.auth];
+        case 'summary':
+          return ['GET', '/api/analytics/summary', t.auth];
+        case 'note':
+          return [
+            'PATCH',
+            `/api/trades/${tradeId}`,
+            json,
+            JSON.stringify({ analysis: `n${rnd()}` }),
+          ];
+        case 'post': {
+          const close = now - 3_600_000;
+          const body = {
+            mt5_login: JOURNAL_LOGINS[0],
+            mt5_server: 'Bench-Live',
+            positions: [
+              {
+                position_id: t.brokerIds[Math.floor(rnd() * t.brokerIds.length)],
+                symbol: 'EURUSD',
+                type: 'buy',
+                volume: 0.5,
+                open_time: mt5Time(close - 1_800_000),
+                close_time: mt5Time(close),
+                open_price: 1.085,
+                close_price: 1.086,
+                sl: 1.083,
+                tp: 1.09,
+                profit: Math.round(rnd() * 20_000) / 100,
+                commission: -3.5,
+              },
+            ],
+          };
+          return [
+            'POST',
+            `/api/ingest/${t.ingestToken}`,
+            { 'content-type': 'application/json' },
+            JSON.stringify(body),
+          ];
+        }
+      }
+    };
+
+    const latencies: Record<Kind, number[]> = {
+      list: [],
+      trade: [],
+      summary: [],
+      post: [],
+      note: [],
+    };
+    let errors = 0;
+    let counting = false;
+    let done = 0;
+    const deadline = performance.now() + (WARM_UP_SECONDS + SECONDS) * 1000;
+    const client = async (c: number) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      let step = c % MIX.length;
+      while (performance.now() < deadline) {
+        const kind = MIX[step++ % MIX.length] as Kind;
+        const [method, url, headers, body] = request(kind);
+        const t0 = performance.now();
+        const status = await send(agent, method, server.url + url, headers, body).catch(() => 0);
+        if (!counting) continue;
+        latencies[kind].push(performance.now() - t0);
+        done++;
+        if (status !== 200) errors++;
+      }
+      agent.destroy();
+    };
+    const runs = Array.from({ length: CLIENTS }, (_, c) => client(c));
+    await new Promise((r) => setTimeout(r, WARM_UP_SECONDS * 1000));
+    counting = true;
+    const cpu0 = treeCpuSeconds(server.pid);
+    const t0 = performance.now();
+    await Promise.all(runs);
+    const wall = (performance.now() - t0) / 1000;
+    const cpu = Math.round(((treeCpuSeconds(server.pid) - cpu0) / wall) * 100);
+
+    const all = Object.values(latencies).flat();
+    const writes = [...latencies.post, ...latencies.note];
+    const perKind = Object.fromEntries(
+      (Object.keys(latencies) as Kind[]).map((k) => [
+        k,
+        { count: latencies[k].length, p99: p99(latencies[k]) },
+      ]),
+    ) as Figures['perKind'];
+    return {
+      rps: Math.round(done / wall),
+      p99: p99(all),
+      writeP99: p99(writes),
+      errors,
+      cpu,
+      perKind,
+    };
+  } finally {
+    await server.stop();
   }
-  process.stdout.write(`server CPU ${cpu} % of one core\n`);
-  targets.check('requests per second, 64 clients', `${rps} req/s`, '≥ 1,500 req/s', rps >= 1500);
-  targets.check('p99 of every request', `${p99(all).toFixed(1)} ms`, '≤ 100 ms', p99(all) <= 100);
-  targets.check(
-    'p99 of the writes',
-    `${p99(writes).toFixed(1)} ms`,
-    '≤ 200 ms',
-    p99(writes) <= 200,
-  );
-  targets.check('failed requests', String(errors), '0', errors === 0);
+}
+
+const targets = new Targets();
+let alone: Figures;
+let spread: Figures;
+try {
+  alone = await measure(path.join(dir, 'alone.sqlite'), 1);
+  spread = await measure(file, WORKERS);
 } finally {
-  await server.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 }
+const column = (f: Figures) => ({
+  'req/s': f.rps,
+  'p99 ms': f.p99.toFixed(1),
+  'write p99 ms': f.writeP99.toFixed(1),
+  errors: f.errors,
+  'server CPU %': f.cpu,
+  ...Object.fromEntries(
+    Object.entries(f.perKind).map(([k, v]) => [
+      `${k} p99 ms (n)`,
+      `${v.p99.toFixed(1)} (${v.count})`,
+    ]),
+  ),
+});
+printTable('The same load on one process and on several (CPU: 100 % is one core)', [
+  { WORKERS: 1, ...column(alone) },
+  { WORKERS, ...column(spread) },
+]);
+const w = `WORKERS=${WORKERS}`;
+targets.check(
+  `requests per second, 64 clients, ${w}`,
+  `${spread.rps} req/s`,
+  '≥ 1,500 req/s',
+  spread.rps >= 1500,
+);
+targets.check(
+  `p99 of every request, ${w}`,
+  `${spread.p99.toFixed(1)} ms`,
+  '≤ 100 ms',
+  spread.p99 <= 100,
+);
+targets.check(
+  `p99 of the writes, ${w}`,
+  `${spread.writeP99.toFixed(1)} ms`,
+  '≤ 200 ms',
+  spread.writeP99 <= 200,
+);
+targets.check(`failed requests, ${w}`, String(spread.errors), '0', spread.errors === 0);
 targets.report(
-  `Mixed load, SQLite: ${TRADERS} traders × ${TRADES} trades, ${CLIENTS} clients, ${SECONDS} s after ${WARM_UP_SECONDS} s`,
+  `Mixed load, SQLite: ${TRADERS} traders × ${TRADES} trades, ${CLIENTS} clients, ${WORKERS} workers, ${SECONDS} s after ${WARM_UP_SECONDS} s`,
 );

@@ -69,6 +69,24 @@ export function cpuSeconds(pid: number): number {
   return ticks / 100;
 }
 
+/**
+ * CPU seconds used so far by a process and the children it runs now (a server's workers): a
+ * child that has ended in between is left out, so measure over a run where none does.
+ */
+export function treeCpuSeconds(pid: number): number {
+  let children: number[] = [];
+  try {
+    children = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .split(' ')
+      .filter((c) => c !== '')
+      .map(Number);
+  } catch {
+    // No such file on this kernel: the process alone.
+  }
+  return cpuSeconds(pid) + children.reduce((sum, c) => sum + treeCpuSeconds(c), 0);
+}
+
 export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);

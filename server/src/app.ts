@@ -6,6 +6,7 @@ import swaggerUi from '@fastify/swagger-ui';
 import ajvCompiler from '@fastify/ajv-compiler';
 import type { Config } from './config.js';
 import type { Database_ } from './db/index.js';
+import type { AttemptCounters } from './services/attempt-counters.js';
 import { registerErrorHandler } from './plugins/errors.js';
 import { registerClient } from './plugins/client.js';
 import { registerFairTurns } from './plugins/fair-turns.js';
@@ -33,9 +34,21 @@ import { registerHub } from './plugins/hub.js';
 import { registerNews } from './plugins/news.js';
 import { newsRoutes } from './routes/news.js';
 
+/** What a worker among several on one port is told by the primary (see `cluster.ts`). */
+export interface WorkerRole {
+  /** The worker's number, 1 for the first; a replacement gets a new one. */
+  id: number;
+  /** Whether this worker runs the periodic chores (the news rounds, the story sweep): one does. */
+  chores: boolean;
+  /** The attempt counters, kept by the primary for every worker. */
+  counters: AttemptCounters;
+}
+
 export interface AppDeps {
   config: Config;
   database: Database_;
+  /** Absent when the process serves alone: its counters in its memory, and every chore its own. */
+  worker?: WorkerRole;
 }
 
 declare module 'fastify' {

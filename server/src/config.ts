@@ -29,6 +29,8 @@ export interface Config {
   pageCacheBytes: number;
   /** Sign-ups allowed from one address per hour. */
   signUpsPerHour: number;
+  /** Server processes sharing the port (node:cluster); 1 serves from this process alone. */
+  workers: number;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -57,6 +59,12 @@ function feedList(value: string | undefined): string[] {
   return [...feeds];
 }
 
+function workerCount(value: string | undefined): number {
+  const n = int(value, 1, 'WORKERS');
+  if (n < 1 || n > 64) throw new Error(`WORKERS must be between 1 and 64, got "${value}"`);
+  return n;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data');
   const databaseUrl = env.DATABASE_URL || `sqlite:${path.join(dataDir, 'korvane.sqlite')}`;
@@ -81,6 +89,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     newsAllowPrivate: env.NEWS_ALLOW_PRIVATE === '1',
     pageCacheBytes: int(env.PAGE_CACHE_MB, 64, 'PAGE_CACHE_MB') * 1024 * 1024,
     signUpsPerHour: int(env.SIGNUPS_PER_HOUR, 20, 'SIGNUPS_PER_HOUR'),
+    workers: workerCount(env.WORKERS),
   };
 }
 

@@ -1,21 +1,34 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
-import { loadConfig } from './config.js';
-import { connect } from './db/index.js';
-import { buildApp } from './app.js';
+import { loadConfig, type Config } from './config.js';
+import { connect, openDatabase, type Database_ } from './db/index.js';
+import { buildApp, type WorkerRole } from './app.js';
 import { seedDemoIfEmpty } from './seed/demo.js';
 import { newsSettings } from './plugins/news.js';
 import { startNewsRefresh } from './services/news.js';
+import { primaryCounters } from './services/attempt-counters.js';
+import { CHORES_ENV, READY_MESSAGE, runPrimary, type ReadyMessage } from './cluster.js';
 
-async function main(): Promise<void> {
-  const config = loadConfig();
+/** Migrates the database and seeds the demo trader: done once, before anything serves. */
+async function prepare(config: Config): Promise<{ database: Database_; demo: string[] }> {
   fs.mkdirSync(config.uploadsDir, { recursive: true });
   const database = await connect(config.databaseUrl);
   const demo = config.seedDemo
     ? await seedDemoIfEmpty(database.db, { dataDir: config.dataDir, password: config.demoPassword })
     : [];
-  const app = await buildApp({ config, database });
-  const news = startNewsRefresh(app.news, newsSettings(config), app.log);
-  app.addHook('onClose', () => news.stop());
+  return { database, demo };
+}
+
+/**
+ * Serves the API on the configured port until SIGTERM (or SIGINT when alone), then closes the
+ * app and the database and ends the process. Answers the address it listens on.
+ */
+async function serve(config: Config, database: Database_, worker?: WorkerRole): Promise<string> {
+  const app = await buildApp({ config, database, worker });
+  if (worker?.chores ?? true) {
+    const news = startNewsRefresh(app.news, newsSettings(config), app.log);
+    app.addHook('onClose', () => news.stop());
+  }
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -26,14 +39,45 @@ async function main(): Promise<void> {
     await database.close();
     process.exit(0);
   };
-  process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  // A worker leaves Ctrl-C, which the terminal sends to the whole group, to the primary: it stops
+  // the workers itself and must not see them go as if they had died.
+  process.on('SIGINT', () => (worker ? undefined : void stop('SIGINT')));
 
   await app.listen({ port: config.port, host: config.host });
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-  const address = `http://${shownHost}:${(app.server.address() as { port: number }).port}`;
-  const lines = [`Korvane est prêt : ${address}`, `Base de données : ${database.dialect}`, ...demo];
-  process.stdout.write(`\n${lines.join('\n')}\n\n`);
+  return `http://${shownHost}:${(app.server.address() as { port: number }).port}`;
+}
+
+const announce = (lines: string[]) => process.stdout.write(`\n${lines.join('\n')}\n\n`);
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  if (config.workers > 1 && cluster.isWorker) {
+    // The primary has migrated and seeded the database before starting any worker.
+    const database = openDatabase(config.databaseUrl);
+    const address = await serve(config, database, {
+      id: cluster.worker!.id,
+      chores: process.env[CHORES_ENV] === '1',
+      counters: primaryCounters(process as Required<Pick<NodeJS.Process, 'send' | 'on'>>),
+    });
+    process.send!({ kind: READY_MESSAGE, address } satisfies ReadyMessage);
+    return;
+  }
+  const { database, demo } = await prepare(config);
+  if (config.workers > 1) {
+    await database.close();
+    const address = await runPrimary(config);
+    announce([
+      `Korvane est prêt : ${address}`,
+      `Base de données : ${database.dialect}`,
+      `Processus de service : ${config.workers}`,
+      ...demo,
+    ]);
+    return;
+  }
+  const address = await serve(config, database);
+  announce([`Korvane est prêt : ${address}`, `Base de données : ${database.dialect}`, ...demo]);
 }
 
 main().catch((err: unknown) => {

@@ -32,9 +32,10 @@ export function openDatabase(url: string): Database_ {
   const file = url.replace(/^sqlite:/, '');
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new Database(file);
+  // First, so that the pragmas after it wait for another process's lock rather than fail.
+  sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<DB>({
     dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
   });
@@ -47,12 +48,19 @@ const STATEMENTS_KEPT = 500;
  * The SQLite database as Kysely sees it, with each query's prepared statement kept for its next
  * run: preparing costs more than running most of the app's queries. Kysely runs one query at a
  * time on the connection, so a statement is never in use twice at once.
+ *
+ * Kysely opens its transactions with a plain `begin`, which takes the write lock only at the
+ * first write. With several processes on one file (WORKERS) that is too late: a transaction
+ * that has read, then meets another process's commit when it comes to write, fails at once
+ * with SQLITE_BUSY (WAL cannot move its snapshot forward, and the busy timeout does not apply).
+ * `begin immediate` takes the write lock first, waiting for it within the busy timeout.
  */
 function reusingStatements(sqlite: Database.Database) {
   const kept = new Map<string, Database.Statement>();
   return {
     close: () => sqlite.close(),
-    prepare(query: string): Database.Statement {
+    prepare(sent: string): Database.Statement {
+      const query = sent === 'begin' ? 'begin immediate' : sent;
       let statement = kept.get(query);
       if (!statement) {
         statement = sqlite.prepare(query);

@@ -1,4 +1,7 @@
-/** How often a trader may act on the Hub: at most `max` times per `windowMs`, per instance. */
+/**
+ * How often a trader may act on the Hub: at most `max` times per `windowMs`, per instance (all
+ * its workers together).
+ */
 export const HUB_LIMITS = {
   posts: { max: 10, windowMs: 10 * 60_000 },
   comments: { max: 30, windowMs: 10 * 60_000 },

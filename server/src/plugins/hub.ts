@@ -19,7 +19,7 @@ declare module 'fastify' {
 export function registerHub(app: FastifyInstance): void {
   const { repos } = app;
   const uploadsDir = app.deps.config.uploadsDir;
-  const limits = new HubLimits();
+  const limits = new HubLimits(app.deps.worker?.counters);
   const hub = new HubService(repos.hub, limits, uploadsDir);
   app.decorate('hubServices', {
     hub,

@@ -39,10 +39,12 @@ const ProfileBody = Type.Object({
 const tags = ['identité'];
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {
-  const auth = new AuthService(app.repos.users, app.deps.config.tokenTtlDays, {
-    ...DEFAULT_AUTH_LIMITS,
-    signUpsPerAddress: app.deps.config.signUpsPerHour,
-  });
+  const auth = new AuthService(
+    app.repos.users,
+    app.deps.config.tokenTtlDays,
+    { ...DEFAULT_AUTH_LIMITS, signUpsPerAddress: app.deps.config.signUpsPerHour },
+    app.deps.worker?.counters,
+  );
   const profiles = new ProfileService(app.repos);
 
   app.post<{ Body: Static<typeof RegisterBody> }>(

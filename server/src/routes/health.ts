@@ -11,13 +11,23 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
         response: {
           200: {
             type: 'object',
-            properties: { status: { type: 'string', const: 'ok' } },
+            properties: {
+              status: { type: 'string', const: 'ok' },
+              worker: {
+                type: 'integer',
+                description:
+                  'Le processus qui a répondu, quand plusieurs servent le port (WORKERS)',
+              },
+            },
             required: ['status'],
           },
           ...errors(),
         },
       },
     },
-    async () => ({ status: 'ok' as const }),
+    async () => {
+      const worker = app.deps.worker?.id;
+      return worker === undefined ? { status: 'ok' as const } : { status: 'ok' as const, worker };
+    },
   );
 }

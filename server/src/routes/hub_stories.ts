@@ -25,11 +25,14 @@ export async function hubStoryRoutes(app: FastifyInstance): Promise<void> {
   const { stories } = app.hubServices;
   const auth = { onRequest: app.authenticate };
 
-  const timer = setInterval(() => {
-    stories.sweep().catch((err: unknown) => app.log.warn({ err }, 'story sweep failed'));
-  }, SWEEP_MS);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  // With several workers, one sweeps for all.
+  if (app.deps.worker?.chores ?? true) {
+    const timer = setInterval(() => {
+      stories.sweep().catch((err: unknown) => app.log.warn({ err }, 'story sweep failed'));
+    }, SWEEP_MS);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
 
   app.get(
     '/api/hub/stories',

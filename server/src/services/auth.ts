@@ -5,7 +5,12 @@ import type { UsersRepository } from '../repositories/users.js';
 import { msg } from './messages.js';
 import { passwordProblem } from './password-policy.js';
 import { burnVerification, hashPassword, verifyPassword } from './passwords.js';
-import { AttemptLimiter, AttemptPacer } from './rate-limiter.js';
+import {
+  localCounters,
+  type AttemptCounters,
+  type CountedAttempts,
+  type PacedAttempts,
+} from './attempt-counters.js';
 import { newSecret, secretHash } from './tokens.js';
 
 const DAY_MS = 86_400_000;
@@ -34,7 +39,7 @@ export interface Session {
   token_type: 'bearer';
 }
 
-/** How many attempts the sign-in and sign-up counters allow, per instance. */
+/** How many attempts the sign-in and sign-up counters allow, per instance (all its workers). */
 export interface AuthLimits {
   /** Failed sign-ins of one e-mail from one address, per window: then 429 for that pair. */
   perAddressAndEmail: number;
@@ -64,22 +69,23 @@ export class AuthService {
   // Failed sign-ins. Per (address, e-mail) and per address, a limit: whoever guesses is stopped.
   // Per e-mail alone there is no limit, or anyone could lock a trader out by failing on purpose;
   // its attempts are spaced out instead, so the owner still gets in, a little later.
-  private readonly byPair: AttemptLimiter;
-  private readonly byAddress: AttemptLimiter;
-  private readonly byEmail: AttemptLimiter;
-  private readonly emailPacer: AttemptPacer;
-  private readonly signUps: AttemptLimiter;
+  private readonly byPair: CountedAttempts;
+  private readonly byAddress: CountedAttempts;
+  private readonly byEmail: CountedAttempts;
+  private readonly emailPacer: PacedAttempts;
+  private readonly signUps: CountedAttempts;
 
   constructor(
     private readonly users: UsersRepository,
     private readonly tokenTtlDays: number,
     private readonly limits: AuthLimits = DEFAULT_AUTH_LIMITS,
+    counters: AttemptCounters = localCounters(),
   ) {
-    this.byPair = new AttemptLimiter(limits.perAddressAndEmail, limits.windowMs);
-    this.byAddress = new AttemptLimiter(limits.perAddress, limits.windowMs);
-    this.byEmail = new AttemptLimiter(Infinity, limits.windowMs);
-    this.emailPacer = new AttemptPacer(limits.emailSpacingMs, 20);
-    this.signUps = new AttemptLimiter(limits.signUpsPerAddress, limits.signUpWindowMs);
+    this.byPair = counters.limiter('sign-in:pair', limits.perAddressAndEmail, limits.windowMs);
+    this.byAddress = counters.limiter('sign-in:address', limits.perAddress, limits.windowMs);
+    this.byEmail = counters.limiter('sign-in:email', Infinity, limits.windowMs);
+    this.emailPacer = counters.pacer('sign-in:email', limits.emailSpacingMs, 20);
+    this.signUps = counters.limiter('sign-up', limits.signUpsPerAddress, limits.signUpWindowMs);
   }
 
   async register(
@@ -92,7 +98,7 @@ export class AuthService {
     if (problem) throw invalid(problem);
     // Counted once the request is well formed; an address that was refused one (an e-mail
     // already taken included) has used its turn.
-    if (!this.signUps.take(address)) throw tooMany(msg.tooManySignUps);
+    if (!(await this.signUps.take(address))) throw tooMany(msg.tooManySignUps);
     const id = randomUUID();
     try {
       await this.users.create({
@@ -114,19 +120,19 @@ export class AuthService {
     const pair = `${address}\n${email}`;
     // An attempt counts when it starts, so that many sent at once cannot all pass before the
     // first fails; a successful one is given back.
-    const pairOk = this.byPair.take(pair);
-    const addressOk = this.byAddress.take(address);
+    const [pairOk, addressOk] = await Promise.all([
+      this.byPair.take(pair),
+      this.byAddress.take(address),
+    ]);
     if (!pairOk || !addressOk) {
-      if (pairOk) this.byPair.release(pair);
-      if (addressOk) this.byAddress.release(address);
+      if (pairOk) await this.byPair.release(pair);
+      if (addressOk) await this.byAddress.release(address);
       throw tooMany(msg.tooManyLogins);
     }
-    const slowed = this.byEmail.count(email) >= this.limits.slowEmailAfter;
-    this.byEmail.take(email);
+    const slowed = (await this.byEmail.count(email)) >= this.limits.slowEmailAfter;
+    await this.byEmail.take(email);
     if (slowed && !(await this.emailPacer.wait(email))) {
-      this.byPair.release(pair);
-      this.byAddress.release(address);
-      this.byEmail.release(email);
+      await this.giveBack(pair, address, email);
       throw tooMany(msg.tooManyLogins);
     }
     let found: { id: string; password_hash: string } | undefined;
@@ -137,16 +143,20 @@ export class AuthService {
       else await burnVerification(password);
     } catch (err) {
       // Not an attempt that failed on the password (a full line, the database): not counted.
-      this.byPair.release(pair);
-      this.byAddress.release(address);
-      this.byEmail.release(email);
+      await this.giveBack(pair, address, email);
       throw err;
     }
     if (!ok || !found) throw unauthorised(msg.badCredentials);
-    this.byPair.release(pair);
-    this.byAddress.release(address);
-    this.byEmail.release(email);
+    await this.giveBack(pair, address, email);
     return this.issue(found.id);
+  }
+
+  private async giveBack(pair: string, address: string, email: string): Promise<void> {
+    await Promise.all([
+      this.byPair.release(pair),
+      this.byAddress.release(address),
+      this.byEmail.release(email),
+    ]);
   }
 
   /** Ends the session of a token: it is refused from now on. */

@@ -26,7 +26,7 @@ import {
 import { isUniqueViolation } from '../repositories/errors.js';
 import type { FeedRow, HubProfile, HubRepository } from '../repositories/hub.js';
 import { hubMsg } from './messages.js';
-import { AttemptLimiter } from './rate-limiter.js';
+import { localCounters, type AttemptCounters, type CountedAttempts } from './attempt-counters.js';
 
 export const FEED_PAGE = 50;
 export const NOTIFICATIONS_PAGE = 50;
@@ -121,18 +121,18 @@ const tooManyDetail: Record<HubAction, string> = {
   stories: hubMsg.tooManyStories,
 };
 
-/** Per-trader limits of the Hub's writes, in this instance. */
+/** Per-trader limits of the Hub's writes, in this instance (all its workers). */
 export class HubLimits {
-  private readonly limiters = new Map<HubAction, AttemptLimiter>();
+  private readonly limiters = new Map<HubAction, CountedAttempts>();
 
-  constructor() {
+  constructor(counters: AttemptCounters = localCounters()) {
     for (const [action, { max, windowMs }] of Object.entries(HUB_LIMITS))
-      this.limiters.set(action as HubAction, new AttemptLimiter(max, windowMs));
+      this.limiters.set(action as HubAction, counters.limiter(`hub:${action}`, max, windowMs));
   }
 
   /** Counts one action of the trader, or refuses it past the limit. */
-  take(action: HubAction, userId: string): void {
-    if (!this.limiters.get(action)!.take(userId)) throw tooMany(tooManyDetail[action]);
+  async take(action: HubAction, userId: string): Promise<void> {
+    if (!(await this.limiters.get(action)!.take(userId))) throw tooMany(tooManyDetail[action]);
   }
 }
 
@@ -408,7 +408,7 @@ export class HubService {
       capture = await this.repo.ownCapture(userId, body.image);
       if (!capture) throw invalid(hubMsg.notOwnCapture);
     }
-    this.limits.take('posts', userId);
+    await this.limits.take('posts', userId);
 
     const id = randomUUID();
     const createdAt = this.nowIso();
@@ -477,7 +477,7 @@ export class HubService {
     if (!me.public) throw forbidden(hubMsg.mustBePublic);
     const text = (comment ?? '').trim();
     if (charCount(text) > REPOST_COMMENT_MAX) throw invalid(hubMsg.repostLength);
-    this.limits.take('posts', userId);
+    await this.limits.take('posts', userId);
     const trade = (await this.repo.closedTrade(tradeId))!;
     const id = randomUUID();
     const createdAt = this.nowIso();
@@ -530,7 +530,7 @@ export class HubService {
     const me = await this.me(userId);
     const target = await this.target(userId, kind, id);
     if (!isReactionEmoji(emoji)) throw invalid(hubMsg.badEmoji);
-    this.limits.take('reactions', userId);
+    await this.limits.take('reactions', userId);
     const now = this.clock();
     const react = () => this.repo.react(userId, kind, id, emoji, now.toISOString());
     // Two requests of the same trader at once may both find no reaction and both give one: the
@@ -566,7 +566,7 @@ export class HubService {
     const parentId = body.parent_id ?? null;
     if (parentId !== null && !(await this.repo.commentOf(kind, id, parentId)))
       throw invalid(hubMsg.parentElsewhere);
-    this.limits.take('comments', userId);
+    await this.limits.take('comments', userId);
     const comment = {
       id: randomUUID(),
       kind,
@@ -603,7 +603,7 @@ export class HubService {
     const me = await this.me(userId);
     const other = await this.visibleTrader(userId, slug);
     if (other.user_id === userId) throw invalid(hubMsg.followSelf);
-    this.limits.take('follows', userId);
+    await this.limits.take('follows', userId);
     const now = this.clock();
     const following = await this.repo.toggleFollow(userId, other.user_id, now.toISOString());
     if (following) {

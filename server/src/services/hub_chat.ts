@@ -88,7 +88,7 @@ export class HubChatService {
     const { other } = await this.counterpart(userId, slug);
     const text = boundedText(content, MESSAGE_MAX);
     if (text === null) throw invalid(hubMsg.messageLength);
-    this.limits.take('messages', userId);
+    await this.limits.take('messages', userId);
     const conversationId = await this.chat.ensureConversation(
       userId,
       other.user_id,

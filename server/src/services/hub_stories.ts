@@ -35,7 +35,7 @@ export class HubStoryService {
   /** Counts the publication against the trader's limit before its body is read. */
   async allow(userId: string): Promise<void> {
     await this.hub.me(userId);
-    this.limits.take('stories', userId);
+    await this.limits.take('stories', userId);
   }
 
   /** A PNG or JPEG (by its bytes) and its optional caption of at most 200 characters. */
