@@ -47,8 +47,10 @@ export function runPrimary(config: Config): Promise<string> {
       const worker = cluster.fork({ [CHORES_ENV]: chores ? '1' : '0' });
       started.set(worker, { chores, at: Date.now() });
       worker.on('message', (message: unknown) => {
+        // A worker that died while its question waited (a paced sign-in) gets no answer; the
+        // callback keeps a closed channel's error from ending the primary.
         const asked = answerCounters(board, message, (answer) => {
-          if (worker.isConnected()) worker.send(answer);
+          if (worker.isConnected()) worker.send(answer, () => undefined);
         });
         if (asked || !isReady(message)) return;
         log.info({ worker: worker.id, workerPid: worker.process.pid, chores }, 'worker ready');
