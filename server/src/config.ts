@@ -27,6 +27,8 @@ export interface Config {
   newsAllowPrivate: boolean;
   /** Bytes the trades-page cache may hold. */
   pageCacheBytes: number;
+  /** Bytes the traders' closed trades kept in memory for the summary may take. */
+  summaryCacheBytes: number;
   /** Sign-ups allowed from one address per hour. */
   signUpsPerHour: number;
   /** Server processes sharing the port (node:cluster); 1 serves from this process alone. */
@@ -88,6 +90,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     newsRefreshMinutes: int(env.NEWS_REFRESH_MINUTES, 15, 'NEWS_REFRESH_MINUTES'),
     newsAllowPrivate: env.NEWS_ALLOW_PRIVATE === '1',
     pageCacheBytes: int(env.PAGE_CACHE_MB, 64, 'PAGE_CACHE_MB') * 1024 * 1024,
+    summaryCacheBytes: int(env.SUMMARY_CACHE_MB, 256, 'SUMMARY_CACHE_MB') * 1024 * 1024,
     signUpsPerHour: int(env.SIGNUPS_PER_HOUR, 20, 'SIGNUPS_PER_HOUR'),
     workers: workerCount(env.WORKERS),
   };

@@ -2,3 +2,5 @@ export { summarize, SummaryBuilder, NO_SESSION, NO_STRATEGY, WEEKDAY_LABELS } fr
 export type { AnalyticsTrade, SummarizeOptions } from './summary.js';
 export { analyticsSummarySchema } from './schema.js';
 export type { AnalyticsSummaryJson, BreakdownJson, SideJson } from './schema.js';
+export { ClosedTradeColumns, BYTES_PER_TRADE } from './columns.js';
+export type { ClosedTradeRow } from './columns.js';

@@ -98,6 +98,11 @@ export class SummaryBuilder {
     return this.tally.addAll(trades);
   }
 
+  /** One trade (see `addAll`), whose fields are copied: the record may be reused. */
+  add(trade: AnalyticsTrade): boolean {
+    return this.tally.addOne(trade);
+  }
+
   result(): AnalyticsSummaryJson {
     return this.tally.result(this.opts.now);
   }
@@ -167,6 +172,13 @@ class Tally {
       this.add(trade);
     }
     this.last = last;
+    return true;
+  }
+
+  addOne(trade: AnalyticsTrade): boolean {
+    if (trade.closeTime < this.last) return false;
+    this.last = trade.closeTime;
+    this.add(trade);
     return true;
   }
 

@@ -13,6 +13,7 @@ import * as m0004 from './migrations/0004_trade_identity.js';
 import * as m0005 from './migrations/0005_hub.js';
 import * as m0006 from './migrations/0006_news.js';
 import * as m0009 from './migrations/0009_journal_order.js';
+import * as m0010 from './migrations/0010_trade_stamps.js';
 
 // Migrations live in code, in order; a new one is appended here and never edited after it ships.
 const migrations: Record<string, Migration> = {
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '0005_hub': m0005,
   '0006_news': m0006,
   '0009_journal_order': m0009,
+  '0010_trade_stamps': m0010,
 };
 
 class InCodeProvider implements MigrationProvider {

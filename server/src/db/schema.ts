@@ -50,6 +50,16 @@ export interface JournalCountsTable {
   trades: number;
 }
 
+/**
+ * A mark per trade that changed in a way the statistics see: null while pending, then the data
+ * version of the write that made it (see migration 0010). Kept by triggers on `trades`.
+ */
+export interface TradeStampsTable {
+  trade_id: string;
+  user_id: string;
+  stamp: number | null;
+}
+
 export interface StrategiesTable {
   id: string;
   user_id: string;
@@ -302,6 +312,7 @@ export interface DB {
   auth_tokens: AuthTokensTable;
   accounts: AccountsTable;
   journal_counts: JournalCountsTable;
+  trade_stamps: TradeStampsTable;
   strategies: StrategiesTable;
   trades: TradesTable;
   screenshots: ScreenshotsTable;

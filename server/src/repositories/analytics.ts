@@ -1,45 +1,51 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import type { AnalyticsTrade } from '../analytics/summary.js';
+import type { ClosedTradeRow } from '../analytics/columns.js';
 import { marketSessionOfHour } from '../domain/session.js';
 import { isoToMs } from '../domain/time.js';
 import { rMultiple } from '../domain/trade.js';
 
-/**
- * The closed trades that the analytics summary counts, read with only the columns it needs and
- * already in the engine's order (close time, then id), so that the engine takes them in one pass.
- */
 /** Trades read at a time by the summary. */
 const PART = 20_000;
 
+/**
+ * The closed trades that the analytics summary counts, read with only the columns it needs and
+ * already in the engine's order (close time, then id), so that the engine takes them in one pass;
+ * and those of them that changed since a version of the journal (see `bumpDataVersion`).
+ */
 export class AnalyticsRepository {
   constructor(private readonly db: Kysely<DB>) {}
 
-  /** Every closed trade, in close order (then id). */
-  async closedTrades(userId: string, mt5Login?: string): Promise<AnalyticsTrade[]> {
-    const all: AnalyticsTrade[] = [];
-    await this.eachClosedTrades(userId, mt5Login, (part) => void all.push(...part));
-    return all;
-  }
-
-  /**
-   * The closed trades in close order (then id), handed over `PART` at a time: each part starts
-   * after the last of the one before in the index, so that a long journal is never held whole.
-   */
-  async eachClosedTrades(
-    userId: string,
-    mt5Login: string | undefined,
-    take: (part: AnalyticsTrade[]) => void,
-  ): Promise<void> {
-    // The strategies' names apart, a few rows: joining them would cost a lookup per trade. Only
-    // the user's own count: a trade never points at another user's strategy, but the name shown
-    // is never taken from one that is not.
-    const strategies = await this.db
+  /** The names of the user's strategies, by id. */
+  async strategyNames(userId: string): Promise<Map<string, string>> {
+    const rows = await this.db
       .selectFrom('strategies')
       .select(['id', 'name'])
       .where('user_id', '=', userId)
       .execute();
-    const names = new Map(strategies.map((s) => [s.id, s.name]));
+    return new Map(rows.map((s) => [s.id, s.name]));
+  }
+
+  /** The user's number of trades, open ones included (kept by triggers: no count is made). */
+  async tradeCount(userId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('journal_counts')
+      .select((eb) => eb.fn.sum<number | string>('trades').as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  /**
+   * The closed trades in close order (then id), of every login or of one, handed over `PART` at
+   * a time: each part starts after the last of the one before in the index, so that a long
+   * journal is never held whole as rows.
+   */
+  async eachClosedTrades(
+    userId: string,
+    mt5Login: string | undefined,
+    take: (part: ClosedTradeRow[]) => void,
+  ): Promise<void> {
     // For closed trades this is the close time; written so, the journal's index on
     // (user_id, coalesce(close_time, open_time) desc, id desc), read backwards, gives the order
     // and nothing is sorted (PostgreSQL included: no sort spilling to disk on a large journal).
@@ -48,21 +54,7 @@ export class AnalyticsRepository {
     for (;;) {
       let q = this.db
         .selectFrom('trades')
-        .select([
-          'id',
-          'open_time',
-          'close_time',
-          'direction',
-          'volume',
-          'symbol',
-          'open_price',
-          'close_price',
-          'sl',
-          // Summed by the database: each column read costs more than the addition (rows become
-          // JavaScript objects key by key).
-          sql<number>`profit_cents + commission_cents + swap_cents + fee_cents`.as('pnl_cents'),
-          'strategy_id',
-        ])
+        .select(COLUMNS)
         .where('user_id', '=', userId)
         .where('close_time', 'is not', null);
       if (mt5Login !== undefined) q = q.where('mt5_login', '=', mt5Login);
@@ -73,28 +65,109 @@ export class AnalyticsRepository {
           .where((eb) => eb.or([eb(order, '>', from.key), eb('id', '>', from.id)]));
       }
       const rows = await q.orderBy(order).orderBy('id').limit(PART).execute();
-      const out = new Array<AnalyticsTrade>(rows.length);
-      for (let i = 0; i < rows.length; i++) {
-        const r = rows[i]!;
-        const openMs = isoToMs(r.open_time);
-        const closeMs = isoToMs(r.close_time!);
-        out[i] = {
-          closeTime: closeMs,
-          pnlNetCents: Number(r.pnl_cents),
-          direction: r.direction,
-          rMultiple: rMultiple(r),
-          // The same duration as a trade's own answer: whole seconds, never negative.
-          durationSeconds: Math.max(0, Math.floor((closeMs - openMs) / 1000)),
-          volume: r.volume,
-          symbol: r.symbol,
-          session: marketSessionOfHour(((Math.floor(openMs / 3_600_000) % 24) + 24) % 24),
-          strategyName: r.strategy_id === null ? null : (names.get(r.strategy_id) ?? null),
-        };
-      }
-      take(out);
+      take(rows.map(closedRow));
       if (rows.length < PART) return;
       const last = rows[rows.length - 1]!;
       after = { key: last.close_time!, id: last.id };
     }
   }
+
+  /**
+   * The trades marked since `version` (stamped with it or later, or still pending), with their
+   * state now: null for a trade deleted or no longer closed. Null when there are more than
+   * `limit`, for the caller to read the whole journal again instead.
+   */
+  async changedSince(
+    userId: string,
+    version: number,
+    limit: number,
+  ): Promise<{ ids: Set<string>; rows: ClosedTradeRow[] } | null> {
+    const ids = new Set<string>();
+    const rows: ClosedTradeRow[] = [];
+    for (const pending of [false, true]) {
+      const found = await this.db
+        .selectFrom('trade_stamps as s')
+        .leftJoin('trades', (j) =>
+          j.onRef('trades.id', '=', 's.trade_id').on('trades.close_time', 'is not', null),
+        )
+        .select([
+          's.trade_id',
+          'trades.id',
+          'trades.open_time',
+          'trades.close_time',
+          'trades.direction',
+          'trades.volume',
+          'trades.symbol',
+          'trades.open_price',
+          'trades.close_price',
+          'trades.sl',
+          sql<number>`trades.profit_cents + trades.commission_cents + trades.swap_cents + trades.fee_cents`.as(
+            'pnl_cents',
+          ),
+          'trades.strategy_id',
+          'trades.mt5_login',
+        ])
+        .where('s.user_id', '=', userId)
+        .where('s.stamp', pending ? 'is' : '>=', pending ? null : version)
+        .limit(limit + 1 - ids.size)
+        .execute();
+      for (const r of found) {
+        ids.add(r.trade_id);
+        if (r.id !== null) rows.push(closedRow(r as Row));
+      }
+      if (ids.size > limit) return null;
+    }
+    return { ids, rows };
+  }
+}
+
+const COLUMNS = [
+  'id',
+  'open_time',
+  'close_time',
+  'direction',
+  'volume',
+  'symbol',
+  'open_price',
+  'close_price',
+  'sl',
+  // Summed by the database: each column read costs more than the addition (rows become
+  // JavaScript objects key by key).
+  sql<number>`profit_cents + commission_cents + swap_cents + fee_cents`.as('pnl_cents'),
+  'strategy_id',
+  'mt5_login',
+] as const;
+
+interface Row {
+  id: string;
+  open_time: string;
+  close_time: string | null;
+  direction: 'long' | 'short';
+  volume: number;
+  symbol: string;
+  open_price: number;
+  close_price: number | null;
+  sl: number | null;
+  pnl_cents: number | string;
+  strategy_id: string | null;
+  mt5_login: string | null;
+}
+
+function closedRow(r: Row): ClosedTradeRow {
+  const openMs = isoToMs(r.open_time);
+  const closeMs = isoToMs(r.close_time!);
+  return {
+    id: r.id,
+    closeTime: closeMs,
+    pnlNetCents: Number(r.pnl_cents),
+    direction: r.direction,
+    rMultiple: rMultiple(r),
+    // The same duration as a trade's own answer: whole seconds, never negative.
+    durationSeconds: Math.max(0, Math.floor((closeMs - openMs) / 1000)),
+    volume: r.volume,
+    symbol: r.symbol,
+    session: marketSessionOfHour(((Math.floor(openMs / 3_600_000) % 24) + 24) % 24),
+    strategyId: r.strategy_id,
+    mt5Login: r.mt5_login,
+  };
 }

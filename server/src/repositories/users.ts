@@ -114,12 +114,22 @@ export class UsersRepository {
 
 /**
  * Marks a change of the user's journal, inside the transaction of the change: caches of the
- * user's pages, in this instance and in every other one, no longer match.
+ * user's pages, in this instance and in every other one, no longer match. The trades marked
+ * pending so far (by the triggers on `trades`) are stamped with the new version, so that the
+ * statistics kept in memory know which trades to read again.
  */
 export async function bumpDataVersion(db: Db, userId: string): Promise<void> {
   await db
     .updateTable('users')
     .set((eb) => ({ data_version: eb('data_version', '+', 1) }))
     .where('id', '=', userId)
+    .execute();
+  await db
+    .updateTable('trade_stamps')
+    .set((eb) => ({
+      stamp: eb.selectFrom('users').select('data_version').where('id', '=', userId),
+    }))
+    .where('user_id', '=', userId)
+    .where('stamp', 'is', null)
     .execute();
 }

@@ -12,7 +12,7 @@ const Query = Type.Object({
 });
 
 export async function analyticsRoutes(app: FastifyInstance): Promise<void> {
-  const analytics = new AnalyticsService(app.repos);
+  const analytics = new AnalyticsService(app.repos, app.deps.config.summaryCacheBytes);
 
   app.get<{ Querystring: Static<typeof Query> }>(
     '/api/analytics/summary',

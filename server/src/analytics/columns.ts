@@ -1,0 +1,256 @@
+import type { AnalyticsTrade } from './summary.js';
+
+/** One closed trade as it is kept between two summaries: the engine's fields, and what names it. */
+export interface ClosedTradeRow {
+  id: string;
+  closeTime: number;
+  pnlNetCents: number;
+  direction: 'long' | 'short';
+  rMultiple: number | null;
+  durationSeconds: number | null;
+  volume: number;
+  symbol: string;
+  session: string | null;
+  /** Named at each summary, so that a renamed strategy needs no trade read again. */
+  strategyId: string | null;
+  mt5Login: string | null;
+}
+
+/** Bytes a trade takes here: the typed columns, and its id as a string in the heap. */
+export const BYTES_PER_TRADE = 8 * 5 + 4 * 4 + 1 + 8 + 56;
+
+/** Index of a text in a table of the distinct texts met (-1 for none). */
+class Texts {
+  readonly list: string[] = [];
+  private readonly index = new Map<string, number>();
+
+  of(text: string | null): number {
+    if (text === null) return -1;
+    let i = this.index.get(text);
+    if (i === undefined) {
+      i = this.list.length;
+      this.list.push(text);
+      this.index.set(text, i);
+    }
+    return i;
+  }
+
+  find(text: string): number {
+    return this.index.get(text) ?? -2;
+  }
+}
+
+const before = (close: number, id: string, close2: number, id2: string) =>
+  close < close2 || (close === close2 && id < id2);
+
+const compareKeys = (close: number, id: string, close2: number, id2: string) =>
+  close !== close2 ? close - close2 : id < id2 ? -1 : id > id2 ? 1 : 0;
+
+const compareRows = (a: ClosedTradeRow, b: ClosedTradeRow) =>
+  compareKeys(a.closeTime, a.id, b.closeTime, b.id);
+
+/**
+ * A trader's closed trades in close order (then id), in typed columns: the whole journal of a
+ * trader with a million trades in a few tens of megabytes, read again only where it changed.
+ * `replace` takes the trades that changed since (their new state, or their absence) and keeps
+ * the order; the engine then reads the columns through one reused record (`each`).
+ */
+export class ClosedTradeColumns {
+  private n = 0;
+  private ids: string[] = [];
+  private close = new Float64Array(0);
+  private pnl = new Float64Array(0);
+  private r = new Float64Array(0);
+  private duration = new Float64Array(0);
+  private volume = new Float64Array(0);
+  private symbol = new Int32Array(0);
+  private session = new Int32Array(0);
+  private strategy = new Int32Array(0);
+  private login = new Int32Array(0);
+  private long = new Uint8Array(0);
+  private readonly symbols = new Texts();
+  private readonly sessions = new Texts();
+  private readonly strategies = new Texts();
+  private readonly logins = new Texts();
+  /** False once a trade came out of order: the columns are then sorted before they are read. */
+  private sorted = true;
+
+  /** `expected`: the trades about to be appended, so that the columns are made once. */
+  constructor(expected = 0) {
+    if (expected > 0) this.allocate(expected);
+  }
+
+  get length(): number {
+    return this.n;
+  }
+
+  get bytes(): number {
+    return this.n * BYTES_PER_TRADE;
+  }
+
+  /** Adds trades, best given in close order (then id). */
+  append(rows: readonly ClosedTradeRow[]): void {
+    this.reserve(this.n + rows.length);
+    for (const row of rows) {
+      const i = this.n;
+      if (i > 0 && this.sorted) {
+        const last = i - 1;
+        if (before(row.closeTime, row.id, this.close[last]!, this.ids[last]!)) this.sorted = false;
+      }
+      this.set(i, row);
+      this.n++;
+    }
+  }
+
+  /**
+   * Takes the trades of `ids` out, wherever they are, and puts `rows` (their state now, for
+   * those still closed) in their places in the order: one pass over the columns.
+   */
+  replace(ids: ReadonlySet<string>, rows: readonly ClosedTradeRow[]): void {
+    if (ids.size === 0 && rows.length === 0) return;
+    this.sort();
+    const added = [...rows].sort(compareRows);
+    const old = this.snapshot();
+    this.allocate(old.n + added.length);
+    let a = 0;
+    for (let i = 0; i < old.n; i++) {
+      const id = old.ids[i]!;
+      while (a < added.length && before(added[a]!.closeTime, added[a]!.id, old.close[i]!, id)) {
+        this.set(this.n++, added[a++]!);
+      }
+      if (ids.has(id)) continue;
+      this.copyFrom(old, i, this.n++);
+    }
+    while (a < added.length) this.set(this.n++, added[a++]!);
+  }
+
+  /**
+   * Calls `take` with each trade in close order (of one login, if given), through one record
+   * that is refilled for every trade: keep nothing of it past the call. `strategyName` names a
+   * strategy by id.
+   */
+  each(
+    login: string | undefined,
+    strategyName: (id: string) => string | null,
+    take: (trade: AnalyticsTrade) => boolean,
+  ): boolean {
+    this.sort();
+    const only = login === undefined ? -1 : this.logins.find(login);
+    if (only === -2) return true;
+    const names = this.strategies.list.map(strategyName);
+    const { symbols, sessions } = this;
+    const trade: AnalyticsTrade = {
+      closeTime: 0,
+      pnlNetCents: 0,
+      direction: 'long',
+      rMultiple: null,
+      durationSeconds: null,
+      volume: 0,
+      symbol: '',
+      session: null,
+      strategyName: null,
+    };
+    for (let i = 0; i < this.n; i++) {
+      if (only !== -1 && this.login[i] !== only) continue;
+      trade.closeTime = this.close[i]!;
+      trade.pnlNetCents = this.pnl[i]!;
+      trade.direction = this.long[i] === 1 ? 'long' : 'short';
+      const r = this.r[i]!;
+      trade.rMultiple = Number.isNaN(r) ? null : r;
+      const d = this.duration[i]!;
+      trade.durationSeconds = Number.isNaN(d) ? null : d;
+      trade.volume = this.volume[i]!;
+      trade.symbol = symbols.list[this.symbol[i]!]!;
+      const s = this.session[i]!;
+      trade.session = s < 0 ? null : sessions.list[s]!;
+      const g = this.strategy[i]!;
+      trade.strategyName = g < 0 ? null : names[g]!;
+      if (!take(trade)) return false;
+    }
+    return true;
+  }
+
+  private set(i: number, row: ClosedTradeRow): void {
+    this.ids[i] = row.id;
+    this.close[i] = row.closeTime;
+    this.pnl[i] = row.pnlNetCents;
+    this.r[i] = row.rMultiple ?? Number.NaN;
+    this.duration[i] = row.durationSeconds ?? Number.NaN;
+    this.volume[i] = row.volume;
+    this.long[i] = row.direction === 'long' ? 1 : 0;
+    this.symbol[i] = this.symbols.of(row.symbol);
+    this.session[i] = this.sessions.of(row.session);
+    this.strategy[i] = this.strategies.of(row.strategyId);
+    this.login[i] = this.logins.of(row.mt5Login);
+  }
+
+  private copyFrom(from: Snapshot, i: number, to: number): void {
+    this.ids[to] = from.ids[i]!;
+    this.close[to] = from.close[i]!;
+    this.pnl[to] = from.pnl[i]!;
+    this.r[to] = from.r[i]!;
+    this.duration[to] = from.duration[i]!;
+    this.volume[to] = from.volume[i]!;
+    this.long[to] = from.long[i]!;
+    this.symbol[to] = from.symbol[i]!;
+    this.session[to] = from.session[i]!;
+    this.strategy[to] = from.strategy[i]!;
+    this.login[to] = from.login[i]!;
+  }
+
+  private snapshot(): Snapshot {
+    const { n, ids, close, pnl, r, duration, volume, long, symbol, session, strategy, login } =
+      this;
+    return { n, ids, close, pnl, r, duration, volume, long, symbol, session, strategy, login };
+  }
+
+  /** Room for `size` trades, keeping those held; grows by half again, so that appends cost little. */
+  private reserve(size: number): void {
+    if (size <= this.close.length) return;
+    const old = this.snapshot();
+    this.allocate(Math.max(size, Math.ceil(this.close.length * 1.5), 64));
+    for (let i = 0; i < old.n; i++) this.copyFrom(old, i, this.n++);
+  }
+
+  /** New, empty columns with room for `size` trades (those held stay in a snapshot taken before). */
+  private allocate(size: number): void {
+    this.n = 0;
+    this.ids = [];
+    this.close = new Float64Array(size);
+    this.pnl = new Float64Array(size);
+    this.r = new Float64Array(size);
+    this.duration = new Float64Array(size);
+    this.volume = new Float64Array(size);
+    this.symbol = new Int32Array(size);
+    this.session = new Int32Array(size);
+    this.strategy = new Int32Array(size);
+    this.login = new Int32Array(size);
+    this.long = new Uint8Array(size);
+  }
+
+  /** Sorts the columns by close time, then id, when a trade came out of order. */
+  private sort(): void {
+    if (this.sorted) return;
+    const old = this.snapshot();
+    const order = Array.from({ length: old.n }, (_, i) => i).sort((a, b) =>
+      compareKeys(old.close[a]!, old.ids[a]!, old.close[b]!, old.ids[b]!),
+    );
+    this.allocate(old.n);
+    for (const i of order) this.copyFrom(old, i, this.n++);
+    this.sorted = true;
+  }
+}
+interface Snapshot {
+  n: number;
+  ids: string[];
+  close: Float64Array;
+  pnl: Float64Array;
+  r: Float64Array;
+  duration: Float64Array;
+  volume: Float64Array;
+  long: Uint8Array;
+  symbol: Int32Array;
+  session: Int32Array;
+  strategy: Int32Array;
+  login: Int32Array;
+}
