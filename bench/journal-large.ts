@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { buildJournalDatabase } from './lib/journal-data.js';
-import { Targets, median, peakRssMb, startBenchServer, timedGet } from './support.js';
+import { JOURNAL_LOGINS, buildJournalDatabase } from './lib/journal-data.js';
+import { Targets, median, mt5Time, peakRssMb, startBenchServer, timedGet } from './support.js';
 
 const targets = new Targets();
 const PAGE = 100;
@@ -38,31 +38,71 @@ async function measure(trades: number) {
       if (!res.ok) throw new Error(`PATCH ${res.status}`);
     };
 
-    // The summary, afresh after a write, then again.
+    // A position posted again through the webhook with another result: a write the summary sees.
+    let posted = 0;
+    const repost = async () => {
+      const close = Date.now() - 3_600_000;
+      const res = await fetch(api(`/ingest/${trader!.ingestToken}`), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          mt5_login: JOURNAL_LOGINS[0],
+          mt5_server: 'Bench-Live',
+          positions: [
+            {
+              position_id: trader!.brokerIds[posted % trader!.brokerIds.length],
+              symbol: 'EURUSD',
+              type: 'buy',
+              volume: 0.5,
+              open_time: mt5Time(close - 1_800_000),
+              close_time: mt5Time(close),
+              open_price: 1.085,
+              close_price: 1.086,
+              sl: 1.083,
+              tp: 1.09,
+              profit: 10 + ++posted,
+              commission: -3.5,
+            },
+          ],
+        }),
+      });
+      if (!res.ok) throw new Error(`webhook ${res.status}`);
+    };
+
+    // The summary, afresh after a write (a note, then a position changed), then again.
     const fresh: number[] = [];
+    const changed: number[] = [];
     const again: number[] = [];
     let bytes = 0;
-    for (let r = 0; r < 6; r++) {
-      await write();
+    for (let r = 0; r < 12; r++) {
+      const seen = r % 2 === 1;
+      await (seen ? repost() : write());
       const a = await timedGet(api('/analytics/summary'), auth);
       if (a.status !== 200) throw new Error(`summary ${a.status} ${a.body.slice(0, 200)}`);
       const total = (JSON.parse(a.body) as { total_trades: number }).total_trades;
       if (total !== trades) throw new Error(`summary of ${total} trades, not ${trades}`);
       bytes = Buffer.byteLength(a.body);
-      if (r > 0) fresh.push(a.ms);
-      for (let k = 0; k < 5; k++) again.push((await timedGet(api('/analytics/summary'), auth)).ms);
+      if (r > 1) (seen ? changed : fresh).push(a.ms);
+      for (let k = 0; k < 3; k++) again.push((await timedGet(api('/analytics/summary'), auth)).ms);
     }
     const freshMs = median(fresh);
+    const changedMs = median(changed);
     const againMs = median(again);
     const freshTarget = trades <= 100_000 ? 100 : 400;
     targets.check(
-      `summary afresh after a write, ${label} trades (median of 5)`,
+      `summary afresh after a note saved, ${label} trades (median of 5)`,
       `${freshMs.toFixed(0)} ms`,
       `≤ ${freshTarget} ms`,
       freshMs <= freshTarget,
     );
     targets.check(
-      `summary read again, no write between, ${label} trades (median of 30)`,
+      `summary afresh after a position changed through the webhook, ${label} trades (median of 5)`,
+      `${changedMs.toFixed(0)} ms`,
+      `≤ ${freshTarget} ms`,
+      changedMs <= freshTarget,
+    );
+    targets.check(
+      `summary read again, no write between, ${label} trades (median of 36)`,
       `${againMs.toFixed(1)} ms`,
       '≤ 5 ms',
       againMs <= 5,

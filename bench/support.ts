@@ -21,24 +21,20 @@ export async function startBenchServer(env: Record<string, string> = {}): Promis
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-'));
   // BENCH_BUILD=<name> runs the build of scripts/build-as.sh <name> (server/dist-<name>).
   const dist = process.env.BENCH_BUILD ? `server/dist-${process.env.BENCH_BUILD}` : 'server/dist';
-  const child = spawn(
-    process.execPath,
-    ['--max-semi-space-size=64', path.join(root, dist, 'server.js')],
-    {
-      env: {
-        ...process.env,
-        PORT: '0',
-        DATA_DIR: dataDir,
-        DATABASE_URL: '',
-        LOG_LEVEL: 'warn',
-        SEED_DEMO: '0',
-        // The benchmarks sign many traders up from this one address.
-        SIGNUPS_PER_HOUR: '100000',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+  const child = spawn(process.execPath, [path.join(root, dist, 'server.js')], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      LOG_LEVEL: 'warn',
+      SEED_DEMO: '0',
+      // The benchmarks sign many traders up from this one address.
+      SIGNUPS_PER_HOUR: '100000',
+      ...env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (d: Buffer) => {

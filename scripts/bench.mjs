@@ -2,7 +2,7 @@
 // figures. `npm run bench -- name` runs only the scripts whose file name contains `name`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { SERVER_NODE_FLAGS, ensureDeps, log, root, run, runAsync } from './lib.mjs';
+import { ensureDeps, log, root, run, runAsync } from './lib.mjs';
 
 ensureDeps();
 run('npm', ['run', 'build']);
@@ -17,13 +17,7 @@ const scripts = fs
 const missed = [];
 for (const file of scripts) {
   log(`bench/${file}`);
-  // In-process benchmarks of server code run with the server's own Node flags.
-  const code = await runAsync(process.execPath, [
-    ...SERVER_NODE_FLAGS,
-    '--import',
-    'tsx',
-    path.join('bench', file),
-  ]);
+  const code = await runAsync(process.execPath, ['--import', 'tsx', path.join('bench', file)]);
   if (code !== 0) missed.push(`bench/${file} (exit ${code})`);
 }
 log(`${scripts.length - missed.length} of ${scripts.length} benchmarks met their targets`);

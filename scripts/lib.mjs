@@ -7,13 +7,6 @@ import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/**
- * Node flags of the server process. A summary of 100,000 trades builds ~13 MB of short-lived
- * objects; V8's default young generation (16 MB semi-spaces) collects in the middle of it and
- * makes the cost grow faster than the trade count. 64 MB semi-spaces keep it linear.
- */
-export const SERVER_NODE_FLAGS = ['--max-semi-space-size=64'];
-
 export function log(message) {
   process.stdout.write(`\x1b[36m▶ ${message}\x1b[0m\n`);
 }

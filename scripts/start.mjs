@@ -1,14 +1,14 @@
 // `npm start`: install what is missing, build the client and the server, then run the server on
 // its SQLite store with the demo trader. Ctrl-C stops it cleanly.
 import { spawn } from 'node:child_process';
-import { SERVER_NODE_FLAGS, ensureDeps, log, root, run } from './lib.mjs';
+import { ensureDeps, log, root, run } from './lib.mjs';
 
 ensureDeps();
 log('build of the client and the server');
 run('npm', ['run', 'build']);
 
 log('start of the server');
-const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, 'server/dist/server.js'], {
+const child = spawn(process.execPath, ['server/dist/server.js'], {
   cwd: root,
   stdio: 'inherit',
   env: { SEED_DEMO: '1', ...process.env },

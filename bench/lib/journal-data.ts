@@ -117,6 +117,8 @@ export async function buildJournalDatabase(
   }
   // The Hub's cards of private traders are never made: nothing for its worker to do.
   db.prepare('DELETE FROM hub_dirty').run();
+  // Written before any server reads them: no summary kept in memory has to learn of them.
+  db.prepare('DELETE FROM trade_stamps').run();
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
   return traders;

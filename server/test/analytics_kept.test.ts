@@ -1,6 +1,4 @@
-import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DB } from '../src/db/schema.js';
 import type { ImportedTrade } from '../src/repositories/trades.js';
 import { bumpDataVersion } from '../src/repositories/users.js';
 import { AnalyticsService } from '../src/services/analytics.js';
@@ -21,7 +19,7 @@ describe.each(testDialects())('the summary kept between writes, on %s', (dialect
   const ids: Record<string, string> = {};
 
   const user = () =>
-    (t.database.db as Kysely<DB>)
+    t.database.db
       .selectFrom('users')
       .select(['id', 'time_zone', 'data_version'])
       .where('id', '=', userId)
@@ -159,7 +157,9 @@ describe.each(testDialects())('the summary kept between writes, on %s', (dialect
       () =>
         t.app.repos.trades.insertImported(
           userId,
-          imported(1_503).slice(1_500).map((x) => ({ ...x, broker_id: `late-${x.broker_id}` })),
+          imported(1_503)
+            .slice(1_500)
+            .map((x) => ({ ...x, broker_id: `late-${x.broker_id}` })),
           { accountId: null, mt5Login: '5550001' },
         ),
     ],
@@ -183,7 +183,7 @@ describe.each(testDialects())('the summary kept between writes, on %s', (dialect
   it.runIf(dialect === 'postgres')(
     'reads again a write that commits after a summary taken between two writes',
     async () => {
-      const db = t.database.db as Kysely<DB>;
+      const db = t.database.db;
       const gate = () => {
         let open!: () => void;
         const opened = new Promise<void>((r) => (open = r));

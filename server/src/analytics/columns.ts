@@ -1,4 +1,4 @@
-import type { AnalyticsTrade } from './summary.js';
+import type { ColumnsView } from './summary.js';
 
 /** One closed trade as it is kept between two summaries: the engine's fields, and what names it. */
 export interface ClosedTradeRow {
@@ -15,6 +15,9 @@ export interface ClosedTradeRow {
   strategyId: string | null;
   mt5Login: string | null;
 }
+
+/** Up to this many trades changed are moved in place; more, and the columns are merged anew. */
+const FEW = 16;
 
 /** Bytes a trade takes here: the typed columns, and its id as a string in the heap. */
 export const BYTES_PER_TRADE = 8 * 5 + 4 * 4 + 1 + 8 + 56;
@@ -109,6 +112,15 @@ export class ClosedTradeColumns {
   replace(ids: ReadonlySet<string>, rows: readonly ClosedTradeRow[]): void {
     if (ids.size === 0 && rows.length === 0) return;
     this.sort();
+    if (ids.size + rows.length <= FEW) {
+      // A few trades, as a write brings: moved in place, most often near the end.
+      for (const id of ids) {
+        const at = this.ids.lastIndexOf(id);
+        if (at >= 0) this.removeAt(at);
+      }
+      for (const row of rows) this.insertAt(this.place(row.closeTime, row.id), row);
+      return;
+    }
     const added = [...rows].sort(compareRows);
     const old = this.snapshot();
     this.allocate(old.n + added.length);
@@ -125,49 +137,63 @@ export class ClosedTradeColumns {
   }
 
   /**
-   * Calls `take` with each trade in close order (of one login, if given), through one record
-   * that is refilled for every trade: keep nothing of it past the call. `strategyName` names a
-   * strategy by id.
+   * The columns as the engine reads them (`SummaryBuilder.addColumns`), in close order, each
+   * strategy named by `strategyName`.
    */
-  each(
-    login: string | undefined,
-    strategyName: (id: string) => string | null,
-    take: (trade: AnalyticsTrade) => boolean,
-  ): boolean {
+  view(strategyName: (id: string) => string | null): ColumnsView {
     this.sort();
-    const only = login === undefined ? -1 : this.logins.find(login);
-    if (only === -2) return true;
-    const names = this.strategies.list.map(strategyName);
-    const { symbols, sessions } = this;
-    const trade: AnalyticsTrade = {
-      closeTime: 0,
-      pnlNetCents: 0,
-      direction: 'long',
-      rMultiple: null,
-      durationSeconds: null,
-      volume: 0,
-      symbol: '',
-      session: null,
-      strategyName: null,
+    return {
+      length: this.n,
+      close: this.close,
+      pnl: this.pnl,
+      r: this.r,
+      duration: this.duration,
+      volume: this.volume,
+      long: this.long,
+      symbol: this.symbol,
+      session: this.session,
+      strategy: this.strategy,
+      login: this.login,
+      symbols: this.symbols.list,
+      sessions: this.sessions.list,
+      strategies: this.strategies.list.map(strategyName),
     };
-    for (let i = 0; i < this.n; i++) {
-      if (only !== -1 && this.login[i] !== only) continue;
-      trade.closeTime = this.close[i]!;
-      trade.pnlNetCents = this.pnl[i]!;
-      trade.direction = this.long[i] === 1 ? 'long' : 'short';
-      const r = this.r[i]!;
-      trade.rMultiple = Number.isNaN(r) ? null : r;
-      const d = this.duration[i]!;
-      trade.durationSeconds = Number.isNaN(d) ? null : d;
-      trade.volume = this.volume[i]!;
-      trade.symbol = symbols.list[this.symbol[i]!]!;
-      const s = this.session[i]!;
-      trade.session = s < 0 ? null : sessions.list[s]!;
-      const g = this.strategy[i]!;
-      trade.strategyName = g < 0 ? null : names[g]!;
-      if (!take(trade)) return false;
+  }
+
+  /** The index of an MT5 login in the columns: -1 for every login, -2 for one they never met. */
+  loginIndex(login: string | undefined): number {
+    return login === undefined ? -1 : this.logins.find(login);
+  }
+
+  /** Where a trade of this close time and id goes in the order. */
+  private place(close: number, id: string): number {
+    let lo = 0;
+    let hi = this.n;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (before(this.close[mid]!, this.ids[mid]!, close, id)) lo = mid + 1;
+      else hi = mid;
     }
-    return true;
+    return lo;
+  }
+
+  private removeAt(at: number): void {
+    for (const column of this.typed()) column.copyWithin(at, at + 1, this.n);
+    this.ids.splice(at, 1);
+    this.n--;
+  }
+
+  private insertAt(at: number, row: ClosedTradeRow): void {
+    this.reserve(this.n + 1);
+    for (const column of this.typed()) column.copyWithin(at + 1, at, this.n);
+    this.ids.splice(at, 0, row.id);
+    this.n++;
+    this.set(at, row);
+  }
+
+  private typed(): (Float64Array | Int32Array | Uint8Array)[] {
+    const { close, pnl, r, duration, volume, symbol, session, strategy, login, long } = this;
+    return [close, pnl, r, duration, volume, symbol, session, strategy, login, long];
   }
 
   private set(i: number, row: ClosedTradeRow): void {
@@ -209,7 +235,18 @@ export class ClosedTradeColumns {
     if (size <= this.close.length) return;
     const old = this.snapshot();
     this.allocate(Math.max(size, Math.ceil(this.close.length * 1.5), 64));
-    for (let i = 0; i < old.n; i++) this.copyFrom(old, i, this.n++);
+    const n = (this.n = old.n);
+    this.ids = old.ids;
+    this.close.set(old.close.subarray(0, n));
+    this.pnl.set(old.pnl.subarray(0, n));
+    this.r.set(old.r.subarray(0, n));
+    this.duration.set(old.duration.subarray(0, n));
+    this.volume.set(old.volume.subarray(0, n));
+    this.symbol.set(old.symbol.subarray(0, n));
+    this.session.set(old.session.subarray(0, n));
+    this.strategy.set(old.strategy.subarray(0, n));
+    this.login.set(old.login.subarray(0, n));
+    this.long.set(old.long.subarray(0, n));
   }
 
   /** New, empty columns with room for `size` trades (those held stay in a snapshot taken before). */

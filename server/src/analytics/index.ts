@@ -1,5 +1,5 @@
 export { summarize, SummaryBuilder, NO_SESSION, NO_STRATEGY, WEEKDAY_LABELS } from './summary.js';
-export type { AnalyticsTrade, SummarizeOptions } from './summary.js';
+export type { AnalyticsTrade, ColumnsView, SummarizeOptions } from './summary.js';
 export { analyticsSummarySchema } from './schema.js';
 export type { AnalyticsSummaryJson, BreakdownJson, SideJson } from './schema.js';
 export { ClosedTradeColumns, BYTES_PER_TRADE } from './columns.js';

@@ -18,6 +18,28 @@ export interface AnalyticsTrade {
   strategyName: string | null;
 }
 
+/**
+ * Closed trades in typed columns, in close order: `length` trades, texts by index into their
+ * tables (-1 for none), NaN for an R or a duration a trade has none of.
+ */
+export interface ColumnsView {
+  length: number;
+  close: Float64Array;
+  pnl: Float64Array;
+  r: Float64Array;
+  duration: Float64Array;
+  volume: Float64Array;
+  long: Uint8Array;
+  symbol: Int32Array;
+  session: Int32Array;
+  strategy: Int32Array;
+  login: Int32Array;
+  symbols: readonly string[];
+  sessions: readonly string[];
+  /** Strategies' names (null: none). */
+  strategies: readonly (string | null)[];
+}
+
 export interface SummarizeOptions {
   /** IANA zone in which days, hours, weeks and months are counted. */
   timeZone: string;
@@ -103,6 +125,11 @@ export class SummaryBuilder {
     return this.tally.addOne(trade);
   }
 
+  /** The trades of columns (see `ClosedTradeColumns.view`), of one login's index or all (-1). */
+  addColumns(columns: ColumnsView, login = -1): boolean {
+    return this.tally.addColumns(columns, login);
+  }
+
   result(): AnalyticsSummaryJson {
     return this.tally.result(this.opts.now);
   }
@@ -148,7 +175,8 @@ class Tally {
   private readonly sessions = new Map<string, GroupTally>();
   private readonly curve: EquityCurve;
   /** The highest point so far, and the peak and trough of the largest drawdown. */
-  private peakPoint: CurvePoint | null = null;
+  private peakIndex = -1;
+  private peakTime = 0;
   private drawdownPeak: CurvePoint | null = null;
   private drawdownTrough: CurvePoint | null = null;
 
@@ -183,7 +211,61 @@ class Tally {
   }
 
   add(trade: AnalyticsTrade): void {
-    const pnl = trade.pnlNetCents;
+    this.addValues(
+      trade.closeTime,
+      trade.pnlNetCents,
+      trade.direction === 'long',
+      trade.rMultiple ?? Number.NaN,
+      trade.durationSeconds ?? Number.NaN,
+      trade.volume,
+      trade.symbol,
+      trade.session ?? NO_SESSION,
+      trade.strategyName ?? NO_STRATEGY,
+    );
+  }
+
+  /**
+   * The trades of the columns in their order, of one login if `login` is not -1 (its index);
+   * false, as `addAll`, at the first one out of order.
+   */
+  addColumns(c: ColumnsView, login: number): boolean {
+    let last = this.last;
+    const { symbols, sessions, strategies } = c;
+    for (let i = 0; i < c.length; i++) {
+      if (login !== -1 && c.login[i] !== login) continue;
+      const close = c.close[i]!;
+      if (close < last) return false;
+      last = close;
+      const session = c.session[i]!;
+      const strategy = c.strategy[i]!;
+      this.addValues(
+        close,
+        c.pnl[i]!,
+        c.long[i] === 1,
+        c.r[i]!,
+        c.duration[i]!,
+        c.volume[i]!,
+        symbols[c.symbol[i]!]!,
+        session < 0 ? NO_SESSION : sessions[session]!,
+        strategy < 0 ? NO_STRATEGY : (strategies[strategy] ?? NO_STRATEGY),
+      );
+    }
+    this.last = last;
+    return true;
+  }
+
+  /** One trade, its fields apart; NaN for an R or a duration it has none of. */
+  private addValues(
+    closeTime: number,
+    pnl: number,
+    isLong: boolean,
+    rMultiple: number,
+    durationSeconds: number,
+    volume: number,
+    symbol: string,
+    session: string,
+    strategy: string,
+  ): void {
     const won = pnl > 0;
     const lost = pnl < 0;
 
@@ -205,25 +287,29 @@ class Tally {
     const index = this.n++;
     if (equity > this.peak) {
       this.peak = equity;
-      this.peakPoint = { index, time: trade.closeTime, equity };
+      this.peakIndex = index;
+      this.peakTime = closeTime;
     } else if (this.peak - equity > this.maxDrawdown) {
       this.maxDrawdown = this.peak - equity;
-      this.drawdownPeak = this.peakPoint;
-      this.drawdownTrough = { index, time: trade.closeTime, equity };
+      this.drawdownPeak =
+        this.peakIndex < 0
+          ? null
+          : { index: this.peakIndex, time: this.peakTime, equity: this.peak };
+      this.drawdownTrough = { index, time: closeTime, equity };
     }
-    this.curve.add(index, trade.closeTime, equity);
+    this.curve.add(index, closeTime, equity);
 
-    if (trade.rMultiple !== null) {
-      this.rSum += trade.rMultiple;
+    if (!Number.isNaN(rMultiple)) {
+      this.rSum += rMultiple;
       this.rCount++;
     }
-    if (trade.durationSeconds !== null) {
-      this.durationSum += trade.durationSeconds;
+    if (!Number.isNaN(durationSeconds)) {
+      this.durationSum += durationSeconds;
       this.durationCount++;
     }
-    this.volume += Math.round(trade.volume * VOLUME_UNITS);
+    this.volume += Math.round(volume * VOLUME_UNITS);
 
-    if (trade.direction === 'long') {
+    if (isLong) {
       this.longCount++;
       this.longPnl += pnl;
       if (won) this.longWins++;
@@ -232,7 +318,7 @@ class Tally {
       if (won) this.shortWins++;
     }
 
-    const local = this.zone.local(trade.closeTime);
+    const local = this.zone.local(closeTime);
     const day = Math.floor(local / DAY_MS);
     let dayTally = this.dayTally;
     if (dayTally.day !== day) dayTally = this.enterDay(day);
@@ -245,9 +331,9 @@ class Tally {
       this.hourLost[((local - day * DAY_MS) / HOUR_MS) | 0]!++;
     }
 
-    group(this.strategies, trade.strategyName ?? NO_STRATEGY, pnl, won);
-    group(this.symbols, trade.symbol, pnl, won);
-    group(this.sessions, trade.session ?? NO_SESSION, pnl, won);
+    group(this.strategies, strategy, pnl, won);
+    group(this.symbols, symbol, pnl, won);
+    group(this.sessions, session, pnl, won);
   }
 
   private enterDay(day: number): DayTally {
@@ -342,17 +428,27 @@ interface CurvePoint {
   equity: number;
 }
 
+/** A run of trades: its first, lowest, highest and last points, as plain numbers. */
 interface Run {
-  first: CurvePoint;
-  low: CurvePoint;
-  high: CurvePoint;
-  last: CurvePoint;
+  firstIndex: number;
+  firstTime: number;
+  firstEquity: number;
+  lowIndex: number;
+  lowTime: number;
+  lowEquity: number;
+  highIndex: number;
+  highTime: number;
+  highEquity: number;
+  lastIndex: number;
+  lastTime: number;
+  lastEquity: number;
 }
 
 /**
  * The points of the equity curve (see `summarize`), taken as the trades come in close order,
  * without knowing how many will come: runs start one trade long, and whenever the runs done would
- * hold more points than allowed, each two neighbours become one twice as long.
+ * hold more points than allowed, each two neighbours become one twice as long. Nothing is made per
+ * trade but per run, so that a long journal leaves no garbage behind.
  */
 class EquityCurve {
   private runLength = 1;
@@ -361,12 +457,21 @@ class EquityCurve {
   private currentStart = 0;
 
   add(index: number, time: number, equity: number): void {
-    const point = { index, time, equity };
     const run = this.current;
     if (run !== null && index < this.currentStart + this.runLength) {
-      if (equity < run.low.equity) run.low = point;
-      if (equity > run.high.equity) run.high = point;
-      run.last = point;
+      if (equity < run.lowEquity) {
+        run.lowIndex = index;
+        run.lowTime = time;
+        run.lowEquity = equity;
+      }
+      if (equity > run.highEquity) {
+        run.highIndex = index;
+        run.highTime = time;
+        run.highEquity = equity;
+      }
+      run.lastIndex = index;
+      run.lastTime = time;
+      run.lastEquity = equity;
       return;
     }
     if (run !== null) {
@@ -376,7 +481,20 @@ class EquityCurve {
         this.halve();
       }
     }
-    this.current = { first: point, low: point, high: point, last: point };
+    this.current = {
+      firstIndex: index,
+      firstTime: time,
+      firstEquity: equity,
+      lowIndex: index,
+      lowTime: time,
+      lowEquity: equity,
+      highIndex: index,
+      highTime: time,
+      highEquity: equity,
+      lastIndex: index,
+      lastTime: time,
+      lastEquity: equity,
+    };
     this.currentStart = index;
   }
 
@@ -387,11 +505,21 @@ class EquityCurve {
     for (let i = 0; i + 1 < runs.length; i += 2) {
       const a = runs[i]!;
       const b = runs[i + 1]!;
+      const low = b.lowEquity < a.lowEquity ? b : a;
+      const high = b.highEquity > a.highEquity ? b : a;
       merged.push({
-        first: a.first,
-        low: b.low.equity < a.low.equity ? b.low : a.low,
-        high: b.high.equity > a.high.equity ? b.high : a.high,
-        last: b.last,
+        firstIndex: a.firstIndex,
+        firstTime: a.firstTime,
+        firstEquity: a.firstEquity,
+        lowIndex: low.lowIndex,
+        lowTime: low.lowTime,
+        lowEquity: low.lowEquity,
+        highIndex: high.highIndex,
+        highTime: high.highTime,
+        highEquity: high.highEquity,
+        lastIndex: b.lastIndex,
+        lastTime: b.lastTime,
+        lastEquity: b.lastEquity,
       });
     }
     runs.length = 0;
@@ -404,8 +532,13 @@ class EquityCurve {
     const kept: CurvePoint[] = [];
     const runs = this.current === null ? this.runs : [...this.runs, this.current];
     for (const run of runs) {
-      const four = [run.first, run.low, run.high, run.last].sort((a, b) => a.index - b.index);
-      for (const p of four) if (kept.at(-1) !== p) kept.push(p);
+      const four = [
+        { index: run.firstIndex, time: run.firstTime, equity: run.firstEquity },
+        { index: run.lowIndex, time: run.lowTime, equity: run.lowEquity },
+        { index: run.highIndex, time: run.highTime, equity: run.highEquity },
+        { index: run.lastIndex, time: run.lastTime, equity: run.lastEquity },
+      ].sort((a, b) => a.index - b.index);
+      for (const p of four) if (kept.at(-1)?.index !== p.index) kept.push(p);
     }
     let points = kept;
     const missing = also.filter(

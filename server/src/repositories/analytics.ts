@@ -6,7 +6,7 @@ import { isoToMs } from '../domain/time.js';
 import { rMultiple } from '../domain/trade.js';
 
 /** Trades read at a time by the summary. */
-const PART = 20_000;
+const PART = 5_000;
 
 /**
  * The closed trades that the analytics summary counts, read with only the columns it needs and
@@ -73,7 +73,7 @@ export class AnalyticsRepository {
   }
 
   /**
-   * The trades marked since `version` (stamped with it or later, or still pending), with their
+   * The trades marked since `version` (stamped with a later one, or still pending), with their
    * state now: null for a trade deleted or no longer closed. Null when there are more than
    * `limit`, for the caller to read the whole journal again instead.
    */
@@ -108,7 +108,7 @@ export class AnalyticsRepository {
           'trades.mt5_login',
         ])
         .where('s.user_id', '=', userId)
-        .where('s.stamp', pending ? 'is' : '>=', pending ? null : version)
+        .where('s.stamp', pending ? 'is' : '>', pending ? null : version)
         .limit(limit + 1 - ids.size)
         .execute();
       for (const r of found) {

@@ -88,7 +88,8 @@ export class AnalyticsService {
     return this.inTurn(user.id, async () => {
       const columns = await this.columns(user.id, version, trades);
       const builder = new SummaryBuilder(opts);
-      columns.each(mt5Login, name, (t) => builder.add(t));
+      const login = columns.loginIndex(mt5Login);
+      if (login !== -2) builder.addColumns(columns.view(name), login);
       return builder.result();
     });
   }
@@ -107,6 +108,8 @@ export class AnalyticsService {
       const limit = Math.max(1000, entry.columns.length >> 3);
       const changed = await this.repos.analytics.changedSince(userId, entry.version, limit);
       if (changed === null) {
+        // Let the old columns go before the new ones are read.
+        kept.delete(userId);
         entry = undefined;
       } else {
         entry.columns.replace(changed.ids, changed.rows);
@@ -145,7 +148,7 @@ export class AnalyticsService {
     const columns = new ClosedTradeColumns();
     await this.repos.analytics.eachClosedTrades(userId, mt5Login, (part) => columns.append(part));
     const sorted = new SummaryBuilder(opts);
-    columns.each(undefined, name, (t) => sorted.add(t));
+    sorted.addColumns(columns.view(name));
     return sorted.result();
   }
 

@@ -4,8 +4,9 @@ import { SqliteAdapter, sql, type Kysely } from 'kysely';
 // memory between two writes: every insert, delete and change of a column the statistics read
 // marks the trade pending (stamp null), and the write's version bump (`bumpDataVersion`) then
 // stamps the pending marks it sees with the new version. A cache complete up to version V
-// re-reads the trades stamped V or later, and the pending ones; a mark is never lost to commit
-// order, since a mark is only ever set pending or stamped by a bump that commits with it or after.
+// re-reads the trades stamped later than V, and the pending ones: the write that made version V
+// had committed before V could be read, and a mark is never lost to commit order, since it is only
+// ever set pending, or stamped by a bump that commits with it or after it.
 // A deleted trade keeps its mark, which tells the cache to drop it.
 
 /** The columns of `trades` that the statistics depend on. */
