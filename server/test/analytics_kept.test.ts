@@ -145,6 +145,15 @@ describe.each(testDialects())('the summary kept between writes, on %s', (dialect
       () => alice.req({ method: 'DELETE', url: `/api/accounts/${other.id}` }),
     ],
     [
+      'thirty trades imported at once',
+      () =>
+        t.app.repos.trades.insertImported(
+          userId,
+          imported(30).map((x) => ({ ...x, broker_id: `few-${x.broker_id}` })),
+          { accountId: null, mt5Login: '5550002' },
+        ),
+    ],
+    [
       'an import of more trades than are read again one by one',
       () =>
         t.app.repos.trades.insertImported(userId, imported(1_500), {
