@@ -15,8 +15,8 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { ArrowDownRight, ArrowUpRight, BookOpen, Search } from 'lucide-react';
+import { useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { BookOpen, Search } from 'lucide-react';
 import type { JsonObject, Trade } from '../../models';
 import { fdate, money, num2 } from '../../format';
 import { after, delay } from '../../platform/timers';
@@ -25,16 +25,16 @@ import { useScreenLoad, type ScreenLoad } from '../../screen_load';
 import { Api } from '../../services/api';
 import { AppState } from '../../state';
 import { alpha, Palette } from '../../theme';
-import { AppCard, Pill, TextButton } from '../../widgets';
+import { TextButton } from '../../widgets';
 import { FadeInUp, Skeleton, TapScale } from '../../widgets/anim';
 import { AccountSelector } from '../../widgets/account_selector';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { JournalPages, type TradePageAnswer } from './pages';
+import { JournalPages, assignSlots, type TradePageAnswer } from './pages';
 import './journal.css';
 
 export const PAGE_SIZE = 100;
 /** The next page is asked when the rows on the page come this close to the end of the list. */
-const NEAR_END = 20;
+const NEAR_END = 40;
 /**
  * Every row is this high (journal.css holds it there, its information line cut with an ellipsis),
  * so the list is laid out without measuring rows while they scroll in.
@@ -42,8 +42,10 @@ const NEAR_END = 20;
 export const ROW_HEIGHT = 70;
 const ROW_GAP = 10;
 const rowHeight = () => ROW_HEIGHT;
-/** Rows kept on the page above and below the screen. */
+/** Rows kept on the page above and below the screen, at the least. */
 const OVERSCAN = 8;
+/** Rows come onto the page and leave it this many at a time. */
+const BATCH = 4;
 /** A symbol typed in the search field is asked for once typing pauses. */
 const TYPING_PAUSE_MS = 300;
 
@@ -102,7 +104,8 @@ export function JournalScreen() {
   const searchRef = useRef(search);
   searchRef.current = search;
   const [pages] = useState(() => new JournalPages(PAGE_SIZE, () => delay(0)));
-  const rows = useSyncExternalStore(pages.subscribe, pages.getSnapshot);
+  // The count line alone: the header is not drawn again when a page is appended.
+  const total = useSyncExternalStore(pages.subscribe, () => pages.state.total);
   const scroller = useRef<HTMLDivElement | null>(null);
 
   // Every first load shows the placeholders (a filter change, pull-to-refresh); the count line
@@ -141,10 +144,10 @@ export function JournalScreen() {
   }, [search, reload]);
 
   return (
-    <PullToRefresh onRefresh={reload} scrollerRef={scroller}>
+    <PullToRefresh onRefresh={reload} scrollerRef={scroller} className="kv-journal-scroller">
       <div className="kv-journal">
         <h1 className="kv-tab-title">Journal</h1>
-        <div className="kv-journal-count">{countLine(rows.total)}</div>
+        <div className="kv-journal-count">{countLine(total)}</div>
         <AccountSelector />
         <SearchBar search={search} onSearch={setSearch} />
         <div className="kv-journal-body">
@@ -296,26 +299,29 @@ function TradeRows({
   }, [scroller]);
 
   const rows = s.rows;
-  // Options kept the same object from frame to frame: a new key function would make the list
-  // lay out all its rows again at every frame of a scroll.
-  const getItemKey = useCallback((i: number) => rows[i]!.id, [rows]);
+  // Options kept the same from frame to frame, and rows known by their index (the rows have
+  // one height, and are drawn by their slot): a new key function would make the list lay out
+  // all its rows again.
   const getScrollElement = useCallback(() => scroller.current, [scroller]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement,
     estimateSize: rowHeight,
-    getItemKey,
     overscan: OVERSCAN,
+    rangeExtractor: batchedRange,
+    // The browser says when a scroll ends, rather than a timer started again at every event.
+    useScrollendEvent: true,
     gap: ROW_GAP,
     scrollMargin: margin,
     initialRect: { width: 390, height: 844 },
   });
-  const shown = virtualizer.getVirtualItems();
-  const lastShown = shown[shown.length - 1]?.index ?? -1;
+  const shown = virtualizer.getVirtualIndexes();
+  const from = shown[0] ?? 0;
+  const to = (shown[shown.length - 1] ?? -1) + 1;
 
   useEffect(() => {
-    if (lastShown >= rows.length - NEAR_END) void pages.more();
-  }, [lastShown, rows.length, pages, s.moreError]);
+    if (to > rows.length - NEAR_END) void pages.more();
+  }, [to, rows.length, pages, s.moreError]);
 
   // Rows enter in waves only when the list starts over, not as they scroll into view.
   const settled = useRef(-1);
@@ -332,19 +338,14 @@ function TradeRows({
         className="kv-journal-rows"
         style={{ height: virtualizer.getTotalSize(), position: 'relative' }}
       >
-        {shown.map((item) => (
-          <div
-            key={item.key}
-            data-index={item.index}
-            data-trade-id={rows[item.index]!.id}
-            className="kv-journal-row"
-            style={{ transform: `translateY(${item.start - margin}px)` }}
-          >
-            <Entering animate={entering} delay={rowDelay(item.index)}>
-              <TradeTile trade={rows[item.index]!} onChanged={onChanged} />
-            </Entering>
-          </div>
-        ))}
+        <RowWindow
+          rows={rows}
+          from={from}
+          to={to}
+          generation={s.generation}
+          entering={entering}
+          onChanged={onChanged}
+        />
       </div>
       {s.loadingMore && (
         <div className="kv-journal-more" role="progressbar" aria-label="Chargement des trades">
@@ -363,6 +364,89 @@ function TradeRows({
   );
 }
 
+/**
+ * The rows on the page: those near the screen and `OVERSCAN` more on either side, taken from a
+ * batch boundary in a run of one length (that of the rows on a screen, the overscan and a
+ * batch). A list scrolled by a few pixels then changes nothing; one scrolled by a batch hands
+ * the rows of a batch gone out to a batch coming in, and no row is built or torn down.
+ */
+function batchedRange(range: Range): number[] {
+  const shown = range.endIndex - range.startIndex + 1;
+  const run = Math.ceil((shown + 2 * range.overscan + BATCH - 1) / BATCH) * BATCH;
+  const from = Math.max(0, Math.floor((range.startIndex - range.overscan) / BATCH) * BATCH);
+  const to = Math.min(range.count, from + run);
+  return Array.from({ length: Math.max(0, to - from) }, (_, i) => from + i);
+}
+
+/**
+ * The rows `from`…`to` of the list, each in its slot: a row scrolled out hands its elements to
+ * a row scrolled in, so a fling changes a few texts and colours instead of building rows and
+ * tearing them down. Drawn again only when the rows on the page change.
+ */
+const RowWindow = memo(function RowWindow({
+  rows,
+  from,
+  to,
+  generation,
+  entering,
+  onChanged,
+}: {
+  rows: readonly Trade[];
+  from: number;
+  to: number;
+  generation: number;
+  entering: boolean;
+  onChanged: () => void;
+}) {
+  const slots = useRef({ generation, of: new Map<number, number>() });
+  const indexes = Array.from({ length: to - from }, (_, i) => from + i);
+  const slotOf = assignSlots(
+    slots.current.generation === generation ? slots.current.of : new Map(),
+    indexes,
+  );
+  slots.current = { generation, of: slotOf };
+  return [...indexes]
+    .sort((a, b) => slotOf.get(a)! - slotOf.get(b)!)
+    .map((index) => (
+      <JournalRow
+        key={`${generation}:${slotOf.get(index)}`}
+        index={index}
+        top={index * (ROW_HEIGHT + ROW_GAP)}
+        trade={rows[index]!}
+        entering={entering}
+        onChanged={onChanged}
+      />
+    ));
+});
+
+/** One row of the list at its place; drawn again only when its trade or its place changes. */
+const JournalRow = memo(function JournalRow({
+  index,
+  top,
+  trade,
+  entering,
+  onChanged,
+}: {
+  index: number;
+  top: number;
+  trade: Trade;
+  entering: boolean;
+  onChanged: () => void;
+}) {
+  return (
+    <div
+      data-index={index}
+      data-trade-id={trade.id}
+      className="kv-journal-row"
+      style={{ transform: `translateY(${top}px)` }}
+    >
+      <Entering animate={entering} delay={rowDelay(index)}>
+        <TradeTile trade={trade} onChanged={onChanged} />
+      </Entering>
+    </div>
+  );
+});
+
 /** A row that enters with FadeInUp when it is first drawn with `animate`, else at once. */
 const Entering = memo(function Entering({
   animate,
@@ -379,7 +463,9 @@ const Entering = memo(function Entering({
 
 /**
  * One row: direction box, symbol with its badge, the information line and the net result. A row
- * is drawn again only when its trade changes, not at every frame of a scroll.
+ * is drawn again only when its trade changes, not at every frame of a scroll. Its parts keep
+ * the same elements whatever the trade (one arrow, turned down for a short; the badge's fixed
+ * look in journal.css), so a row handed to another trade only changes texts and colours.
  */
 export const TradeTile = memo(function TradeTile({
   trade,
@@ -390,37 +476,65 @@ export const TradeTile = memo(function TradeTile({
 }) {
   const long = trade.direction === 'long';
   const color = long ? Palette.profit : Palette.loss;
-  const Arrow = long ? ArrowUpRight : ArrowDownRight;
   const pnl = trade.pnlNet ?? 0;
   const open = async () => {
     await Routes.open('trade', { id: trade.id });
     onChanged();
   };
+  const badge = trade.isLong ? 'Long' : 'Short';
   return (
-    <TapScale onTap={() => void open()}>
-      <AppCard padding={14} className="kv-trade-tile">
-        <div className="kv-trade-tile-icon" style={{ background: alpha(color, 0.14), color }}>
-          <Arrow size={20} aria-hidden />
+    <TapScale onTap={() => void open()} className="kv-card kv-trade-tile">
+      <div className="kv-trade-tile-icon" style={{ background: alpha(color, 0.14), color }}>
+        <DirectionArrow long={long} />
+      </div>
+      <div className="kv-trade-tile-main">
+        <div className="kv-trade-tile-head">
+          <span className="kv-trade-tile-symbol">{trade.symbol}</span>
+          <span className="kv-trade-tile-pill" style={{ background: alpha(color, 0.16), color }}>
+            {badge}
+          </span>
         </div>
-        <div className="kv-trade-tile-main">
-          <div className="kv-trade-tile-head">
-            <span className="kv-trade-tile-symbol">{trade.symbol}</span>
-            <Pill text={trade.isLong ? 'Long' : 'Short'} color={color} />
-          </div>
-          <div className="kv-trade-tile-info">{infoLine(trade)}</div>
+        <div className="kv-trade-tile-info">{infoLine(trade)}</div>
+      </div>
+      {trade.isOpen ? (
+        // Still running: no result to colour yet.
+        <span
+          className="kv-trade-tile-pill"
+          style={{ background: alpha(Palette.muted, 0.16), color: Palette.muted }}
+        >
+          En cours
+        </span>
+      ) : (
+        <div
+          className="kv-trade-tile-pnl"
+          style={{ color: pnl >= 0 ? Palette.profit : Palette.loss }}
+        >
+          {money(pnl)}
         </div>
-        {trade.isOpen ? (
-          // Still running: no result to colour yet.
-          <Pill text="En cours" color={Palette.muted} />
-        ) : (
-          <div
-            className="kv-trade-tile-pnl"
-            style={{ color: pnl >= 0 ? Palette.profit : Palette.loss }}
-          >
-            {money(pnl)}
-          </div>
-        )}
-      </AppCard>
+      )}
     </TapScale>
   );
 });
+
+/**
+ * The arrow of the direction box, up and to the right for a long, down for a short: one
+ * drawing whose lines change, so a row handed to another trade keeps its elements.
+ */
+function DirectionArrow({ long }: { long: boolean }) {
+  return (
+    <svg
+      width={20}
+      height={20}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden
+    >
+      <path d={long ? 'M7 7h10v10' : 'M17 7v10H7'} />
+      <path d={long ? 'M7 17 17 7' : 'm7 7 10 10'} />
+    </svg>
+  );
+}
