@@ -243,13 +243,15 @@ describe('requests on the wire', () => {
     expect(last().url).toBe('/api/trades?page_size=100&page=2&symbol=xau&result=win');
   });
 
-  it.each(['{"items":[]}', '{"items":[],"total":"146"}', '{"items":[],"total":1.5}'])(
-    'tradePage refuses %s',
-    async (body) => {
-      json(body);
-      await expect(Api.tradePage()).rejects.toBeInstanceOf(FormatError);
-    },
-  );
+  it.each([
+    '{"items":[]}',
+    '{"items":[],"total":"146"}',
+    '{"items":[],"total":1.5}',
+    '{"items":[{"id":"t7","symbol":"XAUUSD"}],"total":',
+  ])('tradePage refuses %s', async (body) => {
+    json(body);
+    await expect(Api.tradePage()).rejects.toBeInstanceOf(FormatError);
+  });
 
   it.each([
     ['analytics("")', () => Api.analytics(''), '/api/analytics/summary'],

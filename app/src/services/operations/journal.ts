@@ -1,6 +1,5 @@
 // The journal's operations: trades, their captures, candles and the analytics summary.
-import { AnalyticsSummary, Trade, isJsonObject, type JsonObject } from '../../models';
-import { isLosslessNumber } from 'lossless-json';
+import { AnalyticsSummary, FormatError, Trade, isJsonObject, type JsonObject } from '../../models';
 import {
   _blob,
   _json,
@@ -21,6 +20,20 @@ import {
 const KNOWN_TRADES = 1000;
 const _known = new Map<string, Trade>();
 
+/**
+ * A page of trades as plain JSON. The trade records read every number of a trade as a double
+ * and every identifier (trade, account, broker position, MT5 login) arrives as text, so the
+ * lossless parser would tell them nothing more, at several times the cost: a page comes in
+ * while the journal is flung, and its decoding shares the frame with the rows being drawn.
+ */
+function _plainJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new FormatError('Réponse illisible du serveur : JSON invalide');
+  }
+}
+
 function _remember(trades: Trade[]): Trade[] {
   for (const t of trades) {
     _known.delete(t.id);
@@ -35,7 +48,7 @@ export const journalOperations = {
   async trades(query?: Query): Promise<Trade[]> {
     const q = new Map<string, unknown>([['page_size', '100']]);
     for (const [k, v] of query instanceof Map ? query : Object.entries(query ?? {})) q.set(k, v);
-    const answer = _rawObject(await _json('GET', _uri('/api/trades', q)));
+    const answer = _rawObject(await _json('GET', _uri('/api/trades', q), undefined, _plainJson));
     return _remember(_rawList(answer.items).map(Trade.fromJson));
   },
 
@@ -46,9 +59,8 @@ export const journalOperations = {
   async tradePage(query?: Query): Promise<{ items: Trade[]; total: number }> {
     const q = new Map<string, unknown>([['page_size', '100']]);
     for (const [k, v] of query instanceof Map ? query : Object.entries(query ?? {})) q.set(k, v);
-    const answer = _rawObject(await _json('GET', _uri('/api/trades', q)));
-    const total = answer.total;
-    const count = isLosslessNumber(total) ? Number(total.value) : total;
+    const answer = _rawObject(await _json('GET', _uri('/api/trades', q), undefined, _plainJson));
+    const count = answer.total;
     if (typeof count !== 'number' || !Number.isInteger(count) || count < 0) _shape('un total');
     return { items: _remember(_rawList(answer.items).map(Trade.fromJson)), total: count };
   },
