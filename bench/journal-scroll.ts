@@ -8,8 +8,10 @@
 // Measured: every frame's length while flinging (the interval between animation frames), and
 // the page's JavaScript heap after the fling, with the number of DOM nodes.
 // Targets: no frame over 50 ms; page memory under 150 MB.
-// BENCH_TRADES=<n> flings through fewer trades; BENCH_DEBUG=1 also prints the long animation
-// frames with their scripts and the functions that took the most time.
+// BENCH_TRADES=<n> flings through fewer trades; BENCH_DEBUG=1 also prints the functions that
+// took the most time, each frame over the target with the long animation frames within it
+// (their scripts, and the share of rendering and of style and layout), when the pages were
+// asked and answered, and how many frames took each length.
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium.js';
 import path from 'node:path';
@@ -90,7 +92,10 @@ try {
     await page.evaluate(`(() => {
       window.loafs = [];
       new PerformanceObserver((l) => {
-        for (const e of l.getEntries()) window.loafs.push({ d: Math.round(e.duration), b: Math.round(e.blockingDuration), r: Math.round(e.renderStart ? e.startTime + e.duration - e.renderStart : 0), s: e.scripts.map((x) => x.invoker + ' ' + Math.round(x.duration) + ' ' + x.sourceFunctionName + '@' + x.sourceCharPosition) });
+        for (const e of l.getEntries()) {
+          const end = e.startTime + e.duration;
+          window.loafs.push({ at: Math.round(e.startTime), d: Math.round(e.duration), r: Math.round(e.renderStart ? end - e.renderStart : 0), l: Math.round(e.styleAndLayoutStart ? end - e.styleAndLayoutStart : 0), s: e.scripts.map((x) => x.invoker + ' ' + Math.round(x.duration) + ' ' + x.sourceFunctionName + '@' + x.sourceCharPosition) });
+        }
       }).observe({ type: 'long-animation-frame', buffered: false });
     })()`);
   }
@@ -98,10 +103,12 @@ try {
   // scripts are given as text: the bench's own compiler would name their functions.)
   await page.evaluate(`(() => {
     window.frames_ = [];
+    window.frameEnds = [];
     window.stopFrames = false;
     let last = 0;
     const tick = (now) => {
       window.frames_.push(now - last);
+      window.frameEnds.push(Math.round(now));
       last = now;
       if (!window.stopFrames) requestAnimationFrame(tick);
     };
@@ -164,8 +171,30 @@ try {
     }
     const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 25);
     for (const [k, v] of top) process.stderr.write(`${(v / 1000).toFixed(0)} ms ${k}\n`);
-    const loafs = await page.evaluate<unknown[]>(`window.loafs.filter((l) => l.d > 50)`);
-    process.stderr.write(JSON.stringify(loafs, null, 1) + '\n');
+    // Each frame over the target, with the long animation frames that ran within it: start,
+    // duration, render part (r) and its style and layout (l), the scripts.
+    const slow = await page.evaluate<unknown[]>(`(() => {
+      const out = [];
+      window.frames_.forEach((f, i) => {
+        if (f <= ${FRAME_TARGET_MS}) return;
+        const end = window.frameEnds[i], start = end - f;
+        out.push({ frame: Math.round(f), at: Math.round(start), loafs: window.loafs.filter((l) => l.at + l.d > start && l.at < end) });
+      });
+      return out;
+    })()`);
+    for (const s of slow) process.stderr.write(JSON.stringify(s) + '\n');
+    const lengths = new Map<string, number>();
+    for (const f of frames) lengths.set(f.toFixed(1), (lengths.get(f.toFixed(1)) ?? 0) + 1);
+    process.stderr.write(
+      `frame lengths (ms: count): ${[...lengths]
+        .sort((a, b) => Number(a[0]) - Number(b[0]))
+        .map(([k, v]) => `${k}: ${v}`)
+        .join(', ')}\n`,
+    );
+    const pages = await page.evaluate<number[][]>(
+      `performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/trades')).map((e) => [Math.round(e.startTime), Math.round(e.responseEnd)])`,
+    );
+    process.stderr.write(`pages asked and answered at: ${JSON.stringify(pages)}\n`);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.send('HeapProfiler.enable');
