@@ -4,10 +4,10 @@ import type { Config } from './config.js';
 import { CounterBoard, answerCounters } from './services/attempt-counters.js';
 
 /**
- * The primary of `WORKERS` server processes on one port (node:cluster, which hands each new
- * connection to the next worker in turn). It has migrated and seeded the database before this;
- * here it starts the workers, keeps the attempt counters for all of them, starts a new worker
- * in place of one that dies, and stops them all on SIGTERM or SIGINT.
+ * The primary of `WORKERS` server processes on one port (node:cluster). It has migrated and
+ * seeded the database before this; here it starts the workers, keeps the attempt counters for
+ * all of them, starts a new worker in place of one that dies, and stops them all on SIGTERM or
+ * SIGINT.
  *
  * Everything else a worker holds in memory is either read through the database each time (the
  * page cache and the Hub's pages are keyed on versions that every write bumps, in any process)
@@ -36,6 +36,11 @@ const RESTART_DELAY_MS = 1_000;
 /** Starts the workers; resolves with the address they listen on once every one is ready. */
 export function runPrimary(config: Config): Promise<string> {
   const log = pino({ level: config.logLevel });
+  // The workers accept from the one listening socket themselves. In node:cluster's default
+  // round robin the primary accepts and hands each connection over, and one handed to a worker
+  // that has just died is never answered nor closed; here it waits in the socket's queue for
+  // another worker. The mixed load runs as fast either way (bench/mixed-load.ts).
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   const board = new CounterBoard();
   const started = new Map<Worker, { chores: boolean; at: number }>();
   let announced = false;

@@ -51,6 +51,13 @@ async function workersSeen(base: string, wanted: (seen: Set<number>) => boolean)
   return seen;
 }
 
+/** Kills a worker, and waits until the primary has seen it go (within 15 s). */
+async function killWorker(primary: number, pid: number): Promise<void> {
+  process.kill(pid, 'SIGKILL');
+  for (let i = 0; i < 300 && workerPids(primary).includes(pid); i++)
+    await new Promise((r) => setTimeout(r, 50));
+}
+
 describe('WORKERS=2 on one SQLite file', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-workers-'));
   let server: ChildProcess;
@@ -142,19 +149,24 @@ describe('WORKERS=2 on one SQLite file', () => {
     expect(saved.map((r) => r.status)).toEqual(Array(ids.length * 2).fill(200));
   });
 
-  it('counts failed sign-ins of every worker against one limit, kept when a worker dies', async () => {
+  it('counts failed sign-ins against one limit for all workers, and replaces a dead one', async () => {
     const answers = [];
     for (let i = 0; i < 10; i++) answers.push((await failedSignIn()).status);
     expect(answers).toEqual(Array(10).fill(401));
     expect((await failedSignIn()).status).toBe(429);
 
-    const [killed] = workerPids(server.pid!);
-    process.kill(killed!, 'SIGKILL');
-    // The replacement is the third worker started.
+    // Both workers killed in turn: the ones that answer next (the third and fourth started)
+    // have counted nothing themselves, and still refuse.
+    const killed = workerPids(server.pid!);
+    expect(killed).toHaveLength(2);
+    await killWorker(server.pid!, killed[0]!);
     expect([...(await workersSeen(base, (s) => s.has(3)))]).toContain(3);
-    expect(workerPids(server.pid!)).not.toContain(killed);
-    expect(workerPids(server.pid!)).toHaveLength(2);
+    await killWorker(server.pid!, killed[1]!);
+    expect([...(await workersSeen(base, (s) => s.has(4)))]).toContain(4);
     for (let i = 0; i < 2; i++) expect((await failedSignIn()).status).toBe(429);
+    const now = workerPids(server.pid!);
+    expect(now).toHaveLength(2);
+    expect(now.filter((pid) => killed.includes(pid))).toEqual([]);
   });
 
   it('stops every worker on SIGTERM', async () => {
