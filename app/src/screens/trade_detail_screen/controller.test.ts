@@ -66,6 +66,24 @@ describe('_load', () => {
     if (asks === 1) expect(c.state.candles).toHaveLength(2);
   });
 
+  it('a trade closed a minute ago: its chart is asked for once, ending when it was asked', async () => {
+    const f = fakeDeps();
+    let now = at(121) * 1000;
+    f.deps.now = () => now;
+    f.deps.api.knownTrade = () => makeTrade();
+    const c = new TradeDetailController('t1', f.deps);
+    c.start();
+    // The trade comes back seconds later, when "now" is another second.
+    now += 1500;
+    f.ohlc.last.resolve(answer1h);
+    f.strategies.last.resolve([]);
+    f.trade.last.resolve(makeTrade());
+    await flush();
+    await flush();
+    expect(f.ohlc.list.map((r) => r.args)).toEqual([['EURUSD', '1h', at(121)]]);
+    expect(c.state.candles).toHaveLength(2);
+  });
+
   it('replaces unsaved edits, goes back to the trade’s timeframe and restarts the one timer', async () => {
     const { c, trade, strategies, timers } = await loaded({ analysis: 'stored' });
     c.setNote('typed, not saved');

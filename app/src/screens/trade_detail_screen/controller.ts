@@ -78,6 +78,13 @@ const NO_EXCURSIONS: Excursions = { mfe: null, mae: null };
 const chartKey = (symbol: string, timeframe: string, end: number | undefined) =>
   `${symbol}|${timeframe}|${end ?? ''}`;
 
+/** The chart's first request, started from the journal's row, and the clock it read. */
+interface EarlyChart {
+  key: string;
+  answer: Promise<JsonObject>;
+  nowSeconds: number;
+}
+
 export const TRADE_GONE = "Ce trade n'existe plus.";
 
 export class TradeDetailController {
@@ -95,7 +102,7 @@ export class TradeDetailController {
   /** The number of the latest load started by a choice (not by the live timer). */
   private latestChoice = 0;
   /** The chart's first request, started with the trade's (see `_earlyChart`). */
-  private early: { key: string; answer: Promise<JsonObject> } | null = null;
+  private early: EarlyChart | null = null;
   /** Whether the candles on screen measure the whole trade (else the finer measure stands). */
   private chartMeasures = false;
   /** The excursions measured on the finest timeframe that holds the whole trade, per trade. */
@@ -206,13 +213,15 @@ export class TradeDetailController {
     }
     let provider: string | null = null;
     let candles: CandleData[] | null = null;
-    const nowSeconds = (this.deps.now ?? Date.now)() / 1000;
+    const early = live ? null : this.early;
+    if (!live) this.early = null;
+    // A recent trade's chart ends now: the first load reads the clock as the early request did,
+    // so that the seconds gone by since do not make it ask again for nearly the same candles.
+    const nowSeconds = early?.nowSeconds ?? (this.deps.now ?? Date.now)() / 1000;
     const end = chartEnd(trade, timeframe, nowSeconds);
-    const early = this.early;
-    this.early = null;
     try {
       const answer =
-        !live && early !== null && early.key === chartKey(trade.symbol, timeframe, end)
+        early !== null && early.key === chartKey(trade.symbol, timeframe, end)
           ? await early.answer
           : await this.deps.api.ohlc(trade.symbol, timeframe, end);
       provider = ohlcProvider(answer);
@@ -301,15 +310,16 @@ export class TradeDetailController {
   }
 
   /** The first chart's request, from the journal's row of the trade; null without one. */
-  private _earlyChart(): { key: string; answer: Promise<JsonObject> } | null {
+  private _earlyChart(): EarlyChart | null {
     const row = this.deps.api.knownTrade?.(this.tradeId);
     if (row == null) return null;
     const timeframe = mapTf(row.analysisTimeframe);
-    const end = chartEnd(row, timeframe, (this.deps.now ?? Date.now)() / 1000);
+    const nowSeconds = (this.deps.now ?? Date.now)() / 1000;
+    const end = chartEnd(row, timeframe, nowSeconds);
     const answer = this.deps.api.ohlc(row.symbol, timeframe, end);
     // Used only if the trade still has that symbol, timeframe and end; else asked again.
     answer.catch(() => undefined);
-    return { key: chartKey(row.symbol, timeframe, end), answer };
+    return { key: chartKey(row.symbol, timeframe, end), answer, nowSeconds };
   }
 
   /** A timeframe chip: shows it and loads it (also when it was already chosen). */
