@@ -202,7 +202,7 @@ function _text(bytes: Uint8Array, contentType: string | null): string {
   }
 }
 
-function _parse(text: string): unknown {
+export function _parse(text: string): unknown {
   try {
     // A repeated key keeps its last value, as JSON.parse does.
     return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue });

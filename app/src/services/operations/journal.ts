@@ -14,6 +14,7 @@ import {
   _uri,
   type Query,
 } from '../transport';
+import { readSummary } from './summary';
 
 // The trades of the pages last read, by id: a trade opened from the journal can start its chart
 // from its row at once, beside the request for the trade itself.
@@ -135,6 +136,6 @@ export const journalOperations = {
 
   async analytics(login: string): Promise<AnalyticsSummary> {
     const url = _uri('/api/analytics/summary', login !== '' ? { mt5_login: login } : undefined);
-    return AnalyticsSummary.fromJson(_rawObject(await _json('GET', url)));
+    return AnalyticsSummary.fromJson(_rawObject(await _json('GET', url, undefined, readSummary)));
   },
 };
