@@ -100,6 +100,10 @@ export function equityConfig(equity: readonly number[]): ChartConfiguration<'lin
           tension: 0.35,
           pointRadius: 0,
           pointHoverRadius: 3,
+          // Plain colours for the point shown under a touch: with the gradients of the line,
+          // every one of thousands of points would have its own options worked out and kept.
+          pointBackgroundColor: Palette.accent,
+          pointBorderColor: Palette.accent,
         },
       ],
     },
