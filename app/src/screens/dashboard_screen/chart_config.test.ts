@@ -39,11 +39,18 @@ const tickTexts = (ticks: unknown, n: number) =>
 describe('equity curve', () => {
   it('is a smooth line without dots, x by position, value labels in a band 44 wide', () => {
     const { data, options } = equityConfig([10, -5, 20]);
-    expect(data.labels).toEqual([0, 1, 2]);
     const set = data.datasets[0]!;
-    expect(set).toMatchObject({ data: [10, -5, 20], borderWidth: 2.5, pointRadius: 0 });
+    expect(set).toMatchObject({
+      data: [
+        { x: 0, y: 10 },
+        { x: 1, y: -5 },
+        { x: 2, y: 20 },
+      ],
+      borderWidth: 2.5,
+      pointRadius: 0,
+    });
     expect(set.tension).toBeGreaterThan(0);
-    expect(options?.scales?.x?.display).toBe(false);
+    expect(options?.scales?.x).toMatchObject({ type: 'linear', display: false, min: 0, max: 2 });
     expect(fitted(options?.scales?.y?.afterFit, { width: 30 })).toEqual({ width: 44 });
     // A label wider than the band ("-12 000") widens it rather than losing its sign.
     expect(fitted(options?.scales?.y?.afterFit, { width: 52 })).toEqual({ width: 52 });

@@ -81,18 +81,21 @@ export function equityConfig(equity: readonly number[]): ChartConfiguration<'lin
     // Points are not drawn, so a touch shows the value nearest along x rather than under it.
     interaction: { mode: 'index', intersect: false },
     plugins: { legend: { display: false } },
+    // x is the point's position on a linear axis from the first point to the last: no label
+    // per point to lay out and measure, and the points are given ready, without parsing.
+    parsing: false,
+    normalized: true,
     scales: {
-      x: { display: false },
+      x: { type: 'linear', display: false, min: 0, max: Math.max(equity.length - 1, 1) },
       y: { grid: GRID, border: NO_BORDER, ticks: valueTicks, afterFit: leftAxisWidth(44) },
     },
   };
   return {
     type: 'line',
     data: {
-      labels: equity.map((_, i) => i),
       datasets: [
         {
-          data: [...equity],
+          data: equity.map((y, x) => ({ x, y })),
           borderWidth: 2.5,
           borderColor: equityStroke,
           backgroundColor: equityFill,
