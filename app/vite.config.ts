@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -52,8 +53,43 @@ function apiOriginMeta(): Plugin {
   };
 }
 
+/**
+ * The boot script (src/boot.ts) is an entry of its own, the page's first script, so that the
+ * requests it starts are on their way while the app's own entry is still being fetched. (The
+ * scripts of index.html would all be bundled into the one entry.)
+ */
+function bootScript(): Plugin {
+  const entry = path.join(import.meta.dirname, 'src/boot.ts');
+  return {
+    name: 'korvane:boot-script',
+    config: () => ({
+      build: {
+        rollupOptions: {
+          input: { index: path.join(import.meta.dirname, 'index.html'), boot: entry },
+        },
+      },
+    }),
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        let src = ctx.server ? '/src/boot.ts' : undefined;
+        for (const chunk of Object.values(ctx.bundle ?? {})) {
+          if (chunk.type === 'chunk' && chunk.isEntry && chunk.facadeModuleId === entry)
+            src = `/${chunk.fileName}`;
+        }
+        const first = html.indexOf('<script type="module"');
+        if (src === undefined || first < 0) throw new Error('no place for the boot script');
+        // Module scripts run in the order of the page: the boot script before the app.
+        const tag = `<script type="module" crossorigin src="${src}"></script>\n    `;
+        return html.slice(0, first) + tag + html.slice(first);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    bootScript(),
     librariesStylesInBundle(),
     apiOriginMeta(),
     react(),

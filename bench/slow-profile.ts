@@ -28,6 +28,8 @@ import {
 } from './support.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+/** BENCH_DEBUG=1 prints, for each figure, the requests and long tasks it waited for. */
+const DEBUG = Boolean(process.env.BENCH_DEBUG);
 const TRADES = 10_000;
 const BATCH = 1000;
 const DEMO_PASSWORD = 'bench demo password';
@@ -116,6 +118,8 @@ const PAGE_PROBES = `(() => {
   };
   window.__kvWatch = (selector, count = 1) => { watched.set(selector, count); look(); };
   new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+  window.__kvLong = [];
+  new PerformanceObserver((l) => window.__kvLong.push(...l.getEntries())).observe({ type: 'longtask' });
   window.__kvWatch(${JSON.stringify(ROWS)});
   window.__kvWatch(${JSON.stringify(SIGN_IN_FORM)});
 })()`;
@@ -207,6 +211,24 @@ async function seen(page: Page, selector: string): Promise<number> {
   }
 }
 
+/** BENCH_DEBUG=1: the requests and long tasks since `from` (ms after the navigation's start). */
+async function timeline(page: Page, title: string, from: number): Promise<void> {
+  const lines = await page.evaluate<string[]>(`(() => {
+    const from = ${from};
+    const out = [];
+    for (const e of performance.getEntriesByType('resource')) {
+      if (e.startTime < from) continue;
+      out.push([e.startTime - from, 'request ' + Math.round(e.startTime - from) + '–' + Math.round(e.responseEnd - from) + ' ms ' + e.name.replace(location.origin, '') + ' ' + e.transferSize + ' B']);
+    }
+    for (const e of window.__kvLong) {
+      if (e.startTime < from) continue;
+      out.push([e.startTime - from, 'task ' + Math.round(e.startTime - from) + ' ms, ' + Math.round(e.duration) + ' ms']);
+    }
+    return out.sort((a, b) => a[0] - b[0]).map((x) => x[1]);
+  })()`);
+  process.stderr.write(`${title}:\n  ${lines.join('\n  ')}\n`);
+}
+
 const tapTime = (page: Page) => page.evaluate<number>('window.__kvTap');
 
 const CHART = '[data-testid="chart-area"][data-state="chart"] canvas';
@@ -222,10 +244,12 @@ async function journalAndChart(token: string): Promise<{ rows: number; chart: nu
     const { page, quiet } = await throttledPage(context);
     await page.goto(`${server.url}/`, { waitUntil: 'commit' });
     const rows = await seen(page, ROWS);
+    if (DEBUG) await timeline(page, 'journal rows', 0);
     await quiet();
     await watch(page, CHART);
     await page.locator(ROWS).first().tap();
     const chart = (await seen(page, CHART)) - (await tapTime(page));
+    if (DEBUG) await timeline(page, 'tap → chart', await tapTime(page));
     return { rows, chart };
   } finally {
     await context.close();
@@ -244,7 +268,7 @@ async function signIn(): Promise<number> {
 }
 
 /** The journal shown and settled, then the Stats tab tapped to its figures and charts (ms). */
-async function dashboard(token: string): Promise<number> {
+async function dashboard(token: string, trader: string): Promise<number> {
   const context = await phone(token);
   try {
     const { page, quiet } = await throttledPage(context);
@@ -258,6 +282,7 @@ async function dashboard(token: string): Promise<number> {
       .getByRole('button', { name: 'Stats', exact: true })
       .tap();
     const shown = Math.max(await seen(page, DASHBOARD_FIGURES), await seen(page, DASHBOARD_DRAWN));
+    if (DEBUG) await timeline(page, `Stats of ${trader}`, await tapTime(page));
     return shown - (await tapTime(page));
   } finally {
     await context.close();
@@ -282,8 +307,8 @@ try {
       rows,
       chart,
       signIn: await signIn(),
-      demoDash: await dashboard(demo),
-      largeDash: await dashboard(large),
+      demoDash: await dashboard(demo, 'the demo trader'),
+      largeDash: await dashboard(large, `${TRADES} trades`),
     };
     runs.push(run);
     process.stderr.write(

@@ -20,8 +20,7 @@
 import { isLosslessNumber, parse, stringify } from 'lossless-json';
 import { FormatError, isJsonObject, toPlain, type JsonObject, type RawObject } from '../models';
 import { platform } from '../platform';
-
-const TOKEN_KEY = 'kv_token';
+import { TOKEN_KEY, startRequests } from './start_requests';
 
 /** The backend refused the request; `detail` is the text to show. */
 export class ApiException extends Error {
@@ -293,7 +292,12 @@ export async function _json(
     headers['Content-Type'] = 'application/json; charset=utf-8';
     init.body = JSON.stringify(body);
   }
-  return _decode(await fetch(url, init), read);
+  if (verb !== 'GET' || _token == null) return _decode(await fetch(url, init), read);
+  // At start, the answer may be on its way already (start_requests.ts).
+  startRequests.note(url);
+  const early = startRequests.take(url, _token);
+  const response = early ? early.catch(() => fetch(url, init)) : fetch(url, init);
+  return _decode(await response, read);
 }
 
 export async function _multipart(url: string, form: FormData): Promise<unknown> {
