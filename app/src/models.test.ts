@@ -62,12 +62,23 @@ describe('parseDateTime', () => {
     ['2024-03-05T14:07', new Date(2024, 2, 5, 14, 7).getTime()],
     ['2024-03-05', new Date(2024, 2, 5).getTime()],
     ['2024-07-01T00:00:00', new Date(2024, 6, 1).getTime()],
+    ['2024-02-29T10:00:00Z', Date.UTC(2024, 1, 29, 10)],
+    ['2000-02-29T10:00:00Z', Date.UTC(2000, 1, 29, 10)],
+    // A year below 100 is that year, not one of the 1900s.
+    ['0050-01-01T00:00:00Z', -60589296000000],
   ])('%s', (text, ms) => expect(parseDateTime(text)?.getTime()).toBe(ms));
 
-  it.each([['hier'], [''], ['2024-02-30'], ['2024-13-01'], ['2024-03-05T25:00'], ['05/03/2024']])(
-    '%s is no date-time',
-    (text) => expect(parseDateTime(text)).toBeNull(),
-  );
+  it.each([
+    ['hier'],
+    [''],
+    ['2024-02-30'],
+    ['2023-02-29'],
+    ['1900-02-29T10:00:00Z'],
+    ['2024-04-31'],
+    ['2024-13-01'],
+    ['2024-03-05T25:00'],
+    ['05/03/2024'],
+  ])('%s is no date-time', (text) => expect(parseDateTime(text)).toBeNull());
 });
 
 describe('Trade', () => {
