@@ -19,7 +19,7 @@ const SUMMARY = JSON.stringify({
   hourly_stats: [],
   weekday_stats: null,
   monthly_pnl: [{ month: '2024-05', pnl: 12.5 }],
-  by_symbol: [],
+  by_symbol: [{ key: 'EUR\\', trades: 1, pnl: 2, win_rate: 100 }],
   by_session: [],
 });
 

@@ -19,6 +19,12 @@ const BACKSLASH = 0x5c;
 const COLON = 0x3a;
 const COMMA = 0x2c;
 
+function _escaped(text: string, at: number): boolean {
+  let n = 0;
+  while (text.charCodeAt(at - 1 - n) === BACKSLASH) n++;
+  return n % 2 === 1;
+}
+
 /**
  * The members of the outer object named in `keys` whose value is a list: name and the span of
  * the list in `text`, in text order. Strings are skipped whole, so brackets inside them do not
@@ -37,12 +43,11 @@ export function _seriesSpans(
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === QUOTE) {
+      // To the closing quote: the next one not escaped by an odd number of backslashes.
       const from = i;
-      for (i++; i < text.length; i++) {
-        const d = text.charCodeAt(i);
-        if (d === BACKSLASH) i++;
-        else if (d === QUOTE) break;
-      }
+      do i = text.indexOf('"', i + 1);
+      while (i > 0 && _escaped(text, i));
+      if (i < 0) break;
       if (depth === 1 && named === null) key = text.slice(from + 1, i);
     } else if (depth === 1 && c === COLON) {
       named = key !== null && keys.has(key) ? key : null;
