@@ -9,6 +9,13 @@ import { CounterBoard, answerCounters } from './services/attempt-counters.js';
  * all of them, starts a new worker in place of one that dies, and stops them all on SIGTERM or
  * SIGINT.
  *
+ * The workers accept the connections from the one shared socket themselves. node:cluster's
+ * default, the primary accepting and handing each connection over in turn, spreads kept-alive
+ * clients more evenly, but a connection it hands over while a worker dies or a new one starts
+ * was seen never to be answered nor closed (server/test/workers.test.ts, under load); the mixed
+ * load ran as fast either way (bench/mixed-load.ts). NODE_CLUSTER_SCHED_POLICY=rr chooses the
+ * round robin all the same.
+ *
  * Everything else a worker holds in memory is either read through the database each time (the
  * page cache and the Hub's pages are keyed on versions that every write bumps, in any process)
  * or bounded per worker (the caches' sizes, the password hashing and statement parsing lines).
@@ -36,11 +43,7 @@ const RESTART_DELAY_MS = 1_000;
 /** Starts the workers; resolves with the address they listen on once every one is ready. */
 export function runPrimary(config: Config): Promise<string> {
   const log = pino({ level: config.logLevel });
-  // The workers accept from the one listening socket themselves. In node:cluster's default
-  // round robin the primary accepts and hands each connection over, and one handed to a worker
-  // that has just died is never answered nor closed; here it waits in the socket's queue for
-  // another worker. The mixed load runs as fast either way (bench/mixed-load.ts).
-  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  if (!process.env.NODE_CLUSTER_SCHED_POLICY) cluster.schedulingPolicy = cluster.SCHED_NONE;
   const board = new CounterBoard();
   const started = new Map<Worker, { chores: boolean; at: number }>();
   let announced = false;

@@ -51,7 +51,10 @@ async function workersSeen(base: string, wanted: (seen: Set<number>) => boolean)
   return seen;
 }
 
-/** Kills a worker, and waits until the primary has seen it go (within 15 s). */
+/**
+ * Kills a worker, and waits until the primary has seen it go (within 15 s): a connection handed
+ * to it before then would never be answered.
+ */
 async function killWorker(primary: number, pid: number): Promise<void> {
   process.kill(pid, 'SIGKILL');
   for (let i = 0; i < 300 && workerPids(primary).includes(pid); i++)
