@@ -464,8 +464,9 @@ const Entering = memo(function Entering({
 /**
  * One row: direction box, symbol with its badge, the information line and the net result. A row
  * is drawn again only when its trade changes, not at every frame of a scroll. Its parts keep
- * the same elements whatever the trade (one arrow, turned down for a short; the badge's fixed
- * look in journal.css), so a row handed to another trade only changes texts and colours.
+ * the same elements whatever the trade (the direction box drawn by journal.css from one
+ * attribute; the badge's fixed look there too), so a row handed to another trade only changes
+ * texts and colours.
  */
 export const TradeTile = memo(function TradeTile({
   trade,
@@ -484,9 +485,7 @@ export const TradeTile = memo(function TradeTile({
   const badge = trade.isLong ? 'Long' : 'Short';
   return (
     <TapScale onTap={() => void open()} className="kv-card kv-trade-tile">
-      <div className="kv-trade-tile-icon" style={{ background: alpha(color, 0.14), color }}>
-        <DirectionArrow long={long} />
-      </div>
+      <div className="kv-trade-tile-icon" data-short={long ? undefined : ''} aria-hidden />
       <div className="kv-trade-tile-main">
         <div className="kv-trade-tile-head">
           <span className="kv-trade-tile-symbol">{trade.symbol}</span>
@@ -515,26 +514,3 @@ export const TradeTile = memo(function TradeTile({
     </TapScale>
   );
 });
-
-/**
- * The arrow of the direction box, up and to the right for a long, down for a short: one
- * drawing whose lines change, so a row handed to another trade keeps its elements.
- */
-function DirectionArrow({ long }: { long: boolean }) {
-  return (
-    <svg
-      width={20}
-      height={20}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden
-    >
-      <path d={long ? 'M7 7h10v10' : 'M17 7v10H7'} />
-      <path d={long ? 'M7 17 17 7' : 'm7 7 10 10'} />
-    </svg>
-  );
-}

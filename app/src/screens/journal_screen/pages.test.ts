@@ -48,6 +48,16 @@ describe('JournalPages', () => {
     expect(b.asked.map((a) => a.page)).toEqual([2, 3]);
   });
 
+  it('lists a trade once when it moved onto the next page', async () => {
+    const pages = new JournalPages(2);
+    const next = trades(1, 2); // t1 again, then t2
+    pages.reset({ items: trades(0, 2), total: 4 }, () =>
+      Promise.resolve({ items: next, total: 4 }),
+    );
+    await pages.more();
+    expect(pages.state.rows.map((t) => t.id)).toEqual(['t0', 't1', 't2']);
+  });
+
   it('reloads in place a few pages at a time, keeping a page appended meanwhile', async () => {
     const b = backend(20);
     const pages = new JournalPages(2);

@@ -41,9 +41,11 @@ const EMPTY: PagesState = {
   generation: 0,
 };
 
-/** Rows of several pages in order, a trade listed once (a trade can move between two pages). */
-function _join(lists: readonly (readonly Trade[])[]): Trade[] {
-  const seen = new Set<string>();
+/**
+ * Rows of several pages in order, a trade listed once (a trade can move between two pages);
+ * `seen` ends with the ids of the rows.
+ */
+function _join(lists: readonly (readonly Trade[])[], seen = new Set<string>()): Trade[] {
   const out: Trade[] = [];
   for (const list of lists)
     for (const t of list) {
@@ -63,6 +65,8 @@ export class JournalPages {
   // Work started for an earlier list (before a new first page) applies nothing.
   private epoch = 0;
   private refreshing: Promise<void> | null = null;
+  /** The ids of the rows, so that a page appended to thousands of rows only reads its own. */
+  private ids = new Set<string>();
 
   constructor(
     readonly pageSize: number,
@@ -96,8 +100,9 @@ export class JournalPages {
     this.fetchPage = fetchPage;
     this.refreshing = null;
     this.exhausted = first.items.length < this.pageSize;
+    this.ids = new Set();
     this.set({
-      rows: _join([first.items]),
+      rows: _join([first.items], this.ids),
       total: first.total,
       pages: 1,
       loadingMore: false,
@@ -125,7 +130,7 @@ export class JournalPages {
       if (epoch !== this.epoch) return;
       if (answer.items.length < this.pageSize) this.exhausted = true;
       this.set({
-        rows: _join([this._state.rows, answer.items]),
+        rows: this._state.rows.concat(_join([answer.items], this.ids)),
         total: answer.total,
         pages: page,
         loadingMore: false,
@@ -168,8 +173,9 @@ export class JournalPages {
         // A page appended meanwhile stays after the pages asked again.
         const later = this._state.rows.slice(pages * this.pageSize);
         if (this._state.pages === pages) this.exhausted = last.items.length < this.pageSize;
+        this.ids = new Set();
         this.set({
-          rows: _join([...answers.map((a) => a.items), later]),
+          rows: _join([...answers.map((a) => a.items), later], this.ids),
           total: last.total,
           pages: Math.max(pages, this._state.pages),
         });
