@@ -7,6 +7,7 @@ import {
   type AnalyticsTrade,
 } from '../src/analytics/index.js';
 import { ZoneClock, dateOfDay } from '../src/analytics/zone.js';
+import { EQUITY_CURVE_EVERY_POINT, EQUITY_CURVE_MAX_POINTS } from '../src/analytics/summary.js';
 
 const PARIS = { timeZone: 'Europe/Paris', now: Date.parse('2024-03-31T20:00:00Z') };
 
@@ -391,14 +392,14 @@ describe('the equity curve of a long journal', () => {
     return series(...pnls);
   }
 
-  it.each([3_992, 3_993, 25_000])(
-    'of %i trades keeps its shape in a few thousand exact points',
+  it.each([EQUITY_CURVE_EVERY_POINT, EQUITY_CURVE_EVERY_POINT + 1, 25_000])(
+    'of %i trades keeps its shape in a couple of thousand exact points',
     (n) => {
       const trades = walk(n);
       const s = summarize(trades, PARIS);
       const curve = s.equity_curve;
-      expect(curve.length).toBeLessThanOrEqual(4_000);
-      if (n <= 3_992) expect(curve).toHaveLength(n);
+      expect(curve.length).toBeLessThanOrEqual(EQUITY_CURVE_MAX_POINTS);
+      if (n <= EQUITY_CURVE_EVERY_POINT) expect(curve).toHaveLength(n);
       // Every point kept is the exact equity after its trade, in close order.
       const exact = new Map<string, number>();
       let cents = 0;

@@ -52,9 +52,9 @@ export const NO_SESSION = 'Sans session';
 export const WEEKDAY_LABELS = ['Lun', 'Mar', 'Mer', 'Jeu', 'Ven', 'Sam', 'Dim'] as const;
 
 /** The equity curve has at most this many points. */
-export const EQUITY_CURVE_MAX_POINTS = 4000;
+export const EQUITY_CURVE_MAX_POINTS = 2000;
 /** Up to this many trades it has a point per trade. */
-export const EQUITY_CURVE_EVERY_POINT = 3992;
+export const EQUITY_CURVE_EVERY_POINT = 1992;
 
 // Volumes are summed in millionths of a lot so that 0.1 + 0.2 lots is 0.3 lots.
 const VOLUME_UNITS = 1_000_000;
