@@ -99,6 +99,15 @@ export class JournalPage {
     return this.page.locator(`[data-trade-id="${id}"] .kv-trade-tile`);
   }
 
+  /** The list places of the rows, in the order of the page (the one keys and readers follow). */
+  async indexesInPageOrder(): Promise<number[]> {
+    return this.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[data-trade-id]')].map((row) =>
+        Number(row.dataset.index),
+      ),
+    );
+  }
+
   /** The id of the last row on the page. */
   async lastRowId(): Promise<string | null> {
     return this.page.evaluate(() => {

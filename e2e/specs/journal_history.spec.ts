@@ -61,7 +61,15 @@ test('three months of history: the journal reaches its oldest trade, whose chart
   await journal.expectLoaded();
 
   // A trade in the middle: back from it, the same rows are at the same place.
-  await journal.scrollTo(40 * 78);
+  // Scrolled down a few rows at a time, as a finger does: rows scrolled out are handed to the
+  // rows scrolled in, and once the list rests they are back in the list's order.
+  for (let step = 1; step <= 10; step++) await journal.scrollTo(step * 4 * 78);
+  await expect
+    .poll(async () => {
+      const places = await journal.indexesInPageOrder();
+      return places.length > 1 && places.every((p, i) => i === 0 || p === places[i - 1]! + 1);
+    })
+    .toBe(true);
   const before = await journal.rowPlaces();
   const middle = before[Math.floor(before.length / 2)]!;
   const reload = page.waitForResponse(

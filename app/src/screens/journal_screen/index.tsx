@@ -342,6 +342,7 @@ function TradeRows({
           rows={rows}
           from={from}
           to={to}
+          inOrder={!virtualizer.isScrolling}
           generation={s.generation}
           entering={entering}
           onChanged={onChanged}
@@ -381,12 +382,15 @@ function batchedRange(range: Range): number[] {
 /**
  * The rows `from`…`to` of the list, each in its slot: a row scrolled out hands its elements to
  * a row scrolled in, so a fling changes a few texts and colours instead of building rows and
- * tearing them down. Drawn again only when the rows on the page change.
+ * tearing them down. Drawn again only when the rows on the page change. While the list scrolls
+ * the slots keep their places in the page, whatever rows they show; once it rests (`inOrder`)
+ * they are put back in the list's order, which is the order keys and screen readers go through.
  */
 const RowWindow = memo(function RowWindow({
   rows,
   from,
   to,
+  inOrder,
   generation,
   entering,
   onChanged,
@@ -394,19 +398,30 @@ const RowWindow = memo(function RowWindow({
   rows: readonly Trade[];
   from: number;
   to: number;
+  inOrder: boolean;
   generation: number;
   entering: boolean;
   onChanged: () => void;
 }) {
-  const slots = useRef({ generation, of: new Map<number, number>() });
+  const slots = useRef({ generation, of: new Map<number, number>(), order: [] as number[] });
   const indexes = Array.from({ length: to - from }, (_, i) => from + i);
-  const slotOf = assignSlots(
-    slots.current.generation === generation ? slots.current.of : new Map(),
-    indexes,
-  );
-  slots.current = { generation, of: slotOf };
-  return [...indexes]
-    .sort((a, b) => slotOf.get(a)! - slotOf.get(b)!)
+  const same = slots.current.generation === generation;
+  const slotOf = assignSlots(same ? slots.current.of : new Map(), indexes);
+  const indexOf = new Map<number, number>();
+  for (const [index, slot] of slotOf) indexOf.set(slot, index);
+  let order: number[];
+  if (inOrder) {
+    order = indexes.map((index) => slotOf.get(index)!);
+  } else {
+    // The slots where they were on the page, those new to it after them.
+    order = (same ? slots.current.order : []).filter((slot) => indexOf.has(slot));
+    const placed = new Set(order);
+    for (const index of indexes)
+      if (!placed.has(slotOf.get(index)!)) order.push(slotOf.get(index)!);
+  }
+  slots.current = { generation, of: slotOf, order };
+  return order
+    .map((slot) => indexOf.get(slot)!)
     .map((index) => (
       <JournalRow
         key={`${generation}:${slotOf.get(index)}`}
