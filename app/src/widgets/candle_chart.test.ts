@@ -7,6 +7,7 @@ import {
   _dashed,
   LABEL_HEIGHT,
   _fmt,
+  canvasSurface,
   nearest,
   placeLabel,
   stackLabels,
@@ -354,6 +355,123 @@ describe('_dashed', () => {
       [0, 0, 2.4, 3.2],
       [4.2, 5.6, 6, 8],
     ].forEach((d, i) => d.forEach((v, j) => expect(got[i]![j]).toBeCloseTo(v)));
+  });
+});
+
+describe('canvasSurface', () => {
+  /** A 2D context that writes down its fills, each with the fill colour of the moment. */
+  function fakeContext() {
+    const calls: (string | number)[][] = [];
+    let fillStyle = '';
+    const ctx = {
+      set fillStyle(c: string) {
+        fillStyle = c;
+      },
+      fillRect: (x: number, y: number, w: number, h: number) =>
+        calls.push(['fillRect', x, y, w, h, fillStyle]),
+      fillText: (text: string, x: number, y: number) =>
+        calls.push(['fillText', text, x, y, fillStyle]),
+      beginPath: () => undefined,
+      arc: () => undefined,
+      fill: () => calls.push(['fill', fillStyle]),
+      stroke: () => calls.push(['stroke']),
+      moveTo: () => undefined,
+      lineTo: () => undefined,
+    };
+    return { calls, ctx: ctx as unknown as CanvasRenderingContext2D };
+  }
+  const G = '#26A69A';
+  const R = '#EF5350';
+
+  it.each<[string, (s: ChartSurface) => void, (string | number)[][]]>([
+    [
+      'a body as narrow as its wick and inside it: one fill, the wick',
+      (s) => {
+        s.line(10, 2, 10, 20, G, 1);
+        s.rect(9.5, 5, 1, 4, G);
+      },
+      [['fillRect', 9.5, 2, 1, 18, G]],
+    ],
+    [
+      'a body 1 high below a flat wick: one fill over both',
+      (s) => {
+        s.line(10, 8, 10, 8, R, 1);
+        s.rect(9.5, 8, 1, 1, R);
+      },
+      [['fillRect', 9.5, 8, 1, 1, R]],
+    ],
+    [
+      'a body wider than its wick: both, wick first',
+      (s) => {
+        s.line(10, 2, 10, 20, G, 1);
+        s.rect(8, 5, 4, 4, G);
+      },
+      [
+        ['fillRect', 9.5, 2, 1, 18, G],
+        ['fillRect', 8, 5, 4, 4, G],
+      ],
+    ],
+    [
+      'candles side by side, or of another colour: each its own, in order',
+      (s) => {
+        s.line(10, 2, 10, 20, G, 1);
+        s.line(10.25, 2, 10.25, 20, G, 1);
+        s.rect(9.75, 5, 1, 4, R);
+      },
+      [
+        ['fillRect', 9.5, 2, 1, 18, G],
+        ['fillRect', 9.75, 2, 1, 18, G],
+        ['fillRect', 9.75, 5, 1, 4, R],
+      ],
+    ],
+    [
+      'dashes apart in one column: each its own',
+      (s) => {
+        s.line(5, 0, 5, 4, G, 1);
+        s.line(5, 7, 5, 11, G, 1);
+      },
+      [
+        ['fillRect', 4.5, 0, 1, 4, G],
+        ['fillRect', 4.5, 7, 1, 4, G],
+      ],
+    ],
+    [
+      'a rectangle held back is drawn before a text, a dot or a slanted line',
+      (s) => {
+        s.rect(0, 0, 2, 2, G);
+        s.text('TP', 3, 0, G, true);
+        s.rect(0, 0, 2, 2, R);
+        s.fillCircle(1, 1, 4, G);
+        s.rect(0, 0, 2, 2, R);
+        s.line(0, 0, 3, 4, G, 1);
+      },
+      [
+        ['fillRect', 0, 0, 2, 2, G],
+        ['fillText', 'TP', 3, 0, G],
+        ['fillRect', 0, 0, 2, 2, R],
+        ['fill', G],
+        ['fillRect', 0, 0, 2, 2, R],
+        ['stroke'],
+      ],
+    ],
+  ])('%s', (_what, draw, expected) => {
+    const { calls, ctx } = fakeContext();
+    const surface = canvasSurface(ctx);
+    draw(surface);
+    surface.flush();
+    expect(calls).toEqual(expected);
+  });
+
+  it('fills 1,200 narrow candles with one rectangle each', () => {
+    const candles = Array.from({ length: 1200 }, (_, i) =>
+      candle(i * 60, 1 + i / 1e4, 1.001 + i / 1e4, 0.999 + i / 1e4, i % 2 ? 1 : 1.0005 + i / 1e4),
+    );
+    const { calls, ctx } = fakeContext();
+    const surface = canvasSurface(ctx);
+    new CandlePainter({ candles }).paint(surface, W, H);
+    surface.flush();
+    // The five grid lines, then a wick and its body as one fill per candle.
+    expect(calls.filter((c) => c[0] === 'fillRect')).toHaveLength(5 + 1200);
   });
 });
 

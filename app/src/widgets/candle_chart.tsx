@@ -291,8 +291,14 @@ export class CandlePainter {
  * The canvas's 2D context behind the drawing interface. A vertical or horizontal line with
  * butt caps covers exactly the rectangle of its width, so those become rectangle fills: the
  * wicks, grid and dashes then cost no path tessellation, and the picture is the same.
+ *
+ * A rectangle is held back until the next drawing: when that is a rectangle of the same colour
+ * and the same columns that overlaps or touches it, as a candle's body on its wick is once the
+ * body is as narrow as the wick, the two are one rectangle, their union, filled once. Nothing
+ * is drawn in between, so the picture is the same; only a shared edge is no longer smoothed
+ * twice. `flush` draws what is held back, once the painting is done.
  */
-export function canvasSurface(ctx: CanvasRenderingContext2D): ChartSurface {
+export function canvasSurface(ctx: CanvasRenderingContext2D): ChartSurface & { flush(): void } {
   let fill = '';
   let font = '';
   const setFill = (color: string) => {
@@ -301,18 +307,43 @@ export function canvasSurface(ctx: CanvasRenderingContext2D): ChartSurface {
       fill = color;
     }
   };
+  // The rectangle held back; `heldColor` is '' when there is none.
+  let heldColor = '';
+  let hx = 0;
+  let hy = 0;
+  let hw = 0;
+  let hh = 0;
+  const flush = () => {
+    if (heldColor === '') return;
+    setFill(heldColor);
+    ctx.fillRect(hx, hy, hw, hh);
+    heldColor = '';
+  };
+  const box = (x: number, y: number, w: number, h: number, color: string) => {
+    if (color === heldColor && x === hx && w === hw && y <= hy + hh && y + h >= hy) {
+      const bottom = Math.max(hy + hh, y + h);
+      hy = Math.min(hy, y);
+      hh = bottom - hy;
+      return;
+    }
+    flush();
+    heldColor = color;
+    hx = x;
+    hy = y;
+    hw = w;
+    hh = h;
+  };
   ctx.textBaseline = 'top';
   ctx.textAlign = 'left';
   ctx.lineCap = 'butt';
   return {
     line(x1, y1, x2, y2, color, width) {
       if (x1 === x2) {
-        setFill(color);
-        ctx.fillRect(x1 - width / 2, Math.min(y1, y2), width, Math.abs(y2 - y1));
+        box(x1 - width / 2, Math.min(y1, y2), width, Math.abs(y2 - y1), color);
       } else if (y1 === y2) {
-        setFill(color);
-        ctx.fillRect(Math.min(x1, x2), y1 - width / 2, Math.abs(x2 - x1), width);
+        box(Math.min(x1, x2), y1 - width / 2, Math.abs(x2 - x1), width, color);
       } else {
+        flush();
         ctx.strokeStyle = color;
         ctx.lineWidth = width;
         ctx.beginPath();
@@ -322,16 +353,17 @@ export function canvasSurface(ctx: CanvasRenderingContext2D): ChartSurface {
       }
     },
     rect(x, y, w, h, color) {
-      setFill(color);
-      ctx.fillRect(x, y, w, h);
+      box(x, y, w, h, color);
     },
     fillCircle(x, y, r, color) {
+      flush();
       setFill(color);
       ctx.beginPath();
       ctx.arc(x, y, r, 0, Math.PI * 2);
       ctx.fill();
     },
     strokeCircle(x, y, r, color, width) {
+      flush();
       ctx.strokeStyle = color;
       ctx.lineWidth = width;
       ctx.beginPath();
@@ -339,6 +371,7 @@ export function canvasSurface(ctx: CanvasRenderingContext2D): ChartSurface {
       ctx.stroke();
     },
     text(text, x, y, color, bold) {
+      flush();
       const f = `${bold ? 700 : 400} 9px ${LABEL_FONT_FAMILY}`;
       if (f !== font) {
         ctx.font = f;
@@ -347,6 +380,7 @@ export function canvasSurface(ctx: CanvasRenderingContext2D): ChartSurface {
       setFill(color);
       ctx.fillText(text, x, y);
     },
+    flush,
   };
 }
 
@@ -371,7 +405,9 @@ function _repaint(canvas: HTMLCanvasElement, size: CanvasSize, painter: CandlePa
   ctx.clearRect(0, 0, canvas.width, canvas.height);
   if (size.w <= 0 || size.h <= 0) return;
   ctx.setTransform(size.dpr, 0, 0, size.dpr, 0, 0);
-  painter.paint(canvasSurface(ctx), size.w, size.h);
+  const surface = canvasSurface(ctx);
+  painter.paint(surface, size.w, size.h);
+  surface.flush();
 }
 
 /** Fills its parent; repaints when the painter asks for it or when its size changes. */
