@@ -69,7 +69,11 @@ printTable(`summarize(), Europe/Paris, median of ${RUNS} runs`, rows);
 const small = figures.get(10_000)!;
 const large = figures.get(100_000)!;
 const slowest = Math.min(...rows.map((r) => r['trades/s']));
-const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+/** "met" or "NOT met"; a target missed makes the script exit non-zero. */
+const verdict = (ok: boolean) => {
+  if (!ok) process.exitCode = 1;
+  return ok ? 'met' : 'NOT met';
+};
 process.stdout.write(
   `slowest throughput: ${(slowest / 1e6).toFixed(2)} M trades/s, target ≥ 2: ${verdict(slowest >= 2e6)}\n` +
     `growth time(100k) / time(10k): ${(large.ms / small.ms).toFixed(2)}, target ≤ 11: ${verdict(large.ms / small.ms <= 11)}\n` +

@@ -31,7 +31,11 @@ type Chart = 'mine' | 'lwc';
 const NAMES: Record<Chart, string> = { mine: 'CandleChart', lwc: 'lightweight-charts 5.4.0' };
 
 const ms = (v: number) => Number(v.toFixed(2));
-const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+/** "met" or "NOT met"; a target missed makes the script exit non-zero. */
+const verdict = (ok: boolean) => {
+  if (!ok) process.exitCode = 1;
+  return ok ? 'met' : 'NOT met';
+};
 
 function newContext(browser: Browser) {
   return browser.newContext({

@@ -69,6 +69,7 @@ try {
   process.stdout.write(
     `target (≥ 1,000 req/s, p99 < 100 ms, no errors): ${met ? 'met' : 'NOT met'}\n`,
   );
+  if (!met) process.exitCode = 1;
 } finally {
   await server.stop();
 }
