@@ -277,17 +277,9 @@ export class ClosedTradeColumns {
     this.sorted = true;
   }
 }
-interface Snapshot {
+
+/** The columns held at one moment: the engine's typed columns, their count and the trades' ids. */
+type Snapshot = Omit<ColumnsView, 'length' | 'symbols' | 'sessions' | 'strategies'> & {
   n: number;
   ids: string[];
-  close: Float64Array;
-  pnl: Float64Array;
-  r: Float64Array;
-  duration: Float64Array;
-  volume: Float64Array;
-  long: Uint8Array;
-  symbol: Int32Array;
-  session: Int32Array;
-  strategy: Int32Array;
-  login: Int32Array;
-}
+};
