@@ -8,7 +8,14 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { JOURNAL_LOGINS, buildJournalDatabase } from './lib/journal-data.js';
-import { Targets, median, mt5Time, peakRssMb, startBenchServer, timedGet } from './support.js';
+import {
+  Targets,
+  median,
+  peakRssMb,
+  repostedPosition,
+  startBenchServer,
+  timedGet,
+} from './support.js';
 
 const targets = new Targets();
 const PAGE = 100;
@@ -41,30 +48,11 @@ async function measure(trades: number) {
     // A position posted again through the webhook with another result: a write the summary sees.
     let posted = 0;
     const repost = async () => {
-      const close = Date.now() - 3_600_000;
+      const position = trader!.brokerIds[posted % trader!.brokerIds.length]!;
       const res = await fetch(api(`/ingest/${trader!.ingestToken}`), {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          mt5_login: JOURNAL_LOGINS[0],
-          mt5_server: 'Bench-Live',
-          positions: [
-            {
-              position_id: trader!.brokerIds[posted % trader!.brokerIds.length],
-              symbol: 'EURUSD',
-              type: 'buy',
-              volume: 0.5,
-              open_time: mt5Time(close - 1_800_000),
-              close_time: mt5Time(close),
-              open_price: 1.085,
-              close_price: 1.086,
-              sl: 1.083,
-              tp: 1.09,
-              profit: 10 + ++posted,
-              commission: -3.5,
-            },
-          ],
-        }),
+        body: JSON.stringify(repostedPosition(JOURNAL_LOGINS[0], position, 10 + ++posted)),
       });
       if (!res.ok) throw new Error(`webhook ${res.status}`);
     };

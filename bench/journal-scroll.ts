@@ -15,10 +15,9 @@
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium.js';
 import path from 'node:path';
-import { benchTrader, mt5Time, printTable, root, startBenchServer } from './support.js';
+import { benchTrader, ingestSeries, printTable, root, startBenchServer } from './support.js';
 
 const TRADES = Number(process.env.BENCH_TRADES ?? 10_000);
-const BATCH = 1000;
 const CPU_SLOWDOWN = 4;
 /** Real touch flings first, each a swipe of 640 px in 64 ms. */
 const TOUCH_FLINGS = 6;
@@ -43,31 +42,7 @@ const browser = await chromium.launch({
 });
 try {
   const trader = await benchTrader(server.url, '7012345');
-  const start = Date.UTC(2021, 0, 4, 8);
-  for (let from = 0; from < TRADES; from += BATCH) {
-    const positions = Array.from({ length: BATCH }, (_, k) => {
-      const i = from + k;
-      const open = start + i * 3 * 3_600_000;
-      return {
-        position_id: String(70_000_000 + i),
-        symbol: SYMBOLS[i % SYMBOLS.length],
-        type: i % 3 ? 'buy' : 'sell',
-        volume: 0.5,
-        open_time: mt5Time(open),
-        close_time: mt5Time(open + 1_800_000),
-        open_price: 1.085 + (i % 97) / 10_000,
-        close_price: 1.086 + (i % 89) / 10_000,
-        sl: 1.083,
-        tp: 1.09,
-        profit: 50 - (i % 7) * 13.25,
-        commission: -3.5,
-        swap: 0,
-        fee: 0,
-        comment: '',
-      };
-    });
-    await trader.ingest({ mt5_login: '7012345', mt5_server: 'Bench-Live', positions });
-  }
+  await ingestSeries(trader, '7012345', TRADES, SYMBOLS);
   const token = trader.auth.authorization!.replace('Bearer ', '');
   process.stderr.write(`${TRADES} trades stored\n`);
 

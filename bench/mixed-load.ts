@@ -11,7 +11,14 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { buildJournalDatabase, JOURNAL_LOGINS } from './lib/journal-data.js';
-import { Targets, mt5Time, printTable, send, startBenchServer, treeCpuSeconds } from './support.js';
+import {
+  Targets,
+  printTable,
+  repostedPosition,
+  send,
+  startBenchServer,
+  treeCpuSeconds,
+} from './support.js';
 
 const TRADERS = 200;
 const TRADES = 500;
@@ -79,27 +86,13 @@ async function measure(sqliteFile: string, workers: number): Promise<Figures> {
             JSON.stringify({ analysis: `n${rnd()}` }),
           ];
         case 'post': {
-          const close = now - 3_600_000;
-          const body = {
-            mt5_login: JOURNAL_LOGINS[0],
-            mt5_server: 'Bench-Live',
-            positions: [
-              {
-                position_id: t.brokerIds[Math.floor(rnd() * t.brokerIds.length)],
-                symbol: 'EURUSD',
-                type: 'buy',
-                volume: 0.5,
-                open_time: mt5Time(close - 1_800_000),
-                close_time: mt5Time(close),
-                open_price: 1.085,
-                close_price: 1.086,
-                sl: 1.083,
-                tp: 1.09,
-                profit: Math.round(rnd() * 20_000) / 100,
-                commission: -3.5,
-              },
-            ],
-          };
+          const position = t.brokerIds[Math.floor(rnd() * t.brokerIds.length)]!;
+          const body = repostedPosition(
+            JOURNAL_LOGINS[0],
+            position,
+            Math.round(rnd() * 20_000) / 100,
+            now,
+          );
           return [
             'POST',
             `/api/ingest/${t.ingestToken}`,

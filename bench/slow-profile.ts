@@ -21,7 +21,7 @@ import {
   Targets,
   benchTrader,
   median,
-  mt5Time,
+  ingestSeries,
   printTable,
   root,
   startBenchServer,
@@ -31,7 +31,6 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 /** BENCH_DEBUG=1 prints, for each figure, the requests and long tasks it waited for. */
 const DEBUG = Boolean(process.env.BENCH_DEBUG);
 const TRADES = 10_000;
-const BATCH = 1000;
 const DEMO_PASSWORD = 'bench demo password';
 /** The network counts as settled after this long without a request under way. */
 const QUIET_MS = 1500;
@@ -70,32 +69,7 @@ async function demoToken(): Promise<string> {
 /** A trader of `TRADES` closed trades, stored through the webhook. */
 async function largeTrader(): Promise<string> {
   const trader = await benchTrader(server.url, '7012345');
-  const start = Date.UTC(2021, 0, 4, 8);
-  const symbols = ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'GER40'];
-  for (let from = 0; from < TRADES; from += BATCH) {
-    const positions = Array.from({ length: BATCH }, (_, k) => {
-      const i = from + k;
-      const open = start + i * 3 * 3_600_000;
-      return {
-        position_id: String(70_000_000 + i),
-        symbol: symbols[i % symbols.length],
-        type: i % 3 ? 'buy' : 'sell',
-        volume: 0.5,
-        open_time: mt5Time(open),
-        close_time: mt5Time(open + 1_800_000),
-        open_price: 1.085 + (i % 97) / 10_000,
-        close_price: 1.086 + (i % 89) / 10_000,
-        sl: 1.083,
-        tp: 1.09,
-        profit: 50 - (i % 7) * 13.25,
-        commission: -3.5,
-        swap: 0,
-        fee: 0,
-        comment: '',
-      };
-    });
-    await trader.ingest({ mt5_login: '7012345', mt5_server: 'Bench-Live', positions });
-  }
+  await ingestSeries(trader, '7012345', TRADES, ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'GER40']);
   return trader.auth.authorization!.replace('Bearer ', '');
 }
 

@@ -178,6 +178,76 @@ export async function benchTrader(serverUrl: string, login: string): Promise<Ben
 }
 
 /**
+ * A webhook body posting again a stored position, closed an hour before `now`, with the result `profit`:
+ * a write that changes a trade the journal and the summary show.
+ */
+export function repostedPosition(
+  login: string,
+  positionId: string,
+  profit: number,
+  now = Date.now(),
+) {
+  const close = now - 3_600_000;
+  return {
+    mt5_login: login,
+    mt5_server: 'Bench-Live',
+    positions: [
+      {
+        position_id: positionId,
+        symbol: 'EURUSD',
+        type: 'buy',
+        volume: 0.5,
+        open_time: mt5Time(close - 1_800_000),
+        close_time: mt5Time(close),
+        open_price: 1.085,
+        close_price: 1.086,
+        sl: 1.083,
+        tp: 1.09,
+        profit,
+        commission: -3.5,
+      },
+    ],
+  };
+}
+
+/**
+ * `count` closed trades stored through the trader's webhook a thousand at a time, one every three
+ * hours from 4 January 2021, over `symbols` in turn, with results and prices that vary.
+ */
+export async function ingestSeries(
+  trader: BenchTrader,
+  login: string,
+  count: number,
+  symbols: readonly string[],
+): Promise<void> {
+  const start = Date.UTC(2021, 0, 4, 8);
+  for (let from = 0; from < count; from += 1000) {
+    const positions = Array.from({ length: Math.min(1000, count - from) }, (_, k) => {
+      const i = from + k;
+      const open = start + i * 3 * 3_600_000;
+      return {
+        position_id: String(70_000_000 + i),
+        symbol: symbols[i % symbols.length],
+        type: i % 3 ? 'buy' : 'sell',
+        volume: 0.5,
+        open_time: mt5Time(open),
+        close_time: mt5Time(open + 1_800_000),
+        open_price: 1.085 + (i % 97) / 10_000,
+        close_price: 1.086 + (i % 89) / 10_000,
+        sl: 1.083,
+        tp: 1.09,
+        profit: 50 - (i % 7) * 13.25,
+        commission: -3.5,
+        swap: 0,
+        fee: 0,
+        comment: '',
+      };
+    });
+    await trader.ingest({ mt5_login: login, mt5_server: 'Bench-Live', positions });
+  }
+}
+
+/**
  * The figures of a benchmark beside their targets: each line says "met" or "NOT met", and the
  * process ends with a non-zero code when any target was missed.
  */
