@@ -7,7 +7,6 @@ const DASH = '—';
 type Missing = null | undefined;
 
 let _moneyFormat: Intl.NumberFormat | undefined;
-let _dtFormat: Intl.DateTimeFormat | undefined;
 
 /** en_US currency: "$", two decimals, "," grouping, "-" before the symbol. Built once. */
 function _money(): Intl.NumberFormat {
@@ -21,19 +20,6 @@ function _money(): Intl.NumberFormat {
     useGrouping: true,
   });
   return _moneyFormat;
-}
-
-/** "dd/MM/yy HH:mm" in the device's time zone. Built once. */
-function _dt(): Intl.DateTimeFormat {
-  _dtFormat ??= new Intl.DateTimeFormat('en-US', {
-    day: '2-digit',
-    month: '2-digit',
-    year: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  });
-  return _dtFormat;
 }
 
 // Number.prototype.toFixed is exactly the rule the screens need: nearest to the exact double,
@@ -57,11 +43,17 @@ export function num2(value: number | Missing): string {
   return _fixed(value, 2);
 }
 
+const _2 = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/**
+ * "dd/MM/yy HH:mm" in the device's time zone, from the date's own local fields (a list of
+ * thousands of rows formats one at every row scrolled in).
+ */
 export function fdate(time: Date | Missing): string {
   if (time == null || Number.isNaN(time.getTime())) return DASH;
-  const parts: Record<string, string> = {};
-  for (const p of _dt().formatToParts(time)) parts[p.type] = p.value;
-  return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}`;
+  const year = _2(((time.getFullYear() % 100) + 100) % 100);
+  const day = `${_2(time.getDate())}/${_2(time.getMonth() + 1)}/${year}`;
+  return `${day} ${_2(time.getHours())}:${_2(time.getMinutes())}`;
 }
 
 export function fduration(seconds: number | Missing): string {
