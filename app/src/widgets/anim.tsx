@@ -54,6 +54,21 @@ export function FadeInUp({ children, delay = 0 }: { children: ReactNode; delay?:
   );
 }
 
+/**
+ * The same entrance for an element drawn outside React: hidden until `delay` ms have passed, then
+ * entering from below. Nothing is left on the element once it has entered.
+ */
+export function enterFromBelow(el: HTMLElement, delay: number): Animation | undefined {
+  if (typeof el.animate !== 'function') return undefined;
+  return el.animate(
+    [
+      { opacity: 0, transform: `translateY(${FADE_SHIFT}px)` },
+      { opacity: 1, transform: 'translateY(0)' },
+    ],
+    { duration: FADE_MS, delay, easing: EASE_OUT_CUBIC, fill: 'backwards' },
+  );
+}
+
 function _settle(el: HTMLElement): void {
   el.style.opacity = '1';
   el.style.transform = 'none';

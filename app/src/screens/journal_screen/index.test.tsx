@@ -6,7 +6,7 @@ import { Navigator, NavigatorHost } from '../../platform/navigator';
 import { MemoryBackend, WebPreferenceStore } from '../../platform/preferences';
 import { Api, ApiException } from '../../services/api';
 import { AppState } from '../../state';
-import { JournalScreen, TradeTile, countLine, rowDelay } from '.';
+import { JournalScreen, countLine, rowDelay } from '.';
 import { APP_ROUTES } from '../../routes';
 import { Routes } from '../../routing';
 
@@ -129,23 +129,6 @@ describe('pure parts', () => {
   ])('row %s enters after %s ms', (p, ms) => expect(rowDelay(p)).toBe(ms));
 });
 
-describe('a trade still open', () => {
-  it('shows a grey « En cours » pill in place of a result', () => {
-    render(
-      <NavigatorHost
-        root={
-          <TradeTile
-            trade={trade({ status: 'open', pnl_net: null, floating_pnl: -15.5 })}
-            onChanged={() => {}}
-          />
-        }
-      />,
-    );
-    expect(screen.getByText('En cours')).toHaveStyle({ color: '#8B93A7' });
-    expect(screen.queryByText(/\$/)).toBeNull();
-  });
-});
-
 describe('JournalScreen', () => {
   it('shows the header, the filter and six placeholders, then the rows', async () => {
     const api = deferredTrades();
@@ -191,6 +174,16 @@ describe('JournalScreen', () => {
     });
     expect(within(tile).getByText(info)).toBeInTheDocument();
     expect(within(tile).getByText(amount)).toHaveStyle({ color });
+  });
+
+  it('shows a grey « En cours » pill in place of the result of a trade still open', async () => {
+    const api = deferredTrades();
+    setup();
+    await api.answer(0, [trade({ status: 'open', pnl_net: null, floating_pnl: -15.5 })]);
+    const tile = document.querySelector<HTMLElement>('.kv-trade-tile')!;
+    expect(within(tile).getByText('En cours')).toHaveStyle({ color: '#8B93A7' });
+    expect(within(tile).queryByText(/\$/)).toBeNull();
+    expect(tile.querySelector('.kv-trade-tile-pnl')).toBeNull();
   });
 
   it('shows the empty state, then an error in place of the list with the previous count', async () => {

@@ -5,43 +5,32 @@
 // so the list stays smooth with thousands of trades. A tap on a row opens the trade's detail;
 // coming back reloads the rows shown in place, keeping the list and its place.
 import {
-  memo,
-  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
-  type ReactNode,
   type RefObject,
 } from 'react';
-import { useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { BookOpen, Search } from 'lucide-react';
-import type { JsonObject, Trade } from '../../models';
-import { fdate, money, num2 } from '../../format';
+import type { JsonObject } from '../../models';
 import { after, delay } from '../../platform/timers';
 import { Routes } from '../../routing';
 import { useScreenLoad, type ScreenLoad } from '../../screen_load';
 import { Api } from '../../services/api';
 import { AppState } from '../../state';
-import { alpha, Palette } from '../../theme';
+import { Palette } from '../../theme';
 import { TextButton } from '../../widgets';
-import { FadeInUp, Skeleton, TapScale } from '../../widgets/anim';
+import { Skeleton } from '../../widgets/anim';
 import { AccountSelector } from '../../widgets/account_selector';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { JournalPages, assignSlots, type TradePageAnswer } from './pages';
+import { JournalPages, type TradePageAnswer } from './pages';
+import { ROW_PITCH, RowWindow, listHeight } from './row_window';
 import './journal.css';
 
 export const PAGE_SIZE = 100;
 /** The next page is asked when the rows on the page come this close to the end of the list. */
 const NEAR_END = 40;
-/**
- * Every row is this high (journal.css holds it there, its information line cut with an ellipsis),
- * so the list is laid out without measuring rows while they scroll in.
- */
-export const ROW_HEIGHT = 70;
-const ROW_GAP = 10;
-const rowHeight = () => ROW_HEIGHT;
 /** Rows kept on the page above and below the screen, at the least. */
 const OVERSCAN = 8;
 /** Rows come onto the page and leave it this many at a time. */
@@ -54,18 +43,7 @@ export function countLine(n: number): string {
   return `${n} trade${n > 1 ? 's' : ''}`;
 }
 
-/** Rows enter in waves of eight, 30 ms apart within a wave. */
-export function rowDelay(position: number): number {
-  return (position % 8) * 30;
-}
-
-/** The date, then the R multiple and the MT5 login when the trade has them. */
-export function infoLine(t: Trade): string {
-  let line = fdate(t.openTime);
-  if (t.rMultiple != null) line += ` · ${num2(t.rMultiple)}R`;
-  if (t.mt5Login != null) line += ` · #${t.mt5Login}`;
-  return line;
-}
+export { infoLine, rowDelay } from './row_window';
 
 export type ResultFilter = '' | 'win' | 'loss' | 'be';
 
@@ -278,6 +256,8 @@ function JournalBody({
 /**
  * The rows near the screen, in a box as tall as the whole list, then the state of the next
  * page under them: a progress row while it comes, its error with "Réessayer" when it failed.
+ * The rows themselves are drawn by a `RowWindow`, from the scroll position, at every scroll
+ * event that moves them by a batch.
  */
 function TradeRows({
   pages,
@@ -287,67 +267,40 @@ function TradeRows({
   scroller: RefObject<HTMLDivElement | null>;
 }) {
   const s = useSyncExternalStore(pages.subscribe, pages.getSnapshot);
-  const list = useRef<HTMLDivElement>(null);
-  // Where the list starts inside the scroller (under the title, the count and the search).
-  const [margin, setMargin] = useState(0);
+  const box = useRef<HTMLDivElement>(null);
+  const rowWindow = useRef<RowWindow | null>(null);
+  useLayoutEffect(() => () => rowWindow.current?.clear(), []);
+
+  const { rows, generation } = s;
   useLayoutEffect(() => {
-    const el = list.current;
-    const box = scroller.current;
-    if (!el || !box) return;
-    const top = el.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
-    setMargin((m) => (Math.abs(top - m) > 0.5 ? top : m));
-  }, [scroller]);
+    const el = scroller.current;
+    const list = box.current;
+    if (!el || !list) return;
+    // A tap opens the trade's detail; coming back reloads the rows shown, in place.
+    const w = (rowWindow.current ??= new RowWindow(list, (trade) => {
+      void Routes.open('trade', { id: trade.id }).then(() => pages.refresh());
+    }));
+    // The rows move only when the screen has moved by a batch, so most scroll events end here.
+    let shown = { from: -1, to: -1 };
+    const place = () => {
+      const range = shownRange(el.scrollTop - _topIn(list, el), el.clientHeight, rows.length);
+      if (range.from === shown.from && range.to === shown.to) return;
+      shown = range;
+      w.show(rows, range.from, range.to, generation);
+      if (range.to > rows.length - NEAR_END) void pages.more();
+    };
+    place();
+    el.addEventListener('scroll', place, { passive: true });
+    return () => el.removeEventListener('scroll', place);
+  }, [rows, generation, pages, scroller, s.moreError]);
 
-  const rows = s.rows;
-  // Options kept the same from frame to frame, and rows known by their index (the rows have
-  // one height, and are drawn by their slot): a new key function would make the list lay out
-  // all its rows again.
-  const getScrollElement = useCallback(() => scroller.current, [scroller]);
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement,
-    estimateSize: rowHeight,
-    overscan: OVERSCAN,
-    rangeExtractor: batchedRange,
-    // The browser says when a scroll ends, rather than a timer started again at every event.
-    useScrollendEvent: true,
-    gap: ROW_GAP,
-    scrollMargin: margin,
-    initialRect: { width: 390, height: 844 },
-  });
-  const shown = virtualizer.getVirtualIndexes();
-  const from = shown[0] ?? 0;
-  const to = (shown[shown.length - 1] ?? -1) + 1;
-
-  useEffect(() => {
-    if (to > rows.length - NEAR_END) void pages.more();
-  }, [to, rows.length, pages, s.moreError]);
-
-  // Rows enter in waves only when the list starts over, not as they scroll into view.
-  const settled = useRef(-1);
-  const entering = settled.current !== s.generation;
-  useEffect(() => {
-    settled.current = s.generation;
-  }, [s.generation]);
-
-  const onChanged = useCallback(() => void pages.refresh(), [pages]);
   return (
     <>
       <div
-        ref={list}
+        ref={box}
         className="kv-journal-rows"
-        style={{ height: virtualizer.getTotalSize(), position: 'relative' }}
-      >
-        <RowWindow
-          rows={rows}
-          from={from}
-          to={to}
-          inOrder={!virtualizer.isScrolling}
-          generation={s.generation}
-          entering={entering}
-          onChanged={onChanged}
-        />
-      </div>
+        style={{ height: listHeight(rows.length), position: 'relative' }}
+      />
       {s.loadingMore && (
         <div className="kv-journal-more" role="progressbar" aria-label="Chargement des trades">
           <span className="kv-journal-spinner" aria-hidden />
@@ -365,167 +318,25 @@ function TradeRows({
   );
 }
 
-/**
- * The rows on the page: those near the screen and `OVERSCAN` more on either side, taken from a
- * batch boundary in a run of one length (that of the rows on a screen, the overscan and a
- * batch). A list scrolled by a few pixels then changes nothing; one scrolled by a batch hands
- * the rows of a batch gone out to a batch coming in, and no row is built or torn down.
- */
-function batchedRange(range: Range): number[] {
-  const shown = range.endIndex - range.startIndex + 1;
-  const run = Math.ceil((shown + 2 * range.overscan + BATCH - 1) / BATCH) * BATCH;
-  const from = Math.max(0, Math.floor((range.startIndex - range.overscan) / BATCH) * BATCH);
-  const to = Math.min(range.count, from + run);
-  return Array.from({ length: Math.max(0, to - from) }, (_, i) => from + i);
+/** Where `el` starts inside `scroller`'s content (under the title, the count and the search). */
+function _topIn(el: HTMLElement, scroller: HTMLElement): number {
+  let top = 0;
+  for (let n: Element | null = el; n instanceof HTMLElement && n !== scroller; n = n.offsetParent)
+    top += n.offsetTop;
+  return top;
 }
 
 /**
- * The rows `from`…`to` of the list, each in its slot: a row scrolled out hands its elements to
- * a row scrolled in, so a fling changes a few texts and colours instead of building rows and
- * tearing them down. Drawn again only when the rows on the page change. While the list scrolls
- * the slots keep their places in the page, whatever rows they show; once it rests (`inOrder`)
- * they are put back in the list's order, which is the order keys and screen readers go through.
+ * The rows to have on the page for a screen `height` high whose top is `offset` into the list:
+ * those on the screen and `OVERSCAN` more on either side, from a batch boundary, in a run of
+ * one length. A list scrolled by a few pixels then keeps its rows; one scrolled by a batch
+ * hands the rows of a batch gone out to a batch coming in.
  */
-const RowWindow = memo(function RowWindow({
-  rows,
-  from,
-  to,
-  inOrder,
-  generation,
-  entering,
-  onChanged,
-}: {
-  rows: readonly Trade[];
-  from: number;
-  to: number;
-  inOrder: boolean;
-  generation: number;
-  entering: boolean;
-  onChanged: () => void;
-}) {
-  const slots = useRef({ generation, of: new Map<number, number>(), order: [] as number[] });
-  const indexes = Array.from({ length: to - from }, (_, i) => from + i);
-  const same = slots.current.generation === generation;
-  const slotOf = assignSlots(same ? slots.current.of : new Map(), indexes);
-  const indexOf = new Map<number, number>();
-  for (const [index, slot] of slotOf) indexOf.set(slot, index);
-  let order: number[];
-  if (inOrder) {
-    order = indexes.map((index) => slotOf.get(index)!);
-  } else {
-    // The slots where they were on the page, those new to it after them.
-    order = (same ? slots.current.order : []).filter((slot) => indexOf.has(slot));
-    const placed = new Set(order);
-    for (const index of indexes)
-      if (!placed.has(slotOf.get(index)!)) order.push(slotOf.get(index)!);
-  }
-  slots.current = { generation, of: slotOf, order };
-  return order
-    .map((slot) => indexOf.get(slot)!)
-    .map((index) => (
-      <JournalRow
-        key={`${generation}:${slotOf.get(index)}`}
-        index={index}
-        top={index * (ROW_HEIGHT + ROW_GAP)}
-        trade={rows[index]!}
-        entering={entering}
-        onChanged={onChanged}
-      />
-    ));
-});
-
-/** One row of the list at its place; drawn again only when its trade or its place changes. */
-const JournalRow = memo(function JournalRow({
-  index,
-  top,
-  trade,
-  entering,
-  onChanged,
-}: {
-  index: number;
-  top: number;
-  trade: Trade;
-  entering: boolean;
-  onChanged: () => void;
-}) {
-  return (
-    <div
-      data-index={index}
-      data-trade-id={trade.id}
-      className="kv-journal-row"
-      style={{ transform: `translateY(${top}px)` }}
-    >
-      <Entering animate={entering} delay={rowDelay(index)}>
-        <TradeTile trade={trade} onChanged={onChanged} />
-      </Entering>
-    </div>
-  );
-});
-
-/** A row that enters with FadeInUp when it is first drawn with `animate`, else at once. */
-const Entering = memo(function Entering({
-  animate,
-  delay,
-  children,
-}: {
-  animate: boolean;
-  delay: number;
-  children: ReactNode;
-}) {
-  const [enters] = useState(animate);
-  return enters ? <FadeInUp delay={delay}>{children}</FadeInUp> : <>{children}</>;
-});
-
-/**
- * One row: direction box, symbol with its badge, the information line and the net result. A row
- * is drawn again only when its trade changes, not at every frame of a scroll. Its parts keep
- * the same elements whatever the trade (the direction box drawn by journal.css from one
- * attribute; the badge's fixed look there too), so a row handed to another trade only changes
- * texts and colours.
- */
-export const TradeTile = memo(function TradeTile({
-  trade,
-  onChanged,
-}: {
-  trade: Trade;
-  onChanged: () => void;
-}) {
-  const long = trade.direction === 'long';
-  const color = long ? Palette.profit : Palette.loss;
-  const pnl = trade.pnlNet ?? 0;
-  const open = async () => {
-    await Routes.open('trade', { id: trade.id });
-    onChanged();
-  };
-  const badge = trade.isLong ? 'Long' : 'Short';
-  return (
-    <TapScale onTap={() => void open()} className="kv-card kv-trade-tile">
-      <div className="kv-trade-tile-icon" data-short={long ? undefined : ''} aria-hidden />
-      <div className="kv-trade-tile-main">
-        <div className="kv-trade-tile-head">
-          <span className="kv-trade-tile-symbol">{trade.symbol}</span>
-          <span className="kv-trade-tile-pill" style={{ background: alpha(color, 0.16), color }}>
-            {badge}
-          </span>
-        </div>
-        <div className="kv-trade-tile-info">{infoLine(trade)}</div>
-      </div>
-      {trade.isOpen ? (
-        // Still running: no result to colour yet.
-        <span
-          className="kv-trade-tile-pill"
-          style={{ background: alpha(Palette.muted, 0.16), color: Palette.muted }}
-        >
-          En cours
-        </span>
-      ) : (
-        <div
-          className="kv-trade-tile-pnl"
-          style={{ color: pnl >= 0 ? Palette.profit : Palette.loss }}
-        >
-          {money(pnl)}
-        </div>
-      )}
-    </TapScale>
-  );
-});
+export function shownRange(offset: number, height: number, count: number) {
+  const firstOnScreen = Math.max(0, Math.floor(offset / ROW_PITCH));
+  const onScreen = Math.ceil(height / ROW_PITCH) + 1;
+  const run = Math.ceil((onScreen + 2 * OVERSCAN) / BATCH) * BATCH;
+  const from = Math.max(0, Math.floor((firstOnScreen - OVERSCAN) / BATCH) * BATCH);
+  const to = Math.min(count, from + run);
+  return { from: Math.min(from, to), to };
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Trade } from '../../models';
-import { JournalPages, assignSlots, type TradePageAnswer } from './pages';
+import { JournalPages, type TradePageAnswer } from './pages';
 
 const trades = (from: number, n: number) =>
   Array.from({ length: n }, (_, i) => Trade.fromJson({ id: `t${from + i}`, symbol: 'EURUSD' }));
@@ -80,82 +80,5 @@ describe('JournalPages', () => {
     expect(b.most()).toBeLessThanOrEqual(4 + 1);
     expect(pages.state.rows).toHaveLength(14);
     expect(pages.state.pages).toBe(7);
-  });
-});
-
-describe('assignSlots', () => {
-  const slots = (previous: [number, number][], shown: number[]) =>
-    [...assignSlots(new Map(previous), shown)].sort((a, b) => a[0] - b[0]);
-
-  it.each<[string, [number, number][], number[], [number, number][]]>([
-    [
-      'a first screen, in order',
-      [],
-      [0, 1, 2],
-      [
-        [0, 0],
-        [1, 1],
-        [2, 2],
-      ],
-    ],
-    [
-      'rows scrolled in take the slots of the rows scrolled out',
-      [
-        [0, 0],
-        [1, 1],
-        [2, 2],
-        [3, 3],
-      ],
-      [2, 3, 4, 5],
-      [
-        [2, 2],
-        [3, 3],
-        [4, 0],
-        [5, 1],
-      ],
-    ],
-    [
-      'scrolled back up alike',
-      [
-        [2, 2],
-        [3, 3],
-        [4, 0],
-        [5, 1],
-      ],
-      [1, 2, 3, 4],
-      [
-        [1, 1],
-        [2, 2],
-        [3, 3],
-        [4, 0],
-      ],
-    ],
-    [
-      'a longer run opens new slots',
-      [
-        [5, 0],
-        [6, 1],
-      ],
-      [5, 6, 7],
-      [
-        [5, 0],
-        [6, 1],
-        [7, 2],
-      ],
-    ],
-    [
-      'a jump far away reuses every slot',
-      [
-        [0, 1],
-        [1, 0],
-      ],
-      [50, 51],
-      [
-        [50, 0],
-        [51, 1],
-      ],
-    ],
-  ])('%s', (_what, previous, shown, expected) => {
-    expect(slots(previous, shown)).toEqual(expected);
   });
 });

@@ -189,31 +189,3 @@ export class JournalPages {
     return run;
   }
 }
-
-/**
- * The slot of each row shown (by its index in the list): a row still shown keeps its slot, a
- * row coming in takes the lowest slot free, left by a row gone out. Rows drawn in the same
- * slot share their elements, so scrolling changes the content of a few elements rather than
- * building new ones.
- */
-export function assignSlots(
-  previous: ReadonlyMap<number, number>,
-  shown: readonly number[],
-): Map<number, number> {
-  const slots = new Map<number, number>();
-  const taken = new Set<number>();
-  for (const index of shown) {
-    const slot = previous.get(index);
-    if (slot === undefined) continue;
-    slots.set(index, slot);
-    taken.add(slot);
-  }
-  let free = 0;
-  for (const index of shown) {
-    if (slots.has(index)) continue;
-    while (taken.has(free)) free++;
-    slots.set(index, free);
-    taken.add(free);
-  }
-  return slots;
-}

@@ -1,0 +1,249 @@
+// The journal's rows on the page, drawn without React: a fling through thousands of trades
+// changes a few texts each frame, and the rows' elements are kept from one trade to the next.
+// The rows on the page are a run of the list (`from`…`to`), always in the list's order in the
+// page, the order keys and screen readers go through: a row scrolled out at one end hands its
+// elements to a row scrolling in at the other, and only those elements move.
+import type { Trade } from '../../models';
+import { fdate, money, num2 } from '../../format';
+import { alpha, Palette } from '../../theme';
+import { enterFromBelow } from '../../widgets/anim';
+
+/** Every row is this high (journal.css holds it there, its information line cut when long). */
+export const ROW_HEIGHT = 70;
+export const ROW_GAP = 10;
+/** From the top of one row to the top of the next. */
+export const ROW_PITCH = ROW_HEIGHT + ROW_GAP;
+
+/** The height of a list of `n` rows. */
+export const listHeight = (n: number) => (n > 0 ? n * ROW_PITCH - ROW_GAP : 0);
+
+/** Rows enter in waves of eight, 30 ms apart within a wave. */
+export function rowDelay(position: number): number {
+  return (position % 8) * 30;
+}
+
+/** The date, then the R multiple and the MT5 login when the trade has them. */
+export function infoLine(t: Trade): string {
+  let line = fdate(t.openTime);
+  if (t.rMultiple != null) line += ` · ${num2(t.rMultiple)}R`;
+  if (t.mt5Login != null) line += ` · #${t.mt5Login}`;
+  return line;
+}
+
+/** What a row shows of its trade; two rows showing the same texts change nothing in the page. */
+interface RowLook {
+  id: string;
+  short: boolean;
+  symbol: string;
+  badge: string;
+  badgeColor: string;
+  info: string;
+  /** The net result, or the grey "En cours" of a trade still running. */
+  open: boolean;
+  result: string;
+  resultColor: string;
+}
+
+function look(t: Trade): RowLook {
+  const long = t.direction === 'long';
+  const pnl = t.pnlNet ?? 0;
+  return {
+    id: t.id,
+    short: !long,
+    symbol: t.symbol,
+    badge: t.isLong ? 'Long' : 'Short',
+    badgeColor: long ? Palette.profit : Palette.loss,
+    info: infoLine(t),
+    open: t.isOpen,
+    result: t.isOpen ? 'En cours' : money(pnl),
+    resultColor: t.isOpen ? Palette.muted : pnl >= 0 ? Palette.profit : Palette.loss,
+  };
+}
+
+/** The elements of one row, and what they show. */
+class Row {
+  readonly root: HTMLDivElement;
+  readonly tile: HTMLDivElement;
+  private readonly icon: HTMLDivElement;
+  private readonly symbol: Text;
+  private readonly badge: HTMLSpanElement;
+  private readonly info: Text;
+  private readonly result: HTMLDivElement;
+  private shown: RowLook | null = null;
+  index = -1;
+  trade: Trade | null = null;
+  private pressed = false;
+
+  constructor(onTap: (row: Row) => void) {
+    this.root = _el('div', 'kv-journal-row');
+    this.tile = _el('div', 'kv-tap-scale kv-card kv-trade-tile');
+    this.tile.setAttribute('role', 'button');
+    this.tile.tabIndex = 0;
+    this.icon = _el('div', 'kv-trade-tile-icon');
+    this.icon.setAttribute('aria-hidden', 'true');
+    const main = _el('div', 'kv-trade-tile-main');
+    const head = _el('div', 'kv-trade-tile-head');
+    const symbol = _el('span', 'kv-trade-tile-symbol');
+    this.symbol = symbol.appendChild(document.createTextNode(''));
+    this.badge = _el('span', 'kv-trade-tile-pill');
+    const info = _el('div', 'kv-trade-tile-info');
+    this.info = info.appendChild(document.createTextNode(''));
+    this.result = _el('div', 'kv-trade-tile-pnl');
+    head.append(symbol, this.badge);
+    main.append(head, info);
+    this.tile.append(this.icon, main, this.result);
+    this.root.append(this.tile);
+
+    // Press feedback and the tap, as the app's other tappable cards give them: scaled while a
+    // finger is down; lifting it on the row is a tap, sliding off or a scroll starting is not.
+    const release = () => this.press(false);
+    this.tile.addEventListener('pointerdown', (e) => {
+      if (e.button !== 0) return;
+      // Touch captures the pointer to the element; without the capture a finger sliding off
+      // leaves the row as a mouse does.
+      if (this.tile.hasPointerCapture?.(e.pointerId)) this.tile.releasePointerCapture(e.pointerId);
+      this.press(true);
+    });
+    this.tile.addEventListener('pointerup', () => {
+      if (!this.pressed) return;
+      release();
+      onTap(this);
+    });
+    this.tile.addEventListener('pointerleave', release);
+    this.tile.addEventListener('pointercancel', release);
+    this.tile.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      onTap(this);
+    });
+  }
+
+  private press(down: boolean): void {
+    if (this.pressed === down) return;
+    this.pressed = down;
+    this.tile.toggleAttribute('data-pressed', down);
+  }
+
+  /** Shows `trade` as the row at `index`, writing only what differs from what it showed. */
+  show(index: number, trade: Trade): void {
+    if (index !== this.index) {
+      this.index = index;
+      this.root.dataset.index = String(index);
+      this.root.style.transform = `translateY(${index * ROW_PITCH}px)`;
+    }
+    if (trade === this.trade) return;
+    this.trade = trade;
+    const next = look(trade);
+    const was = this.shown;
+    this.shown = next;
+    if (was?.id !== next.id) this.root.dataset.tradeId = next.id;
+    if (was?.short !== next.short) this.icon.toggleAttribute('data-short', next.short);
+    if (was?.symbol !== next.symbol) this.symbol.data = next.symbol;
+    if (was?.badge !== next.badge) this.badge.textContent = next.badge;
+    if (was?.badgeColor !== next.badgeColor) {
+      this.badge.style.color = next.badgeColor;
+      this.badge.style.background = alpha(next.badgeColor, 0.16);
+    }
+    if (was?.info !== next.info) this.info.data = next.info;
+    if (was?.open !== next.open) {
+      // A trade still running shows a pill in place of its result.
+      this.result.className = next.open ? 'kv-trade-tile-pill' : 'kv-trade-tile-pnl';
+      this.result.style.background = next.open ? alpha(Palette.muted, 0.16) : '';
+    }
+    if (was?.result !== next.result) this.result.textContent = next.result;
+    if (was?.resultColor !== next.resultColor) this.result.style.color = next.resultColor;
+  }
+}
+
+function _el<K extends 'div' | 'span'>(tag: K, className: string): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  el.className = className;
+  return el;
+}
+
+/**
+ * The rows `from`…`to` of a list inside `box` (a block as tall as the whole list), each placed
+ * at its index. `onTap` gets the trade of a row tapped, or chosen with Enter or Space.
+ */
+export class RowWindow {
+  /** The rows on the page, in the list's order (and the page's). */
+  private rows: Row[] = [];
+  /** Rows taken off the page, kept for the next ones to come. */
+  private spare: Row[] = [];
+  private generation = -1;
+
+  constructor(
+    private readonly box: HTMLElement,
+    private readonly onTap: (trade: Trade) => void,
+  ) {}
+
+  /**
+   * Puts the rows `from`…`to` of `list` on the page. A new `generation` (the list started over)
+   * makes the rows shown enter in waves; rows scrolling in later just appear.
+   */
+  show(list: readonly Trade[], from: number, to: number, generation: number): void {
+    to = Math.min(to, list.length);
+    from = Math.min(from, to);
+    const fresh = generation !== this.generation;
+    this.generation = generation;
+    const first = this.rows[0]?.index ?? 0;
+    const last = first + this.rows.length;
+    if (fresh || to <= first || from >= last) {
+      this.restart(list, from, to, fresh);
+      return;
+    }
+    // The run moved: rows gone out at one end are handed to rows coming in at the other.
+    const goneBefore = this.rows.splice(0, Math.max(0, from - first));
+    const goneAfter = this.rows.splice(Math.max(0, to - Math.max(from, first)));
+    this.spare.push(...goneBefore, ...goneAfter);
+    const before: Row[] = [];
+    for (let i = from; i < Math.min(first, to); i++) before.push(this.take(i, list[i]!));
+    const after: Row[] = [];
+    for (let i = Math.max(last, from); i < to; i++) after.push(this.take(i, list[i]!));
+    for (let k = 0; k < this.rows.length; k++) {
+      const index = Math.max(from, first) + k;
+      this.rows[k]!.show(index, list[index]!);
+    }
+    // Only the rows that came in move in the page (or enter it).
+    const next = this.rows[0]?.root ?? null;
+    for (const row of before) this.box.insertBefore(row.root, next);
+    for (const row of after) this.box.appendChild(row.root);
+    this.rows = [...before, ...this.rows, ...after];
+    this.dropSpare();
+  }
+
+  /** The list started over, or jumped past every row shown: the rows are given out anew. */
+  private restart(list: readonly Trade[], from: number, to: number, animate: boolean): void {
+    const old = this.rows;
+    this.rows = [];
+    for (let i = from; i < to; i++) {
+      // The rows already on the page keep their places in it, in order.
+      const row = old.shift() ?? this.spare.pop() ?? new Row((r) => r.trade && this.onTap(r.trade));
+      row.show(i, list[i]!);
+      if (!row.root.isConnected) this.box.appendChild(row.root);
+      if (animate) enterFromBelow(row.tile, rowDelay(i));
+      this.rows.push(row);
+    }
+    this.spare.push(...old);
+    this.dropSpare();
+  }
+
+  private take(index: number, trade: Trade): Row {
+    const row = this.spare.pop() ?? new Row((r) => r.trade && this.onTap(r.trade));
+    row.show(index, trade);
+    return row;
+  }
+
+  /** Rows not given out again leave the page. */
+  private dropSpare(): void {
+    for (const row of this.spare) row.root.remove();
+  }
+
+  /** Every row leaves the page. */
+  clear(): void {
+    for (const row of this.rows) row.root.remove();
+    this.spare.push(...this.rows);
+    this.rows = [];
+    this.generation = -1;
+  }
+}
