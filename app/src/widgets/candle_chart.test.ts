@@ -18,7 +18,16 @@ import {
 
 type Op =
   | { op: 'line'; x1: number; y1: number; x2: number; y2: number; color: string; width: number }
-  | { op: 'rect'; x: number; y: number; w: number; h: number; color: string }
+  | {
+      op: 'candle';
+      x: number;
+      high: number;
+      low: number;
+      top: number;
+      bottom: number;
+      width: number;
+      color: string;
+    }
   | { op: 'fillCircle'; x: number; y: number; r: number; color: string }
   | { op: 'strokeCircle'; x: number; y: number; r: number; color: string; width: number }
   | { op: 'text'; text: string; x: number; y: number; color: string; bold: boolean };
@@ -30,7 +39,8 @@ function recorder(): { surface: ChartSurface; ops: Op[] } {
     surface: {
       line: (x1, y1, x2, y2, color, width) =>
         ops.push({ op: 'line', x1, y1, x2, y2, color, width }),
-      rect: (x, y, w, h, color) => ops.push({ op: 'rect', x, y, w, h, color }),
+      candle: (x, high, low, top, bottom, width, color) =>
+        ops.push({ op: 'candle', x, high, low, top, bottom, width, color }),
       fillCircle: (x, y, r, color) => ops.push({ op: 'fillCircle', x, y, r, color }),
       strokeCircle: (x, y, r, color, width) =>
         ops.push({ op: 'strokeCircle', x, y, r, color, width }),
@@ -53,7 +63,7 @@ function paint(props: CandleChartProps) {
   return {
     ops,
     lines: of('line'),
-    rects: of('rect'),
+    bars: of('candle'),
     texts: of('text'),
     dots: of('fillCircle'),
     rings: of('strokeCircle'),
@@ -100,51 +110,55 @@ describe('CandlePainter.paint', () => {
   });
 
   it('stands one candle in the middle with a body 14 wide', () => {
-    const { lines, rects } = paint({ candles: [candle(0, 100, 110, 90, 105)] });
-    const wick = lines[5]!;
-    expect([wick.x1, wick.x2, wick.color]).toEqual([150, 150, '#26A69A']);
-    expect(wick.y1).toBeCloseTo(yOf(110, 88.4, 111.6));
-    expect(wick.y2).toBeCloseTo(yOf(90, 88.4, 111.6));
-    expect(rects).toHaveLength(1);
-    expect(rects[0]).toMatchObject({ x: 143, w: 14, color: '#26A69A' });
-    expect(rects[0]!.y).toBeCloseTo(yOf(105, 88.4, 111.6));
-    expect(rects[0]!.y + rects[0]!.h).toBeCloseTo(yOf(100, 88.4, 111.6));
+    const { lines, bars } = paint({ candles: [candle(0, 100, 110, 90, 105)] });
+    expect(lines).toHaveLength(5);
+    expect(bars).toHaveLength(1);
+    const bar = bars[0]!;
+    expect(bar).toMatchObject({ x: 150, width: 14, color: '#26A69A' });
+    expect(bar.high).toBeCloseTo(yOf(110, 88.4, 111.6));
+    expect(bar.low).toBeCloseTo(yOf(90, 88.4, 111.6));
+    expect(bar.top).toBeCloseTo(yOf(105, 88.4, 111.6));
+    expect(bar.bottom).toBeCloseTo(yOf(100, 88.4, 111.6));
   });
 
-  it('gives 1,200 candles on 300 px a step of 0.25 and bodies 1 wide', () => {
+  it('gives 1,200 candles on 300 px a step of 0.25 and bodies 1 wide, in the order of the list', () => {
     const candles = Array.from({ length: 1200 }, (_, i) =>
       candle(i * 60, 1 + i / 1e4, 1.001 + i / 1e4, 0.999 + i / 1e4, i % 2 ? 1 : 1.0005 + i / 1e4),
     );
-    const { rects, lines } = paint({ candles });
-    expect(rects).toHaveLength(1200);
-    expect(lines).toHaveLength(5 + 1200);
-    rects.forEach((r, i) => {
-      expect(r.w).toBe(1);
-      expect(r.x).toBeCloseTo(0.25 * (i + 0.5) - 0.5);
+    const { bars, lines } = paint({ candles });
+    expect(bars).toHaveLength(1200);
+    expect(lines).toHaveLength(5);
+    bars.forEach((b, i) => {
+      expect(b.width).toBe(1);
+      expect(b.x).toBeCloseTo(0.25 * (i + 0.5));
+      expect(b.color).toBe(i % 2 ? '#EF5350' : '#26A69A');
     });
-    expect(rects[1]!.color).toBe('#EF5350');
   });
 
   it('gives a flat series a range 1 wide before the margin and bodies 1 high', () => {
-    const { texts, rects } = paint({
+    const { texts, bars } = paint({
       candles: [candle(0, 1.1, 1.1, 1.1, 1.1), candle(60, 1.1, 1.1, 1.1, 1.1)],
     });
     expect(texts.map((t) => t.text)).toEqual(['2.1800', '1.8900', '1.6000', '1.3100', '1.0200']);
-    for (const r of rects) {
-      expect(r.h).toBe(1);
-      expect(r.y).toBeCloseTo(yOf(1.1, 1.02, 2.18));
+    for (const b of bars) {
+      expect(b.bottom - b.top).toBe(1);
+      expect(b.top).toBeCloseTo(yOf(1.1, 1.02, 2.18));
+      expect(b.high).toBe(b.low);
     }
   });
 
   it('widens the range for a far take-profit, so the candles keep to part of the height', () => {
-    const { lines, texts } = paint({ candles: [candle(0, 1.08, 1.09, 1.07, 1.085)], tp: 1.27 });
+    const { lines, texts, bars } = paint({
+      candles: [candle(0, 1.08, 1.09, 1.07, 1.085)],
+      tp: 1.27,
+    });
     // range 1.07..1.27, padded by 0.016
     const lo = 1.054;
     const hi = 1.286;
-    const wick = lines[5]!;
-    expect(wick.y1).toBeCloseTo(yOf(1.09, lo, hi));
-    expect(wick.y2 - wick.y1).toBeLessThan(CH * 0.11);
-    const tpDashes = lines.filter((l) => l.color === '#26A69A' && l !== wick);
+    const bar = bars[0]!;
+    expect(bar.high).toBeCloseTo(yOf(1.09, lo, hi));
+    expect(bar.low - bar.high).toBeLessThan(CH * 0.11);
+    const tpDashes = lines.filter((l) => l.color === '#26A69A');
     expect(tpDashes[0]!.y1).toBeCloseTo(yOf(1.27, lo, hi));
     expect(texts.at(-1)).toMatchObject({ text: 'TP', color: '#26A69A', bold: true, x: CW + 4 });
     expect(texts.at(-1)!.y).toBeCloseTo(yOf(1.27, lo, hi) - 6);
@@ -163,7 +177,7 @@ describe('CandlePainter.paint', () => {
       ['SL', '#EF5350', true],
       ['E', '#3B82F6', true],
     ]);
-    const dashRows = new Set(lines.slice(6).map((l) => l.y1));
+    const dashRows = new Set(lines.slice(5).map((l) => l.y1));
     expect(dashRows.size).toBe(3);
   });
 
@@ -386,92 +400,84 @@ describe('canvasSurface', () => {
   it.each<[string, (s: ChartSurface) => void, (string | number)[][]]>([
     [
       'a body as narrow as its wick and inside it: one fill, the wick',
-      (s) => {
-        s.line(10, 2, 10, 20, G, 1);
-        s.rect(9.5, 5, 1, 4, G);
-      },
+      (s) => s.candle(10, 2, 20, 5, 9, 1, G),
       [['fillRect', 9.5, 2, 1, 18, G]],
     ],
     [
       'a body 1 high below a flat wick: one fill over both',
-      (s) => {
-        s.line(10, 8, 10, 8, R, 1);
-        s.rect(9.5, 8, 1, 1, R);
-      },
+      (s) => s.candle(10, 8, 8, 8, 9, 1, R),
       [['fillRect', 9.5, 8, 1, 1, R]],
     ],
     [
       'a body wider than its wick: both, wick first',
-      (s) => {
-        s.line(10, 2, 10, 20, G, 1);
-        s.rect(8, 5, 4, 4, G);
-      },
+      (s) => s.candle(10, 2, 20, 5, 9, 4, G),
       [
         ['fillRect', 9.5, 2, 1, 18, G],
         ['fillRect', 8, 5, 4, 4, G],
       ],
     ],
     [
-      'candles side by side, or of another colour: each its own, in order',
+      'candles side by side: each its own, in the order given',
       (s) => {
-        s.line(10, 2, 10, 20, G, 1);
-        s.line(10.25, 2, 10.25, 20, G, 1);
-        s.rect(9.75, 5, 1, 4, R);
+        s.candle(10, 2, 20, 5, 9, 1, G);
+        s.candle(10.25, 3, 19, 6, 8, 1, R);
+        s.candle(10.5, 2, 20, 5, 9, 1, G);
       },
       [
         ['fillRect', 9.5, 2, 1, 18, G],
-        ['fillRect', 9.75, 2, 1, 18, G],
-        ['fillRect', 9.75, 5, 1, 4, R],
+        ['fillRect', 9.75, 3, 1, 16, R],
+        ['fillRect', 10, 2, 1, 18, G],
       ],
     ],
     [
-      'dashes apart in one column: each its own',
+      'upright and level lines as the rectangles they cover, dashes apart each its own',
       (s) => {
         s.line(5, 0, 5, 4, G, 1);
-        s.line(5, 7, 5, 11, G, 1);
+        s.line(5, 11, 5, 7, G, 1);
+        s.line(8, 3, 0, 3, R, 2);
       },
       [
         ['fillRect', 4.5, 0, 1, 4, G],
         ['fillRect', 4.5, 7, 1, 4, G],
+        ['fillRect', 0, 2, 8, 2, R],
       ],
     ],
     [
-      'a rectangle held back is drawn before a text, a dot or a slanted line',
+      'texts, dots and slanted lines in the order given',
       (s) => {
-        s.rect(0, 0, 2, 2, G);
+        s.candle(1, 0, 2, 0, 2, 2, G);
         s.text('TP', 3, 0, G, true);
-        s.rect(0, 0, 2, 2, R);
-        s.fillCircle(1, 1, 4, G);
-        s.rect(0, 0, 2, 2, R);
+        s.fillCircle(1, 1, 4, R);
         s.line(0, 0, 3, 4, G, 1);
       },
       [
+        ['fillRect', 0.5, 0, 1, 2, G],
         ['fillRect', 0, 0, 2, 2, G],
         ['fillText', 'TP', 3, 0, G],
-        ['fillRect', 0, 0, 2, 2, R],
-        ['fill', G],
-        ['fillRect', 0, 0, 2, 2, R],
+        ['fill', R],
         ['stroke'],
       ],
     ],
   ])('%s', (_what, draw, expected) => {
     const { calls, ctx } = fakeContext();
-    const surface = canvasSurface(ctx);
-    draw(surface);
-    surface.flush();
+    draw(canvasSurface(ctx));
     expect(calls).toEqual(expected);
   });
 
-  it('fills 1,200 narrow candles with one rectangle each', () => {
+  it('fills 1,200 narrow candles with one rectangle each, in the order of the list', () => {
     const candles = Array.from({ length: 1200 }, (_, i) =>
       candle(i * 60, 1 + i / 1e4, 1.001 + i / 1e4, 0.999 + i / 1e4, i % 2 ? 1 : 1.0005 + i / 1e4),
     );
     const { calls, ctx } = fakeContext();
-    const surface = canvasSurface(ctx);
-    new CandlePainter({ candles }).paint(surface, W, H);
-    surface.flush();
+    new CandlePainter({ candles }).paint(canvasSurface(ctx), W, H);
+    const fills = calls.filter((c) => c[0] === 'fillRect');
     // The five grid lines, then a wick and its body as one fill per candle.
-    expect(calls.filter((c) => c[0] === 'fillRect')).toHaveLength(5 + 1200);
+    expect(fills).toHaveLength(5 + 1200);
+    fills.slice(5).forEach((f, i) => {
+      expect(f[1]).toBeCloseTo(0.25 * (i + 0.5) - 0.5);
+      expect(f[3]).toBe(1);
+      expect(f[5]).toBe(i % 2 ? R : G);
+    });
   });
 });
 

@@ -28,8 +28,19 @@ export interface CandleChartProps {
 /** The few drawing operations the painter needs, in logical pixels, y growing downwards. */
 export interface ChartSurface {
   line(x1: number, y1: number, x2: number, y2: number, color: string, width: number): void;
-  /** A filled rectangle. */
-  rect(x: number, y: number, w: number, h: number, color: string): void;
+  /**
+   * A candle of one colour centred on x: its wick, 1 wide, from y `high` down to y `low`, and
+   * over it its body, `width` wide, from `top` down to `bottom`.
+   */
+  candle(
+    x: number,
+    high: number,
+    low: number,
+    top: number,
+    bottom: number,
+    width: number,
+    color: string,
+  ): void;
   fillCircle(x: number, y: number, r: number, color: string): void;
   strokeCircle(x: number, y: number, r: number, color: string, width: number): void;
   /** Text of size 9 (weight 700 when bold, else 400) with its top-left corner at (x, y). */
@@ -244,16 +255,13 @@ export class CandlePainter {
     }
 
     const bw = Math.min(14, Math.max(1, step * 0.7));
-    const half = bw / 2;
     for (let i = 0; i < n; i++) {
       const c = candles[i]!;
-      const color = c.close >= c.open ? GREEN : RED;
-      const cx = x(i);
-      surface.line(cx, y(c.high), cx, y(c.low), color, 1);
-      const top = y(Math.max(c.open, c.close));
-      let bottom = y(Math.min(c.open, c.close));
+      const up = c.close >= c.open;
+      const top = y(up ? c.close : c.open);
+      let bottom = y(up ? c.open : c.close);
       if (bottom - top < 1) bottom = top + 1;
-      surface.rect(cx - half, top, bw, bottom - top, color);
+      surface.candle(x(i), y(c.high), y(c.low), top, bottom, bw, up ? GREEN : RED);
     }
 
     // The labels of TP, SL and E are placed together, so that they keep their lines' order.
@@ -290,15 +298,14 @@ export class CandlePainter {
 /**
  * The canvas's 2D context behind the drawing interface. A vertical or horizontal line with
  * butt caps covers exactly the rectangle of its width, so those become rectangle fills: the
- * wicks, grid and dashes then cost no path tessellation, and the picture is the same.
+ * wicks, grid and dashes then cost no path tessellation, and the picture is the same. A candle
+ * whose body is as narrow as its wick, as every candle is once they are many, is one rectangle,
+ * the union of the two, filled once: only their shared edge is no longer smoothed twice.
  *
- * A rectangle is held back until the next drawing: when that is a rectangle of the same colour
- * and the same columns that overlaps or touches it, as a candle's body on its wick is once the
- * body is as narrow as the wick, the two are one rectangle, their union, filled once. Nothing
- * is drawn in between, so the picture is the same; only a shared edge is no longer smoothed
- * twice. `flush` draws what is held back, once the painting is done.
+ * The candles keep the order of the list, each over the ones before it: drawn by colour, one
+ * colour over the other, they would change the picture wherever neighbours overlap.
  */
-export function canvasSurface(ctx: CanvasRenderingContext2D): ChartSurface & { flush(): void } {
+export function canvasSurface(ctx: CanvasRenderingContext2D): ChartSurface {
   let fill = '';
   let font = '';
   const setFill = (color: string) => {
@@ -307,43 +314,18 @@ export function canvasSurface(ctx: CanvasRenderingContext2D): ChartSurface & { f
       fill = color;
     }
   };
-  // The rectangle held back; `heldColor` is '' when there is none.
-  let heldColor = '';
-  let hx = 0;
-  let hy = 0;
-  let hw = 0;
-  let hh = 0;
-  const flush = () => {
-    if (heldColor === '') return;
-    setFill(heldColor);
-    ctx.fillRect(hx, hy, hw, hh);
-    heldColor = '';
-  };
-  const box = (x: number, y: number, w: number, h: number, color: string) => {
-    if (color === heldColor && x === hx && w === hw && y <= hy + hh && y + h >= hy) {
-      const bottom = Math.max(hy + hh, y + h);
-      hy = Math.min(hy, y);
-      hh = bottom - hy;
-      return;
-    }
-    flush();
-    heldColor = color;
-    hx = x;
-    hy = y;
-    hw = w;
-    hh = h;
-  };
   ctx.textBaseline = 'top';
   ctx.textAlign = 'left';
   ctx.lineCap = 'butt';
   return {
     line(x1, y1, x2, y2, color, width) {
       if (x1 === x2) {
-        box(x1 - width / 2, Math.min(y1, y2), width, Math.abs(y2 - y1), color);
+        setFill(color);
+        ctx.fillRect(x1 - width / 2, Math.min(y1, y2), width, Math.abs(y2 - y1));
       } else if (y1 === y2) {
-        box(Math.min(x1, x2), y1 - width / 2, Math.abs(x2 - x1), width, color);
+        setFill(color);
+        ctx.fillRect(Math.min(x1, x2), y1 - width / 2, Math.abs(x2 - x1), width);
       } else {
-        flush();
         ctx.strokeStyle = color;
         ctx.lineWidth = width;
         ctx.beginPath();
@@ -352,18 +334,23 @@ export function canvasSurface(ctx: CanvasRenderingContext2D): ChartSurface & { f
         ctx.stroke();
       }
     },
-    rect(x, y, w, h, color) {
-      box(x, y, w, h, color);
+    candle(x, high, low, top, bottom, width, color) {
+      setFill(color);
+      if (width === 1) {
+        const t = high < top ? high : top;
+        ctx.fillRect(x - 0.5, t, 1, (low > bottom ? low : bottom) - t);
+      } else {
+        ctx.fillRect(x - 0.5, high, 1, low - high);
+        ctx.fillRect(x - width / 2, top, width, bottom - top);
+      }
     },
     fillCircle(x, y, r, color) {
-      flush();
       setFill(color);
       ctx.beginPath();
       ctx.arc(x, y, r, 0, Math.PI * 2);
       ctx.fill();
     },
     strokeCircle(x, y, r, color, width) {
-      flush();
       ctx.strokeStyle = color;
       ctx.lineWidth = width;
       ctx.beginPath();
@@ -371,7 +358,6 @@ export function canvasSurface(ctx: CanvasRenderingContext2D): ChartSurface & { f
       ctx.stroke();
     },
     text(text, x, y, color, bold) {
-      flush();
       const f = `${bold ? 700 : 400} 9px ${LABEL_FONT_FAMILY}`;
       if (f !== font) {
         ctx.font = f;
@@ -380,7 +366,6 @@ export function canvasSurface(ctx: CanvasRenderingContext2D): ChartSurface & { f
       setFill(color);
       ctx.fillText(text, x, y);
     },
-    flush,
   };
 }
 
@@ -411,9 +396,7 @@ function _repaint(canvas: HTMLCanvasElement, size: CanvasSize, painter: CandlePa
   ctx.clearRect(0, 0, canvas.width, canvas.height);
   if (size.w <= 0 || size.h <= 0) return;
   ctx.setTransform(size.dpr, 0, 0, size.dpr, 0, 0);
-  const surface = canvasSurface(ctx);
-  painter.paint(surface, size.w, size.h);
-  surface.flush();
+  painter.paint(canvasSurface(ctx), size.w, size.h);
 }
 
 /** Fills its parent; repaints when the painter asks for it or when its size changes. */
