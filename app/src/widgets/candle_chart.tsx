@@ -57,6 +57,8 @@ const WHITE = '#FFFFFF';
 const SCALE_WIDTH = 56;
 const MARGIN = 10;
 export const LABEL_FONT_FAMILY = 'system-ui, sans-serif';
+const LABEL_FONT = `400 9px ${LABEL_FONT_FAMILY}`;
+const BOLD_FONT = `700 9px ${LABEL_FONT_FAMILY}`;
 
 /** A colour "#RRGGBB" at 50 % opacity, as "#RRGGBBAA". */
 function _half(color: string): string {
@@ -358,7 +360,7 @@ export function canvasSurface(ctx: CanvasRenderingContext2D): ChartSurface {
       ctx.stroke();
     },
     text(text, x, y, color, bold) {
-      const f = `${bold ? 700 : 400} 9px ${LABEL_FONT_FAMILY}`;
+      const f = bold ? BOLD_FONT : LABEL_FONT;
       if (f !== font) {
         ctx.font = f;
         font = f;
@@ -383,14 +385,26 @@ function _fitCanvas(canvas: HTMLCanvasElement, size: CanvasSize): void {
   canvas.style.height = `${size.h}px`;
 }
 
+const contexts = new WeakMap<HTMLCanvasElement, CanvasRenderingContext2D>();
+
 /**
  * The picture is drawn whole in one call, so the canvas is asked for a desynchronised context:
  * its pictures go to the screen as they are made, instead of being copied again into the
  * page's next frame, which cost the main thread some 3 ms for every repaint of a backing
- * store of 1080 × 900. Later calls with the same type get this same context back.
+ * store of 1080 × 900. Later calls would give this same context back, but reading their
+ * options again costs each repaint some 30 µs, so the context is kept with its canvas.
  */
+function _context(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
+  let ctx = contexts.get(canvas) ?? null;
+  if (!ctx) {
+    ctx = canvas.getContext('2d', { desynchronized: true });
+    if (ctx) contexts.set(canvas, ctx);
+  }
+  return ctx;
+}
+
 function _repaint(canvas: HTMLCanvasElement, size: CanvasSize, painter: CandlePainter): void {
-  const ctx = canvas.getContext('2d', { desynchronized: true });
+  const ctx = _context(canvas);
   if (!ctx) return;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, canvas.width, canvas.height);
