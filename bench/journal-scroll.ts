@@ -8,10 +8,11 @@
 // Measured: every frame's length while flinging (the interval between animation frames), and
 // the page's JavaScript heap after the fling, with the number of DOM nodes.
 // Targets: no frame over 50 ms; page memory under 150 MB.
-// BENCH_TRADES=<n> flings through fewer trades; BENCH_DEBUG=1 also prints the functions that
-// took the most time, each frame over the target with the long animation frames within it
-// (their scripts, and the share of rendering and of style and layout), when the pages were
-// asked and answered, and how many frames took each length.
+// BENCH_TRADES=<n> flings through fewer trades; BENCH_DEBUG=1 also prints each frame over the
+// target with the long animation frames within it (their scripts, and the share of rendering and
+// of style and layout), when the pages were asked and answered, and how many frames took each
+// length; BENCH_PROFILE=1 also the functions that took the most time (the sampling profiler
+// slows the page down, so frames are longer under it).
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium.js';
 import path from 'node:path';
@@ -98,7 +99,8 @@ try {
     page.evaluate<number>(
       `Math.max(-1, ...[...document.querySelectorAll('[data-index]')].map((e) => Number(e.dataset.index)))`,
     );
-  if (process.env.BENCH_DEBUG) {
+  const profiling = Boolean(process.env.BENCH_PROFILE);
+  if (profiling) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
@@ -133,7 +135,7 @@ try {
   const reached = (await lastIndex()) + 1;
   const frames = await page.evaluate<number[]>(`(window.stopFrames = true, window.frames_)`);
 
-  if (process.env.BENCH_DEBUG) {
+  if (profiling) {
     const { profile } = await cdp.send('Profiler.stop');
     const self = new Map<string, number>();
     const dt = new Map<number, number>();
@@ -146,6 +148,8 @@ try {
     }
     const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 25);
     for (const [k, v] of top) process.stderr.write(`${(v / 1000).toFixed(0)} ms ${k}\n`);
+  }
+  if (process.env.BENCH_DEBUG) {
     // Each frame over the target, with the long animation frames that ran within it: start,
     // duration, render part (r) and its style and layout (l), the scripts.
     const slow = await page.evaluate<unknown[]>(`(() => {
