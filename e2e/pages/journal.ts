@@ -96,7 +96,7 @@ export class JournalPage {
 
   /** The row of a trade, by the id it carries. */
   rowById(id: string): Locator {
-    return this.page.locator(`[data-trade-id="${id}"] .kv-trade-tile`);
+    return this.page.locator(`.kv-trade-tile[data-trade-id="${id}"]`);
   }
 
   /** The list places of the rows, in the order of the page (the one keys and readers follow). */

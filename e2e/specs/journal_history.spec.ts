@@ -97,7 +97,7 @@ test('three months of history: the journal reaches its oldest trade, whose chart
   await expect(journal.rowById(gold.items[0]!.id)).toBeVisible();
   // Every row has entered (they come in waves of eight).
   await page.waitForFunction(() =>
-    [...document.querySelectorAll('.kv-journal-row > div')].every(
+    [...document.querySelectorAll('.kv-journal-row')].every(
       (row) => getComputedStyle(row).opacity === '1',
     ),
   );

@@ -300,9 +300,7 @@ describe('JournalScreen', () => {
     scrollTo(100 * 80 - 700);
     await api.answer(1, many(50, 100), 150);
     scrollTo(120 * 80);
-    const tile = document
-      .querySelector('[data-index="121"]')!
-      .querySelector<HTMLElement>('.kv-tap-scale')!;
+    const tile = document.querySelector<HTMLElement>('[data-index="121"]')!;
     fireEvent.pointerDown(tile, { button: 0 });
     fireEvent.pointerUp(tile);
     expect(await screen.findByText('Détail t121')).toBeInTheDocument();

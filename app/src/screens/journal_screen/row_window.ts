@@ -60,25 +60,29 @@ function look(t: Trade): RowLook {
   };
 }
 
-/** The elements of one row, and what they show. */
+/**
+ * The elements of one row, and what they show: the row itself is the card, as few elements as
+ * its layout needs, each text a node of its own that is changed in place.
+ */
 class Row {
   readonly root: HTMLDivElement;
-  readonly tile: HTMLDivElement;
   private readonly icon: HTMLDivElement;
   private readonly symbol: Text;
   private readonly badge: HTMLSpanElement;
+  private readonly badgeText: Text;
   private readonly info: Text;
   private readonly result: HTMLDivElement;
+  private readonly resultText: Text;
   private shown: RowLook | null = null;
   index = -1;
   trade: Trade | null = null;
   private pressed = false;
 
   constructor(onTap: (row: Row) => void) {
-    this.root = _el('div', 'kv-journal-row');
-    this.tile = _el('div', 'kv-tap-scale kv-card kv-trade-tile');
-    this.tile.setAttribute('role', 'button');
-    this.tile.tabIndex = 0;
+    const root = _el('div', 'kv-journal-row kv-tap-scale kv-card kv-trade-tile');
+    this.root = root;
+    root.setAttribute('role', 'button');
+    root.tabIndex = 0;
     this.icon = _el('div', 'kv-trade-tile-icon');
     this.icon.setAttribute('aria-hidden', 'true');
     const main = _el('div', 'kv-trade-tile-main');
@@ -86,32 +90,33 @@ class Row {
     const symbol = _el('span', 'kv-trade-tile-symbol');
     this.symbol = symbol.appendChild(document.createTextNode(''));
     this.badge = _el('span', 'kv-trade-tile-pill');
+    this.badgeText = this.badge.appendChild(document.createTextNode(''));
     const info = _el('div', 'kv-trade-tile-info');
     this.info = info.appendChild(document.createTextNode(''));
     this.result = _el('div', 'kv-trade-tile-pnl');
+    this.resultText = this.result.appendChild(document.createTextNode(''));
     head.append(symbol, this.badge);
     main.append(head, info);
-    this.tile.append(this.icon, main, this.result);
-    this.root.append(this.tile);
+    root.append(this.icon, main, this.result);
 
     // Press feedback and the tap, as the app's other tappable cards give them: scaled while a
     // finger is down; lifting it on the row is a tap, sliding off or a scroll starting is not.
     const release = () => this.press(false);
-    this.tile.addEventListener('pointerdown', (e) => {
+    root.addEventListener('pointerdown', (e) => {
       if (e.button !== 0) return;
       // Touch captures the pointer to the element; without the capture a finger sliding off
       // leaves the row as a mouse does.
-      if (this.tile.hasPointerCapture?.(e.pointerId)) this.tile.releasePointerCapture(e.pointerId);
+      if (root.hasPointerCapture?.(e.pointerId)) root.releasePointerCapture(e.pointerId);
       this.press(true);
     });
-    this.tile.addEventListener('pointerup', () => {
+    root.addEventListener('pointerup', () => {
       if (!this.pressed) return;
       release();
       onTap(this);
     });
-    this.tile.addEventListener('pointerleave', release);
-    this.tile.addEventListener('pointercancel', release);
-    this.tile.addEventListener('keydown', (e) => {
+    root.addEventListener('pointerleave', release);
+    root.addEventListener('pointercancel', release);
+    root.addEventListener('keydown', (e) => {
       if (e.key !== 'Enter' && e.key !== ' ') return;
       e.preventDefault();
       onTap(this);
@@ -121,7 +126,7 @@ class Row {
   private press(down: boolean): void {
     if (this.pressed === down) return;
     this.pressed = down;
-    this.tile.toggleAttribute('data-pressed', down);
+    this.root.toggleAttribute('data-pressed', down);
   }
 
   /** Shows `trade` as the row at `index`, writing only what differs from what it showed. */
@@ -129,7 +134,7 @@ class Row {
     if (index !== this.index) {
       this.index = index;
       this.root.dataset.index = String(index);
-      this.root.style.transform = `translateY(${index * ROW_PITCH}px)`;
+      this.root.style.translate = `0 ${index * ROW_PITCH}px`;
     }
     if (trade === this.trade) return;
     this.trade = trade;
@@ -139,7 +144,7 @@ class Row {
     if (was?.id !== next.id) this.root.dataset.tradeId = next.id;
     if (was?.short !== next.short) this.icon.toggleAttribute('data-short', next.short);
     if (was?.symbol !== next.symbol) this.symbol.data = next.symbol;
-    if (was?.badge !== next.badge) this.badge.textContent = next.badge;
+    if (was?.badge !== next.badge) this.badgeText.data = next.badge;
     if (was?.badgeColor !== next.badgeColor) {
       this.badge.style.color = next.badgeColor;
       this.badge.style.background = alpha(next.badgeColor, 0.16);
@@ -150,7 +155,7 @@ class Row {
       this.result.className = next.open ? 'kv-trade-tile-pill' : 'kv-trade-tile-pnl';
       this.result.style.background = next.open ? alpha(Palette.muted, 0.16) : '';
     }
-    if (was?.result !== next.result) this.result.textContent = next.result;
+    if (was?.result !== next.result) this.resultText.data = next.result;
     if (was?.resultColor !== next.resultColor) this.result.style.color = next.resultColor;
   }
 }
@@ -221,7 +226,7 @@ export class RowWindow {
       const row = old.shift() ?? this.spare.pop() ?? new Row((r) => r.trade && this.onTap(r.trade));
       row.show(i, list[i]!);
       if (!row.root.isConnected) this.box.appendChild(row.root);
-      if (animate) enterFromBelow(row.tile, rowDelay(i));
+      if (animate) enterFromBelow(row.root, rowDelay(i));
       this.rows.push(row);
     }
     this.spare.push(...old);
