@@ -34,7 +34,7 @@ const NEAR_END = 40;
 /** Rows kept on the page above and below the screen, at the least. */
 const OVERSCAN = 8;
 /** Rows come onto the page and leave it this many at a time. */
-const BATCH = 4;
+const BATCH = 2;
 /** A symbol typed in the search field is asked for once typing pauses. */
 const TYPING_PAUSE_MS = 300;
 
