@@ -1,7 +1,14 @@
 import { useEffect, useState } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHANGE_OVER_MS, HomeScreen, elasticOut, linearEasing } from './home_screen';
+import {
+  CHANGE_OVER_MS,
+  HomeScreen,
+  TAB_PRELOAD_MS,
+  TAB_PRELOAD_QUIET_MS,
+  elasticOut,
+  linearEasing,
+} from './home_screen';
 import { APP_ROUTES } from '../routes';
 import { Routes } from '../routing';
 
@@ -135,6 +142,26 @@ describe('HomeScreen', () => {
     });
     expect(shown()).toEqual(['Réglages 1']);
     expect(lifecycle).toEqual(['+Journal1', '+News1', '+Réglages1', '-Journal1', '-News1']);
+  });
+});
+
+describe('the other tabs’ code', () => {
+  it('is fetched once the shell is up and the screen has stayed still a while', () => {
+    const preload = vi.spyOn(Routes, 'preloadTabs').mockResolvedValue();
+    render(<HomeScreen />);
+    act(() => void vi.advanceTimersByTime(TAB_PRELOAD_MS - 100));
+    // A list being scrolled puts it off until the scrolling has stopped for a while.
+    fireEvent.scroll(document.body);
+    act(() => void vi.advanceTimersByTime(TAB_PRELOAD_QUIET_MS - 1));
+    fireEvent.pointerDown(document.body);
+    act(() => void vi.advanceTimersByTime(TAB_PRELOAD_QUIET_MS - 1));
+    expect(preload).not.toHaveBeenCalled();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(preload).toHaveBeenCalledTimes(1);
+    fireEvent.scroll(document.body);
+    act(() => void vi.advanceTimersByTime(10 * TAB_PRELOAD_QUIET_MS));
+    expect(preload).toHaveBeenCalledTimes(1);
+    preload.mockRestore();
   });
 });
 

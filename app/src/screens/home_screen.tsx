@@ -23,6 +23,11 @@ import { TapScale } from '../widgets/anim';
 export const CHANGE_OVER_MS = 240;
 /** The other tabs' code is fetched this long after the shell is up, behind the first screen's data. */
 export const TAB_PRELOAD_MS = 1500;
+/**
+ * ... and once the trader has left the screen still this long: loading a tab's code takes the
+ * main thread for a while, which would hold up a list being flung.
+ */
+export const TAB_PRELOAD_QUIET_MS = 1000;
 const JOURNAL = 2;
 
 /** The standard elastic-out curve: overshoots 1, then settles on it. */
@@ -87,8 +92,28 @@ export function HomeScreen({ tab }: { tab?: TabName } = {}) {
 
   useEffect(() => {
     const pending = timers.current;
-    const preload = after(TAB_PRELOAD_MS, () => void Routes.preloadTabs());
+    let stirred = performance.now();
+    const stir = () => {
+      stirred = performance.now();
+    };
+    const events = ['scroll', 'pointerdown', 'keydown'] as const;
+    const listening = { capture: true, passive: true };
+    for (const e of events) document.addEventListener(e, stir, listening);
+    const stopListening = () => {
+      for (const e of events) document.removeEventListener(e, stir, listening);
+    };
+    const attempt = () => {
+      const quiet = performance.now() - stirred;
+      if (quiet < TAB_PRELOAD_QUIET_MS) {
+        preload = after(TAB_PRELOAD_QUIET_MS - quiet, attempt);
+        return;
+      }
+      stopListening();
+      void Routes.preloadTabs();
+    };
+    let preload = after(TAB_PRELOAD_MS, attempt);
     return () => {
+      stopListening();
       preload.cancel();
       for (const t of pending) t.cancel();
     };
