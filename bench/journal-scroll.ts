@@ -70,7 +70,7 @@ try {
       new PerformanceObserver((l) => {
         for (const e of l.getEntries()) {
           const end = e.startTime + e.duration;
-          window.loafs.push({ at: Math.round(e.startTime), d: Math.round(e.duration), r: Math.round(e.renderStart ? end - e.renderStart : 0), l: Math.round(e.styleAndLayoutStart ? end - e.styleAndLayoutStart : 0), s: e.scripts.map((x) => x.invoker + ' ' + Math.round(x.duration) + ' ' + x.sourceFunctionName + '@' + x.sourceCharPosition) });
+          window.loafs.push({ at: Math.round(e.startTime), d: Math.round(e.duration), r: Math.round(e.renderStart ? end - e.renderStart : 0), l: Math.round(e.styleAndLayoutStart ? end - e.styleAndLayoutStart : 0), s: e.scripts.map((x) => x.invoker + ' ' + Math.round(x.duration) + ' (forced ' + Math.round(x.forcedStyleAndLayoutDuration) + ') ' + x.sourceFunctionName + '@' + x.sourceCharPosition) });
         }
       }).observe({ type: 'long-animation-frame', buffered: false });
     })()`);
