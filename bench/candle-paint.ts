@@ -8,6 +8,9 @@
 // next frame from its first animation-frame callback until a task queued after it runs
 // (lightweight-charts draws in such a callback, the app's chart draws in the call itself).
 // The idle wait for the frame is left out, since it depends only on when the call came.
+// lightweight-charts leaves work for one more frame after that; a frame with nothing to draw
+// is let by before each repaint of either chart, so that no repaint is counted with what the
+// one before it left behind (that frame of lightweight-charts is then counted to neither).
 // The first paint runs from the start of the chart's mount to the end of the frame that shows
 // it; the time since navigation start is printed beside it (it adds the browser's start of the
 // page and the download and compile of the page's script: React for the app's chart).
@@ -15,7 +18,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parse as losslessParse } from 'lossless-json';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchAtScale } from './lib/candle-browser.js';
 import { benchCandles, ohlcAnswerText } from './lib/candle-data.js';
 import type { FrameTiming } from './lib/candle-frame.js';
@@ -76,6 +79,24 @@ async function checkBackingStores(browser: Browser, url: string): Promise<string
   ];
 }
 
+/**
+ * One frame with nothing to draw. lightweight-charts ends a repaint with work in the frame
+ * after the one it is timed on (some 5 ms); without this frame, that work would be counted to
+ * whichever repaint comes next, of either chart.
+ */
+function settle(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => resolve();
+          ch.port2.postMessage(null);
+        }),
+      ),
+  );
+}
+
 async function repaints(browser: Browser, url: string): Promise<Record<Chart, FrameTiming[]>> {
   const ctx = await newContext(browser);
   const page = await ctx.newPage();
@@ -87,6 +108,7 @@ async function repaints(browser: Browser, url: string): Promise<Record<Chart, Fr
   for (let i = 0; i < WARMUP + RUNS; i++) {
     // Alternate the two, so that any drift of the machine touches both alike.
     for (const chart of i % 2 ? (['lwc', 'mine'] as const) : (['mine', 'lwc'] as const)) {
+      await settle(page);
       const t = await page.evaluate((c) => window.candleBench[c]!.repaint(), chart);
       if (i >= WARMUP) out[chart].push(t);
     }
