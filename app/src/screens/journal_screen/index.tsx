@@ -43,7 +43,7 @@ export function countLine(n: number): string {
   return `${n} trade${n > 1 ? 's' : ''}`;
 }
 
-export { infoLine, rowDelay } from './row_window';
+export { rowDelay } from './row_window';
 
 export type ResultFilter = '' | 'win' | 'loss' | 'be';
 
