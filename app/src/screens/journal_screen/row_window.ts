@@ -223,7 +223,7 @@ export class RowWindow {
     this.rows = [];
     for (let i = from; i < to; i++) {
       // The rows already on the page keep their places in it, in order.
-      const row = old.shift() ?? this.spare.pop() ?? new Row((r) => r.trade && this.onTap(r.trade));
+      const row = old.shift() ?? this.spare.pop() ?? this.newRow();
       row.show(i, list[i]!);
       if (!row.root.isConnected) this.box.appendChild(row.root);
       if (animate) enterFromBelow(row.root, rowDelay(i));
@@ -234,9 +234,13 @@ export class RowWindow {
   }
 
   private take(index: number, trade: Trade): Row {
-    const row = this.spare.pop() ?? new Row((r) => r.trade && this.onTap(r.trade));
+    const row = this.spare.pop() ?? this.newRow();
     row.show(index, trade);
     return row;
+  }
+
+  private newRow(): Row {
+    return new Row((r) => r.trade && this.onTap(r.trade));
   }
 
   /** Rows not given out again leave the page. */
