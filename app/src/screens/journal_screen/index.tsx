@@ -291,7 +291,13 @@ function TradeRows({
     };
     place();
     el.addEventListener('scroll', place, { passive: true });
-    return () => el.removeEventListener('scroll', place);
+    // A screen grown taller (turned, the keyboard closed) shows more rows without a scroll.
+    const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(place) : null;
+    resized?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', place);
+      resized?.disconnect();
+    };
   }, [rows, generation, pages, scroller, s.moreError]);
 
   return (
