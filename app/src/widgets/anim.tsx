@@ -6,6 +6,11 @@ import { after } from '../platform/timers';
 export const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 const FADE_MS = 430;
 const FADE_SHIFT = 18;
+/** From 18 px below and transparent, to in place and opaque. */
+const FROM_BELOW: Keyframe[] = [
+  { opacity: 0, transform: `translateY(${FADE_SHIFT}px)` },
+  { opacity: 1, transform: 'translateY(0)' },
+];
 
 /**
  * Shows its children entering from 18 px below over 430 ms, after `delay` milliseconds.
@@ -22,13 +27,11 @@ export function FadeInUp({ children, delay = 0 }: { children: ReactNode; delay?:
         _settle(el);
         return;
       }
-      animation = el.animate(
-        [
-          { opacity: 0, transform: `translateY(${FADE_SHIFT}px)` },
-          { opacity: 1, transform: 'translateY(0)' },
-        ],
-        { duration: FADE_MS, easing: EASE_OUT_CUBIC, fill: 'forwards' },
-      );
+      animation = el.animate(FROM_BELOW, {
+        duration: FADE_MS,
+        easing: EASE_OUT_CUBIC,
+        fill: 'forwards',
+      });
       // Keep the end state as plain style, so no finished animation lingers per row.
       animation.onfinish = () => {
         _settle(el);
@@ -60,13 +63,12 @@ export function FadeInUp({ children, delay = 0 }: { children: ReactNode; delay?:
  */
 export function enterFromBelow(el: HTMLElement, delay: number): Animation | undefined {
   if (typeof el.animate !== 'function') return undefined;
-  return el.animate(
-    [
-      { opacity: 0, transform: `translateY(${FADE_SHIFT}px)` },
-      { opacity: 1, transform: 'translateY(0)' },
-    ],
-    { duration: FADE_MS, delay, easing: EASE_OUT_CUBIC, fill: 'backwards' },
-  );
+  return el.animate(FROM_BELOW, {
+    duration: FADE_MS,
+    delay,
+    easing: EASE_OUT_CUBIC,
+    fill: 'backwards',
+  });
 }
 
 function _settle(el: HTMLElement): void {
