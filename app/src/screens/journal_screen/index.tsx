@@ -338,7 +338,7 @@ function _topIn(el: HTMLElement, scroller: HTMLElement): number {
  * one length. A list scrolled by a few pixels then keeps its rows; one scrolled by a batch
  * hands the rows of a batch gone out to a batch coming in.
  */
-export function shownRange(offset: number, height: number, count: number) {
+function shownRange(offset: number, height: number, count: number) {
   const firstOnScreen = Math.max(0, Math.floor(offset / ROW_PITCH));
   const onScreen = Math.ceil(height / ROW_PITCH) + 1;
   const run = Math.ceil((onScreen + 2 * OVERSCAN) / BATCH) * BATCH;
