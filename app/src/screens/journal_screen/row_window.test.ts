@@ -83,7 +83,7 @@ describe('RowWindow', () => {
         const i = Number(row.dataset.index);
         expect(row.dataset.tradeId).toBe(`t${i}`);
         expect(row.querySelector('.kv-trade-tile-symbol')!.textContent).toBe(`S${i}`);
-        expect(row.style.translate).toBe(`0 ${i * ROW_PITCH}px`);
+        expect(row.style.top).toBe(`${i * ROW_PITCH}px`);
       }
     }
     // No more rows built than the longest run shown: a row scrolled out is handed to one

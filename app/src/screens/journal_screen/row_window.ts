@@ -134,7 +134,7 @@ class Row {
     if (index !== this.index) {
       this.index = index;
       this.root.dataset.index = String(index);
-      this.root.style.translate = `0 ${index * ROW_PITCH}px`;
+      this.root.style.top = `${index * ROW_PITCH}px`;
     }
     if (trade === this.trade) return;
     this.trade = trade;
