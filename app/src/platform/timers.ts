@@ -15,6 +15,13 @@ export function every(ms: number, action: () => void): Timer {
   return { cancel: () => clearInterval(id) };
 }
 
+/** `action` before the next frame is drawn (after a frame's time where frames are not drawn). */
+export function nextFrame(action: () => void): Timer {
+  if (typeof requestAnimationFrame !== 'function') return after(16, action);
+  const id = requestAnimationFrame(() => action());
+  return { cancel: () => cancelAnimationFrame(id) };
+}
+
 /** A promise that resolves after `ms` milliseconds, or rejects with the signal's reason. */
 export function delay(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {

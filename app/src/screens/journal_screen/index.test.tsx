@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Trade } from '../../models';
 import { setPlatform } from '../../platform';
@@ -275,6 +275,27 @@ describe('JournalScreen', () => {
     expect(last).not.toBeNull();
     // Every trade is listed: nothing more is asked.
     expect(api.calls).toHaveLength(2);
+  });
+
+  it('brings a fling faster than its rows in four rows a frame, and catches up once it stops', async () => {
+    const api = deferredTrades();
+    setup();
+    await api.answer(0, many(100), 100);
+    const indexes = () =>
+      [...document.querySelectorAll<HTMLElement>('[data-index]')].map((e) =>
+        Number(e.dataset.index),
+      );
+    const run = indexes().length;
+    expect(indexes()[0]).toBe(0);
+    // Sixteen rows down in one frame: the rows on the page move by four of them…
+    scrollTo(16 * 80);
+    expect(indexes()).toEqual(Array.from({ length: run }, (_, i) => 4 + i));
+    // …then by four more in the next frame, which brings the eight rows above the screen.
+    await waitFor(() => expect(indexes()[0]).toBe(8));
+    expect(indexes()).toEqual(Array.from({ length: run }, (_, i) => 8 + i));
+    // A jump past every row shown puts the rows of the new place at once.
+    scrollTo(60 * 80);
+    expect(indexes()[0]).toBe(52);
   });
 
   it('shows a failed page under the list with « Réessayer », which asks it again', async () => {

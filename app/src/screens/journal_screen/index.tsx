@@ -14,7 +14,7 @@ import {
 } from 'react';
 import { BookOpen, Search } from 'lucide-react';
 import type { JsonObject } from '../../models';
-import { after, delay } from '../../platform/timers';
+import { after, delay, nextFrame, type Timer } from '../../platform/timers';
 import { Routes } from '../../routing';
 import { useScreenLoad, type ScreenLoad } from '../../screen_load';
 import { Api } from '../../services/api';
@@ -35,6 +35,12 @@ const NEAR_END = 40;
 const OVERSCAN = 8;
 /** Rows come onto the page and leave it this many at a time. */
 const BATCH = 2;
+/**
+ * Rows brought onto the page in one frame, at the most: a fling faster than the rows can be
+ * drawn is caught up with in the next frames, so that no frame takes long enough for the next
+ * one to have even more rows to draw.
+ */
+const MAX_STEP = 2 * BATCH;
 /** A symbol typed in the search field is asked for once typing pauses. */
 const TYPING_PAUSE_MS = 300;
 
@@ -282,21 +288,42 @@ function TradeRows({
     }));
     // The rows move only when the screen has moved by a batch, so most scroll events end here.
     let shown = { from: -1, to: -1 };
+    // Rows left to bring in after a frame's step are brought in by the next scroll event, or,
+    // once the list stops, by the next frame.
+    let catchUp: Timer | null = null;
+    let scrolled = false;
     const place = () => {
-      const range = shownRange(el.scrollTop - _topIn(list, el), el.clientHeight, rows.length);
-      if (range.from === shown.from && range.to === shown.to) return;
-      shown = range;
-      w.show(rows, range.from, range.to, generation);
-      if (range.to > rows.length - NEAR_END) void pages.more();
+      const wanted = shownRange(el.scrollTop - _topIn(list, el), el.clientHeight, rows.length);
+      const range = _towards(shown, wanted, MAX_STEP);
+      if (range.from !== shown.from || range.to !== shown.to) {
+        shown = range;
+        w.show(rows, range.from, range.to, generation);
+        if (range.to > rows.length - NEAR_END) void pages.more();
+      }
+      if (catchUp == null && (range.from !== wanted.from || range.to !== wanted.to))
+        catchUp = nextFrame(resume);
+    };
+    const resume = () => {
+      catchUp = null;
+      // A scroll event of this frame has taken its step already.
+      if (scrolled) {
+        scrolled = false;
+        catchUp = nextFrame(resume);
+      } else place();
+    };
+    const onScroll = () => {
+      scrolled = true;
+      place();
     };
     place();
-    el.addEventListener('scroll', place, { passive: true });
+    el.addEventListener('scroll', onScroll, { passive: true });
     // A screen grown taller (turned, the keyboard closed) shows more rows without a scroll.
     const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(place) : null;
     resized?.observe(el);
     return () => {
-      el.removeEventListener('scroll', place);
+      el.removeEventListener('scroll', onScroll);
       resized?.disconnect();
+      catchUp?.cancel();
     };
   }, [rows, generation, pages, scroller, s.moreError]);
 
@@ -330,6 +357,22 @@ function _topIn(el: HTMLElement, scroller: HTMLElement): number {
   for (let n: Element | null = el; n instanceof HTMLElement && n !== scroller; n = n.offsetParent)
     top += n.offsetTop;
   return top;
+}
+
+type Range = { from: number; to: number };
+
+/**
+ * The run of rows `wanted`, or, when it has moved by more than `step` rows from the run `shown`
+ * without leaving it, the run `step` rows on from `shown` towards it.
+ */
+function _towards(shown: Range, wanted: Range, step: number): Range {
+  const overlaps = wanted.from < shown.to && wanted.to > shown.from;
+  if (!overlaps) return wanted;
+  if (wanted.from > shown.from + step)
+    return { from: shown.from + step, to: Math.min(wanted.to, shown.to + step) };
+  if (wanted.from < shown.from - step)
+    return { from: shown.from - step, to: Math.max(wanted.to, shown.to - step) };
+  return wanted;
 }
 
 /**
