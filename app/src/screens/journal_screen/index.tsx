@@ -31,16 +31,19 @@ import './journal.css';
 export const PAGE_SIZE = 100;
 /** The next page is asked when the rows on the page come this close to the end of the list. */
 const NEAR_END = 40;
-/** Rows kept on the page above and below the screen, at the least. */
+/** Rows kept on the page beyond the screen: this many above it at the least, about as many below. */
 const OVERSCAN = 8;
-/** Rows come onto the page and leave it this many at a time. */
-const BATCH = 2;
+/**
+ * Rows come onto the page and leave it this many at a time: each frame that changes rows costs
+ * as much again as its rows do, so rows come in fours rather than in twos.
+ */
+const BATCH = 4;
 /**
  * Rows brought onto the page in one frame, at the most: a fling faster than the rows can be
  * drawn is caught up with in the next frames, so that no frame takes long enough for the next
  * one to have even more rows to draw.
  */
-const MAX_STEP = 2 * BATCH;
+const MAX_STEP = BATCH;
 /** A symbol typed in the search field is asked for once typing pauses. */
 const TYPING_PAUSE_MS = 300;
 
