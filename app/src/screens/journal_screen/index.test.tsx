@@ -298,6 +298,22 @@ describe('JournalScreen', () => {
     expect(indexes()[0]).toBe(52);
   });
 
+  it('goes on four rows a frame when a page comes in the middle of a fling', async () => {
+    const api = deferredTrades();
+    setup();
+    await api.answer(0, many(100), 200);
+    scrollTo(40 * 80);
+    expect(api.calls).toHaveLength(1);
+    // Far enough down to ask the next page, and too far to be drawn in one frame.
+    scrollTo(56 * 80);
+    const first = () => Number(document.querySelector<HTMLElement>('[data-index]')!.dataset.index);
+    expect(first()).toBe(36);
+    expect(api.calls).toHaveLength(2);
+    await api.answer(1, many(100, 100), 200);
+    expect(first()).toBeLessThan(48);
+    await waitFor(() => expect(first()).toBe(48));
+  });
+
   it('shows a failed page under the list with « Réessayer », which asks it again', async () => {
     const api = deferredTrades();
     setup();

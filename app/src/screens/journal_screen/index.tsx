@@ -279,6 +279,9 @@ function TradeRows({
   const box = useRef<HTMLDivElement>(null);
   const rowWindow = useRef<RowWindow | null>(null);
   useLayoutEffect(() => () => rowWindow.current?.clear(), []);
+  // The run of rows on the page, and of which list: a page appended in the middle of a fling
+  // goes on from there rather than bringing in every row it is behind by at once.
+  const placed = useRef({ range: NO_RANGE, generation: -1 });
 
   const { rows, generation } = s;
   useLayoutEffect(() => {
@@ -289,8 +292,10 @@ function TradeRows({
     const w = (rowWindow.current ??= new RowWindow(list, (trade) => {
       void Routes.open('trade', { id: trade.id }).then(() => pages.refresh());
     }));
-    // The rows move only when the screen has moved by a batch, so most scroll events end here.
-    let shown = { from: -1, to: -1 };
+    // The rows move only when the screen has moved by a batch, so most scroll events end here;
+    // rows that changed (a page appended, a reload in place) are shown at the first placing.
+    let shown = placed.current.generation === generation ? placed.current.range : NO_RANGE;
+    let changed = true;
     // Rows left to bring in after a frame's step are brought in by the next scroll event, or,
     // once the list stops, by the next frame.
     let catchUp: Timer | null = null;
@@ -298,8 +303,10 @@ function TradeRows({
     const place = () => {
       const wanted = shownRange(el.scrollTop - _topIn(list, el), el.clientHeight, rows.length);
       const range = _towards(shown, wanted, MAX_STEP);
-      if (range.from !== shown.from || range.to !== shown.to) {
+      if (changed || range.from !== shown.from || range.to !== shown.to) {
+        changed = false;
         shown = range;
+        placed.current = { range, generation };
         w.show(rows, range.from, range.to, generation);
         if (range.to > rows.length - NEAR_END) void pages.more();
       }
@@ -363,6 +370,8 @@ function _topIn(el: HTMLElement, scroller: HTMLElement): number {
 }
 
 type Range = { from: number; to: number };
+
+const NO_RANGE: Range = { from: -1, to: -1 };
 
 /**
  * The run of rows `wanted`, or, when it has moved by more than `step` rows from the run `shown`
