@@ -294,7 +294,7 @@ function TradeRows({
     }));
     // The rows move only when the screen has moved by a batch, so most scroll events end here;
     // rows that changed (a page appended, a reload in place) are shown at the first placing.
-    let shown = placed.current.generation === generation ? placed.current.range : NO_RANGE;
+    if (placed.current.generation !== generation) placed.current = { range: NO_RANGE, generation };
     let changed = true;
     // Rows left to bring in after a frame's step are brought in by the next scroll event, or,
     // once the list stops, by the next frame.
@@ -302,10 +302,10 @@ function TradeRows({
     let scrolled = false;
     const place = () => {
       const wanted = shownRange(el.scrollTop - _topIn(list, el), el.clientHeight, rows.length);
+      const shown = placed.current.range;
       const range = _towards(shown, wanted, MAX_STEP);
       if (changed || range.from !== shown.from || range.to !== shown.to) {
         changed = false;
-        shown = range;
         placed.current = { range, generation };
         w.show(rows, range.from, range.to, generation);
         if (range.to > rows.length - NEAR_END) void pages.more();
