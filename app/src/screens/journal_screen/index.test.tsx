@@ -88,6 +88,8 @@ function scrollTo(top: number) {
   });
 }
 const onPage = () => document.querySelectorAll('.kv-trade-tile').length;
+/** Lets the list ask its next page: it does so once the frame that neared the end is drawn. */
+const asked = () => act(nextTask);
 
 function setup() {
   return render(<NavigatorHost root={<JournalScreen />} />);
@@ -265,11 +267,14 @@ describe('JournalScreen', () => {
     expect(onPage()).toBeLessThan(30);
     expect(api.calls).toHaveLength(1);
     scrollTo(100 * 80 - 700);
+    await asked();
     expect(api.calls).toHaveLength(2);
     expect(api.calls[1]!.query).toEqual({ page_size: '100', page: '2' });
     expect(screen.getByRole('progressbar', { name: 'Chargement des trades' })).toBeInTheDocument();
     await api.answer(1, many(46, 100), 146);
     expect(screen.queryByRole('progressbar', { name: 'Chargement des trades' })).toBeNull();
+    // The list resting at its end shows the rows of the page without being scrolled.
+    await waitFor(() => expect(document.querySelector('[data-index="100"]')).not.toBeNull());
     scrollTo(146 * 80);
     const last = document.querySelector('[data-index="145"]');
     expect(last).not.toBeNull();
@@ -308,6 +313,7 @@ describe('JournalScreen', () => {
     scrollTo(56 * 80);
     const first = () => Number(document.querySelector<HTMLElement>('[data-index]')!.dataset.index);
     expect(first()).toBe(36);
+    await asked();
     expect(api.calls).toHaveLength(2);
     await api.answer(1, many(100, 100), 200);
     expect(first()).toBeLessThan(48);
@@ -319,6 +325,7 @@ describe('JournalScreen', () => {
     setup();
     await api.answer(0, many(100), 120);
     scrollTo(100 * 80 - 700);
+    await asked();
     await api.fail(1, new TypeError('Failed to fetch'));
     expect(screen.getByText('Connexion impossible. Vérifiez votre réseau.')).toBeInTheDocument();
     expect(onPage()).toBeGreaterThan(0);
@@ -335,6 +342,7 @@ describe('JournalScreen', () => {
     setup();
     await api.answer(0, many(100), 150);
     scrollTo(100 * 80 - 700);
+    await asked();
     await api.answer(1, many(50, 100), 150);
     scrollTo(120 * 80);
     const tile = document.querySelector<HTMLElement>('[data-index="121"]')!;

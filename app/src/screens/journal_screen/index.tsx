@@ -14,7 +14,7 @@ import {
 } from 'react';
 import { BookOpen, Search } from 'lucide-react';
 import type { JsonObject } from '../../models';
-import { after, delay, nextFrame, type Timer } from '../../platform/timers';
+import { after, delay } from '../../platform/timers';
 import { Routes } from '../../routing';
 import { useScreenLoad, type ScreenLoad } from '../../screen_load';
 import { Api } from '../../services/api';
@@ -25,25 +25,11 @@ import { Skeleton } from '../../widgets/anim';
 import { AccountSelector } from '../../widgets/account_selector';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { JournalPages, type TradePageAnswer } from './pages';
-import { ROW_PITCH, RowWindow, listHeight } from './row_window';
+import { RowPlacer } from './row_placer';
+import { listHeight } from './row_window';
 import './journal.css';
 
 export const PAGE_SIZE = 100;
-/** The next page is asked when the rows on the page come this close to the end of the list. */
-const NEAR_END = 40;
-/** Rows kept on the page beyond the screen: this many above it at the least, about as many below. */
-const OVERSCAN = 8;
-/**
- * Rows come onto the page and leave it this many at a time: each frame that changes rows costs
- * as much again as its rows do, so rows come in fours rather than in twos.
- */
-const BATCH = 4;
-/**
- * Rows brought onto the page in one frame, at the most: a fling faster than the rows can be
- * drawn is caught up with in the next frames, so that no frame takes long enough for the next
- * one to have even more rows to draw.
- */
-const MAX_STEP = BATCH;
 /** A symbol typed in the search field is asked for once typing pauses. */
 const TYPING_PAUSE_MS = 300;
 
@@ -265,7 +251,7 @@ function JournalBody({
 /**
  * The rows near the screen, in a box as tall as the whole list, then the state of the next
  * page under them: a progress row while it comes, its error with "Réessayer" when it failed.
- * The rows themselves are drawn by a `RowWindow`, from the scroll position, at every scroll
+ * The rows themselves are placed by a `RowPlacer`, from the scroll position, at every scroll
  * event that moves them by a batch.
  */
 function TradeRows({
@@ -277,65 +263,28 @@ function TradeRows({
 }) {
   const s = useSyncExternalStore(pages.subscribe, pages.getSnapshot);
   const box = useRef<HTMLDivElement>(null);
-  const rowWindow = useRef<RowWindow | null>(null);
-  useLayoutEffect(() => () => rowWindow.current?.clear(), []);
-  // The run of rows on the page, and of which list: a page appended in the middle of a fling
-  // goes on from there rather than bringing in every row it is behind by at once.
-  const placed = useRef({ range: NO_RANGE, generation: -1 });
+  const placer = useRef<RowPlacer | null>(null);
 
-  const { rows, generation } = s;
   useLayoutEffect(() => {
     const el = scroller.current;
     const list = box.current;
     if (!el || !list) return;
     // A tap opens the trade's detail; coming back reloads the rows shown, in place.
-    const w = (rowWindow.current ??= new RowWindow(list, (trade) => {
-      void Routes.open('trade', { id: trade.id }).then(() => pages.refresh());
-    }));
-    // The rows move only when the screen has moved by a batch, so most scroll events end here;
-    // rows that changed (a page appended, a reload in place) are shown at the first placing.
-    if (placed.current.generation !== generation) placed.current = { range: NO_RANGE, generation };
-    let changed = true;
-    // Rows left to bring in after a frame's step are brought in by the next scroll event, or,
-    // once the list stops, by the next frame.
-    let catchUp: Timer | null = null;
-    let scrolled = false;
-    const place = () => {
-      const wanted = shownRange(el.scrollTop - _topIn(list, el), el.clientHeight, rows.length);
-      const shown = placed.current.range;
-      const range = _towards(shown, wanted, MAX_STEP);
-      if (changed || range.from !== shown.from || range.to !== shown.to) {
-        changed = false;
-        placed.current = { range, generation };
-        w.show(rows, range.from, range.to, generation);
-        if (range.to > rows.length - NEAR_END) void pages.more();
-      }
-      if (catchUp == null && (range.from !== wanted.from || range.to !== wanted.to))
-        catchUp = nextFrame(resume);
-    };
-    const resume = () => {
-      catchUp = null;
-      // A scroll event of this frame has taken its step already.
-      if (scrolled) {
-        scrolled = false;
-        catchUp = nextFrame(resume);
-      } else place();
-    };
-    const onScroll = () => {
-      scrolled = true;
-      place();
-    };
-    place();
-    el.addEventListener('scroll', onScroll, { passive: true });
-    // A screen grown taller (turned, the keyboard closed) shows more rows without a scroll.
-    const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(place) : null;
-    resized?.observe(el);
+    const p = new RowPlacer(
+      el,
+      list,
+      () => void pages.more(),
+      (trade) => void Routes.open('trade', { id: trade.id }).then(() => pages.refresh()),
+    );
+    placer.current = p;
     return () => {
-      el.removeEventListener('scroll', onScroll);
-      resized?.disconnect();
-      catchUp?.cancel();
+      p.stop();
+      placer.current = null;
     };
-  }, [rows, generation, pages, scroller, s.moreError]);
+  }, [pages, scroller]);
+
+  const { rows, generation } = s;
+  useLayoutEffect(() => placer.current?.update(rows, generation), [rows, generation]);
 
   return (
     <>
@@ -359,45 +308,4 @@ function TradeRows({
       )}
     </>
   );
-}
-
-/** Where `el` starts inside `scroller`'s content (under the title, the count and the search). */
-function _topIn(el: HTMLElement, scroller: HTMLElement): number {
-  let top = 0;
-  for (let n: Element | null = el; n instanceof HTMLElement && n !== scroller; n = n.offsetParent)
-    top += n.offsetTop;
-  return top;
-}
-
-type Range = { from: number; to: number };
-
-const NO_RANGE: Range = { from: -1, to: -1 };
-
-/**
- * The run of rows `wanted`, or, when it has moved by more than `step` rows from the run `shown`
- * without leaving it, the run `step` rows on from `shown` towards it.
- */
-function _towards(shown: Range, wanted: Range, step: number): Range {
-  const overlaps = wanted.from < shown.to && wanted.to > shown.from;
-  if (!overlaps) return wanted;
-  if (wanted.from > shown.from + step)
-    return { from: shown.from + step, to: Math.min(wanted.to, shown.to + step) };
-  if (wanted.from < shown.from - step)
-    return { from: shown.from - step, to: Math.max(wanted.to, shown.to - step) };
-  return wanted;
-}
-
-/**
- * The rows to have on the page for a screen `height` high whose top is `offset` into the list:
- * those on the screen and `OVERSCAN` more on either side, from a batch boundary, in a run of
- * one length. A list scrolled by a few pixels then keeps its rows; one scrolled by a batch
- * hands the rows of a batch gone out to a batch coming in.
- */
-function shownRange(offset: number, height: number, count: number) {
-  const firstOnScreen = Math.max(0, Math.floor(offset / ROW_PITCH));
-  const onScreen = Math.ceil(height / ROW_PITCH) + 1;
-  const run = Math.ceil((onScreen + 2 * OVERSCAN) / BATCH) * BATCH;
-  const from = Math.max(0, Math.floor((firstOnScreen - OVERSCAN) / BATCH) * BATCH);
-  const to = Math.min(count, from + run);
-  return { from: Math.min(from, to), to };
 }

@@ -1,0 +1,168 @@
+// Which rows of the journal are on the page, from the scroll position: those on the screen and
+// a few more on either side, moved by batches, at most a step a frame. It listens to the
+// scroller itself and hands the rows to a `RowWindow`; the screen tells it when the list
+// changes. Nothing here reads the layout outside a scroll event or a frame, except when a new
+// list is first shown: a page appended during a fling costs its frame no second layout.
+import type { Trade } from '../../models';
+import { after, nextFrame, type Timer } from '../../platform/timers';
+import { ROW_PITCH, RowWindow } from './row_window';
+
+/** The next page is asked when the rows on the page come this close to the end of the list. */
+const NEAR_END = 40;
+/** Rows kept on the page beyond the screen: this many above it at the least, about as many below. */
+const OVERSCAN = 8;
+/**
+ * Rows come onto the page and leave it this many at a time: each frame that changes rows costs
+ * as much again as its rows do, so rows come in fours rather than in twos.
+ */
+const BATCH = 4;
+/**
+ * Rows brought onto the page in one frame, at the most: a fling faster than the rows can be
+ * drawn is caught up with in the next frames, so that no frame takes long enough for the next
+ * one to have even more rows to draw.
+ */
+const MAX_STEP = BATCH;
+
+type Range = { from: number; to: number };
+
+const NO_RANGE: Range = { from: -1, to: -1 };
+
+export class RowPlacer {
+  private rows: readonly Trade[] = [];
+  /** The list the rows belong to: a new one starts the run over. */
+  private generation = -1;
+  /** The run of rows on the page. */
+  private range = NO_RANGE;
+  /** Rows changed since they were last put on the page (a reload in place, a page appended). */
+  private changed = false;
+  /** The frame that brings in what a scroll event left, or what a page appended brings. */
+  private pending: Timer | null = null;
+  /** The page asked for after the frame that found the list near its end. */
+  private asking: Timer | null = null;
+  /** A scroll event of this frame has taken its step already. */
+  private scrolled = false;
+  private readonly window: RowWindow;
+  private readonly resized: ResizeObserver | null;
+
+  /**
+   * `onMore` asks the next page when the rows on the page near the end of the list; `onTap`
+   * gets the trade of a row tapped.
+   */
+  constructor(
+    private readonly scroller: HTMLElement,
+    box: HTMLElement,
+    private readonly onMore: () => void,
+    onTap: (trade: Trade) => void,
+  ) {
+    this.window = new RowWindow(box, onTap);
+    scroller.addEventListener('scroll', this.onScroll, { passive: true });
+    // A screen grown taller (turned, the keyboard closed) shows more rows without a scroll.
+    this.resized = typeof ResizeObserver === 'function' ? new ResizeObserver(this.place) : null;
+    this.resized?.observe(scroller);
+  }
+
+  /**
+   * The list is `rows` now. A new `generation` starts the run over; a reload in place updates
+   * the rows shown; both are shown at once. A page appended to the list shown is shown in the
+   * next frame, whose own layout then places it: its rows come after those on the page, which
+   * it changes nothing on meanwhile.
+   */
+  update(rows: readonly Trade[], generation: number): void {
+    const was = this.rows;
+    const fresh = generation !== this.generation;
+    const appended =
+      !fresh && was.length > 0 && rows.length > was.length && rows[was.length - 1] === was.at(-1);
+    this.rows = rows;
+    this.generation = generation;
+    this.changed = true;
+    if (fresh) this.range = NO_RANGE;
+    if (appended) this.schedule();
+    else this.place();
+  }
+
+  stop(): void {
+    this.scroller.removeEventListener('scroll', this.onScroll);
+    this.resized?.disconnect();
+    this.pending?.cancel();
+    this.asking?.cancel();
+    this.window.clear();
+  }
+
+  private readonly onScroll = () => {
+    this.scrolled = true;
+    this.place();
+  };
+
+  private schedule(): void {
+    this.pending ??= nextFrame(this.resume);
+  }
+
+  private readonly resume = () => {
+    this.pending = null;
+    if (this.scrolled) {
+      this.scrolled = false;
+      this.schedule();
+    } else this.place();
+  };
+
+  /** The rows move only when the screen has moved by a batch, so most scroll events end here. */
+  readonly place = () => {
+    const el = this.scroller;
+    const list = this.window.box;
+    const count = this.rows.length;
+    const wanted = shownRange(el.scrollTop - _topIn(list, el), el.clientHeight, count);
+    const range = _towards(this.range, wanted, MAX_STEP);
+    if (this.changed || range.from !== this.range.from || range.to !== this.range.to) {
+      this.changed = false;
+      this.range = range;
+      this.window.show(this.rows, range.from, range.to, this.generation);
+      // Asked once the frame is drawn: the request and the progress row under the list are
+      // then no part of a frame of the fling.
+      if (range.to > count - NEAR_END)
+        this.asking ??= after(0, () => {
+          this.asking = null;
+          this.onMore();
+        });
+    }
+    // Rows left to bring in after a frame's step are brought in by the next scroll event, or,
+    // once the list stops, by the next frame.
+    if (range.from !== wanted.from || range.to !== wanted.to) this.schedule();
+  };
+}
+
+/** Where `el` starts inside `scroller`'s content (under the title, the count and the search). */
+function _topIn(el: HTMLElement, scroller: HTMLElement): number {
+  let top = 0;
+  for (let n: Element | null = el; n instanceof HTMLElement && n !== scroller; n = n.offsetParent)
+    top += n.offsetTop;
+  return top;
+}
+
+/**
+ * The run of rows `wanted`, or, when it has moved by more than `step` rows from the run `shown`
+ * without leaving it, the run `step` rows on from `shown` towards it.
+ */
+function _towards(shown: Range, wanted: Range, step: number): Range {
+  const overlaps = wanted.from < shown.to && wanted.to > shown.from;
+  if (!overlaps) return wanted;
+  if (wanted.from > shown.from + step)
+    return { from: shown.from + step, to: Math.min(wanted.to, shown.to + step) };
+  if (wanted.from < shown.from - step)
+    return { from: shown.from - step, to: Math.max(wanted.to, shown.to - step) };
+  return wanted;
+}
+
+/**
+ * The rows to have on the page for a screen `height` high whose top is `offset` into the list:
+ * those on the screen and `OVERSCAN` more on either side, from a batch boundary, in a run of
+ * one length. A list scrolled by a few pixels then keeps its rows; one scrolled by a batch
+ * hands the rows of a batch gone out to a batch coming in.
+ */
+function shownRange(offset: number, height: number, count: number): Range {
+  const firstOnScreen = Math.max(0, Math.floor(offset / ROW_PITCH));
+  const onScreen = Math.ceil(height / ROW_PITCH) + 1;
+  const run = Math.ceil((onScreen + 2 * OVERSCAN) / BATCH) * BATCH;
+  const from = Math.max(0, Math.floor((firstOnScreen - OVERSCAN) / BATCH) * BATCH);
+  const to = Math.min(count, from + run);
+  return { from: Math.min(from, to), to };
+}
