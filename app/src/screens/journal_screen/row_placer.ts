@@ -1,8 +1,8 @@
 // Which rows of the journal are on the page, from the scroll position: those on the screen and
 // a few more on either side, moved by batches, at most a step a frame. It listens to the
 // scroller itself and hands the rows to a `RowWindow`; the screen tells it when the list
-// changes. Nothing here reads the layout outside a scroll event or a frame, except when a new
-// list is first shown: a page appended during a fling costs its frame no second layout.
+// changes. Nothing here reads the layout outside a scroll event or a frame, except when a list
+// is first shown or reloaded in place: a page appended during a fling costs no second layout.
 import type { Trade } from '../../models';
 import { after, nextFrame, type Timer } from '../../platform/timers';
 import { ROW_PITCH, RowWindow } from './row_window';
