@@ -50,7 +50,7 @@ export class RowPlacer {
    */
   constructor(
     private readonly scroller: HTMLElement,
-    box: HTMLElement,
+    private readonly box: HTMLElement,
     private readonly onMore: () => void,
     onTap: (trade: Trade) => void,
   ) {
@@ -108,9 +108,8 @@ export class RowPlacer {
   /** The rows move only when the screen has moved by a batch, so most scroll events end here. */
   readonly place = () => {
     const el = this.scroller;
-    const list = this.window.box;
     const count = this.rows.length;
-    const wanted = shownRange(el.scrollTop - _topIn(list, el), el.clientHeight, count);
+    const wanted = shownRange(el.scrollTop - _topIn(this.box, el), el.clientHeight, count);
     const range = _towards(this.range, wanted, MAX_STEP);
     if (this.changed || range.from !== this.range.from || range.to !== this.range.to) {
       this.changed = false;

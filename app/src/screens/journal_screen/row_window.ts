@@ -178,7 +178,7 @@ export class RowWindow {
   private generation = -1;
 
   constructor(
-    readonly box: HTMLElement,
+    private readonly box: HTMLElement,
     private readonly onTap: (trade: Trade) => void,
   ) {}
 
