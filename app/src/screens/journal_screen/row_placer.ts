@@ -116,11 +116,12 @@ export class RowPlacer {
       this.range = range;
       this.window.show(this.rows, range.from, range.to, this.generation);
       // Asked once the frame is drawn: the request and the progress row under the list are
-      // then no part of a frame of the fling.
+      // then no part of a frame of the fling. The list may have changed meanwhile (the rows
+      // of an empty list shown, then its first page).
       if (range.to > count - NEAR_END)
         this.asking ??= after(0, () => {
           this.asking = null;
-          this.onMore();
+          if (this.range.to > this.rows.length - NEAR_END) this.onMore();
         });
     }
     // Rows left to bring in after a frame's step are brought in by the next scroll event, or,
