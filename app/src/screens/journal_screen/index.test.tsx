@@ -63,6 +63,10 @@ async function nextTask() {
   else await new Promise((r) => setTimeout(r, 0));
 }
 
+/** The list indexes of the rows on the page, in the page's order. */
+const pageIndexes = () =>
+  [...document.querySelectorAll<HTMLElement>('[data-index]')].map((e) => Number(e.dataset.index));
+
 /** `n` trades t0… of one symbol, newest first. */
 const many = (n: number, from = 0, symbol = 'GBPJPY') =>
   Array.from({ length: n }, (_, i) => trade({ id: `t${from + i}`, symbol }));
@@ -286,10 +290,8 @@ describe('JournalScreen', () => {
     const api = deferredTrades();
     setup();
     await api.answer(0, many(100), 100);
-    const indexes = () =>
-      [...document.querySelectorAll<HTMLElement>('[data-index]')].map((e) =>
-        Number(e.dataset.index),
-      );
+    // The rows on the page, by their place in the list (the page's order waits for a rest).
+    const indexes = () => pageIndexes().sort((a, b) => a - b);
     const run = indexes().length;
     expect(indexes()[0]).toBe(0);
     // Sixteen rows down in one frame: the rows on the page move by four of them…
@@ -301,6 +303,11 @@ describe('JournalScreen', () => {
     // A jump past every row shown puts the rows of the new place at once.
     scrollTo(60 * 80);
     expect(indexes()[0]).toBe(52);
+    // Four rows down, then a rest: the page is back in the list's order.
+    scrollTo(64 * 80);
+    expect(pageIndexes()).not.toEqual(indexes());
+    await waitFor(() => expect(pageIndexes()).toEqual(indexes()));
+    expect(indexes()[0]).toBe(56);
   });
 
   it('goes on four rows a frame when a page comes in the middle of a fling', async () => {
@@ -311,7 +318,7 @@ describe('JournalScreen', () => {
     expect(api.calls).toHaveLength(1);
     // Far enough down to ask the next page, and too far to be drawn in one frame.
     scrollTo(56 * 80);
-    const first = () => Number(document.querySelector<HTMLElement>('[data-index]')!.dataset.index);
+    const first = () => Math.min(...pageIndexes());
     expect(first()).toBe(36);
     await asked();
     expect(api.calls).toHaveLength(2);

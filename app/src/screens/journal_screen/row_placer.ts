@@ -1,7 +1,8 @@
 // Which rows of the journal are on the page, from the scroll position: those on the screen and
 // a few more on either side, moved by batches, at most a step a frame. It listens to the
 // scroller itself and hands the rows to a `RowWindow`; the screen tells it when the list
-// changes. Nothing here reads the layout outside a scroll event or a frame, except when a list
+// changes. Once the list rests, the rows are put back in the list's order in the page, a batch
+// a frame. Nothing here reads the layout outside a scroll event or a frame, except when a list
 // is first shown or reloaded in place: a page appended during a fling costs no second layout.
 import type { Trade } from '../../models';
 import { after, nextFrame, type Timer } from '../../platform/timers';
@@ -22,6 +23,8 @@ const BATCH = 4;
  * one to have even more rows to draw.
  */
 const MAX_STEP = BATCH;
+/** The list rests when no scroll has come for this long (ms). */
+const REST_MS = 200;
 
 type Range = { from: number; to: number };
 
@@ -41,6 +44,8 @@ export class RowPlacer {
   private asking: Timer | null = null;
   /** A scroll event of this frame has taken its step already. */
   private scrolled = false;
+  /** Putting the rows back in the list's order: the wait for the list to rest, then frames. */
+  private settling: Timer | null = null;
   private readonly window: RowWindow;
   private readonly resized: ResizeObserver | null;
 
@@ -85,12 +90,23 @@ export class RowPlacer {
     this.resized?.disconnect();
     this.pending?.cancel();
     this.asking?.cancel();
+    this.settling?.cancel();
     this.window.clear();
   }
 
   private readonly onScroll = () => {
     this.scrolled = true;
     this.place();
+  };
+
+  /** Waits for the list to rest, then puts the rows back in the list's order. */
+  private rest(): void {
+    this.settling?.cancel();
+    this.settling = after(REST_MS, this.settle);
+  }
+
+  private readonly settle = () => {
+    this.settling = this.window.settle(BATCH) ? null : nextFrame(this.settle);
   };
 
   private schedule(): void {
@@ -115,6 +131,7 @@ export class RowPlacer {
       this.changed = false;
       this.range = range;
       this.window.show(this.rows, range.from, range.to, this.generation);
+      this.rest();
       // Asked once the frame is drawn: the request and the progress row under the list are
       // then no part of a frame of the fling. The list may have changed meanwhile (the rows
       // of an empty list shown, then its first page).
@@ -124,6 +141,8 @@ export class RowPlacer {
           if (this.range.to > this.rows.length - NEAR_END) this.onMore();
         });
     }
+    // The rows go back in order once the list rests: each scroll meanwhile puts that off.
+    else if (this.settling) this.rest();
     // Rows left to bring in after a frame's step are brought in by the next scroll event, or,
     // once the list stops, by the next frame.
     if (range.from !== wanted.from || range.to !== wanted.to) this.schedule();

@@ -23,6 +23,15 @@ function setup() {
   };
 }
 
+/** `from`…`to`, in order. */
+const run = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+/** The list's order `from`…`to` turned round at one place: what the page holds between rests. */
+function turnedRound(indexes: number[], from: number, to: number): boolean {
+  const at = indexes.indexOf(from);
+  return at >= 0 && [...indexes.slice(at), ...indexes.slice(0, at)].join() === run(from, to).join();
+}
+
 afterEach(() => {
   document.body.replaceChildren();
   vi.restoreAllMocks();
@@ -72,37 +81,82 @@ describe('RowWindow', () => {
         [0, 10],
       ],
     ],
-  ])('keeps the page in the list’s order and only builds rows it never had: %s', (_name, moves) => {
-    const t = setup();
-    const trades = list(1000);
-    const built = vi.spyOn(document, 'createElement');
-    for (const [from, to] of moves) {
-      t.w.show(trades, from, to, 1);
-      expect(t.indexes()).toEqual(Array.from({ length: to - from }, (_, i) => from + i));
-      for (const row of t.rows()) {
-        const i = Number(row.dataset.index);
-        expect(row.dataset.tradeId).toBe(`t${i}`);
-        expect(row.querySelector('.kv-trade-tile-symbol')!.textContent).toBe(`S${i}`);
-        expect(row.style.top).toBe(`${i * ROW_PITCH}px`);
+    [
+      'moving while the run grows or shrinks',
+      [
+        [10, 20],
+        [12, 24],
+        [8, 26],
+        [6, 20],
+        [9, 18],
+        [7, 21],
+      ],
+    ],
+  ])(
+    'shows every row of the run at its place, builds only rows it never had, and settles back in the list’s order: %s',
+    (_name, moves) => {
+      const t = setup();
+      const trades = list(1000);
+      const built = vi.spyOn(document, 'createElement');
+      for (const [from, to] of moves) {
+        t.w.show(trades, from, to, 1);
+        expect(turnedRound(t.indexes(), from, to)).toBe(true);
+        for (const row of t.rows()) {
+          const i = Number(row.dataset.index);
+          expect(row.dataset.tradeId).toBe(`t${i}`);
+          expect(row.querySelector('.kv-trade-tile-symbol')!.textContent).toBe(`S${i}`);
+          expect(row.style.top).toBe(`${i * ROW_PITCH}px`);
+        }
       }
-    }
-    // No more rows built than the longest run shown: a row scrolled out is handed to one
-    // scrolling in (a row is six divs).
-    const rowsBuilt = built.mock.calls.filter(([tag]) => tag === 'div').length / 6;
-    expect(rowsBuilt).toBe(Math.max(...moves.map(([from, to]) => to - from)));
-  });
+      const [from, to] = moves.at(-1)!;
+      expect(t.w.settle(Infinity)).toBe(true);
+      expect(t.indexes()).toEqual(run(from, to));
+      // No more rows built than the longest run shown: a row scrolled out is handed to one
+      // scrolling in (a row is six divs).
+      const rowsBuilt = built.mock.calls.filter(([tag]) => tag === 'div').length / 6;
+      expect(rowsBuilt).toBe(Math.max(...moves.map(([from, to]) => to - from)));
+    },
+  );
 
-  it('moves only the rows that came in', () => {
+  it('moves no row in the page as the run moves, then settles from the shorter end, a few rows a call', () => {
     const t = setup();
     const trades = list(100);
-    t.w.show(trades, 0, 10, 1);
-    const kept = t.rows().slice(2);
+    t.w.show(trades, 0, 20, 1);
     const moved = vi.spyOn(t.box, 'appendChild');
     const inserted = vi.spyOn(t.box, 'insertBefore');
-    t.w.show(trades, 2, 12, 1);
-    expect(t.rows().slice(0, 8)).toEqual(kept);
-    expect(moved).toHaveBeenCalledTimes(2);
+    t.w.show(trades, 4, 24, 1);
+    expect(moved).not.toHaveBeenCalled();
     expect(inserted).not.toHaveBeenCalled();
+    expect(t.indexes().slice(0, 4)).toEqual([20, 21, 22, 23]);
+    // Down by four: the four rows at the front go to the end.
+    expect(t.w.settle(4)).toBe(true);
+    expect(moved).toHaveBeenCalledTimes(4);
+    expect(t.indexes()).toEqual(run(4, 24));
+    // Up by four: the four rows at the end go to the front, two a call.
+    t.w.show(trades, 0, 20, 1);
+    expect(t.w.settle(2)).toBe(false);
+    expect(turnedRound(t.indexes(), 0, 20)).toBe(true);
+    expect(t.w.settle(2)).toBe(true);
+    expect(inserted).toHaveBeenCalledTimes(4);
+    expect(t.indexes()).toEqual(run(0, 20));
+    expect(t.w.settle(2)).toBe(true);
+    expect(inserted).toHaveBeenCalledTimes(4);
+  });
+
+  it('a row focused keeps the focus when put back in order, and gives it up when handed to another trade', () => {
+    const t = setup();
+    const trades = list(100);
+    t.w.show(trades, 0, 20, 1);
+    t.w.show(trades, 4, 24, 1);
+    const row20 = t.rows()[0]!;
+    row20.focus();
+    t.w.settle(Infinity);
+    expect(document.activeElement).toBe(row20);
+    expect(row20.dataset.index).toBe('20');
+    // Back up: the element of row 20 now shows row 0.
+    t.w.show(trades, 0, 20, 1);
+    expect(row20.dataset.index).toBe('0');
+    expect(document.activeElement).not.toBe(row20);
   });
 
   it('updates in place the rows whose trade changed, and leaves the others untouched', () => {

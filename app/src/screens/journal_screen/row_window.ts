@@ -1,8 +1,10 @@
 // The journal's rows on the page, drawn without React: a fling through thousands of trades
 // changes a few texts each frame, and the rows' elements are kept from one trade to the next.
-// The rows on the page are a run of the list (`from`…`to`), always in the list's order in the
-// page, the order keys and screen readers go through: a row scrolled out at one end hands its
-// elements to a row scrolling in at the other, and only those elements move.
+// The rows on the page are a run of the list (`from`…`to`). A row scrolled out at one end hands
+// its elements to a row scrolling in at the other, and they stay where they are in the page:
+// moving an element costs the browser its style and layout boxes over again. The page is then
+// the list's order turned round at one place, and `settle` puts it back, a few rows at a time,
+// once the list rests: the list's order is the one keys and screen readers go through.
 import type { Trade } from '../../models';
 import { fdate, money, num2 } from '../../format';
 import { alpha, Palette } from '../../theme';
@@ -137,6 +139,9 @@ class Row {
       this.root.style.top = `${index * ROW_PITCH}px`;
     }
     if (trade === this.trade) return;
+    // A row focused with the keyboard and handed to another trade gives the focus up, as a row
+    // taken off the page would: Enter would otherwise open a trade nobody chose.
+    if (this.trade && this.root === document.activeElement) this.root.blur();
     this.trade = trade;
     const next = look(trade);
     const was = this.shown;
@@ -171,7 +176,7 @@ function _el<K extends 'div' | 'span'>(tag: K, className: string): HTMLElementTa
  * at its index. `onTap` gets the trade of a row tapped, or chosen with Enter or Space.
  */
 export class RowWindow {
-  /** The rows on the page, in the list's order (and the page's). */
+  /** The rows on the page, in the list's order (the page's is this one turned round). */
   private rows: Row[] = [];
   /** Rows taken off the page, kept for the next ones to come. */
   private spare: Row[] = [];
@@ -197,24 +202,75 @@ export class RowWindow {
       this.restart(list, from, to, fresh);
       return;
     }
-    // The run moved: rows gone out at one end are handed to rows coming in at the other.
+    // The run moved: rows gone out at one end are handed, in order, to rows coming in at the
+    // other, where they stand in the page already (its order turns round by as many rows).
     const goneBefore = this.rows.splice(0, Math.max(0, from - first));
     const goneAfter = this.rows.splice(Math.max(0, to - Math.max(from, first)));
-    this.spare.push(...goneBefore, ...goneAfter);
-    const before: Row[] = [];
-    for (let i = from; i < Math.min(first, to); i++) before.push(this.take(i, list[i]!));
-    const after: Row[] = [];
-    for (let i = Math.max(last, from); i < to; i++) after.push(this.take(i, list[i]!));
     for (let k = 0; k < this.rows.length; k++) {
       const index = Math.max(from, first) + k;
       this.rows[k]!.show(index, list[index]!);
     }
-    // Only the rows that came in move in the page (or enter it).
-    const next = this.rows[0]?.root ?? null;
-    for (const row of before) this.box.insertBefore(row.root, next);
-    for (const row of after) this.box.appendChild(row.root);
-    this.rows = [...before, ...this.rows, ...after];
+    const kept = this.rows;
+    this.rows = [];
+    // Rows coming in before the kept ones take the rows gone out after them, the last the last.
+    const before = Math.max(0, Math.min(first, to) - from);
+    const reuseAfter = goneAfter.splice(Math.max(0, goneAfter.length - before));
+    for (let k = 0; k < before; k++) {
+      const row = reuseAfter[k - (before - reuseAfter.length)];
+      this.rows.push(this.place(from + k, list[from + k]!, row));
+    }
+    // New rows enter the page beside their neighbours in the list.
+    for (let k = before - 1, next = kept[0]!.root; k >= 0; k--) {
+      const root = this.rows[k]!.root;
+      if (!root.isConnected) this.box.insertBefore(root, next);
+      next = root;
+    }
+    this.rows.push(...kept);
+    // Rows coming in after them take the rows gone out before them, the first the first.
+    for (let i = Math.max(last, from); i < to; i++) {
+      const row = this.place(i, list[i]!, goneBefore.shift());
+      const prev = this.rows.at(-1)!.root;
+      if (!row.root.isConnected) this.box.insertBefore(row.root, prev.nextElementSibling);
+      this.rows.push(row);
+    }
+    this.spare.push(...goneBefore, ...goneAfter);
     this.dropSpare();
+  }
+
+  /**
+   * Puts up to `most` rows back where the list's order has them in the page, from the end that
+   * has the fewer to move; true once the page is in the list's order. The page is that order
+   * turned round at one place, and stays so with each row moved. A row focused keeps the focus.
+   */
+  settle(most: number): boolean {
+    if (this.inOrder()) return true;
+    const focused = document.activeElement;
+    const first = this.rows[0]!.root;
+    let ahead = 0;
+    for (let e = first.previousElementSibling; e; e = e.previousElementSibling) ahead++;
+    const box = this.box;
+    for (let moved = 0; moved < most && box.firstElementChild !== first; moved++) {
+      // The list's tail goes from the front of the page to its end, or its head from the end
+      // to the front, whichever is the shorter.
+      if (ahead <= this.rows.length - ahead) box.appendChild(box.firstElementChild!);
+      else box.insertBefore(box.lastElementChild!, box.firstElementChild);
+    }
+    // A page in no such order (a restart adding rows to a page turned round) is put in order
+    // at once.
+    if (box.firstElementChild === first && !this.inOrder())
+      for (const row of this.rows) box.appendChild(row.root);
+    if (focused instanceof HTMLElement && focused !== document.activeElement)
+      focused.focus({ preventScroll: true });
+    return this.inOrder();
+  }
+
+  private inOrder(): boolean {
+    let e = this.box.firstElementChild;
+    for (const row of this.rows) {
+      if (row.root !== e) return false;
+      e = e.nextElementSibling;
+    }
+    return true;
   }
 
   /** The list started over, or jumped past every row shown: the rows are given out anew. */
@@ -222,19 +278,20 @@ export class RowWindow {
     const old = this.rows;
     this.rows = [];
     for (let i = from; i < to; i++) {
-      // The rows already on the page keep their places in it, in order.
+      // The rows already on the page are given out first; the page is put in order after.
       const row = old.shift() ?? this.spare.pop() ?? this.newRow();
       row.show(i, list[i]!);
       if (!row.root.isConnected) this.box.appendChild(row.root);
-      if (animate) enterFromBelow(row.root, rowDelay(i));
       this.rows.push(row);
     }
     this.spare.push(...old);
     this.dropSpare();
+    this.settle(Infinity);
+    if (animate) for (const row of this.rows) enterFromBelow(row.root, rowDelay(row.index));
   }
 
-  private take(index: number, trade: Trade): Row {
-    const row = this.spare.pop() ?? this.newRow();
+  /** `row` (one gone out, standing in the page still) or another shows `trade` at `index`. */
+  private place(index: number, trade: Trade, row = this.spare.pop() ?? this.newRow()): Row {
     row.show(index, trade);
     return row;
   }
