@@ -6,14 +6,16 @@
 // at a fling's speed all the way down (headless Chromium does not scroll synthesised touch
 // gestures, so these are precise-scroll gestures, driven frame by frame by the compositor).
 // Measured: every frame's length while flinging (the interval between animation frames), and
-// the page's JavaScript heap after the fling, with the number of DOM nodes.
+// the page's JavaScript heap after the fling, with the number of DOM nodes. Then, for
+// comparison, the same fling in the same run over a page that draws nothing as it scrolls (a
+// box as tall, with a screenful of cards at its top): the frames this machine drops by itself.
 // Targets: no frame over 50 ms; page memory under 150 MB.
 // BENCH_TRADES=<n> flings through fewer trades; BENCH_DEBUG=1 also prints each frame over the
 // target with the long animation frames within it (their scripts, and the share of rendering and
 // of style and layout), when the pages were asked and answered, and how many frames took each
 // length; BENCH_PROFILE=1 also the functions that took the most time (the sampling profiler
 // slows the page down, so frames are longer under it).
-import { chromium } from 'playwright-core';
+import { chromium, type CDPSession } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium.js';
 import path from 'node:path';
 import { benchTrader, ingestSeries, printTable, root, startBenchServer } from './support.js';
@@ -31,6 +33,86 @@ const MEMORY_TARGET_MB = 150;
 
 const SYMBOLS = ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'GER40', 'EURUSD.ecn_micro_PRO'];
 
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'fr-FR',
+  serviceWorkers: 'block',
+} as const;
+
+// Every frame's length, from one animation frame to the next, while the flings run. (Page
+// scripts are given as text: the bench's own compiler would name their functions.)
+const RECORD_FRAMES = `(() => {
+  window.frames_ = [];
+  window.frameEnds = [];
+  window.stopFrames = false;
+  let last = 0;
+  const tick = (now) => {
+    window.frames_.push(now - last);
+    window.frameEnds.push(Math.round(now));
+    last = now;
+    if (!window.stopFrames) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame((now) => {
+    last = now;
+    requestAnimationFrame(tick);
+  });
+})()`;
+
+/**
+ * Flings down the scroller in `box`: the touch flings, then gestures until `more` (told how
+ * many flings are done) says the end is reached, or `most` flings. Answers the flings made.
+ */
+async function fling(
+  cdp: CDPSession,
+  box: { x: number; y: number; width: number; height: number },
+  most: number,
+  more: (flings: number) => Promise<boolean>,
+): Promise<number> {
+  const x = Math.round(box.x + box.width / 2);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
+  for (let i = 0; i < TOUCH_FLINGS; i++) {
+    const y0 = Math.round(box.y + box.height * 0.85);
+    await touch('touchStart', y0);
+    for (let k = 1; k <= 8; k++) {
+      await touch('touchMove', y0 - k * 80);
+      await new Promise((r) => setTimeout(r, 8));
+    }
+    await touch('touchEnd');
+    await new Promise((r) => setTimeout(r, 700));
+  }
+  let flings = TOUCH_FLINGS;
+  while (flings < most && (await more(flings))) {
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x,
+      y: Math.round(box.y + box.height * 0.8),
+      yDistance: -FLING_PX,
+      speed: FLING_SPEED,
+      gestureSourceType: 'default',
+    });
+    flings++;
+  }
+  return flings;
+}
+
+/** A scroller as tall as the journal of `trades` rows, with a screenful of cards at its top. */
+function stillPage(trades: number): string {
+  const card = (i: number) =>
+    `<div class="card" style="top:${i * 80}px"><b>EURUSD</b> Long<br>12/03/25 10:${10 + i} · 1.20R</div>`;
+  return `<!doctype html><meta name="viewport" content="width=device-width">
+<style>
+  body { margin: 0; background: #0b0f14; color: #e8edf2; font: 15px sans-serif; }
+  #scroller { height: 100vh; overflow-y: auto; }
+  #box { position: relative; height: ${trades * 80}px; contain: strict; }
+  .card { position: absolute; left: 16px; right: 16px; height: 70px; box-sizing: border-box;
+    padding: 14px; background: #151b23; border: 1px solid #263040; border-radius: 14px; }
+</style>
+<div id="scroller"><div id="box">${Array.from({ length: 12 }, (_, i) => card(i)).join('')}</div></div>`;
+}
+
 // The app of the same build as the server (BENCH_BUILD=<name>: app/dist-<name>).
 const build = process.env.BENCH_BUILD;
 const server = await startBenchServer({
@@ -47,14 +129,7 @@ try {
   const token = trader.auth.authorization!.replace('Bearer ', '');
   process.stderr.write(`${TRADES} trades stored\n`);
 
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fr-FR',
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await page.goto(`${server.url}/?onboarded=1&token=${encodeURIComponent(token)}`);
@@ -75,24 +150,7 @@ try {
       }).observe({ type: 'long-animation-frame', buffered: false });
     })()`);
   }
-  // Every frame's length, from one animation frame to the next, while the flings run. (Page
-  // scripts are given as text: the bench's own compiler would name their functions.)
-  await page.evaluate(`(() => {
-    window.frames_ = [];
-    window.frameEnds = [];
-    window.stopFrames = false;
-    let last = 0;
-    const tick = (now) => {
-      window.frames_.push(now - last);
-      window.frameEnds.push(Math.round(now));
-      last = now;
-      if (!window.stopFrames) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame((now) => {
-      last = now;
-      requestAnimationFrame(tick);
-    });
-  })()`);
+  await page.evaluate(RECORD_FRAMES);
 
   const box = (await page.locator('.kv-tab-layer .kv-ptr').boundingBox())!;
   const lastIndex = () =>
@@ -106,31 +164,11 @@ try {
     await cdp.send('Profiler.start');
   }
   const t0 = performance.now();
-  const x = Math.round(box.x + box.width / 2);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
-  for (let i = 0; i < TOUCH_FLINGS; i++) {
-    const y0 = Math.round(box.y + box.height * 0.85);
-    await touch('touchStart', y0);
-    for (let k = 1; k <= 8; k++) {
-      await touch('touchMove', y0 - k * 80);
-      await new Promise((r) => setTimeout(r, 8));
-    }
-    await touch('touchEnd');
-    await new Promise((r) => setTimeout(r, 700));
-  }
-  let flings = TOUCH_FLINGS;
-  while (flings < MAX_FLINGS && (await lastIndex()) < TRADES - 1) {
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x,
-      y: Math.round(box.y + box.height * 0.8),
-      yDistance: -FLING_PX,
-      speed: FLING_SPEED,
-      gestureSourceType: 'default',
-    });
-    flings++;
-    if (flings % 10 === 0) process.stderr.write(`${flings} flings, row ${await lastIndex()}\n`);
-  }
+  const flings = await fling(cdp, box, MAX_FLINGS, async (n) => {
+    const last = await lastIndex();
+    if (n % 10 === 0) process.stderr.write(`${n} flings, row ${last}\n`);
+    return last < TRADES - 1;
+  });
   const seconds = (performance.now() - t0) / 1000;
   const reached = (await lastIndex()) + 1;
   const frames = await page.evaluate<number[]>(`(window.stopFrames = true, window.frames_)`);
@@ -216,6 +254,34 @@ try {
       `${memoryMet ? 'met' : 'NOT met'}\n`,
   );
   await context.close();
+
+  // The same fling over a page that draws nothing as it scrolls, in a fresh context.
+  const quiet = await browser.newContext(PHONE);
+  const still = await quiet.newPage();
+  const stillCdp = await quiet.newCDPSession(still);
+  await still.setContent(stillPage(TRADES));
+  await stillCdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await still.evaluate(RECORD_FRAMES);
+  const stillBox = (await still.locator('#scroller').boundingBox())!;
+  // As many gestures as the journal took, each followed by a read of the page as there.
+  await fling(stillCdp, stillBox, flings, async () => (await still.evaluate('0'), true));
+  const stillFrames = await still.evaluate<number[]>(`(window.stopFrames = true, window.frames_)`);
+  await quiet.close();
+  const stillOver = stillFrames.filter((f) => f > FRAME_TARGET_MS).length;
+  printTable(`The same fling over a page that draws nothing as it scrolls, for comparison`, [
+    {
+      page: 'journal',
+      frames: frames.length,
+      [`frames > ${FRAME_TARGET_MS} ms`]: over,
+      'worst frame ms': Number(worst.toFixed(1)),
+    },
+    {
+      page: 'drawing nothing',
+      frames: stillFrames.length,
+      [`frames > ${FRAME_TARGET_MS} ms`]: stillOver,
+      'worst frame ms': Number(Math.max(...stillFrames).toFixed(1)),
+    },
+  ]);
   if (!framesMet || !memoryMet) process.exitCode = 1;
 } finally {
   await browser.close();
