@@ -105,7 +105,7 @@ describe('RowWindow', () => {
           const i = Number(row.dataset.index);
           expect(row.dataset.tradeId).toBe(`t${i}`);
           expect(row.querySelector('.kv-trade-tile-symbol')!.textContent).toBe(`S${i}`);
-          expect(row.style.top).toBe(`${i * ROW_PITCH}px`);
+          expect(row.style.translate).toBe(`0 ${i * ROW_PITCH}px`);
         }
       }
       const [from, to] = moves.at(-1)!;

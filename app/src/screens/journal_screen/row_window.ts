@@ -136,7 +136,7 @@ class Row {
     if (index !== this.index) {
       this.index = index;
       this.root.dataset.index = String(index);
-      this.root.style.top = `${index * ROW_PITCH}px`;
+      this.root.style.translate = `0 ${index * ROW_PITCH}px`;
     }
     if (trade === this.trade) return;
     // A row focused with the keyboard and handed to another trade gives the focus up, as a row
