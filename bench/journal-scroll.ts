@@ -18,7 +18,7 @@
 import { chromium, type CDPSession } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium.js';
 import path from 'node:path';
-import { benchTrader, ingestSeries, printTable, root, startBenchServer } from './support.js';
+import { PHONE, benchTrader, ingestSeries, printTable, root, startBenchServer } from './support.js';
 
 const TRADES = Number(process.env.BENCH_TRADES ?? 10_000);
 const CPU_SLOWDOWN = 4;
@@ -32,15 +32,6 @@ const FRAME_TARGET_MS = 50;
 const MEMORY_TARGET_MB = 150;
 
 const SYMBOLS = ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'GER40', 'EURUSD.ecn_micro_PRO'];
-
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'fr-FR',
-  serviceWorkers: 'block',
-} as const;
 
 // Every frame's length, from one animation frame to the next, while the flings run. (Page
 // scripts are given as text: the bench's own compiler would name their functions.)

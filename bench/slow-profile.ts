@@ -18,6 +18,7 @@ import { throttling } from 'lighthouse/core/config/constants.js';
 import path from 'node:path';
 import { chromiumPath } from '../e2e/support/chromium.js';
 import {
+  PHONE,
   Targets,
   benchTrader,
   median,
@@ -147,14 +148,7 @@ async function throttledPage(context: BrowserContext): Promise<Throttled> {
  * page closed. Without a token, a visitor who has seen the slides.
  */
 async function phone(token: string | null): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fr-FR',
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext(PHONE);
   const first = await context.newPage();
   const launch = token === null ? '' : `&token=${encodeURIComponent(token)}`;
   await first.goto(`${server.url}/?onboarded=1${launch}`);

@@ -16,6 +16,16 @@ export interface BenchServer {
   stop(): Promise<void>;
 }
 
+/** A browser context as a mid-range phone: 390×844 at DPR 3, touch, French, no service worker. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'fr-FR',
+  serviceWorkers: 'block',
+} as const;
+
 /** The built server on a free port over a fresh SQLite file, as `npm start` runs it. */
 export async function startBenchServer(env: Record<string, string> = {}): Promise<BenchServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-'));
