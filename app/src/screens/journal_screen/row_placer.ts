@@ -46,6 +46,8 @@ export class RowPlacer {
   private scrolled = false;
   /** Putting the rows back in the list's order: the wait for the list to rest, then frames. */
   private settling: Timer | null = null;
+  /** When the rows last moved or the list last scrolled while they wait to be put in order. */
+  private stirred = 0;
   private readonly window: RowWindow;
   private readonly resized: ResizeObserver | null;
 
@@ -99,14 +101,19 @@ export class RowPlacer {
     this.place();
   };
 
-  /** Waits for the list to rest, then puts the rows back in the list's order. */
+  /**
+   * Waits for the list to rest, then puts the rows back in the list's order. Called at every
+   * scroll event meanwhile, it only notes the time: one timer waits, whatever the scrolls.
+   */
   private rest(): void {
-    this.settling?.cancel();
-    this.settling = after(REST_MS, this.settle);
+    this.stirred = performance.now();
+    this.settling ??= after(REST_MS, this.settle);
   }
 
   private readonly settle = () => {
-    this.settling = this.window.settle(BATCH) ? null : nextFrame(this.settle);
+    const quiet = performance.now() - this.stirred;
+    if (quiet < REST_MS) this.settling = after(REST_MS - quiet, this.settle);
+    else this.settling = this.window.settle(BATCH) ? null : nextFrame(this.settle);
   };
 
   private schedule(): void {
