@@ -215,10 +215,11 @@ export class RowWindow {
     // Rows coming in before the kept ones take the rows gone out after them, the last the last.
     const before = Math.max(0, Math.min(first, to) - from);
     const reuseAfter = goneAfter.splice(Math.max(0, goneAfter.length - before));
-    for (let k = 0; k < before; k++) {
-      const row = reuseAfter[k - (before - reuseAfter.length)];
-      this.rows.push(this.place(from + k, list[from + k]!, row));
-    }
+    const unpaired = before - reuseAfter.length;
+    for (let k = 0; k < before; k++)
+      this.rows.push(
+        this.place(from + k, list[from + k]!, k < unpaired ? undefined : reuseAfter[k - unpaired]),
+      );
     // New rows enter the page beside their neighbours in the list.
     for (let k = before - 1, next = kept[0]!.root; k >= 0; k--) {
       const root = this.rows[k]!.root;
