@@ -7,8 +7,11 @@
 // gestures, so these are precise-scroll gestures, driven frame by frame by the compositor).
 // Measured: every frame's length while flinging (the interval between animation frames), and
 // the page's JavaScript heap after the fling, with the number of DOM nodes. Then, for
-// comparison, the same fling in the same run over a page that draws nothing as it scrolls (a
-// box as tall, with a screenful of cards at its top): the frames this machine drops by itself.
+// comparison, the same fling in the same run over two pages: one that draws nothing as it
+// scrolls (a box as tall, with a screenful of cards at its top), for the frames this machine
+// drops by itself; and one that draws the journal's rows with the least script a list can have
+// (the rows' look, a run of rows handed on as it scrolls, no app around them), for the frames
+// this machine drops for drawing rows at all.
 // Targets: no frame over 50 ms; page memory under 150 MB.
 // BENCH_TRADES=<n> flings through fewer trades; BENCH_DEBUG=1 also prints each frame over the
 // target with the long animation frames within it (their scripts, and the share of rendering and
@@ -102,6 +105,82 @@ function stillPage(trades: number): string {
     padding: 14px; background: #151b23; border: 1px solid #263040; border-radius: 14px; }
 </style>
 <div id="scroller"><div id="box">${Array.from({ length: 12 }, (_, i) => card(i)).join('')}</div></div>`;
+}
+
+/**
+ * A list of `trades` rows that does only what any list of the journal's rows must: the rows'
+ * look, rows scrolled out at one end handed in place to rows scrolling in at the other (their
+ * texts and their place written, a batch of four at a time), no fetching and no app around it.
+ */
+function leastListPage(trades: number): string {
+  return `<!doctype html><meta name="viewport" content="width=device-width">
+<style>
+  body { margin: 0; background: #0b0f14; color: #e8edf2; font: 15px sans-serif; }
+  #scroller { height: 100vh; overflow-y: auto; overflow-anchor: none; }
+  #box { position: relative; height: ${trades * 80}px; margin: 0 16px; contain: strict;
+    transform: perspective(100px); }
+  .row { position: absolute; top: 0; left: 0; box-sizing: border-box; width: 100%; height: 70px;
+    contain: size layout style; display: flex; align-items: center; gap: 12px; padding: 14px;
+    background: #151b23; border: 1px solid #263040; border-radius: 14px; }
+  .icon { flex-shrink: 0; width: 40px; height: 40px; border-radius: 12px; background: #16302a; }
+  .main { flex: 1; min-width: 0; }
+  .head { display: flex; align-items: center; gap: 8px; }
+  .symbol { font-weight: 700; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+  .pill { display: inline-flex; padding: 3px 9px; border-radius: 20px; font-size: 11px;
+    font-weight: 700; line-height: 1.2; color: #2ecc71; background: #1b3a2a; }
+  .info { margin-top: 4px; color: #8b97a6; font-size: 12px; white-space: nowrap; overflow: hidden;
+    text-overflow: ellipsis; }
+  .result { flex-shrink: 0; font-weight: 700; }
+</style>
+<div id="scroller"><div id="box"></div></div>
+<script>
+  const count = ${trades}, pitch = 80, run = 28;
+  const scroller = document.getElementById('scroller'), box = document.getElementById('box');
+  const symbols = ${JSON.stringify(SYMBOLS)};
+  const rows = Array.from({ length: run }, () => {
+    const el = document.createElement('div');
+    el.className = 'row';
+    el.innerHTML = '<div class="icon"></div><div class="main"><div class="head"><span class="symbol"></span>' +
+      '<span class="pill"></span></div><div class="info"></div></div><div class="result"></div>';
+    box.appendChild(el);
+    const text = (c) => el.querySelector(c).appendChild(document.createTextNode(''));
+    return { el, index: -1, symbol: text('.symbol'), pill: text('.pill'), info: text('.info'), result: text('.result') };
+  });
+  const show = (row, i) => {
+    row.index = i;
+    row.el.style.translate = '0 ' + i * pitch + 'px';
+    row.symbol.data = symbols[i % symbols.length];
+    row.pill.data = i % 3 ? 'Long' : 'Short';
+    row.info.data = String(10 + (i % 18)).padStart(2, '0') + '/03/25 10:' + (10 + (i % 50)) + ' · ' + (i % 7) + '.20R · #7012345';
+    row.result.data = (i % 4 ? '$' : '-$') + (i % 997) + '.50';
+  };
+  const place = () => {
+    const from = Math.max(0, Math.min(count - run, Math.floor(scroller.scrollTop / pitch / 4) * 4 - 8));
+    const free = rows.filter((r) => r.index < from || r.index >= from + run);
+    const shown = new Set(rows.map((r) => r.index));
+    for (let i = from; i < from + run; i++) if (!shown.has(i)) show(free.pop(), i);
+  };
+  scroller.addEventListener('scroll', place, { passive: true });
+  place();
+</script>`;
+}
+
+/** The same fling, `flings` gestures in all, over `html` in a fresh context: its frames. */
+async function flingPage(html: string, flings: number): Promise<number[]> {
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.setContent(html);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.evaluate(RECORD_FRAMES);
+    const box = (await page.locator('#scroller').boundingBox())!;
+    // Each gesture followed by a read of the page, as the journal's were.
+    await fling(cdp, box, flings, async () => (await page.evaluate('0'), true));
+    return await page.evaluate<number[]>(`(window.stopFrames = true, window.frames_)`);
+  } finally {
+    await context.close();
+  }
 }
 
 // The app of the same build as the server (BENCH_BUILD=<name>: app/dist-<name>).
@@ -246,32 +325,19 @@ try {
   );
   await context.close();
 
-  // The same fling over a page that draws nothing as it scrolls, in a fresh context.
-  const quiet = await browser.newContext(PHONE);
-  const still = await quiet.newPage();
-  const stillCdp = await quiet.newCDPSession(still);
-  await still.setContent(stillPage(TRADES));
-  await stillCdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await still.evaluate(RECORD_FRAMES);
-  const stillBox = (await still.locator('#scroller').boundingBox())!;
-  // As many gestures as the journal took, each followed by a read of the page as there.
-  await fling(stillCdp, stillBox, flings, async () => (await still.evaluate('0'), true));
-  const stillFrames = await still.evaluate<number[]>(`(window.stopFrames = true, window.frames_)`);
-  await quiet.close();
-  const stillOver = stillFrames.filter((f) => f > FRAME_TARGET_MS).length;
-  printTable(`The same fling over a page that draws nothing as it scrolls, for comparison`, [
-    {
-      page: 'journal',
-      frames: frames.length,
-      [`frames > ${FRAME_TARGET_MS} ms`]: over,
-      'worst frame ms': Number(worst.toFixed(1)),
-    },
-    {
-      page: 'drawing nothing',
-      frames: stillFrames.length,
-      [`frames > ${FRAME_TARGET_MS} ms`]: stillOver,
-      'worst frame ms': Number(Math.max(...stillFrames).toFixed(1)),
-    },
+  // The same fling over a page that draws nothing, then over the least list of the same rows.
+  const figures = (page: string, f: number[]) => ({
+    page,
+    frames: f.length,
+    [`frames > ${FRAME_TARGET_MS} ms`]: f.filter((x) => x > FRAME_TARGET_MS).length,
+    'worst frame ms': Number(Math.max(...f).toFixed(1)),
+  });
+  const stillFrames = await flingPage(stillPage(TRADES), flings);
+  const leastFrames = await flingPage(leastListPage(TRADES), flings);
+  printTable(`The same fling over pages with no app, for comparison`, [
+    figures('journal', frames),
+    figures('drawing nothing', stillFrames),
+    figures('the same rows, least script', leastFrames),
   ]);
   if (!framesMet || !memoryMet) process.exitCode = 1;
 } finally {
