@@ -334,7 +334,7 @@ try {
   });
   const stillFrames = await flingPage(stillPage(TRADES), flings);
   const leastFrames = await flingPage(leastListPage(TRADES), flings);
-  printTable(`The same fling over pages with no app, for comparison`, [
+  printTable(`The journal beside the same fling over pages with no app`, [
     figures('journal', frames),
     figures('drawing nothing', stillFrames),
     figures('the same rows, least script', leastFrames),
