@@ -10,6 +10,8 @@ describe.each([
   ['a Friday evening', new Date(Date.UTC(2024, 5, 14, 22, 30))],
   ['a Sunday', new Date(Date.UTC(2026, 11, 20, 9, 12))],
   ['a Wednesday', new Date(Date.UTC(2025, 0, 8, 11))],
+  // Seeded on this date, the trades left to chance held no break-even at all.
+  ['a Monday night', new Date(Date.UTC(2026, 11, 21, 1, 15))],
 ])('the demo trades, seeded on %s', (_when, now) => {
   const trades = demoTrades(now);
 
@@ -22,6 +24,13 @@ describe.each([
       expect(Date.parse(t.close_time!)).toBeGreaterThan(Date.parse(t.open_time));
       expect(Date.parse(t.close_time!)).toBeLessThan(now.getTime());
     }
+  });
+
+  it('end in gains, losses and exact break-evens', () => {
+    const results = trades.map((t) => Math.sign(netCents(t)));
+    for (const sign of [1, -1])
+      expect(results.filter((r) => r === sign).length).toBeGreaterThan(30);
+    expect(results.filter((r) => r === 0).length).toBeGreaterThanOrEqual(3);
   });
 
   it('carry notes that agree with how they ended', () => {

@@ -207,6 +207,10 @@ function closeInMarket(open: number, close: number): number {
   return friday + 3 * DAY + HOUR + (close % HOUR);
 }
 
+/** One trade in this many is scratched at its entry on the instrument charging no commission. */
+const SCRATCH_EVERY = 37;
+const SCRATCH_INSTRUMENT = DEMO_INSTRUMENTS.findIndex((i) => i.commissionPerLot === 0);
+
 /**
  * The demo journal's trades, oldest first, all closed before `now`. Trades of one symbol never
  * overlap, and each opens near where the previous one of that symbol left the market, so that a
@@ -230,7 +234,12 @@ export function demoTrades(now: Date, seed = 20240304, count = 150): DemoTrade[]
   const ticket = { real: 61_000_101, demo: 820_001 };
 
   for (let n = 0; n < count; n++) {
-    const k = Math.floor(rnd() * DEMO_INSTRUMENTS.length);
+    // A few trades are scratched at their entry on the index, which charges no commission, and
+    // closed before the day's rollover: the journal then holds exact break-evens on any date.
+    // (Left to chance, the few there are would depend on the weekdays the dates fall on.)
+    const scratch = n % SCRATCH_EVERY === SCRATCH_EVERY >> 1;
+    const drawn = Math.floor(rnd() * DEMO_INSTRUMENTS.length);
+    const k = scratch ? SCRATCH_INSTRUMENT : drawn;
     const ins = DEMO_INSTRUMENTS[k]!;
     const st = state[k]!;
     let day = Math.floor((start + n * step) / DAY) * DAY;
@@ -247,12 +256,17 @@ export function demoTrades(now: Date, seed = 20240304, count = 150): DemoTrade[]
 
     const style = rnd();
     const durationMs =
-      style < 0.45
+      scratch || style < 0.45
         ? between(8, 90) * 60_000
         : style < 0.9
           ? between(1.5, 8) * HOUR
           : between(20, 70) * HOUR;
-    const close = closeInMarket(open, Math.min(open + Math.floor(durationMs / 1000) * 1000, end));
+    // Swap is charged at each daily rollover (21:00 UTC) that the position is held over.
+    let rollover = day + 21 * HOUR;
+    if (rollover <= open) rollover += DAY;
+    let close = closeInMarket(open, Math.min(open + Math.floor(durationMs / 1000) * 1000, end));
+    if (scratch && close >= rollover)
+      close = closeInMarket(open, Math.max(open + 60_000, rollover - 60_000));
     if (close <= open || close > end) break;
 
     // The market drifts between this symbol's trades, pulled back toward its starting level.
@@ -272,14 +286,12 @@ export function demoTrades(now: Date, seed = 20240304, count = 150): DemoTrade[]
     else if (outcome < 0.74) r = -1;
     else if (outcome < 0.82) r = 0;
     else r = between(-0.7, 1.4);
+    if (scratch) r = 0;
     const exit = round(entry + sign * r * stopDist, ins.digits);
     const hasSl = rnd() > 0.06;
     const hasTp = rnd() > 0.12 || r === rr;
     const lots = round(between(...ins.lots), ins.lots[1] < 1 ? 2 : 1);
     const profit = ins.usd(sign * (exit - entry), lots, exit);
-    // Swap is charged at each daily rollover (21:00 UTC) that the position is held over.
-    let rollover = day + 21 * HOUR;
-    if (rollover <= open) rollover += DAY;
     const nights = close >= rollover ? Math.floor((close - rollover) / DAY) + 1 : 0;
     const swap = nights > 0 ? -nights * between(0.5, 2.5) * lots : 0;
     // An exit at the entry is a true break-even only where no commission is charged (the index).
