@@ -34,6 +34,10 @@ const MAX_FLINGS = 400;
 const FRAME_TARGET_MS = 50;
 const MEMORY_TARGET_MB = 150;
 
+/** The journal's rows, from the top of one to the top of the next (px), and the run on its page. */
+const ROW_PITCH = 80;
+const ROW_RUN = 28;
+
 const SYMBOLS = ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD', 'GER40', 'EURUSD.ecn_micro_PRO'];
 
 // Every frame's length, from one animation frame to the next, while the flings run. (Page
@@ -95,12 +99,12 @@ async function fling(
 /** A scroller as tall as the journal of `trades` rows, with a screenful of cards at its top. */
 function stillPage(trades: number): string {
   const card = (i: number) =>
-    `<div class="card" style="top:${i * 80}px"><b>EURUSD</b> Long<br>12/03/25 10:${10 + i} · 1.20R</div>`;
+    `<div class="card" style="top:${i * ROW_PITCH}px"><b>EURUSD</b> Long<br>12/03/25 10:${10 + i} · 1.20R</div>`;
   return `<!doctype html><meta name="viewport" content="width=device-width">
 <style>
   body { margin: 0; background: #0b0f14; color: #e8edf2; font: 15px sans-serif; }
   #scroller { height: 100vh; overflow-y: auto; }
-  #box { position: relative; height: ${trades * 80}px; contain: strict; }
+  #box { position: relative; height: ${trades * ROW_PITCH}px; contain: strict; }
   .card { position: absolute; left: 16px; right: 16px; height: 70px; box-sizing: border-box;
     padding: 14px; background: #151b23; border: 1px solid #263040; border-radius: 14px; }
 </style>
@@ -117,7 +121,7 @@ function leastListPage(trades: number): string {
 <style>
   body { margin: 0; background: #0b0f14; color: #e8edf2; font: 15px sans-serif; }
   #scroller { height: 100vh; overflow-y: auto; overflow-anchor: none; }
-  #box { position: relative; height: ${trades * 80}px; margin: 0 16px; contain: strict;
+  #box { position: relative; height: ${trades * ROW_PITCH}px; margin: 0 16px; contain: strict;
     transform: perspective(100px); }
   .row { position: absolute; top: 0; left: 0; box-sizing: border-box; width: 100%; height: 70px;
     contain: size layout style; display: flex; align-items: center; gap: 12px; padding: 14px;
@@ -134,7 +138,7 @@ function leastListPage(trades: number): string {
 </style>
 <div id="scroller"><div id="box"></div></div>
 <script>
-  const count = ${trades}, pitch = 80, run = 28;
+  const count = ${trades}, pitch = ${ROW_PITCH}, run = ${ROW_RUN};
   const scroller = document.getElementById('scroller'), box = document.getElementById('box');
   const symbols = ${JSON.stringify(SYMBOLS)};
   const rows = Array.from({ length: run }, () => {

@@ -238,6 +238,7 @@ export function demoTrades(now: Date, seed = 20240304, count = 150): DemoTrade[]
     // closed before the day's rollover: the journal then holds exact break-evens on any date.
     // (Left to chance, the few there are would depend on the weekdays the dates fall on.)
     const scratch = n % SCRATCH_EVERY === SCRATCH_EVERY >> 1;
+    // Drawn all the same, so that the draws after it are those the trade would have had.
     const drawn = Math.floor(rnd() * DEMO_INSTRUMENTS.length);
     const k = scratch ? SCRATCH_INSTRUMENT : drawn;
     const ins = DEMO_INSTRUMENTS[k]!;
