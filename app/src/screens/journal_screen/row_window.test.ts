@@ -143,6 +143,24 @@ describe('RowWindow', () => {
     expect(inserted).toHaveBeenCalledTimes(4);
   });
 
+  it('a jump past every row moves no row in the page, and the rows it adds keep it turned round', () => {
+    const t = setup();
+    const trades = list(1000);
+    t.w.show(trades, 0, 8, 1);
+    t.w.show(trades, 4, 12, 1);
+    const moved = vi.spyOn(t.box, 'appendChild');
+    const inserted = vi.spyOn(t.box, 'insertBefore');
+    t.w.show(trades, 500, 508, 1);
+    expect(moved).not.toHaveBeenCalled();
+    expect(inserted).not.toHaveBeenCalled();
+    expect(t.indexes()).toEqual([504, 505, 506, 507, 500, 501, 502, 503]);
+    // Two rows more: they come after the last row of the run, not at the end of the page.
+    t.w.show(trades, 700, 710, 1);
+    expect(t.indexes()).toEqual([704, 705, 706, 707, 708, 709, 700, 701, 702, 703]);
+    expect(t.w.settle(Infinity)).toBe(true);
+    expect(t.indexes()).toEqual(run(700, 710));
+  });
+
   it('a row focused keeps the focus when put back in order, and gives it up when handed to another trade', () => {
     const t = setup();
     const trades = list(100);

@@ -256,8 +256,7 @@ export class RowWindow {
       if (ahead <= this.rows.length - ahead) box.appendChild(box.firstElementChild!);
       else box.insertBefore(box.lastElementChild!, box.firstElementChild);
     }
-    // A page in no such order (a restart adding rows to a page turned round) is put in order
-    // at once.
+    // The rows never leave the page in another order; were it so, it is put in order at once.
     if (box.firstElementChild === first && !this.inOrder())
       for (const row of this.rows) box.appendChild(row.root);
     if (focused instanceof HTMLElement && focused !== document.activeElement)
@@ -274,21 +273,28 @@ export class RowWindow {
     return true;
   }
 
-  /** The list started over, or jumped past every row shown: the rows are given out anew. */
-  private restart(list: readonly Trade[], from: number, to: number, animate: boolean): void {
+  /**
+   * The list started over (`fresh`), or jumped past every row shown: the rows are given out
+   * anew. The rows on the page are given out first, in the list's order, and a row added comes
+   * after the one before it: the page stays the list's order turned round at one place. A list
+   * started over is put in order at once, and enters; after a jump, as after any move, the rows
+   * wait for the list to rest, so that a fling that outran its rows moves no row in the page.
+   */
+  private restart(list: readonly Trade[], from: number, to: number, fresh: boolean): void {
     const old = this.rows;
     this.rows = [];
     for (let i = from; i < to; i++) {
-      // The rows already on the page are given out first; the page is put in order after.
       const row = old.shift() ?? this.spare.pop() ?? this.newRow();
       row.show(i, list[i]!);
-      if (!row.root.isConnected) this.box.appendChild(row.root);
+      if (!row.root.isConnected)
+        this.box.insertBefore(row.root, this.rows.at(-1)?.root.nextElementSibling ?? null);
       this.rows.push(row);
     }
     this.spare.push(...old);
     this.dropSpare();
+    if (!fresh) return;
     this.settle(Infinity);
-    if (animate) for (const row of this.rows) enterFromBelow(row.root, rowDelay(row.index));
+    for (const row of this.rows) enterFromBelow(row.root, rowDelay(row.index));
   }
 
   /** `row` (one gone out, standing in the page still) or another shows `trade` at `index`. */
