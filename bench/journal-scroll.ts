@@ -32,6 +32,14 @@ const FLING_PX = 8_000;
 const FLING_SPEED = 8_000;
 const MAX_FLINGS = 400;
 const FRAME_TARGET_MS = 50;
+/**
+ * A frame's length is read from the times of two animation frames: vsync times, given to the
+ * page rounded to 0.1 ms, and a vsync comes a few tenths early or late. A frame of three vsyncs
+ * (50.0 ms at 60 Hz) reads 49.8 to 50.2 ms: it is not over the target; one of four (66.7 ms)
+ * is. A frame is counted over the target when it reads more than this beyond it.
+ */
+const CLOCK_SLACK_MS = 0.5;
+const overTarget = (f: number) => f > FRAME_TARGET_MS + CLOCK_SLACK_MS;
 const MEMORY_TARGET_MB = 150;
 
 /** The journal's rows, from the top of one to the top of the next (px), and the run on its page. */
@@ -267,7 +275,7 @@ try {
     const slow = await page.evaluate<unknown[]>(`(() => {
       const out = [];
       window.frames_.forEach((f, i) => {
-        if (f <= ${FRAME_TARGET_MS}) return;
+        if (f <= ${FRAME_TARGET_MS + CLOCK_SLACK_MS}) return;
         const end = window.frameEnds[i], start = end - f;
         out.push({ frame: Math.round(f), at: Math.round(start), loafs: window.loafs.filter((l) => l.at + l.d > start && l.at < end) });
       });
@@ -300,7 +308,7 @@ try {
   const sorted = [...frames].sort((a, b) => a - b);
   const worst = sorted[sorted.length - 1] ?? NaN;
   const p99 = sorted[Math.floor(sorted.length * 0.99)] ?? NaN;
-  const over = frames.filter((f) => f > FRAME_TARGET_MS).length;
+  const over = frames.filter(overTarget).length;
   printTable(
     `Journal of ${TRADES} trades flung from top to end at ${CPU_SLOWDOWN}× CPU slowdown (390×844, DPR 3)`,
     [
@@ -319,7 +327,7 @@ try {
       },
     ],
   );
-  const framesMet = reached === TRADES && worst <= FRAME_TARGET_MS;
+  const framesMet = reached === TRADES && !overTarget(worst);
   const memoryMet = heapTotalMb < MEMORY_TARGET_MB;
   process.stdout.write(
     `every row reached (${reached} of ${TRADES}), no frame over ${FRAME_TARGET_MS} ms ` +
@@ -333,7 +341,7 @@ try {
   const figures = (page: string, f: number[]) => ({
     page,
     frames: f.length,
-    [`frames > ${FRAME_TARGET_MS} ms`]: f.filter((x) => x > FRAME_TARGET_MS).length,
+    [`frames > ${FRAME_TARGET_MS} ms`]: f.filter(overTarget).length,
     'worst frame ms': Number(Math.max(...f).toFixed(1)),
   });
   const stillFrames = await flingPage(stillPage(TRADES), flings);
