@@ -12,6 +12,8 @@ describe.each([
   ['a Wednesday', new Date(Date.UTC(2025, 0, 8, 11))],
   // Seeded on this date, the trades left to chance held no break-even at all.
   ['a Monday night', new Date(Date.UTC(2026, 11, 21, 1, 15))],
+  // Seeded at this minute, the newest trade was cut to 11 s by the end of the history.
+  ['a Monday noon', new Date(Date.UTC(2026, 11, 21, 12, 36))],
 ])('the demo trades, seeded on %s', (_when, now) => {
   const trades = demoTrades(now);
 
@@ -21,7 +23,8 @@ describe.each([
       for (const time of [t.open_time, t.close_time!]) {
         if (!demoMarketOpen(Date.parse(time))) expect.fail(`${t.symbol} at ${time}`);
       }
-      expect(Date.parse(t.close_time!)).toBeGreaterThan(Date.parse(t.open_time));
+      // A minute at the least, so that the candles hold the trade.
+      expect(Date.parse(t.close_time!) - Date.parse(t.open_time)).toBeGreaterThanOrEqual(60_000);
       expect(Date.parse(t.close_time!)).toBeLessThan(now.getTime());
     }
   });

@@ -265,7 +265,11 @@ export function demoTrades(now: Date, seed = 20240304, count = 150): DemoTrade[]
     // Swap is charged at each daily rollover (21:00 UTC) that the position is held over.
     let rollover = day + 21 * HOUR;
     if (rollover <= open) rollover += DAY;
-    let close = closeInMarket(open, Math.min(open + Math.floor(durationMs / 1000) * 1000, end));
+    // The history ends with the last trade that had its whole time before its end: cut short
+    // there, a trade would last seconds, too short for the candles to show it.
+    const planned = open + Math.floor(durationMs / 1000) * 1000;
+    if (planned > end) break;
+    let close = closeInMarket(open, planned);
     if (scratch && close >= rollover)
       close = closeInMarket(open, Math.max(open + 60_000, rollover - 60_000));
     if (close <= open || close > end) break;
