@@ -147,24 +147,26 @@ export class CapturesPage {
 
   /**
    * Opens the viewing dialog of the capture at `index`. The tiles sit low on the page, where the
-   * message bars float, and a bar over a tile takes the tap (a pointer resting on a bar even holds
-   * it on screen). So the pointer is lifted off the page, as a finger is, the tile is brought to
-   * the middle of the screen, and the tap waits until nothing lies over the tile's centre.
+   * message bars float, and a bar over a tile takes the tap. A bar can also slide over the tile
+   * between the look and the tap, as the bars above it move up when a new one comes in; the tap's
+   * pointer then rests on the bar, which holds it (and every bar under it) on screen for as long
+   * as the pointer stays. So each try lifts the pointer off the page, as a finger is, brings the
+   * tile to the middle of the screen, waits until nothing lies over the tile's centre and taps;
+   * a tap that a bar took is tried again with the pointer lifted, which lets the bars time out.
    */
   async open(index: number): Promise<void> {
     const tile = this.tiles.nth(index);
-    await this.page.mouse.move(0, 0);
-    await tile.evaluate((el) => el.scrollIntoView({ block: 'center' }));
-    await expect
-      .poll(() =>
-        tile.evaluate((el) => {
-          const r = el.getBoundingClientRect();
-          const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-          return top !== null && el.contains(top);
-        }),
-      )
-      .toBe(true);
-    await tile.click();
+    await expect(async () => {
+      await this.page.mouse.move(0, 0);
+      await tile.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+      const clear = await tile.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return top !== null && el.contains(top);
+      });
+      expect(clear).toBe(true);
+      await tile.click({ timeout: 1_000 });
+    }).toPass({ timeout: 20_000 });
     await expect(this.viewer).toBeVisible();
   }
 
