@@ -85,10 +85,12 @@ function phoneLayout() {
 }
 
 const scroller = () => document.querySelector<HTMLElement>('.kv-ptr')!;
-function scrollTo(top: number) {
-  act(() => {
+/** Scrolls the list to `top`, and lets the rows move (they do so in a task after the frame). */
+async function scrollTo(top: number) {
+  await act(async () => {
     scroller().scrollTop = top;
     scroller().dispatchEvent(new Event('scroll'));
+    await nextTask();
   });
 }
 const onPage = () => document.querySelectorAll('.kv-trade-tile').length;
@@ -270,7 +272,7 @@ describe('JournalScreen', () => {
     // Only the rows near the screen are on the page.
     expect(onPage()).toBeLessThan(30);
     expect(api.calls).toHaveLength(1);
-    scrollTo(100 * 80 - 700);
+    await scrollTo(100 * 80 - 700);
     await asked();
     expect(api.calls).toHaveLength(2);
     expect(api.calls[1]!.query).toEqual({ page_size: '100', page: '2' });
@@ -279,7 +281,7 @@ describe('JournalScreen', () => {
     expect(screen.queryByRole('progressbar', { name: 'Chargement des trades' })).toBeNull();
     // The list resting at its end shows the rows of the page without being scrolled.
     await waitFor(() => expect(document.querySelector('[data-index="100"]')).not.toBeNull());
-    scrollTo(146 * 80);
+    await scrollTo(146 * 80);
     const last = document.querySelector('[data-index="145"]');
     expect(last).not.toBeNull();
     // Every trade is listed: nothing more is asked.
@@ -295,29 +297,48 @@ describe('JournalScreen', () => {
     const run = indexes().length;
     expect(indexes()[0]).toBe(0);
     // Sixteen rows down in one frame: the rows on the page move by four of them…
-    scrollTo(16 * 80);
+    await scrollTo(16 * 80);
     expect(indexes()).toEqual(Array.from({ length: run }, (_, i) => 4 + i));
     // …then by four more in the next frame, which brings the eight rows above the screen.
     await waitFor(() => expect(indexes()[0]).toBe(8));
     expect(indexes()).toEqual(Array.from({ length: run }, (_, i) => 8 + i));
     // A jump past every row shown puts the rows of the new place at once.
-    scrollTo(60 * 80);
+    await scrollTo(60 * 80);
     expect(indexes()[0]).toBe(52);
     // Four rows down, then a rest: the page is back in the list's order.
-    scrollTo(64 * 80);
+    await scrollTo(64 * 80);
     expect(pageIndexes()).not.toEqual(indexes());
     await waitFor(() => expect(pageIndexes()).toEqual(indexes()));
     expect(indexes()[0]).toBe(56);
+  });
+
+  it('moves its rows in a task after the frame that scrolled, and lays them out there', async () => {
+    const api = deferredTrades();
+    setup();
+    await api.answer(0, many(100), 100);
+    const layout = vi.spyOn(Element.prototype, 'scrollHeight', 'get');
+    act(() => {
+      scroller().scrollTop = 16 * 80;
+      scroller().dispatchEvent(new Event('scroll'));
+      scroller().dispatchEvent(new Event('scroll'));
+    });
+    // The scroll events themselves move nothing, and read no layout…
+    expect(Math.min(...pageIndexes())).toBe(0);
+    expect(layout).not.toHaveBeenCalled();
+    // …the task after them moves the rows by one step for both, and lays them out.
+    await act(nextTask);
+    expect(Math.min(...pageIndexes())).toBe(4);
+    expect(layout).toHaveBeenCalledTimes(1);
   });
 
   it('goes on four rows a frame when a page comes in the middle of a fling', async () => {
     const api = deferredTrades();
     setup();
     await api.answer(0, many(100), 200);
-    scrollTo(40 * 80);
+    await scrollTo(40 * 80);
     expect(api.calls).toHaveLength(1);
     // Far enough down to ask the next page, and too far to be drawn in one frame.
-    scrollTo(56 * 80);
+    await scrollTo(56 * 80);
     const first = () => Math.min(...pageIndexes());
     expect(first()).toBe(36);
     await asked();
@@ -331,7 +352,7 @@ describe('JournalScreen', () => {
     const api = deferredTrades();
     setup();
     await api.answer(0, many(100), 120);
-    scrollTo(100 * 80 - 700);
+    await scrollTo(100 * 80 - 700);
     await asked();
     await api.fail(1, new TypeError('Failed to fetch'));
     expect(screen.getByText('Connexion impossible. Vérifiez votre réseau.')).toBeInTheDocument();
@@ -348,10 +369,10 @@ describe('JournalScreen', () => {
     const api = deferredTrades();
     setup();
     await api.answer(0, many(100), 150);
-    scrollTo(100 * 80 - 700);
+    await scrollTo(100 * 80 - 700);
     await asked();
     await api.answer(1, many(50, 100), 150);
-    scrollTo(120 * 80);
+    await scrollTo(120 * 80);
     const tile = document.querySelector<HTMLElement>('[data-index="121"]')!;
     fireEvent.pointerDown(tile, { button: 0 });
     fireEvent.pointerUp(tile);

@@ -2,8 +2,14 @@
 // a few more on either side, moved by batches, at most a step a frame. It listens to the
 // scroller itself and hands the rows to a `RowWindow`; the screen tells it when the list
 // changes. Once the list rests, the rows are put back in the list's order in the page, a batch
-// a frame. Nothing here reads the layout outside a scroll event or a frame, except when a list
-// is first shown or reloaded in place: a page appended during a fling costs no second layout.
+// a frame.
+//
+// The rows move in a task of their own after the frame that scrolled, and are laid out there at
+// once: the next frame only paints them. A slow phone takes longer than a vsync to run the
+// scroll, style and lay out a batch of rows and paint them: a frame that did it all took two
+// vsyncs, and a stall of the phone on top of it, three or four. The overscan covers the frame
+// the rows wait.
+// Nothing else here reads the layout, except when a list is first shown or reloaded in place.
 import type { Trade } from '../../models';
 import { after, nextFrame, type Timer } from '../../platform/timers';
 import { ROW_PITCH, RowWindow } from './row_window';
@@ -18,9 +24,9 @@ const OVERSCAN = 8;
  */
 const BATCH = 4;
 /**
- * Rows brought onto the page in one frame, at the most: a fling faster than the rows can be
- * drawn is caught up with in the next frames, so that no frame takes long enough for the next
- * one to have even more rows to draw.
+ * Rows brought onto the page between two frames, at the most: a fling faster than the rows can
+ * be drawn is caught up with after the next frames, so that no frame takes long enough for the
+ * next one to have even more rows to draw.
  */
 const MAX_STEP = BATCH;
 /** The list rests when no scroll has come for this long (ms). */
@@ -38,12 +44,12 @@ export class RowPlacer {
   private range = NO_RANGE;
   /** Rows changed since they were last put on the page (a reload in place, a page appended). */
   private changed = false;
-  /** The frame that brings in what a scroll event left, or what a page appended brings. */
+  /** The frame that brings in what a step left, or what a page appended brings. */
   private pending: Timer | null = null;
+  /** The task that moves the rows after a frame. */
+  private moving: Timer | null = null;
   /** The page asked for after the frame that found the list near its end. */
   private asking: Timer | null = null;
-  /** A scroll event of this frame has taken its step already. */
-  private scrolled = false;
   /** Putting the rows back in the list's order: the wait for the list to rest, then frames. */
   private settling: Timer | null = null;
   /** When the rows last moved or the list last scrolled while they wait to be put in order. */
@@ -70,8 +76,8 @@ export class RowPlacer {
 
   /**
    * The list is `rows` now. A new `generation` starts the run over; a reload in place updates
-   * the rows shown; both are shown at once. A page appended to the list shown is shown in the
-   * next frame, whose own layout then places it: its rows come after those on the page, which
+   * the rows shown; both are shown at once. A page appended to the list shown is shown after
+   * the next frame, as the rows of a scroll are: its rows come after those on the page, which
    * it changes nothing on meanwhile.
    */
   update(rows: readonly Trade[], generation: number): void {
@@ -91,15 +97,25 @@ export class RowPlacer {
     this.scroller.removeEventListener('scroll', this.onScroll);
     this.resized?.disconnect();
     this.pending?.cancel();
+    this.moving?.cancel();
     this.asking?.cancel();
     this.settling?.cancel();
     this.window.clear();
   }
 
-  private readonly onScroll = () => {
-    this.scrolled = true;
-    this.place();
-  };
+  private readonly onScroll = () => this.move();
+
+  /**
+   * Moves the rows in a task after this frame: one task for the frame's scroll events and for
+   * the step a frame asked, so that the rows move by a step at most between two frames.
+   */
+  private move(): void {
+    this.moving ??= after(0, () => {
+      this.moving = null;
+      // Laid out now, the rows moved cost the next frame their paint alone.
+      if (this.place()) void this.scroller.scrollHeight;
+    });
+  }
 
   /**
    * Waits for the list to rest, then puts the rows back in the list's order. Called at every
@@ -117,24 +133,23 @@ export class RowPlacer {
   };
 
   private schedule(): void {
-    this.pending ??= nextFrame(this.resume);
+    this.pending ??= nextFrame(() => {
+      this.pending = null;
+      this.move();
+    });
   }
 
-  private readonly resume = () => {
-    this.pending = null;
-    if (this.scrolled) {
-      this.scrolled = false;
-      this.schedule();
-    } else this.place();
-  };
-
-  /** The rows move only when the screen has moved by a batch, so most scroll events end here. */
-  readonly place = () => {
+  /**
+   * Puts on the page the rows for the scroll position, a step towards them at most; true when
+   * rows moved. They move only when the screen has moved by a batch, so most calls end here.
+   */
+  readonly place = (): boolean => {
     const el = this.scroller;
     const count = this.rows.length;
     const wanted = shownRange(el.scrollTop - _topIn(this.box, el), el.clientHeight, count);
     const range = _towards(this.range, wanted, MAX_STEP);
-    if (this.changed || range.from !== this.range.from || range.to !== this.range.to) {
+    const moved = this.changed || range.from !== this.range.from || range.to !== this.range.to;
+    if (moved) {
       this.changed = false;
       this.range = range;
       this.window.show(this.rows, range.from, range.to, this.generation);
@@ -150,9 +165,9 @@ export class RowPlacer {
     }
     // The rows go back in order once the list rests: each scroll meanwhile puts that off.
     else if (this.settling) this.rest();
-    // Rows left to bring in after a frame's step are brought in by the next scroll event, or,
-    // once the list stops, by the next frame.
+    // Rows left to bring in after a step are brought in after the next frame.
     if (range.from !== wanted.from || range.to !== wanted.to) this.schedule();
+    return moved;
   };
 }
 
