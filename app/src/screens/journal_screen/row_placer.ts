@@ -8,8 +8,8 @@
 // once: the next frame only paints them. A slow phone takes longer than a vsync to run the
 // scroll, style and lay out a batch of rows and paint them: a frame that did it all took two
 // vsyncs, and a stall of the phone on top of it, three or four. The overscan covers the frame
-// the rows wait.
-// Nothing else here reads the layout, except when a list is first shown or reloaded in place.
+// the rows wait. Nothing else here has the page laid out, except when a list is first shown or
+// reloaded in place.
 import type { Trade } from '../../models';
 import { after, nextFrame, type Timer } from '../../platform/timers';
 import { ROW_PITCH, RowWindow } from './row_window';
@@ -19,8 +19,8 @@ const NEAR_END = 40;
 /** Rows kept on the page beyond the screen: this many above it at the least, about as many below. */
 const OVERSCAN = 8;
 /**
- * Rows come onto the page and leave it this many at a time: each frame that changes rows costs
- * as much again as its rows do, so rows come in fours rather than in twos.
+ * Rows come onto the page and leave it this many at a time: each move of the rows costs as
+ * much again as its rows do, so rows come in fours rather than in twos.
  */
 const BATCH = 4;
 /**
@@ -119,7 +119,7 @@ export class RowPlacer {
 
   /**
    * Waits for the list to rest, then puts the rows back in the list's order. Called at every
-   * scroll event meanwhile, it only notes the time: one timer waits, whatever the scrolls.
+   * scroll meanwhile, it only notes the time: one timer waits, whatever the scrolls.
    */
   private rest(): void {
     this.stirred = performance.now();
@@ -154,9 +154,9 @@ export class RowPlacer {
       this.range = range;
       this.window.show(this.rows, range.from, range.to, this.generation);
       this.rest();
-      // Asked once the frame is drawn: the request and the progress row under the list are
-      // then no part of a frame of the fling. The list may have changed meanwhile (the rows
-      // of an empty list shown, then its first page).
+      // Asked in a task of its own: the request and the progress row under the list are then
+      // no part of the rows' move. The list may have changed meanwhile (the rows of an empty
+      // list shown, then its first page).
       if (range.to > count - NEAR_END)
         this.asking ??= after(0, () => {
           this.asking = null;
