@@ -317,18 +317,23 @@ describe('JournalScreen', () => {
     setup();
     await api.answer(0, many(100), 100);
     const layout = vi.spyOn(Element.prototype, 'scrollHeight', 'get');
-    act(() => {
-      scroller().scrollTop = 16 * 80;
-      scroller().dispatchEvent(new Event('scroll'));
-      scroller().dispatchEvent(new Event('scroll'));
-    });
-    // The scroll events themselves move nothing, and read no layout…
+    const scroll = (rows: number, events = 1) =>
+      act(() => {
+        scroller().scrollTop = rows * 80;
+        for (let i = 0; i < events; i++) scroller().dispatchEvent(new Event('scroll'));
+      });
+    // Twelve rows down, the rows on the page still reach a batch below the screen: the scroll
+    // events themselves move nothing, and read no layout…
+    scroll(12, 2);
     expect(Math.min(...pageIndexes())).toBe(0);
     expect(layout).not.toHaveBeenCalled();
     // …the task after them moves the rows by one step for both, and lays them out.
     await act(nextTask);
     expect(Math.min(...pageIndexes())).toBe(4);
     expect(layout).toHaveBeenCalledTimes(1);
+    // A scroll that leaves less than a batch of rows below the screen moves them at once.
+    scroll(24);
+    expect(Math.min(...pageIndexes())).toBe(8);
   });
 
   it('goes on four rows a frame when a page comes in the middle of a fling', async () => {

@@ -8,8 +8,9 @@
 // once: the next frame only paints them. A slow phone takes longer than a vsync to run the
 // scroll, style and lay out a batch of rows and paint them: a frame that did it all took two
 // vsyncs, and a stall of the phone on top of it, three or four. The overscan covers the frame
-// the rows wait. Nothing else here has the page laid out, except when a list is first shown or
-// reloaded in place.
+// the rows wait; rows that a fling has all but outrun are moved within the frame, as before.
+// Nothing else here has the page laid out, except when a list is first shown or reloaded in
+// place.
 import type { Trade } from '../../models';
 import { after, nextFrame, type Timer } from '../../platform/timers';
 import { ROW_PITCH, RowWindow } from './row_window';
@@ -103,7 +104,24 @@ export class RowPlacer {
     this.window.clear();
   }
 
-  private readonly onScroll = () => this.move();
+  private readonly onScroll = () => {
+    if (!this.short()) return this.move();
+    // A fling that outran the rows' moves (a frame of the phone that took long) has them
+    // moved within the frame, as it is drawn, rather than show the screen's edge bare.
+    this.moving?.cancel();
+    this.moving = null;
+    this.place();
+  };
+
+  /** The rows on the page reach less than a batch beyond the screen, above or below it. */
+  private short(): boolean {
+    const el = this.scroller;
+    const top = el.scrollTop - _topIn(this.box, el);
+    const first = Math.floor(top / ROW_PITCH);
+    const last = Math.ceil((top + el.clientHeight) / ROW_PITCH);
+    const { from, to } = this.range;
+    return from > Math.max(0, first - BATCH) || to < Math.min(this.rows.length, last + BATCH);
+  }
 
   /**
    * Moves the rows in a task after this frame: one task for the frame's scroll events and for
