@@ -20,6 +20,11 @@ function setup() {
     rows,
     /** The list indexes of the rows, in the page's order. */
     indexes: () => rows().map((r) => Number(r.dataset.index)),
+    /** Watches, from now on, the rows put at the page's end and those put before another. */
+    watchMoves: () => ({
+      moved: vi.spyOn(box, 'appendChild'),
+      inserted: vi.spyOn(box, 'insertBefore'),
+    }),
   };
 }
 
@@ -122,8 +127,7 @@ describe('RowWindow', () => {
     const t = setup();
     const trades = list(100);
     t.w.show(trades, 0, 20, 1);
-    const moved = vi.spyOn(t.box, 'appendChild');
-    const inserted = vi.spyOn(t.box, 'insertBefore');
+    const { moved, inserted } = t.watchMoves();
     t.w.show(trades, 4, 24, 1);
     expect(moved).not.toHaveBeenCalled();
     expect(inserted).not.toHaveBeenCalled();
@@ -148,8 +152,7 @@ describe('RowWindow', () => {
     const trades = list(1000);
     t.w.show(trades, 0, 8, 1);
     t.w.show(trades, 4, 12, 1);
-    const moved = vi.spyOn(t.box, 'appendChild');
-    const inserted = vi.spyOn(t.box, 'insertBefore');
+    const { moved, inserted } = t.watchMoves();
     t.w.show(trades, 500, 508, 1);
     expect(moved).not.toHaveBeenCalled();
     expect(inserted).not.toHaveBeenCalled();
