@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+// eslint-disable-next-line no-restricted-syntax -- the demo's credentials file, beside the database: no stored file
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
