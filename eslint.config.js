@@ -38,6 +38,19 @@ const globalProperties = (globals) =>
     globals.map(({ name, message }) => ({ object, property: name, message })),
   );
 
+// The server's stored files (captures, stories, the Hub's pictures) are reached through the
+// FileStore of files/ only; each message says what to use instead.
+const UPLOADS_FOLDER = {
+  selector: "MemberExpression[property.name='uploadsDir']",
+  message:
+    'Stored files: only files/ (openFileStore) knows where uploads are kept; use the FileStore you are handed (app.files) to put, read, copy or delete one.',
+};
+const FILE_SYSTEM = ['ImportDeclaration', 'ImportExpression'].map((node) => ({
+  selector: `${node}[source.value=/^(node:)?fs(\\Wpromises)?$/]`,
+  message:
+    'Stored files: services, routes and the seed keep files through the FileStore they are handed (files/), which may not be this disk; a file that is no stored file says why in an eslint-disable comment.',
+}));
+
 // Each screen of the client (a module or a folder under app/src/screens) may import nothing of
 // another screen: screens open each other by name through the route registry.
 const SCREENS = 'app/src/screens';
@@ -247,6 +260,18 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Where stored files are kept is known to files/ alone, so that another backend than the
+    // disk is one change there: the rest of the server is handed a FileStore.
+    files: ['server/src/**'],
+    ignores: ['server/src/files/**', 'server/src/config.ts'],
+    rules: { 'no-restricted-syntax': ['error', UPLOADS_FOLDER] },
+  },
+  {
+    // Services, routes and the seed touch no disk: what they keep goes to the FileStore.
+    files: ['server/src/services/**', 'server/src/routes/**', 'server/src/seed/**'],
+    rules: { 'no-restricted-syntax': ['error', UPLOADS_FOLDER, ...FILE_SYSTEM] },
   },
   {
     // Migrations see the schema as it was when they were written, not today's row types.

@@ -6,6 +6,7 @@ import swaggerUi from '@fastify/swagger-ui';
 import ajvCompiler from '@fastify/ajv-compiler';
 import type { Config } from './config.js';
 import type { Database_ } from './db/index.js';
+import type { FileStore } from './files/index.js';
 import type { AttemptCounters } from './services/attempt-counters.js';
 import { registerErrorHandler } from './plugins/errors.js';
 import { registerClient } from './plugins/client.js';
@@ -17,6 +18,7 @@ import { healthRoutes } from './routes/health.js';
 import { registerJournal } from './plugins/journal.js';
 import { registerAuth } from './plugins/auth.js';
 import { registerUploads } from './plugins/uploads.js';
+import { registerFiles } from './plugins/files.js';
 import { authRoutes } from './routes/auth.js';
 import { accountRoutes } from './routes/accounts.js';
 import { strategyRoutes } from './routes/strategies.js';
@@ -47,6 +49,8 @@ export interface WorkerRole {
 export interface AppDeps {
   config: Config;
   database: Database_;
+  /** The stored files; absent, the store the settings name (`openFileStore`). */
+  files?: FileStore;
   /** Absent when the process serves alone: its counters in its memory, and every chore its own. */
   worker?: WorkerRole;
 }
@@ -136,6 +140,7 @@ export async function buildApp(
   await registerUploads(app);
   await app.register(healthRoutes);
 
+  registerFiles(app);
   registerJournal(app);
   registerAuth(app);
   registerHub(app);

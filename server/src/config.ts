@@ -9,6 +9,7 @@ export interface Config {
   databaseUrl: string;
   /** Folder of the built client; served at `/` when it exists. */
   staticDir: string;
+  /** Folder of the stored files on the disk; read by `openFileStore` (files/) alone. */
   uploadsDir: string;
   tokenTtlDays: number;
   /** Seed the demo trader when the database has no user. */

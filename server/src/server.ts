@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
-import fs from 'node:fs';
 import { loadConfig, type Config } from './config.js';
 import { connect, openDatabase, type Database_ } from './db/index.js';
+import { openFileStore, type FileStore } from './files/index.js';
 import { buildApp, type WorkerRole } from './app.js';
 import { seedDemoIfEmpty } from './seed/demo.js';
 import { newsSettings } from './plugins/news.js';
@@ -9,12 +9,22 @@ import { startNewsRefresh } from './services/news.js';
 import { primaryCounters } from './services/attempt-counters.js';
 import { CHORES_ENV, READY_MESSAGE, runPrimary, type ReadyMessage } from './cluster.js';
 
-/** Migrates the database and seeds the demo trader: done once, before anything serves. */
-async function prepare(config: Config): Promise<{ database: Database_; demo: string[] }> {
-  fs.mkdirSync(config.uploadsDir, { recursive: true });
+/**
+ * Readies the stored files, migrates the database and seeds the demo trader: done once, before
+ * anything serves.
+ */
+async function prepare(
+  config: Config,
+  files: FileStore,
+): Promise<{ database: Database_; demo: string[] }> {
+  await files.prepare();
   const database = await connect(config.databaseUrl);
   const demo = config.seedDemo
-    ? await seedDemoIfEmpty(database.db, { dataDir: config.dataDir, password: config.demoPassword })
+    ? await seedDemoIfEmpty(database.db, {
+        dataDir: config.dataDir,
+        files,
+        password: config.demoPassword,
+      })
     : [];
   return { database, demo };
 }
@@ -23,8 +33,13 @@ async function prepare(config: Config): Promise<{ database: Database_; demo: str
  * Serves the API on the configured port until SIGTERM (or SIGINT when alone), then closes the
  * app and the database and ends the process. Answers the address it listens on.
  */
-async function serve(config: Config, database: Database_, worker?: WorkerRole): Promise<string> {
-  const app = await buildApp({ config, database, worker });
+async function serve(
+  config: Config,
+  database: Database_,
+  files: FileStore,
+  worker?: WorkerRole,
+): Promise<string> {
+  const app = await buildApp({ config, database, files, worker });
   if (worker?.chores ?? true) {
     const news = startNewsRefresh(app.news, newsSettings(config), app.log);
     app.addHook('onClose', () => news.stop());
@@ -53,10 +68,11 @@ const announce = (lines: string[]) => process.stdout.write(`\n${lines.join('\n')
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  const files = openFileStore(config);
   if (config.workers > 1 && cluster.isWorker) {
     // The primary has migrated and seeded the database before starting any worker.
     const database = openDatabase(config.databaseUrl);
-    const address = await serve(config, database, {
+    const address = await serve(config, database, files, {
       id: cluster.worker!.id,
       chores: process.env[CHORES_ENV] === '1',
       counters: primaryCounters(process as Required<Pick<NodeJS.Process, 'send' | 'on'>>),
@@ -64,7 +80,7 @@ async function main(): Promise<void> {
     process.send!({ kind: READY_MESSAGE, address } satisfies ReadyMessage);
     return;
   }
-  const { database, demo } = await prepare(config);
+  const { database, demo } = await prepare(config, files);
   if (config.workers > 1) {
     await database.close();
     const address = await runPrimary(config);
@@ -76,7 +92,7 @@ async function main(): Promise<void> {
     ]);
     return;
   }
-  const address = await serve(config, database);
+  const address = await serve(config, database, files);
   announce([`Korvane est prêt : ${address}`, `Base de données : ${database.dialect}`, ...demo]);
 }
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openFileStore } from '../src/files/index.js';
 import { seedDemo } from '../src/seed/demo.js';
 import { testApp, testDialects, type TestApp } from './helper.js';
 import { client, type Client } from './journal.js';
@@ -15,7 +16,7 @@ describe.each(testDialects())('the demo Hub on %s', (dialect) => {
     seed = await seedDemo(t.database.db, {
       password: 'demo-password',
       candles: false,
-      uploadsDir: t.config.uploadsDir,
+      files: openFileStore(t.config),
     });
     const signedIn = await t.app.inject({
       method: 'POST',

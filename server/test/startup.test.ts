@@ -4,6 +4,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect, type Database_, type Dialect } from '../src/db/index.js';
+import { DiskFileStore } from '../src/files/index.js';
 import { DEMO_EMAIL, seedDemoIfEmpty } from '../src/seed/demo.js';
 import { testApp, testDialects } from './helper.js';
 import { signUp } from './journal.js';
@@ -52,10 +53,11 @@ describe.each(testDialects())('two instances starting at once on %s', (dialect) 
     );
 
     const start = async (dataDir: string): Promise<Database_> => {
-      fs.mkdirSync(path.join(dataDir, 'uploads'), { recursive: true });
+      const files = new DiskFileStore(path.join(dataDir, 'uploads'));
+      await files.prepare();
       const database = await connect(empty.url);
       cleanup.push(() => database.close());
-      await seedDemoIfEmpty(database.db, { dataDir, candles: false });
+      await seedDemoIfEmpty(database.db, { dataDir, files, candles: false });
       return database;
     };
     const [a] = await Promise.all(dataDirs.map(start));

@@ -6,3 +6,6 @@ export function imageKind(bytes: Uint8Array): 'png' | 'jpg' | null {
     return 'jpg';
   return null;
 }
+
+/** The content type of each kind `imageKind` tells. */
+export const IMAGE_TYPES = { png: 'image/png', jpg: 'image/jpeg' } as const;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { PUBLIC_PREFIX } from '../files/index.js';
 
 /**
  * Serves the built client at `/`. Hashed assets never change under their name and are cached for
@@ -48,7 +49,7 @@ export async function registerClient(app: FastifyInstance, staticDir: string): P
     if (
       request.method === 'GET' &&
       !url.startsWith('/api/') &&
-      !url.startsWith('/uploads/') &&
+      !url.startsWith(PUBLIC_PREFIX) &&
       (request.headers.accept ?? '').includes('text/html')
     ) {
       return sendIndex(request, reply);

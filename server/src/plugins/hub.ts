@@ -18,12 +18,11 @@ declare module 'fastify' {
 
 export function registerHub(app: FastifyInstance): void {
   const { repos } = app;
-  const uploadsDir = app.deps.config.uploadsDir;
   const limits = new HubLimits(app.deps.worker?.counters);
-  const hub = new HubService(repos.hub, limits, uploadsDir);
+  const hub = new HubService(repos.hub, limits, app.files);
   app.decorate('hubServices', {
     hub,
     chat: new HubChatService(hub, repos.hubChat, limits, (slug) => repos.hub.profileBySlug(slug)),
-    stories: new HubStoryService(hub, repos.hubStories, limits, uploadsDir),
+    stories: new HubStoryService(hub, repos.hubStories, limits, app.files),
   });
 }

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { atomically } from './transaction.js';
 
 export interface StoryRow {
   id: string;
@@ -16,31 +15,26 @@ export interface StoryRow {
 export class HubStoriesRepository {
   constructor(private readonly db: Kysely<DB>) {}
 
-  async insert(
-    s: {
-      id: string;
-      userId: string;
-      image: string;
-      caption: string | null;
-      createdAt: string;
-      expiresAt: string;
-    },
-    beforeCommit: () => Promise<void>,
-  ): Promise<void> {
-    await atomically(this.db, async (trx) => {
-      await trx
-        .insertInto('hub_stories')
-        .values({
-          id: s.id,
-          user_id: s.userId,
-          image: s.image,
-          caption: s.caption,
-          created_at: s.createdAt,
-          expires_at: s.expiresAt,
-        })
-        .execute();
-      await beforeCommit();
-    });
+  /** Inserts the story, its file already stored (see services/files.ts). */
+  async insert(s: {
+    id: string;
+    userId: string;
+    image: string;
+    caption: string | null;
+    createdAt: string;
+    expiresAt: string;
+  }): Promise<void> {
+    await this.db
+      .insertInto('hub_stories')
+      .values({
+        id: s.id,
+        user_id: s.userId,
+        image: s.image,
+        caption: s.caption,
+        created_at: s.createdAt,
+        expires_at: s.expiresAt,
+      })
+      .execute();
   }
 
   /**

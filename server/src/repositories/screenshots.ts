@@ -16,11 +16,8 @@ export interface NewScreenshot {
 export class ScreenshotsRepository {
   constructor(private readonly db: Kysely<DB>) {}
 
-  /**
-   * Inserts the row inside a transaction and runs `commitFile` (which puts the file in place)
-   * before committing: if either fails, neither stays.
-   */
-  async insert(s: NewScreenshot, commitFile: (trx: Kysely<DB>) => Promise<void>): Promise<void> {
+  /** Inserts the row, its file already stored (see services/files.ts). */
+  async insert(s: NewScreenshot): Promise<void> {
     await atomically(this.db, async (trx) => {
       await trx
         .insertInto('screenshots')
@@ -35,7 +32,6 @@ export class ScreenshotsRepository {
         })
         .execute();
       await bumpDataVersion(trx, s.userId);
-      await commitFile(trx);
     });
   }
 

@@ -8,7 +8,7 @@ import { AccountService } from '../services/accounts.js';
 const tags = ['comptes'];
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const accounts = new AccountService(app.repos, app.deps.config.uploadsDir);
+  const accounts = new AccountService(app.repos, app.files);
 
   app.get(
     '/api/accounts',

@@ -15,7 +15,7 @@ const ShotParams = Type.Object({
 const tags = ['captures'];
 
 export async function screenshotRoutes(app: FastifyInstance): Promise<void> {
-  const captures = new CaptureService(app.repos, app.deps.config.uploadsDir);
+  const captures = new CaptureService(app.repos, app.files);
 
   app.post<{ Params: Static<typeof TradeParams> }>(
     '/api/trades/:id/screenshots',

@@ -1,31 +1,16 @@
-import { createReadStream } from 'node:fs';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../domain/refusals.js';
+import { PUBLIC_PREFIX } from '../files/index.js';
 import { errors } from '../schemas/common.js';
 import { msg } from '../services/messages.js';
 
-// Stored names are random (128 bits and more) with a picture's extension; anything else — dots,
-// slashes, encoded slashes, hidden temporary files — is no stored file's name.
-const NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}\.(png|jpe?g|webp|gif)$/;
-
-const TYPES: Record<string, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  webp: 'image/webp',
-  gif: 'image/gif',
-};
-
 const Params = Type.Object({ name: Type.String({ maxLength: 200 }) });
 
-/** Uploaded pictures, fetched without a token: their unguessable name is their protection. */
+/** Stored files, fetched without a token: their unguessable name is their protection. */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  const dir = app.deps.config.uploadsDir;
   app.get<{ Params: Static<typeof Params> }>(
-    '/uploads/:name',
+    `${PUBLIC_PREFIX}:name`,
     {
       schema: {
         tags: ['captures'],
@@ -46,18 +31,15 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const name = request.params.name;
-      const m = NAME.exec(name);
-      if (!m) throw notFound(msg.notFound);
-      const file = path.join(dir, name);
-      const stat = await fs.lstat(file).catch(() => null);
-      if (!stat?.isFile()) throw notFound(msg.notFound);
+      // Any name that is no stored file's (dots, slashes, hidden temporary files) finds nothing.
+      const file = await app.files.read(request.params.name);
+      if (!file) throw notFound(msg.notFound);
       return reply
-        .type(TYPES[m[1]!.toLowerCase()]!)
-        .header('Content-Length', stat.size)
+        .type(file.contentType)
+        .header('Content-Length', file.size)
         .header('X-Content-Type-Options', 'nosniff')
         .header('Cache-Control', 'public, max-age=31536000, immutable')
-        .send(createReadStream(file));
+        .send(file.body);
     },
   );
 }

@@ -1,8 +1,10 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+// eslint-disable-next-line no-restricted-syntax -- the demo's credentials file, beside the database: no stored file
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import type { FileStore } from '../files/index.js';
 import { AccountsRepository } from '../repositories/accounts.js';
 import { isUniqueViolation } from '../repositories/errors.js';
 import { StrategiesRepository } from '../repositories/strategies.js';
@@ -367,7 +369,7 @@ export async function seedDemo(
     seed?: number;
     candles?: boolean;
     /** Where the Hub's pictures go; without it the demo's posts and stories have none. */
-    uploadsDir?: string;
+    files?: FileStore;
   } = {},
 ): Promise<DemoSeed> {
   const now = opts.now ?? new Date();
@@ -433,7 +435,7 @@ export async function seedDemo(
   }
   if (opts.candles !== false) await seedDemoCandles(db, userId, trades, now);
   await seedDemoNews(db, now);
-  await seedDemoHub(db, { demoUserId: userId, now, uploadsDir: opts.uploadsDir });
+  await seedDemoHub(db, { demoUserId: userId, now, files: opts.files });
   return { email: DEMO_EMAIL, password, userId, accounts, trades };
 }
 
@@ -444,7 +446,7 @@ export async function seedDemo(
  */
 export async function seedDemoIfEmpty(
   db: Kysely<DB>,
-  opts: { dataDir: string; password?: string; candles?: boolean },
+  opts: { dataDir: string; files: FileStore; password?: string; candles?: boolean },
 ): Promise<string[]> {
   const file = path.join(opts.dataDir, 'demo-credentials.txt');
   if ((await new UsersRepository(db).count()) === 0) {
@@ -453,7 +455,7 @@ export async function seedDemoIfEmpty(
       seed = await seedDemo(db, {
         password: opts.password,
         candles: opts.candles,
-        uploadsDir: path.join(opts.dataDir, 'uploads'),
+        files: opts.files,
       });
     } catch (err) {
       // Another instance, starting on the same database at the same moment, seeded it.

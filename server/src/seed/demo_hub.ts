@@ -1,8 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import type { FileStore } from '../files/index.js';
 import { seededRandom } from '../domain/random.js';
 import { sentences } from '../hub/text.js';
 import { HubRepository } from '../repositories/hub.js';
@@ -236,10 +235,10 @@ function tradesOf(
   return out.filter((t) => Date.parse(t.close_time!) < now);
 }
 
-/** Seeds the Hub around the demo trader; pictures go to `uploadsDir` when given. */
+/** Seeds the Hub around the demo trader; pictures go to `files` when given. */
 export async function seedDemoHub(
   db: Kysely<DB>,
-  opts: { demoUserId: string; now: Date; uploadsDir?: string; seed?: number },
+  opts: { demoUserId: string; now: Date; files?: FileStore; seed?: number },
 ): Promise<void> {
   const now = opts.now.getTime();
   const iso = (ms: number) => new Date(ms).toISOString();
@@ -251,11 +250,9 @@ export async function seedDemoHub(
   const trades = new TradesRepository(db);
 
   const picture = async (seed: number): Promise<string | null> => {
-    if (!opts.uploadsDir) return null;
-    // A fresh data folder has no uploads folder until the first capture.
-    await fs.mkdir(opts.uploadsDir, { recursive: true });
+    if (!opts.files) return null;
     const name = `${randomBytes(16).toString('hex')}.png`;
-    await fs.writeFile(path.join(opts.uploadsDir, name), demoChartPng(seed));
+    await opts.files.put(name, demoChartPng(seed), 'image/png');
     return name;
   };
 
@@ -527,17 +524,14 @@ export async function seedDemoHub(
     if (!image) break;
     for (let k = 0; k < (i === 0 ? 2 : 1); k++) {
       const at = now - (2 + i * 4 + k) * HOUR;
-      await stories.insert(
-        {
-          id: randomUUID(),
-          userId: p.user_id,
-          image: k === 0 ? image : ((await picture(2100 + i)) ?? image),
-          caption: STORY_CAPTIONS[(i + k) % STORY_CAPTIONS.length]!,
-          createdAt: iso(at),
-          expiresAt: iso(at + 24 * HOUR),
-        },
-        async () => undefined,
-      );
+      await stories.insert({
+        id: randomUUID(),
+        userId: p.user_id,
+        image: k === 0 ? image : ((await picture(2100 + i)) ?? image),
+        caption: STORY_CAPTIONS[(i + k) % STORY_CAPTIONS.length]!,
+        createdAt: iso(at),
+        expiresAt: iso(at + 24 * HOUR),
+      });
     }
   }
 

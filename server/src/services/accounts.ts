@@ -3,9 +3,9 @@ import { parseCents } from '../domain/money.js';
 import { invalid, notFound } from '../domain/refusals.js';
 import { BROKER_CLOCK, isValidTimeZone } from '../domain/time.js';
 import type { AccountRow } from '../repositories/accounts.js';
+import type { FileStore } from '../files/index.js';
 import type { Repositories } from '../repositories/index.js';
 import { changeServerClock } from './clock.js';
-import { removeUploads } from './files.js';
 import { msg } from './messages.js';
 import { newSecret, secretHash } from './tokens.js';
 
@@ -23,7 +23,7 @@ export interface NewAccountInput {
 export class AccountService {
   constructor(
     private readonly repos: Repositories,
-    private readonly uploadsDir: string,
+    private readonly files: FileStore,
   ) {}
 
   list(userId: string): Promise<AccountRow[]> {
@@ -75,6 +75,6 @@ export class AccountService {
   async delete(userId: string, id: string): Promise<void> {
     const files = await this.repos.accounts.delete(userId, id);
     if (!files) throw notFound(msg.accountNotFound);
-    await removeUploads(this.uploadsDir, files);
+    await this.files.delete(files);
   }
 }

@@ -1,10 +1,11 @@
 // The pictures a trader attaches to a trade: checked by their bytes, stored under a random name
 // with their row, removed with it.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { imageKind } from '../domain/images.js';
+import { IMAGE_TYPES, imageKind } from '../domain/images.js';
 import { invalid, notFound } from '../domain/refusals.js';
+import type { FileStore } from '../files/index.js';
 import type { Repositories } from '../repositories/index.js';
-import { removeUploads, storeUpload } from './files.js';
+import { storeWithRow } from './files.js';
 import { msg } from './messages.js';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -26,7 +27,7 @@ function optionalText(value: string | undefined): string | null {
 export class CaptureService {
   constructor(
     private readonly repos: Repositories,
-    private readonly uploadsDir: string,
+    private readonly files: FileStore,
   ) {}
 
   /** Refuses before the body is read when the trade is not the user's. */
@@ -55,11 +56,16 @@ export class CaptureService {
       caption,
       timeframe,
     };
-    await storeUpload(this.uploadsDir, shot.filename, file, (place) =>
-      this.repos.screenshots.insert(
-        { ...shot, userId, tradeId, createdAt: new Date().toISOString() },
-        place,
-      ),
+    await storeWithRow(
+      this.files,
+      { name: shot.filename, bytes: file, contentType: IMAGE_TYPES[kind] },
+      () =>
+        this.repos.screenshots.insert({
+          ...shot,
+          userId,
+          tradeId,
+          createdAt: new Date().toISOString(),
+        }),
     );
     return shot;
   }
@@ -68,6 +74,6 @@ export class CaptureService {
   async remove(userId: string, tradeId: string, id: string): Promise<void> {
     const filename = await this.repos.screenshots.delete(userId, tradeId, id);
     if (filename === undefined) throw notFound(msg.screenshotNotFound);
-    await removeUploads(this.uploadsDir, [filename]);
+    await this.files.delete([filename]);
   }
 }

@@ -1,38 +1,20 @@
-import { randomUUID } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
-
-/** Removes uploaded files whose rows are gone; a file already missing is no error. */
-export async function removeUploads(uploadsDir: string, names: string[]): Promise<void> {
-  await Promise.all(
-    names.map((n) => fs.rm(path.join(uploadsDir, path.basename(n)), { force: true })),
-  );
-}
+import type { FileStore } from '../files/index.js';
 
 /**
- * Writes `bytes` under `name` in the uploads folder together with the row that points at it.
- * The file is written under a temporary name first; `writeRow` receives `place`, which moves it
- * to its own name, and calls it inside its transaction just before the commit. If anything fails,
- * neither the file nor the row stays.
+ * Stores `bytes` under `name` together with the row that points at it: the file first, whole,
+ * then `writeRow` in its transaction. If the file cannot be stored no row is written, and if the
+ * row fails the file goes again, so neither stays without the other.
  */
-export async function storeUpload(
-  uploadsDir: string,
-  name: string,
-  bytes: Uint8Array,
-  writeRow: (place: () => Promise<void>) => Promise<void>,
+export async function storeWithRow(
+  files: FileStore,
+  file: { name: string; bytes: Uint8Array; contentType: string },
+  writeRow: () => Promise<void>,
 ): Promise<void> {
-  const temporary = path.join(uploadsDir, `.tmp-${randomUUID()}`);
-  const final = path.join(uploadsDir, path.basename(name));
-  let placed = false;
+  await files.put(file.name, file.bytes, file.contentType);
   try {
-    await fs.writeFile(temporary, bytes, { flag: 'wx' });
-    await writeRow(async () => {
-      await fs.rename(temporary, final);
-      placed = true;
-    });
+    await writeRow();
   } catch (err) {
-    await fs.rm(temporary, { force: true });
-    if (placed) await fs.rm(final, { force: true });
+    await files.delete([file.name]);
     throw err;
   }
 }

@@ -1,5 +1,4 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { HubFeedKind, HubTargetKind } from '../db/schema.js';
 import { centsToAmount } from '../domain/money.js';
@@ -23,6 +22,7 @@ import {
   sentences,
   type NotificationTarget,
 } from '../hub/text.js';
+import type { FileStore } from '../files/index.js';
 import { isUniqueViolation } from '../repositories/errors.js';
 import type { FeedRow, HubProfile, HubRepository } from '../repositories/hub.js';
 import { hubMsg } from './messages.js';
@@ -160,7 +160,7 @@ export class HubService {
   constructor(
     private readonly repo: HubRepository,
     private readonly limits: HubLimits,
-    private readonly uploadsDir: string,
+    private readonly files: FileStore,
     private readonly clock: () => Date = () => new Date(),
   ) {}
 
@@ -421,16 +421,12 @@ export class HubService {
         me.public,
         async () => {
           if (!capture || !image) return;
-          await fs.copyFile(
-            path.join(this.uploadsDir, path.basename(capture)),
-            path.join(this.uploadsDir, image),
-            fs.constants.COPYFILE_EXCL,
-          );
+          await this.files.copy(capture, image);
           copied = true;
         },
       );
     } catch (err) {
-      if (copied && image) await fs.rm(path.join(this.uploadsDir, image), { force: true });
+      if (copied && image) await this.files.delete([image]);
       throw err;
     }
 

@@ -1,10 +1,11 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { imageKind } from '../domain/images.js';
+import { IMAGE_TYPES, imageKind } from '../domain/images.js';
 import { invalid } from '../domain/refusals.js';
 import { STORY_TTL_MS } from '../hub/limits.js';
 import { STORY_CAPTION_MAX, charCount } from '../hub/text.js';
+import type { FileStore } from '../files/index.js';
 import type { HubStoriesRepository } from '../repositories/hub_stories.js';
-import { removeUploads, storeUpload } from './files.js';
+import { storeWithRow } from './files.js';
 import type { HubLimits, HubService } from './hub.js';
 import { hubMsg, msg } from './messages.js';
 
@@ -28,7 +29,7 @@ export class HubStoryService {
     private readonly hub: HubService,
     private readonly stories: HubStoriesRepository,
     private readonly limits: HubLimits,
-    private readonly uploadsDir: string,
+    private readonly files: FileStore,
     private readonly clock: () => Date = () => new Date(),
   ) {}
 
@@ -57,18 +58,18 @@ export class HubStoryService {
       caption,
       created_at: now.toISOString(),
     };
-    await storeUpload(this.uploadsDir, story.image, file, (place) =>
-      this.stories.insert(
-        {
+    await storeWithRow(
+      this.files,
+      { name: story.image, bytes: file, contentType: IMAGE_TYPES[kind] },
+      () =>
+        this.stories.insert({
           id: story.id,
           userId,
           image: story.image,
           caption,
           createdAt: story.created_at,
           expiresAt: new Date(now.getTime() + STORY_TTL_MS).toISOString(),
-        },
-        place,
-      ),
+        }),
     );
     return story;
   }
@@ -115,7 +116,7 @@ export class HubStoryService {
   /** Removes the expired stories and their files; gives how many went. */
   async sweep(): Promise<number> {
     const files = await this.stories.deleteExpired(this.clock().toISOString());
-    await removeUploads(this.uploadsDir, files);
+    await this.files.delete(files);
     return files.length;
   }
 }
