@@ -3,8 +3,21 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Kysely } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { expectInternalError, testApp, testDialects, type TestApp } from './helper.js';
+import { expectInternalError, failInserts, testApp, testDialects, type TestApp } from './helper.js';
 import { createAccount, ingest, multipart, position, signUp, type Client } from './journal.js';
+
+// Every worker run of the statement parsers, counted: an import reads its file once.
+const parses = vi.hoisted(() => ({ runs: 0 }));
+vi.mock('../src/services/statement-reader.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/services/statement-reader.js')>();
+  return {
+    ...real,
+    parseStatementOffThread: (...args: Parameters<typeof real.parseStatementOffThread>) => {
+      parses.runs++;
+      return real.parseStatementOffThread(...args);
+    },
+  };
+});
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/statements');
 const fixture = (name: string) => new Uint8Array(fs.readFileSync(path.join(dir, name)));
@@ -89,6 +102,35 @@ const fixtures: Fixture[] = [
     ],
   ],
 ];
+
+/** A CSV whose column names tell nothing and whose last two amounts only the trader can name. */
+const unnamed = (closeHour: string) =>
+  new TextEncoder().encode(
+    [
+      'A,B,C,D,E,F,G,H,I',
+      `EURUSD,buy,1,2024.03.01 09:00,1.08,2024.03.01 ${closeHour}:00,1.081,100,-2`,
+      'EURUSD,sell,1,2024.03.02 09:00,1.08,2024.03.02 10:00,1.079,-30,4',
+    ].join('\n'),
+  );
+const unnamedRoles = JSON.stringify([
+  'symbol',
+  'side',
+  'volume',
+  'openTime',
+  'openPrice',
+  'closeTime',
+  'closePrice',
+  'profit',
+  'swap',
+]);
+
+/** A CSV of the usual header and `rows`, each ending with a line break. */
+const csv = (...rows: string[]) =>
+  new TextEncoder().encode(
+    ['Symbol,Type,Volume,Open Time,Open Price,Close Time,Close Price,Profit', ...rows, ''].join(
+      '\n',
+    ),
+  );
 
 /** A CSV of `n` closed trades with ids, one minute apart. */
 function csvOf(n: number): Uint8Array {
@@ -419,6 +461,51 @@ describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
     expect([bad.statusCode, bad.json()]).toEqual([422, { detail: 'Rôles de colonnes invalides' }]);
   });
 
+  it('reads a file in one worker run, its columns named by the trader, remembered or told by the file', async () => {
+    const who = await signUp(t.app);
+    const account = await createAccount(who, { login: '' });
+    const runs = async (send: () => Promise<{ statusCode: number }>) => {
+      const before = parses.runs;
+      const res = await send();
+      return [res.statusCode, parses.runs - before];
+    };
+    expect([
+      await runs(() => upload(fixture('mt5-report.htm'), { who })),
+      await runs(() => upload(unnamed('10'), { accountId: account.id, who })),
+      await runs(() =>
+        upload(unnamed('10'), { accountId: account.id, who, columns: unnamedRoles }),
+      ),
+      await runs(() => upload(unnamed('11'), { accountId: account.id, who })),
+    ]).toEqual([
+      [200, 1],
+      [422, 1],
+      [200, 1],
+      [200, 1],
+    ]);
+  });
+
+  it('leaves nothing of an import whose writing fails: no account made, no login given, no roles kept', async () => {
+    const who = await signUp(t.app);
+    const blank = await createAccount(who, { login: '' });
+    const undo = await failInserts(t, 'trades', 'disk full');
+    try {
+      for (const opts of [{}, { accountId: blank.id }, { columns: unnamedRoles }]) {
+        const file = opts.columns ? unnamed('10') : fixture('mt5-report.htm');
+        expectInternalError(await upload(file, { who, ...opts }), 'disk full');
+      }
+    } finally {
+      await undo();
+    }
+    const accounts = (await who.req({ method: 'GET', url: '/api/accounts' })).json<Account[]>();
+    expect(accounts.map((a) => [a.id, a.login])).toEqual([[blank.id, '']]);
+    expect(await journal(who)).toEqual([]);
+    const asked = await upload(unnamed('10'), { who, accountId: blank.id });
+    expect([asked.statusCode, asked.json<{ detail: string }>().detail]).toEqual([
+      422,
+      'Indiquez le rôle des colonnes de ce fichier',
+    ]);
+  });
+
   it('writes a file whole or not at all', async () => {
     const account = await athensAccount();
     const big = csvOf(250);
@@ -477,6 +564,43 @@ describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
         ),
       422,
       'Ligne 3 : date « 31/02/2024 09:00 » illisible (et 1 autre ligne)',
+    ],
+    [
+      'a row with several cells that cannot be read, naming each',
+      () =>
+        csv(
+          'EURUSD,buy,0,2024-03-01 09:00,abc,2024-03-01 10:00,1.081,',
+          'EURUSD,buy,1,2024-03-02 09:00,1.08,2024-03-02 10:00,1.081,100',
+        ),
+      422,
+      'Ligne 2 : volume « 0 » illisible, prix « abc » illisible, montant vide',
+    ],
+    [
+      'a row with fewer cells than the header',
+      () => csv('EURUSD,buy,1', 'EURUSD,buy,1,2024-03-03 09:00,1.08,2024-03-03 10:00,1.081,100'),
+      422,
+      "Ligne 2 : 3 cellules là où l'en-tête en a 8",
+    ],
+    [
+      'rows whose long cells are cut in the detail',
+      () =>
+        csv(
+          `EURUSD,buy,1,2024-03-02 09:00,${'9'.repeat(30)}x${'9'.repeat(30)},2024-03-02 10:00,1.081,100`,
+          'EURUSD,buy,1,2024-03-03 09:00,1.08,2024-03-03 10:00,1.081,100',
+          'EURUSD,buy,1',
+        ),
+      422,
+      `Ligne 2 : prix « ${'9'.repeat(30)}x${'9'.repeat(9)}… » illisible (et 1 autre ligne)`,
+    ],
+    [
+      'a report with a position that cannot be read, naming its row',
+      () => {
+        const text = new TextDecoder('utf-16le').decode(fixture('mt5-report.htm'));
+        const bad = text.replace('<td>1.085755</td>', '<td>1,08,5</td>');
+        return new Uint8Array(Buffer.from(`\ufeff${bad}`, 'utf16le'));
+      },
+      422,
+      'Ligne 9 : prix « 1,08,5 » illisible',
     ],
     [
       'a truncated report',

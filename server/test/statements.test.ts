@@ -5,6 +5,9 @@ import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import {
   parseStatement,
+  readStatement,
+  type ColumnRole,
+  type FaultyRows,
   type ParsedTrade,
   type StatementFormat,
   type StatementHeader,
@@ -585,23 +588,119 @@ describe('delimited files by their headers and values', () => {
         'EURUSD,buy,1,2024-03-01 09:00,1.08,2024-03-01 10:00,1.081,100',
         'EURUSD,buy,1,31/02/2024 09:00,1.08,2024-03-02 10:00,1.081,100',
       ),
-      { errors: ['Ligne 3 : date « 31/02/2024 09:00 » illisible'] },
+      {
+        faultyRows: {
+          count: 1,
+          errors: [{ line: 3, column: 'openTime', reason: 'unreadable', text: '31/02/2024 09:00' }],
+        },
+      },
     ],
     [
       'the roles no column holds',
       fixture('bank-statement.csv'),
       {
         format: null,
-        missing: [
-          'symbole',
-          'sens (achat/vente)',
-          'heure de clôture',
-          "prix d'ouverture",
-          'prix de clôture',
-        ],
+        missing: ['symbol', 'side', 'closeTime', 'openPrice', 'closePrice'],
       },
     ],
   ])('says %s', (_name, bytes, expected) => {
     expect(parseStatement(bytes)).toMatchObject({ complete: false, trades: [], ...expected });
+  });
+});
+
+describe('rows that cannot be read', () => {
+  const csv = (...rows: string[]) =>
+    strToU8(
+      ['Symbol,Type,Volume,Open Time,Open Price,Close Time,Close Price,Profit', ...rows, ''].join(
+        '\n',
+      ),
+    );
+  const good = 'EURUSD,buy,1,2024-03-02 09:00,1.08,2024-03-02 10:00,1.081,100';
+  // Byte for byte: the report's windows-1252 read as latin1 and written back.
+  const mt4 = Buffer.from(fixture('mt4-statement.htm')).toString('latin1');
+
+  it.each<[string, Uint8Array, FaultyRows]>([
+    [
+      'a CSV, by the line of the file and each cell at fault',
+      csv('EURUSD,buy,0,2024-03-01 09:00,abc,2024-03-01 10:00,1.081,', good, 'EURUSD,sell,1'),
+      {
+        count: 2,
+        errors: [
+          { line: 2, column: 'volume', reason: 'unreadable', text: '0' },
+          { line: 2, column: 'openPrice', reason: 'unreadable', text: 'abc' },
+          { line: 2, column: 'profit', reason: 'empty', text: '' },
+          { line: 4, column: null, reason: 'short', cells: 3, expected: 8 },
+        ],
+      },
+    ],
+    [
+      'an MT4 statement, by its row',
+      new Uint8Array(
+        Buffer.from(mt4.replace('>2024.03.01 15:30:02<', '>2024.13.01 15:30:02<'), 'latin1'),
+      ),
+      {
+        count: 1,
+        errors: [
+          { line: 5, column: 'closeTime', reason: 'unreadable', text: '2024.13.01 15:30:02' },
+        ],
+      },
+    ],
+  ])('are values in %s', (_name, bytes, faultyRows) => {
+    expect(parseStatement(bytes)).toMatchObject({ complete: false, trades: [], faultyRows });
+  });
+
+  it('are all counted, and the first hundred listed', () => {
+    const result = parseStatement(csv(...Array<string>(150).fill('EURUSD,buy,1,x,1,y,1,1')));
+    expect(result.faultyRows?.count).toBe(150);
+    expect(result.faultyRows?.errors).toHaveLength(200);
+    expect(result.faultyRows?.errors.at(-1)).toMatchObject({ line: 101, column: 'closeTime' });
+  });
+});
+
+describe('a table whose columns only the trader can name', () => {
+  const table = (closeHour: string) =>
+    strToU8(
+      [
+        'A,B,C,D,E,F,G,H,I',
+        `EURUSD,buy,1,2024.03.01 09:00,1.08,2024.03.01 ${closeHour}:00,1.081,100,-2`,
+        'EURUSD,sell,1,2024.03.02 09:00,1.08,2024.03.02 10:00,1.079,-30,4',
+      ].join('\n'),
+    );
+  const roles: ColumnRole[] = [
+    'symbol',
+    'side',
+    'volume',
+    'openTime',
+    'openPrice',
+    'closeTime',
+    'closePrice',
+    'profit',
+    'swap',
+  ];
+
+  it('is read on, once its header is known, with the roles kept for that header', () => {
+    const reading = readStatement(table('10'));
+    if (reading.kind !== 'roles') throw new Error(`read without asking: ${reading.kind}`);
+    expect(reading.signature).toBe('a|b|c|d|e|f|g|h|i');
+    expect(reading.resume(roles)).toMatchObject({ complete: true, trades: [{}, {}] });
+    expect(reading.resume(undefined).choice?.signature).toBe(reading.signature);
+    expect(reading.resume(roles.slice(1))).toMatchObject({ complete: false, choice: {} });
+  });
+
+  it.each<[string, Uint8Array, (ColumnRole | null)[], string | undefined]>([
+    ['asks nothing and keeps the roles that settle it', table('10'), roles, 'a|b|c|d|e|f|g|h|i'],
+    [
+      'keeps nothing of roles sent for a table its names settle',
+      strToU8(
+        'Symbol,Type,Volume,Open Time,Open Price,Close Time,Close Price,Profit\nEURUSD,buy,1,2024-03-02 09:00,1.08,2024-03-02 10:00,1.081,100',
+      ),
+      roles.slice(0, 8),
+      undefined,
+    ],
+  ])('sent with roles, %s', (_name, bytes, sent, kept) => {
+    const reading = readStatement(bytes, { roles: sent });
+    if (reading.kind !== 'read') throw new Error('asked for roles it was sent');
+    expect(reading.result.complete).toBe(true);
+    expect(reading.result.remember).toEqual(kept && { signature: kept, roles: sent });
   });
 });

@@ -1,14 +1,16 @@
-// A broker statement file into the journal: read by the statement parsers, its broker
+// A broker statement file into the journal: read once by the statement parsers, its broker
 // wall-clock times turned into instants with the account's server clock, and its closed
-// trades written in one transaction, those already stored being skipped. Every import lands in
-// an account: the chosen one, else the trader's account of the login the file names, created
-// when there is none.
+// trades written, those already stored being skipped. Every import lands in an account: the
+// chosen one, else the trader's account of the login the file names, created when there is
+// none. Everything one import writes (that account, the login it gives an account without one,
+// the column roles it keeps, the trades) is one transaction: a failure leaves none of it.
 import { randomUUID } from 'node:crypto';
 import { invalid } from '../domain/refusals.js';
 import { BROKER_CLOCK, toIso, wallClockToUtc } from '../domain/time.js';
 import type { AccountRow, AccountsRepository } from '../repositories/accounts.js';
 import type { ImportsRepository } from '../repositories/imports.js';
-import type { ImportedTrade, TradesRepository } from '../repositories/trades.js';
+import type { Repositories } from '../repositories/index.js';
+import type { ImportedTrade } from '../repositories/trades.js';
 import {
   FIELD_ROLES,
   type ColumnRole,
@@ -86,11 +88,12 @@ export function readRoles(text: string | null): (ColumnRole | null)[] | undefine
 /**
  * The parsers' verdict on the bytes, or the refusal to answer, which says what to fix: the row
  * and cell that cannot be read, the roles no column holds, or (for a table whose columns
- * neither their names nor their values settle) the columns for the trader to name. A parser
- * that throws on some input it was never shown, or that meets its worker's memory or time
- * limit, is reported like a damaged file: bad input never makes a 5xx.
+ * neither their names nor their values settle, nor the roles the trader gave for the same
+ * header before) the columns for the trader to name. A parser that throws on some input it was
+ * never shown, or that meets its worker's memory or time limit, is reported like a damaged
+ * file: bad input never makes a 5xx.
  */
-async function readStatement(
+async function importableStatement(
   imports: ImportsRepository,
   userId: string,
   bytes: Uint8Array,
@@ -98,26 +101,22 @@ async function readStatement(
   onFault: (err: unknown) => void,
 ): Promise<ParseResult> {
   // Off the event loop, within the worker's memory and time limits (see statement-reader.ts).
-  const parse = async (r?: (ColumnRole | null)[]) => {
-    const outcome = await parseStatementOffThread(bytes, { roles: r });
-    if (!outcome.ok) {
-      onFault(new Error(`statement parser stopped (${outcome.reason}): ${outcome.detail}`));
-      throw invalid(msg.statementIncomplete);
-    }
-    return outcome.result;
-  };
-  let result = await parse(roles);
-  if (result.choice && roles === undefined) {
-    // The trader named these columns for an earlier file with the same header.
-    const remembered = await imports.rolesFor(userId, result.choice.signature);
-    if (remembered) result = await parse(remembered);
+  const outcome = await parseStatementOffThread(bytes, {
+    roles,
+    remembered: (signature) => imports.rolesFor(userId, signature),
+  });
+  if (!outcome.ok) {
+    onFault(new Error(`statement parser stopped (${outcome.reason}): ${outcome.detail}`));
+    throw invalid(msg.statementIncomplete);
   }
-  if (result.choice) {
+  const result = outcome.result;
+  const choice = result.choice;
+  if (choice) {
     throw invalid(msg.statementColumnsToName, {
-      columns: result.choice.header.map((name, i) => ({
+      columns: choice.header.map((name, i) => ({
         name,
-        sample: result.choice!.samples[i] ?? '',
-        role: result.choice!.roles[i] ?? null,
+        sample: choice.samples[i] ?? '',
+        role: choice.roles[i] ?? null,
       })),
       roles: FIELD_ROLES,
     });
@@ -125,15 +124,31 @@ async function readStatement(
   if (result.missing) throw invalid(msg.statementColumnsMissing(result.missing));
   if (result.format === null) throw invalid(msg.statementUnknown);
   if (!result.complete) {
-    const rows = result.errors.filter((e) => e.startsWith('Ligne '));
-    if (rows.length > 0) throw invalid(msg.statementRowErrors(rows[0]!, rows.length - 1));
+    if (result.faultyRows) throw invalid(msg.statementRowErrors(result.faultyRows));
     throw invalid(msg.statementIncomplete);
   }
-  if (roles !== undefined && result.format === 'delimited') {
-    const signature = (await parse()).choice?.signature;
-    if (signature) await imports.rememberRoles(userId, signature, roles, new Date().toISOString());
-  }
   return result;
+}
+
+/**
+ * The account the statement goes to: the chosen one, unless the file names another login
+ * (an account without a login takes the file's), else the trader's account of its login.
+ */
+async function accountOfImport(
+  accounts: AccountsRepository,
+  userId: string,
+  accountId: string | null,
+  header: StatementHeader,
+): Promise<AccountRow> {
+  if (accountId === null) return accountOfStatement(accounts, userId, header);
+  const account = await accounts.get(userId, accountId);
+  if (!account) throw invalid(msg.unknownAccount);
+  const login = header.login;
+  if (login && account.login && account.login !== login) {
+    throw invalid(msg.statementOtherAccount(login, account.name));
+  }
+  if (login && !account.login) await accounts.fillLogin(userId, account.id, login);
+  return account;
 }
 
 /** The trader's account of the statement's login, or of files without one; created if none. */
@@ -169,43 +184,44 @@ async function accountOfStatement(
 }
 
 export async function importStatement(
-  repos: { accounts: AccountsRepository; trades: TradesRepository; imports: ImportsRepository },
+  repos: Pick<Repositories, 'accounts' | 'imports' | 'transaction'>,
   userId: string,
   file: { bytes: Uint8Array | null; accountId: string | null; roles?: string | null },
   onFault: (err: unknown) => void = () => undefined,
 ): Promise<ImportAnswer> {
   if (file.bytes === null) throw invalid(msg.fileMissing);
-  let account: AccountRow | null = null;
-  if (file.accountId !== null) {
-    account = (await repos.accounts.get(userId, file.accountId)) ?? null;
-    if (!account) throw invalid(msg.unknownAccount);
+  // A wrong account is refused before the file is read; the transaction reads it again.
+  if (file.accountId !== null && !(await repos.accounts.get(userId, file.accountId))) {
+    throw invalid(msg.unknownAccount);
   }
   const roles = readRoles(file.roles ?? null);
   if (file.bytes.length === 0) throw invalid(msg.statementEmpty);
-  const statement = await readStatement(repos.imports, userId, file.bytes, roles, onFault);
-  const login = statement.header.login;
-  if (account !== null && login && account.login && account.login !== login) {
-    throw invalid(msg.statementOtherAccount(login, account.name));
-  }
-  if (account === null) {
-    account = await accountOfStatement(repos.accounts, userId, statement.header);
-  } else if (login && !account.login) {
-    await repos.accounts.fillLogin(userId, account.id, login);
-  }
+  const statement = await importableStatement(repos.imports, userId, file.bytes, roles, onFault);
+  const { header } = statement;
 
-  const clock = account.server_time_zone;
-  let trades: ImportedTrade[];
-  try {
-    trades = statement.trades.map((t) => importedTrade(t, clock));
-  } catch (err) {
-    onFault(err);
-    throw invalid(msg.statementIncomplete);
-  }
-  const { created, updated, skipped } = await repos.trades.insertImported(userId, trades, {
-    accountId: account.id,
-    mt5Login: login || account.login || null,
-    mt5Server: statement.header.server || null,
+  // A refusal or a failure from here on leaves the journal as it was: no account created, no
+  // login given, no roles kept, no trade.
+  const { account, trades, written } = await repos.transaction(async (tx) => {
+    const account = await accountOfImport(tx.accounts, userId, file.accountId, header);
+    if (statement.remember) {
+      const { signature, roles: kept } = statement.remember;
+      await tx.imports.rememberRoles(userId, signature, kept, new Date().toISOString());
+    }
+    let trades: ImportedTrade[];
+    try {
+      trades = statement.trades.map((t) => importedTrade(t, account.server_time_zone));
+    } catch (err) {
+      onFault(err);
+      throw invalid(msg.statementIncomplete);
+    }
+    const written = await tx.trades.insertImported(userId, trades, {
+      accountId: account.id,
+      mt5Login: header.login || account.login || null,
+      mt5Server: header.server || null,
+    });
+    return { account, trades, written };
   });
+
   let first: string | null = null;
   let last: string | null = null;
   for (const t of trades) {
@@ -214,9 +230,9 @@ export async function importStatement(
     if (last === null || end > last) last = end;
   }
   return {
-    created,
-    updated,
-    skipped,
+    created: written.created,
+    updated: written.updated,
+    skipped: written.skipped,
     parsed: trades.length,
     account_id: account.id,
     first_trade_time: first,

@@ -1,4 +1,66 @@
 // Every French text that the journal's routes answer in "detail", in one place.
+import type { ColumnRole, FaultyRows, RowFault } from '../statements/index.js';
+
+/** What the trader is told a column holds, in a refusal that names a cell. */
+const CELL_LABEL: Record<ColumnRole, string> = {
+  id: 'ticket',
+  symbol: 'symbole',
+  side: 'sens',
+  volume: 'volume',
+  openTime: 'date',
+  closeTime: 'date',
+  openPrice: 'prix',
+  closePrice: 'prix',
+  sl: 'stop-loss',
+  tp: 'take-profit',
+  profit: 'montant',
+  commission: 'montant',
+  swap: 'montant',
+  fee: 'montant',
+  comment: 'commentaire',
+};
+
+/** What a missing column is called in a refusal that lists the missing ones. */
+const ROLE_NAME: Record<ColumnRole, string> = {
+  id: 'ticket',
+  symbol: 'symbole',
+  side: 'sens (achat/vente)',
+  volume: 'volume',
+  openTime: "heure d'ouverture",
+  closeTime: 'heure de clôture',
+  openPrice: "prix d'ouverture",
+  closePrice: 'prix de clôture',
+  sl: 'stop-loss',
+  tp: 'take-profit',
+  profit: 'profit',
+  commission: 'commission',
+  swap: 'swap',
+  fee: 'frais',
+  comment: 'commentaire',
+};
+
+/** "date « 31/02/2024 » illisible": the cell as the file writes it, cut when long. */
+function rowFault(f: RowFault): string {
+  if (f.column === null) return `${f.cells} cellules là où l'en-tête en a ${f.expected}`;
+  if (f.reason === 'empty') return `${CELL_LABEL[f.column]} vide`;
+  const shown = f.text.length > 40 ? `${f.text.slice(0, 40)}…` : f.text;
+  return `${CELL_LABEL[f.column]} « ${shown} » illisible`;
+}
+
+/** "Ligne 38 : date « 31/02/2024 » illisible (et 2 autres lignes)": the first faulty row. */
+function rowErrors({ count, errors }: FaultyRows): string {
+  const line = errors[0]!.line;
+  const end = errors.findIndex((e) => e.line !== line);
+  const first = `Ligne ${line} : ${errors
+    .slice(0, end < 0 ? errors.length : end)
+    .map(rowFault)
+    .join(', ')}`;
+  const more = count - 1;
+  return more === 0
+    ? first
+    : `${first} (et ${more} autre${more > 1 ? 's' : ''} ligne${more > 1 ? 's' : ''})`;
+}
+
 export const msg = {
   authRequired: 'Authentification requise',
   badToken: 'Session expirée ou invalide, reconnectez-vous',
@@ -34,15 +96,12 @@ export const msg = {
   statementUnknown: 'Format de relevé non reconnu',
   statementIncomplete: 'Relevé incomplet ou illisible',
   notFound: 'Introuvable',
-  statementColumnsMissing: (roles: string[]) =>
-    `Format de relevé non reconnu : colonnes introuvables : ${roles.join(', ')}`,
+  statementColumnsMissing: (roles: ColumnRole[]) =>
+    `Format de relevé non reconnu : colonnes introuvables : ${roles.map((r) => ROLE_NAME[r]).join(', ')}`,
   statementColumnsToName: 'Indiquez le rôle des colonnes de ce fichier',
   statementOtherAccount: (login: string, account: string) =>
     `Ce relevé est celui du compte ${login}, pas de ${account}`,
-  statementRowErrors: (first: string, more: number) =>
-    more === 0
-      ? first
-      : `${first} (et ${more} autre${more > 1 ? 's' : ''} ligne${more > 1 ? 's' : ''})`,
+  statementRowErrors: rowErrors,
   invalidColumns: 'Rôles de colonnes invalides',
 } as const;
 

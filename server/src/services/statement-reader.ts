@@ -1,11 +1,13 @@
 // Statements are read in a worker thread of their own, one per file: the parsers then cannot
 // block the event loop, a file that makes them eat memory meets the worker's own heap limit
-// (the worker dies, the server does not), and one that makes them run long is stopped.
+// (the worker dies, the server does not), and one that makes them run long is stopped. The
+// worker reads the file once: when a table needs the roles a trader gave for its header before,
+// it asks for them mid-way, and the answer goes to the same worker.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { Gate } from '../domain/gate.js';
-import type { ParseOptions } from '../statements/index.js';
-import type { ParseResult } from '../statements/types.js';
+import type { ColumnRole, ParseOptions, ParseResult } from '../statements/index.js';
+import type { OwnerMessage, ParserMessage } from '../statements/parse-worker.js';
 
 export interface ParseLimits {
   /** Heap of the worker (old generation), in MB. */
@@ -19,6 +21,14 @@ export interface ParseLimits {
  * slow machine and stop a hostile file long before it matters.
  */
 export const DEFAULT_PARSE_LIMITS: ParseLimits = { heapMb: 384, timeMs: 20_000 };
+
+export interface ReadOptions extends ParseOptions {
+  /**
+   * The roles a trader gave before for a header, by its signature: asked only of a table that
+   * its names and values leave open and that came without `roles`. Its failure is the read's.
+   */
+  remembered?: (signature: string) => Promise<(ColumnRole | null)[] | undefined>;
+}
 
 export type OffThreadOutcome =
   | { ok: true; result: ParseResult }
@@ -46,47 +56,60 @@ function startWorker(limits: ParseLimits): Worker {
 
 function parseOnce(
   bytes: Uint8Array,
-  options: ParseOptions,
+  { remembered, ...options }: ReadOptions,
   limits: ParseLimits,
 ): Promise<OffThreadOutcome> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const worker = startWorker(limits);
     let settled = false;
-    const settle = (outcome: OffThreadOutcome) => {
+    const settle = (end: () => void) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       void worker.terminate();
-      resolve(outcome);
+      end();
     };
+    const answer = (outcome: OffThreadOutcome) => settle(() => resolve(outcome));
+    const say = (m: OwnerMessage, transfer: ArrayBuffer[] = []) => worker.postMessage(m, transfer);
     const timer = setTimeout(
-      () => settle({ ok: false, reason: 'time', detail: `parse over ${limits.timeMs} ms` }),
+      () => answer({ ok: false, reason: 'time', detail: `parse over ${limits.timeMs} ms` }),
       limits.timeMs,
     );
-    worker.once('message', (m: { ok: true; result: ParseResult } | { ok: false; fault: string }) =>
-      settle(m.ok ? m : { ok: false, reason: 'fault', detail: m.fault }),
-    );
+    worker.on('message', (m: ParserMessage) => {
+      if (m.kind === 'result') answer({ ok: true, result: m.result });
+      else if (m.kind === 'fault') answer({ ok: false, reason: 'fault', detail: m.fault });
+      else {
+        const lookup = remembered ? remembered(m.signature) : Promise.resolve(undefined);
+        lookup.then(
+          (roles) => {
+            if (!settled) say({ kind: 'roles', roles });
+          },
+          (err: unknown) =>
+            settle(() => reject(err instanceof Error ? err : new Error(String(err)))),
+        );
+      }
+    });
     worker.once('error', (err: Error & { code?: string }) =>
-      settle({
+      answer({
         ok: false,
         reason: err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'memory' : 'fault',
         detail: err.message,
       }),
     );
     worker.once('exit', (code) =>
-      settle({ ok: false, reason: 'fault', detail: `parser exited with ${code}` }),
+      answer({ ok: false, reason: 'fault', detail: `parser exited with ${code}` }),
     );
     // A copy of its own, handed over rather than cloned: the caller's buffer may be a view of
     // a larger one.
     const copy = bytes.slice();
-    worker.postMessage({ bytes: copy, options }, [copy.buffer]);
+    say({ kind: 'file', bytes: copy, options }, [copy.buffer]);
   });
 }
 
-/** The parsers' verdict on `bytes`, read off the event loop within `limits`. */
+/** The parsers' verdict on `bytes`, read once off the event loop within `limits`. */
 export function parseStatementOffThread(
   bytes: Uint8Array,
-  options: ParseOptions = {},
+  options: ReadOptions = {},
   limits: ParseLimits = DEFAULT_PARSE_LIMITS,
 ): Promise<OffThreadOutcome> {
   return parsers.run(() => parseOnce(bytes, options, limits));

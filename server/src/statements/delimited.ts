@@ -6,8 +6,9 @@
 // signs or units ("S / L" is "sl", "Quantité" is "quantite", "Profit ($)" and "Profit (EUR)"
 // are "profit"). Two columns both named Time (or Date, Heure) and two named Price (or Prix,
 // Cours) are the open then the close. The roles that the names leave open are inferred from
-// the values (roles.ts); when even they do not settle it, the trader is asked (the import
-// answers with the columns and their samples) and the choice comes back as `roles`. The decimal mark is
+// the values (roles.ts); when even they do not settle it, the roles the trader gave for the
+// same header are used, else the trader is asked (the import answers with the columns and their
+// samples) and the choice comes back as `roles`. The decimal mark is
 // found from the numbers of the whole file (a semicolon file without a telling value is read
 // with decimal commas) and the day order from the whole of the time columns. Rows that are no
 // closed trade — deposits, withdrawals, pending orders, open positions, totals — are skipped.
@@ -19,14 +20,14 @@ import { decimalMarkOf } from './numbers.js';
 import { inferRoles } from './roles.js';
 import {
   AMOUNT_FIELDS,
-  ROLE_NAME,
+  RowFaults,
   TradeRowReader,
   directionOf,
   missingColumns,
   type Columns,
   type Field,
 } from './trade-row.js';
-import type { ColumnChoice, ParsedTrade } from './types.js';
+import type { ColumnChoice, FaultyRows, ParsedTrade } from './types.js';
 
 const SYNONYMS: Record<Field, string[]> = {
   id: [
@@ -484,11 +485,19 @@ export interface DelimitedLayout {
 
 /** What the header and the values of a delimited file tell. */
 export type LayoutVerdict =
-  | { kind: 'layout'; layout: DelimitedLayout }
-  /** A table of trades whose columns the trader must name. */
-  | { kind: 'ambiguous'; choice: ColumnChoice }
-  /** A table that lacks roles a trade needs, named in French. */
-  | { kind: 'missing'; missing: string[] }
+  /** `remember`: the trader's roles read a table whose content alone would have asked them. */
+  | { kind: 'layout'; layout: DelimitedLayout; remember?: { signature: string } }
+  /**
+   * A table of trades whose columns the trader must name, unless `withRoles` (roles the trader
+   * gave for its header before) reads it.
+   */
+  | {
+      kind: 'ambiguous';
+      choice: ColumnChoice;
+      withRoles: (roles: (Field | null)[]) => DelimitedLayout | null;
+    }
+  /** A table that lacks roles a trade needs. */
+  | { kind: 'missing'; missing: Field[] }
   | { kind: 'none' };
 
 /** The normalised header, the key under which the trader's choice of roles is remembered. */
@@ -500,7 +509,8 @@ const SAMPLE_ROWS = 200;
 
 /**
  * The separator and columns of a delimited statement. `roles`, when given for a file whose
- * header has that many columns, is the trader's own reading of them (null: not used).
+ * header has that many columns and they hold what a trade needs, is the trader's own reading of
+ * them (null: not used), and comes before what the names and values tell.
  */
 export function delimitedLayout(text: string, roles?: (Field | null)[]): LayoutVerdict {
   // Blank lines before the header go; spaces do not, a tab may be an empty first column.
@@ -530,32 +540,41 @@ export function delimitedLayout(text: string, roles?: (Field | null)[]): LayoutV
   }
   if (header.length < 2) return { kind: 'none' };
 
-  if (roles && roles.length === header.length) {
+  const firstLine = lineOf(text, body);
+  const withRoles = (given: (Field | null)[]): DelimitedLayout | null => {
+    if (given.length !== header.length) return null;
     const chosen: Columns = {};
-    roles.forEach((r, i) => {
+    given.forEach((r, i) => {
       if (r !== null) chosen[r] ??= i;
     });
-    if (missingColumns(chosen).length === 0) {
-      return {
-        kind: 'layout',
-        layout: { delimiter, body, columns: chosen, firstLine: lineOf(text, body) },
-      };
-    }
-  }
+    return missingColumns(chosen).length === 0
+      ? { delimiter, body, columns: chosen, firstLine }
+      : null;
+  };
+  const told = roles && withRoles(roles);
+  const verdict = contentLayout(header, { delimiter, body, firstLine }, withRoles);
+  if (!told) return verdict;
+  return verdict.kind === 'ambiguous'
+    ? { kind: 'layout', layout: told, remember: { signature: verdict.choice.signature } }
+    : { kind: 'layout', layout: told };
+}
 
+/** What the names of a file's columns tell of their roles, and where they leave roles open, the values. */
+function contentLayout(
+  header: string[],
+  at: Omit<DelimitedLayout, 'columns'>,
+  withRoles: (roles: (Field | null)[]) => DelimitedLayout | null,
+): LayoutVerdict {
   const named = mapHeader(header);
   if (missingColumns(named).length === 0) {
-    return {
-      kind: 'layout',
-      layout: { delimiter, body, columns: named, firstLine: lineOf(text, body) },
-    };
+    return { kind: 'layout', layout: { ...at, columns: named } };
   }
 
   // The names leave roles open: the values of the first rows tell what they can.
   let sample: string[][];
   try {
-    const records: string[][] = parse(body, {
-      delimiter,
+    const records: string[][] = parse(at.body, {
+      delimiter: at.delimiter,
       relax_column_count: true,
       relax_quotes: true,
       skip_empty_lines: true,
@@ -568,13 +587,10 @@ export function delimitedLayout(text: string, roles?: (Field | null)[]): LayoutV
   // A header of words with no data under it is no statement.
   if (sample.length === 0) return { kind: 'none' };
   const inferred = inferRoles(header.length, sample, named, openCloseHints(header));
-  const firstLine = lineOf(text, body);
   if (inferred.missing.length === 0 && inferred.open.length === 0) {
-    return { kind: 'layout', layout: { delimiter, body, columns: inferred.columns, firstLine } };
+    return { kind: 'layout', layout: { ...at, columns: inferred.columns } };
   }
-  if (inferred.missing.length > 0) {
-    return { kind: 'missing', missing: inferred.missing.map((f) => ROLE_NAME[f]) };
-  }
+  if (inferred.missing.length > 0) return { kind: 'missing', missing: inferred.missing };
   return {
     kind: 'ambiguous',
     choice: {
@@ -583,6 +599,7 @@ export function delimitedLayout(text: string, roles?: (Field | null)[]): LayoutV
       roles: header.map((_, i) => roleAt(inferred.columns, i)),
       signature: headerSignature(header),
     },
+    withRoles,
   };
 }
 
@@ -601,8 +618,10 @@ function roleAt(columns: Columns, i: number): Field | null {
 
 export interface DelimitedResult {
   trades: ParsedTrade[];
-  /** One per row that looks like a trade but cannot be read: the file is then unreadable. */
+  /** Why the table as a whole cannot be read. */
   errors: string[];
+  /** The rows that look like trades but cannot be read: the file is then unreadable. */
+  faultyRows?: FaultyRows;
 }
 
 export function parseDelimited({
@@ -611,7 +630,6 @@ export function parseDelimited({
   columns,
   firstLine,
 }: DelimitedLayout): DelimitedResult {
-  const errors: string[] = [];
   let records: { record: string[]; info: { lines: number } }[];
   try {
     records = parse(body, {
@@ -622,7 +640,7 @@ export function parseDelimited({
       info: true,
     }) as unknown as { record: string[]; info: { lines: number } }[];
   } catch (e) {
-    return { trades: [], errors: [`Fichier illisible : ${(e as Error).message}`] };
+    return { trades: [], errors: [`unreadable table: ${(e as Error).message}`] };
   }
   const rows = records.slice(1).map((r) => r.record.map((c) => c.trim()));
   const tradeRows = rows.filter((r) => directionOf(r[columns.side!] ?? '') !== null);
@@ -634,10 +652,7 @@ export function parseDelimited({
   const mark = decimalMarkOf(cellsOf(AMOUNT_FIELDS)) ?? (delimiter === ';' ? ',' : null);
   const dayOrder = dayOrderOf(cellsOf(['openTime', 'closeTime']));
   if (dayOrder === null) {
-    return {
-      trades: [],
-      errors: ['Dates écrites tantôt jour en premier, tantôt mois en premier'],
-    };
+    return { trades: [], errors: ['times written both day first and month first'] };
   }
 
   if (lastRowCut(body, records[0]?.record.length ?? 0, rows, columns, mark)) {
@@ -645,14 +660,15 @@ export function parseDelimited({
   }
 
   const trades: ParsedTrade[] = [];
+  const faults = new RowFaults();
   const reader = new TradeRowReader(columns, { mark, dayOrder, upperCaseSymbol: false });
   rows.forEach((cells, i) => {
     const outcome = reader.read(cells);
     if (outcome.kind === 'trade') trades.push(outcome.trade);
     // The line of the file where the record ends (a quoted cell may span lines).
     else if (outcome.kind === 'error') {
-      errors.push(`Ligne ${firstLine - 1 + records[i + 1]!.info.lines} : ${outcome.message}`);
+      faults.add(firstLine - 1 + records[i + 1]!.info.lines, outcome.faults);
     }
   });
-  return { trades, errors };
+  return { trades, errors: [], faultyRows: faults.rows };
 }

@@ -2,12 +2,13 @@
 // (never from its name) and hands it to that format's reader. See README.md for the formats.
 
 import { decodeText } from './decode.js';
-import { delimitedLayout, parseDelimited } from './delimited.js';
+import { delimitedLayout, parseDelimited, type DelimitedLayout } from './delimited.js';
 import { scanHtmlRows } from './html-rows.js';
 import { Mt4Statement, isMt4HeaderRow } from './mt4.js';
 import { Mt5Report } from './mt5.js';
 import type {
   ColumnRole,
+  FaultyRows,
   ParseResult,
   ParsedTrade,
   StatementFormat,
@@ -18,8 +19,11 @@ import { XlsxError, isZip, scanXlsxRows } from './xlsx.js';
 export type {
   ColumnChoice,
   ColumnRole,
+  FaultyRows,
   ParseResult,
   ParsedTrade,
+  RowError,
+  RowFault,
   StatementFormat,
   StatementHeader,
 } from './types.js';
@@ -40,18 +44,28 @@ const notAStatement = (why: string): ParseResult => ({
 
 /**
  * The result of a recognised statement. An incomplete one carries no trades, so that no
- * caller can import part of a cut or damaged file; its errors say what was wrong.
+ * caller can import part of a cut or damaged file; its errors and faulty rows say what was wrong.
  */
 function finish(
   format: StatementFormat,
   header: StatementHeader,
-  trades: ParsedTrade[],
-  errors: string[],
+  read: { trades: ParsedTrade[]; errors: string[]; faultyRows?: FaultyRows | undefined },
   faults: [boolean, string][],
 ): ParseResult {
   const why = faults.filter(([fault]) => fault).map(([, message]) => message);
-  const complete = why.length === 0 && errors.length === 0;
-  return { format, complete, header, trades: complete ? trades : [], errors: [...errors, ...why] };
+  const faulty = read.faultyRows;
+  if (faulty) why.push(`${faulty.count} row${faulty.count > 1 ? 's' : ''} of trades unreadable`);
+  const errors = [...read.errors, ...why];
+  const complete = errors.length === 0;
+  const result: ParseResult = {
+    format,
+    complete,
+    header,
+    trades: complete ? read.trades : [],
+    errors,
+  };
+  if (faulty) result.faultyRows = faulty;
+  return result;
 }
 
 function parseXlsx(bytes: Uint8Array): ParseResult {
@@ -65,7 +79,7 @@ function parseXlsx(bytes: Uint8Array): ParseResult {
     return { format: 'mt5-xlsx', complete: false, header: {}, trades: [], errors: [e.message] };
   }
   if (!report.recognised) return notAStatement('a workbook that is no Trade History Report');
-  return finish('mt5-xlsx', report.header, report.trades, report.errors, [
+  return finish('mt5-xlsx', report.header, report, [
     [!report.positionsFound, 'no Positions section'],
   ]);
 }
@@ -115,13 +129,13 @@ function parseHtml(text: string, clean: boolean, encoding: string): ParseResult 
     [!ended, 'the report is cut short before its end'],
   ];
   if (kind === 'mt5' && mt5.recognised) {
-    return finish('mt5-html', mt5.header, mt5.trades, mt5.errors, [
+    return finish('mt5-html', mt5.header, mt5, [
       ...damaged,
       [!mt5.positionsFound, 'no Positions section'],
     ]);
   }
   if (kind === 'mt4' && (mt4.closedFound || mt4.header.login !== undefined)) {
-    return finish('mt4-html', mt4.header, mt4.trades, mt4.errors, [
+    return finish('mt4-html', mt4.header, mt4, [
       ...damaged,
       [!mt4.closedFound, 'no Closed Transactions section'],
     ]);
@@ -129,25 +143,52 @@ function parseHtml(text: string, clean: boolean, encoding: string): ParseResult 
   return notAStatement('an HTML page that is no MetaTrader report');
 }
 
-export function parseStatement(bytes: Uint8Array, opts: ParseOptions = {}): ParseResult {
-  if (bytes.length === 0) return notAStatement('empty file');
-  if (isZip(bytes)) return parseXlsx(bytes);
+/**
+ * A statement read as far as its content tells: the verdict, or a delimited table whose columns
+ * neither their names nor their values settle, waiting for the roles the trader gave for its
+ * header before (`signature`), if any, to be read with them (or to ask for them).
+ */
+export type StatementReading =
+  | { kind: 'read'; result: ParseResult }
+  | {
+      kind: 'roles';
+      signature: string;
+      resume: (remembered: (ColumnRole | null)[] | undefined) => ParseResult;
+    };
+
+/**
+ * Reads the statement once. The question of remembered roles is asked only of a table that
+ * needs them and was sent without roles of its own; the caller answers it from the database.
+ */
+export function readStatement(bytes: Uint8Array, opts: ParseOptions = {}): StatementReading {
+  const read = (result: ParseResult): StatementReading => ({ kind: 'read', result });
+  if (bytes.length === 0) return read(notAStatement('empty file'));
+  if (isZip(bytes)) return read(parseXlsx(bytes));
 
   const { text, clean, encoding } = decodeText(bytes);
-  if (text.trim() === '') return notAStatement('empty file');
+  if (text.trim() === '') return read(notAStatement('empty file'));
   const start = text.slice(0, 4096).toLowerCase();
   if (/<(!doctype html|html|head|body|table)[\s>]/.test(start)) {
-    return parseHtml(text, clean, encoding);
+    return read(parseHtml(text, clean, encoding));
   }
 
+  const delimited = (layout: DelimitedLayout, remember?: { signature: string }): ParseResult => {
+    const result = finish('delimited', {}, parseDelimited(layout), [
+      [!clean, `not valid ${encoding}`],
+    ]);
+    if (remember && opts.roles) result.remember = { ...remember, roles: opts.roles };
+    return result;
+  };
   const verdict = delimitedLayout(text, opts.roles);
   switch (verdict.kind) {
     case 'none':
-      return notAStatement('no statement header found');
+      return read(notAStatement('no statement header found'));
     case 'missing':
-      return { ...notAStatement('columns missing'), missing: verdict.missing };
-    case 'ambiguous':
-      return {
+      return read({ ...notAStatement('columns missing'), missing: verdict.missing });
+    case 'layout':
+      return read(delimited(verdict.layout, verdict.remember));
+    case 'ambiguous': {
+      const ask: ParseResult = {
         format: 'delimited',
         complete: false,
         header: {},
@@ -155,11 +196,21 @@ export function parseStatement(bytes: Uint8Array, opts: ParseOptions = {}): Pars
         errors: ['columns to be named'],
         choice: verdict.choice,
       };
-    case 'layout': {
-      const result = parseDelimited(verdict.layout);
-      return finish('delimited', {}, result.trades, result.errors, [
-        [!clean, `not valid ${encoding}`],
-      ]);
+      if (opts.roles !== undefined) return read(ask);
+      return {
+        kind: 'roles',
+        signature: verdict.choice.signature,
+        resume: (remembered) => {
+          const layout = remembered && verdict.withRoles(remembered);
+          return layout ? delimited(layout) : ask;
+        },
+      };
     }
   }
+}
+
+/** The statement's verdict, in one go: a table that needs roles the trader gave before is asked. */
+export function parseStatement(bytes: Uint8Array, opts: ParseOptions = {}): ParseResult {
+  const reading = readStatement(bytes, opts);
+  return reading.kind === 'read' ? reading.result : reading.resume(undefined);
 }

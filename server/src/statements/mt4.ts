@@ -17,8 +17,14 @@
 
 import { parseLongDate } from './dates.js';
 import { LABEL, LABELLED, columnsByName, mt4ClosedLayout } from './layouts.js';
-import { TradeRowReader, missingColumns, type Columns, type Field } from './trade-row.js';
-import type { ParsedTrade, StatementHeader } from './types.js';
+import {
+  RowFaults,
+  TradeRowReader,
+  missingColumns,
+  type Columns,
+  type Field,
+} from './trade-row.js';
+import type { FaultyRows, ParsedTrade, StatementHeader } from './types.js';
 
 const CLOSED_COLUMNS: Record<string, Field> = {
   ticket: 'id',
@@ -51,13 +57,20 @@ export function isMt4HeaderRow(filled: string[]): boolean {
 export class Mt4Statement {
   readonly header: StatementHeader = {};
   readonly trades: ParsedTrade[] = [];
+  /** Why the report cannot be read as a whole. */
   readonly errors: string[] = [];
+  private readonly faults = new RowFaults();
   closedFound = false;
   private sectionCount = 0;
   private section: string | null = null;
   private columns: Columns | null = null;
   private reader: TradeRowReader | null = null;
   private rowNumber = 0;
+
+  /** The rows of trades that cannot be read. */
+  get faultyRows(): FaultyRows | undefined {
+    return this.faults.rows;
+  }
 
   row(cells: string[], titles: (string | undefined)[]): void {
     this.rowNumber++;
@@ -98,7 +111,7 @@ export class Mt4Statement {
       if (title) outcome.trade.comment = title;
       this.trades.push(outcome.trade);
     } else if (outcome.kind === 'error') {
-      this.errors.push(`Ligne ${this.rowNumber} : ${outcome.message}`);
+      this.faults.add(this.rowNumber, outcome.faults);
     }
   }
 

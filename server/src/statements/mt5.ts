@@ -15,8 +15,14 @@
 
 import { parseWallClock } from './dates.js';
 import { columnsByName, mt5PositionsLayout, nameKey } from './layouts.js';
-import { TradeRowReader, missingColumns, type Columns, type Field } from './trade-row.js';
-import type { ParsedTrade, StatementHeader } from './types.js';
+import {
+  RowFaults,
+  TradeRowReader,
+  missingColumns,
+  type Columns,
+  type Field,
+} from './trade-row.js';
+import type { FaultyRows, ParsedTrade, StatementHeader } from './types.js';
 
 const SECTIONS = new Set([
   'Positions',
@@ -123,7 +129,9 @@ export function readAccount(value: string, header: StatementHeader): void {
 export class Mt5Report {
   readonly header: StatementHeader = {};
   readonly trades: ParsedTrade[] = [];
+  /** Why the report cannot be read as a whole. */
   readonly errors: string[] = [];
+  private readonly faults = new RowFaults();
   /** The report's title, its account line or its Positions was seen: this is a Trade History Report. */
   recognised = false;
   positionsFound = false;
@@ -134,6 +142,11 @@ export class Mt5Report {
   private columns: Columns | null = null;
   private reader: TradeRowReader | null = null;
   private rowNumber = 0;
+
+  /** The rows of trades that cannot be read. */
+  get faultyRows(): FaultyRows | undefined {
+    return this.faults.rows;
+  }
 
   row(cells: string[]): void {
     this.rowNumber++;
@@ -193,7 +206,7 @@ export class Mt5Report {
     const outcome = this.reader!.read(cells);
     if (outcome.kind === 'trade') this.trades.push(outcome.trade);
     else if (outcome.kind === 'error') {
-      this.errors.push(`Ligne ${this.rowNumber} : ${outcome.message}`);
+      this.faults.add(this.rowNumber, outcome.faults);
     }
   }
 

@@ -2,7 +2,7 @@
 
 import { parseWallClock, type DayOrder } from './dates.js';
 import { parseCents, parseNumber, type DecimalMark } from './numbers.js';
-import type { ColumnRole, ParsedTrade } from './types.js';
+import type { ColumnRole, FaultyRows, ParsedTrade, RowFault } from './types.js';
 
 /** A role a column holds in a trade table. */
 export type Field = ColumnRole;
@@ -65,7 +65,29 @@ export interface RowReading {
 }
 
 export type RowOutcome =
-  { kind: 'trade'; trade: ParsedTrade } | { kind: 'error'; message: string } | { kind: 'skip' };
+  { kind: 'trade'; trade: ParsedTrade } | { kind: 'error'; faults: RowFault[] } | { kind: 'skip' };
+
+/** Rows of faults listed in full; those after them are only counted. */
+const LISTED_ROWS = 100;
+
+/**
+ * The faulty rows of one table as they are met. Only the first ones are kept whole: a hostile
+ * file of a million bad rows must not make a million lists, and the trader is shown the first.
+ */
+export class RowFaults {
+  private readonly seen: FaultyRows = { count: 0, errors: [] };
+
+  add(line: number, faults: RowFault[]): void {
+    if (this.seen.count++ < LISTED_ROWS) {
+      for (const fault of faults) this.seen.errors.push({ ...fault, line });
+    }
+  }
+
+  /** The faulty rows, or undefined when there are none. */
+  get rows(): FaultyRows | undefined {
+    return this.seen.count > 0 ? this.seen : undefined;
+  }
+}
 
 // The words for a buy and a sell in the languages traders set their terminals to, and in the
 // exports of other platforms. Compared in lower case; anything else (balance, credit, pending
@@ -124,44 +146,6 @@ export function directionOf(text: string): 'long' | 'short' | null {
   return SIDES.get(word) ?? null;
 }
 
-/** What the trader is told a field is, in a refusal that names a cell. */
-export const FIELD_LABEL: Record<Field, string> = {
-  id: 'ticket',
-  symbol: 'symbole',
-  side: 'sens',
-  volume: 'volume',
-  openTime: 'date',
-  closeTime: 'date',
-  openPrice: 'prix',
-  closePrice: 'prix',
-  sl: 'stop-loss',
-  tp: 'take-profit',
-  profit: 'montant',
-  commission: 'montant',
-  swap: 'montant',
-  fee: 'montant',
-  comment: 'commentaire',
-};
-
-/** What a missing column is called in a refusal that lists the missing ones. */
-export const ROLE_NAME: Record<Field, string> = {
-  id: 'ticket',
-  symbol: 'symbole',
-  side: 'sens (achat/vente)',
-  volume: 'volume',
-  openTime: "heure d'ouverture",
-  closeTime: 'heure de clôture',
-  openPrice: "prix d'ouverture",
-  closePrice: 'prix de clôture',
-  sl: 'stop-loss',
-  tp: 'take-profit',
-  profit: 'profit',
-  commission: 'commission',
-  swap: 'swap',
-  fee: 'frais',
-  comment: 'commentaire',
-};
-
 /**
  * Reads the rows of one table whose columns are known. A reader is made once per table and
  * read many times: a report has tens of thousands of rows.
@@ -170,7 +154,7 @@ export class TradeRowReader {
   /** The highest column index a trade needs: a shorter row is cut. */
   private readonly needed: number;
   private cells: string[] = [];
-  private bad: string[] = [];
+  private bad: RowFault[] = [];
 
   constructor(
     private readonly columns: Columns,
@@ -190,7 +174,7 @@ export class TradeRowReader {
     if (cells.length <= this.needed) {
       return {
         kind: 'error',
-        message: `${cells.length} cellules là où l'en-tête en a ${this.needed + 1}`,
+        faults: [{ column: null, reason: 'short', cells: cells.length, expected: this.needed + 1 }],
       };
     }
     // An open position has no close yet: it becomes a trade on a later import.
@@ -222,7 +206,7 @@ export class TradeRowReader {
       feeCents: this.cents('fee', false),
     };
     if (comment !== '') trade.comment = comment;
-    if (this.bad.length > 0) return { kind: 'error', message: this.bad.join(', ') };
+    if (this.bad.length > 0) return { kind: 'error', faults: this.bad };
     return { kind: 'trade', trade };
   }
 
@@ -231,13 +215,10 @@ export class TradeRowReader {
     return i === undefined ? '' : (this.cells[i] ?? '');
   }
 
-  /** "date « 31/02/2024 » illisible": the cell as the file writes it. */
+  /** The cell of `f` cannot be read: its text as the file writes it. */
   private fault(f: Field): void {
     const text = this.cell(f);
-    const shown = text.length > 40 ? `${text.slice(0, 40)}…` : text;
-    this.bad.push(
-      text === '' ? `${FIELD_LABEL[f]} vide` : `${FIELD_LABEL[f]} « ${shown} » illisible`,
-    );
+    this.bad.push({ column: f, reason: text === '' ? 'empty' : 'unreadable', text });
   }
 
   private time(f: Field): string {

@@ -67,6 +67,25 @@ export interface ColumnChoice {
   signature: string;
 }
 
+/**
+ * What is wrong with one row that looks like a trade: a cell of it that is empty where a value
+ * is needed or cannot be read (`text` as the file writes it), or the row lacks cells.
+ */
+export type RowFault =
+  | { column: ColumnRole; reason: 'empty' | 'unreadable'; text: string }
+  | { column: null; reason: 'short'; cells: number; expected: number };
+
+/** A row fault at its line: of the file (delimited), else of the report's rows. */
+export type RowError = RowFault & { line: number };
+
+/** The rows of a file that look like trades but cannot be read. */
+export interface FaultyRows {
+  /** How many rows are at fault. */
+  count: number;
+  /** The faults of the first of those rows (a bounded number of rows), in the file's order. */
+  errors: RowError[];
+}
+
 export interface ParseResult {
   /** null: the bytes are not a statement of a known kind. */
   format: StatementFormat | null;
@@ -75,10 +94,17 @@ export interface ParseResult {
   header: StatementHeader;
   /** Closed trades only. */
   trades: ParsedTrade[];
-  /** Why the file cannot be read: its rows' problems in French ("Ligne 38 : …") first. */
+  /** Why the file cannot be read (cut short, damaged, a section missing, rows at fault), for logs. */
   errors: string[];
+  /** Rows that look like trades but cannot be read: then the file cannot be read either. */
+  faultyRows?: FaultyRows;
   /** A table whose columns the trader must name before it can be read. */
   choice?: ColumnChoice;
-  /** A table that lacks roles a trade needs, named in French. */
-  missing?: string[];
+  /** A table that lacks roles a trade needs: those roles. */
+  missing?: ColumnRole[];
+  /**
+   * The trader's roles that read a table whose columns its content alone does not settle, to be
+   * kept for their later files with the same header.
+   */
+  remember?: { signature: string; roles: (ColumnRole | null)[] };
 }
