@@ -23,7 +23,9 @@ export function registerHub(app: FastifyInstance): void {
   const hub = new HubService(repos.hub, limits, uploadsDir);
   app.decorate('hubServices', {
     hub,
-    chat: new HubChatService(hub, repos.hubChat, limits, (slug) => repos.hub.profileBySlug(slug)),
+    chat: new HubChatService(hub, repos.hubChat, limits, (slug) =>
+      repos.hub.profiles.profileBySlug(slug),
+    ),
     stories: new HubStoryService(hub, repos.hubStories, limits, uploadsDir),
   });
 }

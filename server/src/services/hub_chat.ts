@@ -3,7 +3,7 @@ import { SLUG_PATTERN } from '../hub/slug.js';
 import { MESSAGE_MAX, boundedText } from '../hub/text.js';
 import { clockMicros, isoToMicros, microsToIso } from '../hub/time.js';
 import type { HubChatRepository, MessageRow } from '../repositories/hub_chat.js';
-import type { HubProfile } from '../repositories/hub.js';
+import type { HubProfile } from '../repositories/hub_profiles.js';
 import type { HubLimits, HubService } from './hub.js';
 import { hubMsg } from './messages.js';
 
