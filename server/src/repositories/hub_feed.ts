@@ -3,6 +3,7 @@ import type { DB, HubFeedTable } from '../db/schema.js';
 import { tradeWindows, type ClosedTrade } from '../hub/grouping.js';
 import { netCents } from '../domain/trade.js';
 import { bumpFeedVersion, chunks, feedVersion, onPostgres } from './hub_common.js';
+import { feedCardsSeenBy } from './hub_visibility.js';
 import { atomically } from './transaction.js';
 
 /** A card of the feed as stored. */
@@ -148,25 +149,18 @@ export class HubFeedRepository {
   // ---- feed ----------------------------------------------------------------------------------
 
   /**
-   * The newest rows the viewer may be shown, before `before` (exclusive), newest first (then by
-   * id): the public rows, and those of the viewer's own (as author or as the trade's owner),
-   * which the caller filters.
+   * The newest cards the viewer may see before `before` (exclusive), newest first (then by id):
+   * `limit` of each of the ways a card may be seen (see `feedCardsSeenBy`), so at least the
+   * newest `limit` of them all.
    */
   async feedRows(viewerId: string, before: string | null, limit: number): Promise<FeedRow[]> {
-    const page = (where: 'public' | 'user_id' | 'owner_id') => {
-      let q = this.db.selectFrom('hub_feed').select(FEED_COLUMNS);
-      if (where === 'public') q = q.where('user_public', '=', 1).where('owner_public', '=', 1);
-      else {
-        // The viewer's own rows, less those that show a trader who is neither public nor them.
-        const other = where === 'user_id' ? 'owner' : 'user';
-        q = q
-          .where(where, '=', viewerId)
-          .where((eb) => eb.or([eb(`${other}_id`, '=', viewerId), eb(`${other}_public`, '=', 1)]));
-      }
-      if (before !== null) q = q.where('created_at', '<', before);
-      return q.orderBy('created_at', 'desc').limit(limit).execute();
-    };
-    const pages = await Promise.all([page('public'), page('user_id'), page('owner_id')]);
+    const pages = await Promise.all(
+      feedCardsSeenBy(viewerId).map((seen) => {
+        let q = this.db.selectFrom('hub_feed').select(FEED_COLUMNS).where(seen);
+        if (before !== null) q = q.where('created_at', '<', before);
+        return q.orderBy('created_at', 'desc').limit(limit).execute();
+      }),
+    );
     const byId = new Map<string, FeedRow>();
     for (const r of pages.flat())
       byId.set(r.id, {

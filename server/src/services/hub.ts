@@ -21,6 +21,7 @@ import {
   sentences,
   type NotificationTarget,
 } from '../hub/text.js';
+import { notifies, sees, type Standing } from '../hub/visibility.js';
 import { isUniqueViolation } from '../repositories/errors.js';
 import type { HubRepositories } from '../repositories/hub.js';
 import type { HubProfile } from '../repositories/hub_profiles.js';
@@ -119,10 +120,6 @@ export class HubLimits {
   }
 }
 
-/** What the viewer may see of a trader's Hub: everything of their own, the rest when public. */
-const sees = (viewerId: string, owner: { user_id: string; public: boolean } | undefined) =>
-  owner !== undefined && (owner.user_id === viewerId || owner.public);
-
 interface Target {
   kind: HubTargetKind;
   id: string;
@@ -130,7 +127,22 @@ interface Target {
   notice: NotificationTarget;
 }
 
-/** The Hub's standing, feed, publications, reactions, comments, follows and notifications. */
+/** What a trader may be told of another's act on an item of `about`'s. */
+interface Notice {
+  to: string;
+  about: Standing;
+  actorId: string;
+  kind: string;
+  targetId: string | null;
+  createdAt: string;
+  text: () => string;
+}
+
+/**
+ * The Hub's standing, feed, publications, reactions, comments, follows and notifications. Who may
+ * see and be told what is the rule of hub/visibility.ts, asked here of every item named by id or
+ * handle, and by the feed's queries of every card they read.
+ */
 export class HubService {
   private readonly cards: HubFeed;
 
@@ -170,7 +182,7 @@ export class HubService {
     const profile = SLUG_PATTERN.test(slug)
       ? await this.repos.profiles.profileBySlug(slug)
       : undefined;
-    if (!profile || !sees(viewerId, profile)) throw notFound(hubMsg.traderNotFound);
+    if (!sees(viewerId, profile)) throw notFound(hubMsg.traderNotFound);
     return profile;
   }
 
@@ -231,17 +243,17 @@ export class HubService {
       throw err;
     }
 
-    const named = mentionedSlugs(content).filter((s) => s !== me.slug);
-    for (const slug of named) {
+    for (const slug of mentionedSlugs(content)) {
       const mentioned = await this.repos.profiles.profileBySlug(slug);
       if (!mentioned) continue;
-      await this.repos.notifications.notify({
-        userId: mentioned.user_id,
+      await this.tell({
+        to: mentioned.user_id,
+        about: me,
         actorId: userId,
         kind: 'mention',
         targetId: id,
-        text: sentences.mention(me.name),
         createdAt,
+        text: () => sentences.mention(me.name),
       });
     }
     const [item] = await this.cards.items(userId, [
@@ -309,12 +321,12 @@ export class HubService {
     if (kind === 'post') {
       const post = await this.repos.posts.post(id);
       const owner = post && (await this.repos.profiles.profile(post.user_id));
-      if (!post || !owner || !sees(viewerId, owner)) throw notFound(hubMsg.postNotFound);
+      if (!sees(viewerId, owner)) throw notFound(hubMsg.postNotFound);
       return { kind, id, owner, notice: { kind: 'post' } };
     }
     const trade = await this.repos.feed.closedTrade(id);
     const owner = trade && (await this.repos.profiles.profile(trade.user_id));
-    if (!trade || !owner || !sees(viewerId, owner)) throw notFound(hubMsg.tradeNotFound);
+    if (!trade || !sees(viewerId, owner)) throw notFound(hubMsg.tradeNotFound);
     return { kind, id, owner, notice: { kind: 'trade', symbol: trade.symbol } };
   }
 
@@ -337,8 +349,17 @@ export class HubService {
       throw err;
     });
     if (change.kind !== 'remove') {
-      await this.notifyOnce(target.owner.user_id, userId, 'reaction', id, now, () =>
-        sentences.reaction(me.name, emoji, target.notice),
+      await this.tell(
+        {
+          to: target.owner.user_id,
+          about: target.owner,
+          actorId: userId,
+          kind: 'reaction',
+          targetId: id,
+          createdAt: now.toISOString(),
+          text: () => sentences.reaction(me.name, emoji, target.notice),
+        },
+        true,
       );
     }
     return reactAnswer(counts, change.kind === 'remove' ? null : emoji);
@@ -374,16 +395,15 @@ export class HubService {
       createdAt: this.nowIso(),
     };
     await this.repos.comments.addComment(comment);
-    if (target.owner.user_id !== userId) {
-      await this.repos.notifications.notify({
-        userId: target.owner.user_id,
-        actorId: userId,
-        kind: 'comment',
-        targetId: id,
-        text: sentences.comment(me.name, target.notice),
-        createdAt: comment.createdAt,
-      });
-    }
+    await this.tell({
+      to: target.owner.user_id,
+      about: target.owner,
+      actorId: userId,
+      kind: 'comment',
+      targetId: id,
+      createdAt: comment.createdAt,
+      text: () => sentences.comment(me.name, target.notice),
+    });
     return {
       id: comment.id,
       author: me.name,
@@ -408,36 +428,42 @@ export class HubService {
       now.toISOString(),
     );
     if (following) {
-      await this.notifyOnce(other.user_id, userId, 'follow', null, now, () =>
-        sentences.follow(me.name),
+      await this.tell(
+        {
+          to: other.user_id,
+          about: other,
+          actorId: userId,
+          kind: 'follow',
+          targetId: null,
+          createdAt: now.toISOString(),
+          text: () => sentences.follow(me.name),
+        },
+        true,
       );
     }
     return { following };
   }
 
   /**
-   * Notifies the trader unless it is the actor, or the actor already notified them of the same
-   * thing within the hour (a reaction or a follow toggled on and off again).
+   * Writes the notice when the rule tells its trader of it (`notifies`); once, not again if the
+   * actor already notified them of the same thing within the hour (a reaction or a follow toggled
+   * on and off again).
    */
-  private async notifyOnce(
-    userId: string,
-    actorId: string,
-    kind: string,
-    targetId: string | null,
-    now: Date,
-    text: () => string,
-  ): Promise<void> {
-    if (userId === actorId) return;
-    const sinceIso = new Date(now.getTime() - RENOTIFY_MS).toISOString();
-    if (await this.repos.notifications.notifiedSince({ userId, actorId, kind, targetId, sinceIso }))
-      return;
+  private async tell(n: Notice, once = false): Promise<void> {
+    if (!notifies(n.actorId, n.to, n.about)) return;
+    const { actorId, kind, targetId, createdAt } = n;
+    if (once) {
+      const sinceIso = new Date(Date.parse(createdAt) - RENOTIFY_MS).toISOString();
+      const since = { userId: n.to, actorId, kind, targetId, sinceIso };
+      if (await this.repos.notifications.notifiedSince(since)) return;
+    }
     await this.repos.notifications.notify({
-      userId,
+      userId: n.to,
       actorId,
       kind,
       targetId,
-      text: text(),
-      createdAt: now.toISOString(),
+      text: n.text(),
+      createdAt,
     });
   }
 

@@ -67,11 +67,7 @@ export class HubFeed {
   }
 
   private async build(viewerId: string, before: string | null): Promise<FeedItemAnswer[]> {
-    const rows = (await this.repos.feed.feedRows(viewerId, before, FEED_PAGE + 1)).filter(
-      (r) =>
-        (r.user_id === viewerId || r.user_public === 1) &&
-        (r.owner_id === viewerId || r.owner_public === 1),
-    );
+    const rows = await this.repos.feed.feedRows(viewerId, before, FEED_PAGE + 1);
     return this.items(viewerId, cutPage(rows, FEED_PAGE));
   }
 
