@@ -12,28 +12,29 @@ type Case = 'self' | 'public' | 'private' | 'formerly public';
 /** What each reader answered the viewer, in the order `ask` asks them. */
 type Answers = [
   feed: boolean,
-  comments: number,
-  comment: number,
-  reaction: number,
+  read: number,
+  write: number,
+  react: number,
   told: number,
   repost: number,
-  stories: boolean,
+  story: boolean,
   follow: number,
   chat: number,
   wrote: number,
-  chatSince: number,
-  mentioned: boolean,
+  since: number,
+  mention: boolean,
 ];
 
-// The owner is told of the viewer's comment and reaction ("told"); "wrote" is the owner writing
-// to the viewer first, after which the viewer may read and answer ("chat since").
+// The viewer reads the comments of the owner's trade and writes one, reacts to it (the owner being
+// "told" of both), reposts it; the viewer's stories, follow and chat; the owner writing to the
+// viewer first, and the chat "since"; the viewer mentioning the owner in a post.
 // prettier-ignore
 const MATRIX: [Case, Answers][] = [
-  //                  feed   comments comment reaction told repost stories follow chat wrote since mentioned
-  ['self',            [true,  200,     201,    200,     0,   201,   true,   422,   422, 422,  422,  false]],
-  ['public',          [true,  200,     201,    200,     2,   201,   true,   200,   200, 201,  200,  true]],
-  ['private',         [false, 404,     404,    404,     0,   404,   false,  404,   404, 201,  200,  true]],
-  ['formerly public', [false, 404,     404,    404,     0,   404,   false,  404,   404, 201,  200,  true]],
+  //                   feed   read write react told repost story  follow chat wrote since mention
+  ['self',            [true,  200, 201,  200,  0,   201,   true,  422,   422, 422,  422,  false]],
+  ['public',          [true,  200, 201,  200,  2,   201,   true,  200,   200, 201,  200,  true]],
+  ['private',         [false, 404, 404,  404,  0,   404,   false, 404,   404, 201,  200,  true]],
+  ['formerly public', [false, 404, 404,  404,  0,   404,   false, 404,   404, 201,  200,  true]],
 ];
 
 describe.each(testDialects())('who sees what on the Hub, on %s', (dialect) => {

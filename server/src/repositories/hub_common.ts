@@ -12,7 +12,10 @@ export function chunks<T>(list: readonly T[], size = CHUNK): T[][] {
   return out;
 }
 
-/** Whether the database is PostgreSQL, where rows are locked by `for update` (SQLite has one writer). */
+/**
+ * Whether the database is PostgreSQL, where rows are locked by `for update` (SQLite has one writer
+ * at a time).
+ */
 export const onPostgres = (db: Kysely<DB>): boolean =>
   db.getExecutor().adapter instanceof PostgresAdapter;
 

@@ -71,7 +71,7 @@ export class HubFeed {
     return this.items(viewerId, cutPage(rows, FEED_PAGE));
   }
 
-  /** The cards of the given rows as the viewer is shown them; rows whose record is gone are left out. */
+  /** The cards of the rows as the viewer is shown them, less those whose record is gone. */
   async items(viewerId: string, rows: FeedRow[]): Promise<FeedItemAnswer[]> {
     const ids = (kind: HubFeedKind, key: 'post_id' | 'repost_id') =>
       rows.filter((r) => r.kind === kind && r[key] !== null).map((r) => r[key]!);
