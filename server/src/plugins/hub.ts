@@ -22,7 +22,9 @@ export function registerHub(app: FastifyInstance): void {
   const hub = new HubService(repos.hub, limits, app.files);
   app.decorate('hubServices', {
     hub,
-    chat: new HubChatService(hub, repos.hubChat, limits, (slug) => repos.hub.profileBySlug(slug)),
+    chat: new HubChatService(hub, repos.hubChat, limits, (slug) =>
+      repos.hub.profiles.profileBySlug(slug),
+    ),
     stories: new HubStoryService(hub, repos.hubStories, limits, app.files),
   });
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { openTo } from './hub_visibility.js';
 
 export interface StoryRow {
   id: string;
@@ -38,8 +39,8 @@ export class HubStoriesRepository {
   }
 
   /**
-   * The unexpired stories of the viewer and of the public traders the viewer follows, oldest
-   * first.
+   * The unexpired stories of the viewer and of the traders the viewer follows who open theirs to
+   * the viewer, oldest first.
    */
   async visible(viewerId: string, nowIso: string): Promise<StoryRow[]> {
     return this.db
@@ -51,7 +52,7 @@ export class HubStoriesRepository {
         eb.or([
           eb('s.user_id', '=', viewerId),
           eb.and([
-            eb('p.public', '=', 1),
+            openTo(eb, viewerId, { id: 's.user_id', public: 'p.public' }),
             eb.exists(
               eb
                 .selectFrom('hub_follows as f')

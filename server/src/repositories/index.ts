@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { AccountsRepository } from './accounts.js';
 import { AnalyticsRepository } from './analytics.js';
-import { HubRepository } from './hub.js';
+import { hubRepositories, type HubRepositories } from './hub.js';
 import { HubChatRepository } from './hub_chat.js';
 import { HubStoriesRepository } from './hub_stories.js';
 import { ImportsRepository } from './imports.js';
@@ -21,7 +21,7 @@ export interface Repositories {
   trades: TradesRepository;
   screenshots: ScreenshotsRepository;
   analytics: AnalyticsRepository;
-  hub: HubRepository;
+  hub: HubRepositories;
   hubChat: HubChatRepository;
   hubStories: HubStoriesRepository;
   news: NewsRepository;
@@ -46,7 +46,7 @@ function over(db: Kysely<DB>): Omit<Repositories, 'transaction'> {
     trades: new TradesRepository(db),
     screenshots: new ScreenshotsRepository(db),
     analytics: new AnalyticsRepository(db),
-    hub: new HubRepository(db),
+    hub: hubRepositories(db),
     hubChat: new HubChatRepository(db),
     hubStories: new HubStoriesRepository(db),
     news: new NewsRepository(db),

@@ -4,7 +4,7 @@ import type { DB } from '../db/schema.js';
 import type { FileStore } from '../files/index.js';
 import { seededRandom } from '../domain/random.js';
 import { sentences } from '../hub/text.js';
-import { HubRepository } from '../repositories/hub.js';
+import { hubRepositories } from '../repositories/hub.js';
 import { HubChatRepository } from '../repositories/hub_chat.js';
 import { HubStoriesRepository } from '../repositories/hub_stories.js';
 import { TradesRepository, type ImportedTrade } from '../repositories/trades.js';
@@ -243,7 +243,7 @@ export async function seedDemoHub(
   const now = opts.now.getTime();
   const iso = (ms: number) => new Date(ms).toISOString();
   const rnd = seededRandom(opts.seed ?? 20260101);
-  const hub = new HubRepository(db);
+  const hub = hubRepositories(db);
   const chat = new HubChatRepository(db);
   const stories = new HubStoriesRepository(db);
   const users = new UsersRepository(db);
@@ -258,8 +258,8 @@ export async function seedDemoHub(
 
   // Nobody signs in as these traders: their password is a random secret, hashed once for all.
   const passwordHash = await hashPassword(randomBytes(24).toString('base64url'));
-  const demo = (await hub.ensureProfile(opts.demoUserId, iso(now)))!;
-  await hub.setPublic(opts.demoUserId, true);
+  const demo = (await hub.profiles.ensureProfile(opts.demoUserId, iso(now)))!;
+  await hub.profiles.setPublic(opts.demoUserId, true);
   const people = [];
   for (const [i, p] of DEMO_HUB_TRADERS.entries()) {
     const id = randomUUID();
@@ -289,12 +289,12 @@ export async function seedDemoHub(
       },
       { source: 'demo', now: opts.now },
     );
-    const profile = (await hub.ensureProfile(id, iso(now - 60 * 24 * HOUR)))!;
-    await hub.setPublic(id, true);
+    const profile = (await hub.profiles.ensureProfile(id, iso(now - 60 * 24 * HOUR)))!;
+    await hub.profiles.setPublic(id, true);
     people.push(profile);
   }
-  for (const { user_id, version } of await hub.dirtyTraders(100))
-    await hub.regroup(user_id, version);
+  for (const { user_id, version } of await hub.feed.dirtyTraders(100))
+    await hub.feed.regroup(user_id, version);
 
   // A trader's closed trades, newest first, with what the texts about them rest on.
   const closed = async (userId: string) =>
@@ -346,7 +346,7 @@ export async function seedDemoHub(
 
   // Follows: the demo trader follows four of them; each of them follows a few others.
   const follow = (from: string, to: string, ago: number) =>
-    hub.toggleFollow(from, to, iso(now - ago));
+    hub.profiles.toggleFollow(from, to, iso(now - ago));
   for (const p of people.slice(0, 4)) await follow(opts.demoUserId, p.user_id, 5 * 24 * HOUR);
   for (const [i, p] of people.entries()) {
     for (const other of [people[(i + 1) % 6]!, people[(i + 3) % 6]!])
@@ -354,7 +354,7 @@ export async function seedDemoHub(
   }
   for (const [i, p] of people.slice(0, 3).entries()) {
     await follow(p.user_id, opts.demoUserId, (2 + i * 5) * HOUR);
-    await hub.notify({
+    await hub.notifications.notify({
       userId: opts.demoUserId,
       actorId: p.user_id,
       kind: 'follow',
@@ -386,7 +386,7 @@ export async function seedDemoHub(
             demoOn: (strategy) => demoOn(strategy, at),
           });
     const id = randomUUID();
-    await hub.createPost(
+    await hub.posts.createPost(
       {
         id,
         userId: author.user_id,
@@ -398,7 +398,7 @@ export async function seedDemoHub(
       true,
     );
     if (content.includes(`@${demo.slug}`)) {
-      await hub.notify({
+      await hub.notifications.notify({
         userId: opts.demoUserId,
         actorId: author.user_id,
         kind: 'mention',
@@ -412,7 +412,7 @@ export async function seedDemoHub(
   for (const [i, post] of posts.entries()) {
     for (const [j, p] of people.entries()) {
       if (j === post.by || rnd() < 0.45) continue;
-      await hub.react(
+      await hub.reactions.react(
         p.user_id,
         'post',
         post.id,
@@ -424,7 +424,7 @@ export async function seedDemoHub(
     for (const [k, content] of post.comments.entries()) {
       const commenter = people[(post.by + 1 + k * 2) % 6]!;
       const id = randomUUID();
-      await hub.addComment({
+      await hub.comments.addComment({
         id,
         kind: 'post',
         targetId: post.id,
@@ -436,7 +436,7 @@ export async function seedDemoHub(
       parent ??= id;
     }
     if (parent !== null) {
-      await hub.addComment({
+      await hub.comments.addComment({
         id: randomUUID(),
         kind: 'post',
         targetId: post.id,
@@ -455,8 +455,8 @@ export async function seedDemoHub(
   for (const [i, t] of demoGains.entries()) {
     const fan = people[i]!;
     const at = Math.max(now - (3 + i) * HOUR, t.closedAt + HOUR);
-    await hub.react(fan.user_id, 'trade', t.id, cheers[i]!, iso(at));
-    await hub.notify({
+    await hub.reactions.react(fan.user_id, 'trade', t.id, cheers[i]!, iso(at));
+    await hub.notifications.notify({
       userId: opts.demoUserId,
       actorId: fan.user_id,
       kind: 'reaction',
@@ -468,7 +468,7 @@ export async function seedDemoHub(
   if (demoGains[0]) {
     const commenter = people[1]!;
     const at = Math.max(now - 2 * HOUR, demoGains[0].closedAt + HOUR);
-    await hub.addComment({
+    await hub.comments.addComment({
       id: randomUUID(),
       kind: 'trade',
       targetId: demoGains[0].id,
@@ -477,7 +477,7 @@ export async function seedDemoHub(
       content: 'Belle gestion de la sortie.',
       createdAt: iso(at),
     });
-    await hub.notify({
+    await hub.notifications.notify({
       userId: opts.demoUserId,
       actorId: commenter.user_id,
       kind: 'comment',
@@ -505,8 +505,8 @@ export async function seedDemoHub(
   for (const r of reposted) {
     const chosen = latest(r.from, r.at, r.fits);
     if (!chosen) continue;
-    const trade = (await hub.closedTrade(chosen.id))!;
-    await hub.createRepost(
+    const trade = (await hub.feed.closedTrade(chosen.id))!;
+    await hub.posts.createRepost(
       {
         id: randomUUID(),
         userId: r.by.user_id,

@@ -1,9 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
-import type { HubFeedKind, HubTargetKind } from '../db/schema.js';
-import { centsToAmount } from '../domain/money.js';
+import type { HubTargetKind } from '../db/schema.js';
 import { forbidden, invalid, notFound, tooMany } from '../domain/refusals.js';
-import type { ClosedTrade } from '../hub/grouping.js';
 import { HUB_LIMITS, RENOTIFY_MS, type HubAction } from '../hub/limits.js';
 import {
   isReactionEmoji,
@@ -23,18 +21,16 @@ import {
   type NotificationTarget,
 } from '../hub/text.js';
 import type { FileStore } from '../files/index.js';
+import { notifies, sees, type Standing } from '../hub/visibility.js';
 import { isUniqueViolation } from '../repositories/errors.js';
-import type { FeedRow, HubProfile, HubRepository } from '../repositories/hub.js';
+import type { HubRepositories } from '../repositories/hub.js';
+import type { HubProfile } from '../repositories/hub_profiles.js';
 import { hubMsg } from './messages.js';
 import { localCounters, type AttemptCounters, type CountedAttempts } from './attempt-counters.js';
+import { HubFeed } from './hub_feed.js';
 
-export const FEED_PAGE = 50;
+export { FEED_PAGE, cutPage } from './hub_feed.js';
 export const NOTIFICATIONS_PAGE = 50;
-/** Pages kept in memory (about 60 KB each), the oldest dropped first, and for how long at most. */
-const PAGES_KEPT = 400;
-const PAGE_TTL_MS = 60_000;
-/** Traders whose trade cards are made again before a page is read, at most, per request. */
-const REGROUP_PER_READ = 25;
 
 export interface Counters {
   reactions: Record<string, number>;
@@ -100,18 +96,6 @@ export interface CommentAnswer {
   parent_id: string | null;
 }
 
-/**
- * Cuts a page of at most `limit` rows, newest first, so that the next page asked "before" its last
- * time loses none: rows that share the time of the first row left out are left out with it.
- */
-export function cutPage<T extends { created_at: string }>(rows: T[], limit: number): T[] {
-  if (rows.length <= limit) return rows;
-  const page = rows.slice(0, limit);
-  const boundary = rows[limit]!.created_at;
-  const kept = page.filter((r) => r.created_at !== boundary);
-  return kept.length > 0 ? kept : page;
-}
-
 const tooManyDetail: Record<HubAction, string> = {
   posts: hubMsg.tooManyPosts,
   comments: hubMsg.tooManyComments,
@@ -136,10 +120,6 @@ export class HubLimits {
   }
 }
 
-/** What the viewer may see of a trader's Hub: everything of their own, the rest when public. */
-const sees = (viewerId: string, owner: { user_id: string; public: boolean } | undefined) =>
-  owner !== undefined && (owner.user_id === viewerId || owner.public);
-
 interface Target {
   kind: HubTargetKind;
   id: string;
@@ -147,22 +127,33 @@ interface Target {
   notice: NotificationTarget;
 }
 
-/** The Hub's standing, feed, publications, reactions, comments, follows and notifications. */
+/** What a trader may be told of another's act on an item of `about`'s. */
+interface Notice {
+  to: string;
+  about: Standing;
+  actorId: string;
+  kind: string;
+  targetId: string | null;
+  createdAt: string;
+  text: () => string;
+}
+
+/**
+ * The Hub's standing, feed, publications, reactions, comments, follows and notifications. Who may
+ * see and be told what is the rule of hub/visibility.ts, asked here of every item named by id or
+ * handle, and by the feed's queries of every card they read.
+ */
 export class HubService {
-  /** Pages built lately, by viewer and cursor, with the feed's version they were built at. */
-  /** Where the next read takes up the traders whose cards must be made again. */
-  private regroupedUpTo = '';
-  private readonly pages = new Map<
-    string,
-    { version: number; at: number; page: { items: FeedItemAnswer[] } }
-  >();
+  private readonly cards: HubFeed;
 
   constructor(
-    private readonly repo: HubRepository,
+    private readonly repos: HubRepositories,
     private readonly limits: HubLimits,
     private readonly files: FileStore,
     private readonly clock: () => Date = () => new Date(),
-  ) {}
+  ) {
+    this.cards = new HubFeed(repos);
+  }
 
   private nowIso(): string {
     return this.clock().toISOString();
@@ -170,7 +161,7 @@ export class HubService {
 
   /** The caller's profile, made on first use. */
   async me(userId: string): Promise<HubProfile> {
-    const profile = await this.repo.ensureProfile(userId, this.nowIso());
+    const profile = await this.repos.profiles.ensureProfile(userId, this.nowIso());
     if (!profile) throw notFound(hubMsg.traderNotFound);
     return profile;
   }
@@ -182,209 +173,27 @@ export class HubService {
 
   async setPublic(userId: string, isPublic: boolean): Promise<StandingAnswer> {
     await this.me(userId);
-    await this.repo.setPublic(userId, isPublic);
+    await this.repos.profiles.setPublic(userId, isPublic);
     return this.standing(userId);
   }
 
   /** A trader the caller may see, by handle; anyone else is unknown. */
   async visibleTrader(viewerId: string, slug: string): Promise<HubProfile> {
-    const profile = SLUG_PATTERN.test(slug) ? await this.repo.profileBySlug(slug) : undefined;
-    if (!profile || !sees(viewerId, profile)) throw notFound(hubMsg.traderNotFound);
+    const profile = SLUG_PATTERN.test(slug)
+      ? await this.repos.profiles.profileBySlug(slug)
+      : undefined;
+    if (!sees(viewerId, profile)) throw notFound(hubMsg.traderNotFound);
     return profile;
   }
 
   /** Brings the trade cards of traders whose trades changed up to date. */
   async refreshCards(): Promise<void> {
-    // Taken in turn from where the last read stopped, so that traders who change their trades
-    // all the time cannot keep the others waiting.
-    let marks = await this.repo.dirtyTraders(REGROUP_PER_READ, this.regroupedUpTo);
-    if (marks.length === 0 && this.regroupedUpTo !== '')
-      marks = await this.repo.dirtyTraders(REGROUP_PER_READ);
-    for (const { user_id, version } of marks) await this.repo.regroup(user_id, version);
-    this.regroupedUpTo = marks.length === REGROUP_PER_READ ? marks.at(-1)!.user_id : '';
+    await this.cards.refreshCards();
   }
-
-  // ---- feed ------------------------------------------------------------------------------
 
   async feed(viewerId: string, before: string | null): Promise<{ items: FeedItemAnswer[] }> {
     await this.me(viewerId);
-    await this.refreshCards();
-    // A page is kept while nothing it shows has changed anywhere (see HubRepository.version).
-    const version = await this.repo.version();
-    const key = `${viewerId} ${before ?? ''}`;
-    const kept = this.pages.get(key);
-    const now = Date.now();
-    if (kept && kept.version === version && now - kept.at < PAGE_TTL_MS) return kept.page;
-    const page = { items: await this.build(viewerId, before) };
-    this.pages.delete(key);
-    this.pages.set(key, { version, at: now, page });
-    if (this.pages.size > PAGES_KEPT) this.pages.delete(this.pages.keys().next().value!);
-    return page;
-  }
-
-  private async build(viewerId: string, before: string | null): Promise<FeedItemAnswer[]> {
-    const rows = (await this.repo.feedRows(viewerId, before, FEED_PAGE + 1))
-      .filter(
-        (r) =>
-          (r.user_id === viewerId || r.user_public === 1) &&
-          (r.owner_id === viewerId || r.owner_public === 1),
-      )
-      .sort((a, b) =>
-        a.created_at !== b.created_at
-          ? a.created_at < b.created_at
-            ? 1
-            : -1
-          : a.id < b.id
-            ? 1
-            : -1,
-      );
-    return this.items(viewerId, cutPage(rows, FEED_PAGE));
-  }
-
-  private async items(viewerId: string, rows: FeedRow[]): Promise<FeedItemAnswer[]> {
-    const ids = (kind: HubFeedKind, key: 'post_id' | 'repost_id') =>
-      rows.filter((r) => r.kind === kind && r[key] !== null).map((r) => r[key]!);
-    const [posts, reposts] = await Promise.all([
-      this.repo.posts(ids('post', 'post_id')),
-      this.repo.reposts(ids('repost', 'repost_id')),
-    ]);
-    const linked = [
-      ...[...posts.values()].map((p) => p.trade_id).filter((t): t is string => t !== null),
-      ...[...reposts.values()].map((r) => r.trade_id),
-    ];
-    const trades = await this.repo.closedTrades(linked);
-    const windows = new Map<string, ClosedTrade[]>(
-      rows
-        .filter((r) => r.kind === 'trades')
-        .map((r) => [r.id, JSON.parse(r.trades ?? '[]') as ClosedTrade[]]),
-    );
-    const people = [
-      ...rows.flatMap((r) => [r.user_id, r.owner_id]),
-      ...[...trades.values()].map((t) => t.user_id),
-    ];
-    const targets = [
-      ...posts.keys(),
-      ...trades.keys(),
-      ...[...windows.values()].flatMap((w) => w.map((t) => t.id)),
-    ];
-    const [profiles, following, counts, mine, comments] = await Promise.all([
-      this.repo.profiles(people),
-      this.repo.followed(viewerId, people),
-      this.repo.reactionCounts(targets),
-      this.repo.myReactions(viewerId, targets),
-      this.repo.commentCounts(targets),
-    ]);
-    const counters = (id: string): Counters => {
-      const reactions = orderedReactions(counts.get(id) ?? []);
-      return {
-        reactions,
-        my_emoji: mine.get(id) ?? null,
-        comments: comments.get(id) ?? 0,
-        likes: totalReactions(reactions),
-      };
-    };
-    const hubTrade = (t: ClosedTrade, ownerId: string): HubTradeAnswer => {
-      const owner = profiles.get(ownerId);
-      return {
-        id: t.id,
-        symbol: t.symbol,
-        direction: t.direction,
-        pnl_net: centsToAmount(t.pnl_cents),
-        close_time: t.close_time,
-        trader: owner?.name ?? '?',
-        slug: owner?.slug ?? '',
-        ...counters(t.id),
-      };
-    };
-    const blank = {
-      author: null,
-      trader: null,
-      by: null,
-      content: null,
-      image: null,
-      comment: null,
-      trade: null,
-      trades: [],
-      count: null,
-      wins: null,
-      pnl: null,
-      reactions: null,
-      my_emoji: null,
-      comments: null,
-      likes: null,
-    };
-
-    const out: FeedItemAnswer[] = [];
-    for (const r of rows) {
-      const person = profiles.get(r.user_id);
-      if (!person) continue;
-      const who = {
-        slug: person.slug,
-        is_me: r.user_id === viewerId,
-        following: following.has(r.user_id),
-        created_at: r.created_at,
-      };
-      if (r.kind === 'post') {
-        const post = posts.get(r.post_id!);
-        if (!post) continue;
-        const trade = post.trade_id === null ? undefined : trades.get(post.trade_id);
-        out.push({
-          ...blank,
-          ...who,
-          kind: 'post',
-          id: r.id,
-          author: person.name,
-          by: person.name,
-          content: post.content,
-          image: post.image,
-          trade: trade ? hubTrade(trade, trade.user_id) : null,
-          ...counters(r.id),
-        });
-      } else if (r.kind === 'repost') {
-        const repost = reposts.get(r.repost_id!);
-        const trade = repost && trades.get(repost.trade_id);
-        if (!repost || !trade) continue;
-        const shown = hubTrade(trade, trade.user_id);
-        out.push({
-          ...blank,
-          ...who,
-          kind: 'repost',
-          id: r.id,
-          by: person.name,
-          trader: shown.trader,
-          comment: repost.comment,
-          trade: shown,
-        });
-      } else {
-        const list = (windows.get(r.id) ?? []).map((t) => hubTrade(t, r.user_id));
-        if (list.length === 0) continue;
-        if (list.length === 1) {
-          out.push({
-            ...blank,
-            ...who,
-            kind: 'trade',
-            id: r.id,
-            by: person.name,
-            trader: person.name,
-            trade: list[0]!,
-          });
-        } else {
-          out.push({
-            ...blank,
-            ...who,
-            kind: 'trade_group',
-            id: r.id,
-            by: person.name,
-            trader: person.name,
-            trades: list,
-            count: r.trade_count,
-            wins: r.wins,
-            pnl: centsToAmount(r.pnl_cents),
-          });
-        }
-      }
-    }
-    return out;
+    return this.cards.page(viewerId, before);
   }
 
   // ---- publishing ----------------------------------------------------------------------------
@@ -399,13 +208,13 @@ export class HubService {
     if (content === null) throw invalid(hubMsg.postLength);
     let tradeId: string | null = null;
     if (body.trade_id) {
-      const trade = await this.repo.closedTrade(body.trade_id);
+      const trade = await this.repos.feed.closedTrade(body.trade_id);
       if (!trade || trade.user_id !== userId) throw invalid(hubMsg.notOwnTrade);
       tradeId = trade.id;
     }
     let capture: string | undefined;
     if (body.image) {
-      capture = await this.repo.ownCapture(userId, body.image);
+      capture = await this.repos.posts.ownCapture(userId, body.image);
       if (!capture) throw invalid(hubMsg.notOwnCapture);
     }
     await this.limits.take('posts', userId);
@@ -416,7 +225,7 @@ export class HubService {
     const image = capture ? `${randomBytes(16).toString('hex')}${path.extname(capture)}` : null;
     let copied = false;
     try {
-      await this.repo.createPost(
+      await this.repos.posts.createPost(
         { id, userId, content, image, tradeId, createdAt },
         me.public,
         async () => {
@@ -430,20 +239,20 @@ export class HubService {
       throw err;
     }
 
-    const named = mentionedSlugs(content).filter((s) => s !== me.slug);
-    for (const slug of named) {
-      const mentioned = await this.repo.profileBySlug(slug);
+    for (const slug of mentionedSlugs(content)) {
+      const mentioned = await this.repos.profiles.profileBySlug(slug);
       if (!mentioned) continue;
-      await this.repo.notify({
-        userId: mentioned.user_id,
+      await this.tell({
+        to: mentioned.user_id,
+        about: me,
         actorId: userId,
         kind: 'mention',
         targetId: id,
-        text: sentences.mention(me.name),
         createdAt,
+        text: () => sentences.mention(me.name),
       });
     }
-    const [item] = await this.items(userId, [
+    const [item] = await this.cards.items(userId, [
       {
         id,
         kind: 'post',
@@ -474,14 +283,14 @@ export class HubService {
     const text = (comment ?? '').trim();
     if (charCount(text) > REPOST_COMMENT_MAX) throw invalid(hubMsg.repostLength);
     await this.limits.take('posts', userId);
-    const trade = (await this.repo.closedTrade(tradeId))!;
+    const trade = (await this.repos.feed.closedTrade(tradeId))!;
     const id = randomUUID();
     const createdAt = this.nowIso();
-    await this.repo.createRepost(
+    await this.repos.posts.createRepost(
       { id, userId, trade, comment: text, createdAt },
       { user: me.public, owner: target.owner.public },
     );
-    const [item] = await this.items(userId, [
+    const [item] = await this.cards.items(userId, [
       {
         id,
         kind: 'repost',
@@ -506,14 +315,14 @@ export class HubService {
   /** A post or a closed trade the viewer may see; anything else is unknown. */
   private async target(viewerId: string, kind: HubTargetKind, id: string): Promise<Target> {
     if (kind === 'post') {
-      const post = await this.repo.post(id);
-      const owner = post && (await this.repo.profiles([post.user_id])).get(post.user_id);
-      if (!post || !owner || !sees(viewerId, owner)) throw notFound(hubMsg.postNotFound);
+      const post = await this.repos.posts.post(id);
+      const owner = post && (await this.repos.profiles.profile(post.user_id));
+      if (!sees(viewerId, owner)) throw notFound(hubMsg.postNotFound);
       return { kind, id, owner, notice: { kind: 'post' } };
     }
-    const trade = await this.repo.closedTrade(id);
-    const owner = trade && (await this.repo.profiles([trade.user_id])).get(trade.user_id);
-    if (!trade || !owner || !sees(viewerId, owner)) throw notFound(hubMsg.tradeNotFound);
+    const trade = await this.repos.feed.closedTrade(id);
+    const owner = trade && (await this.repos.profiles.profile(trade.user_id));
+    if (!trade || !sees(viewerId, owner)) throw notFound(hubMsg.tradeNotFound);
     return { kind, id, owner, notice: { kind: 'trade', symbol: trade.symbol } };
   }
 
@@ -528,7 +337,7 @@ export class HubService {
     if (!isReactionEmoji(emoji)) throw invalid(hubMsg.badEmoji);
     await this.limits.take('reactions', userId);
     const now = this.clock();
-    const react = () => this.repo.react(userId, kind, id, emoji, now.toISOString());
+    const react = () => this.repos.reactions.react(userId, kind, id, emoji, now.toISOString());
     // Two requests of the same trader at once may both find no reaction and both give one: the
     // second meets the first's row and is read again as a replacement or a withdrawal.
     const { change, counts } = await react().catch((err: unknown) => {
@@ -536,8 +345,17 @@ export class HubService {
       throw err;
     });
     if (change.kind !== 'remove') {
-      await this.notifyOnce(target.owner.user_id, userId, 'reaction', id, now, () =>
-        sentences.reaction(me.name, emoji, target.notice),
+      await this.tell(
+        {
+          to: target.owner.user_id,
+          about: target.owner,
+          actorId: userId,
+          kind: 'reaction',
+          targetId: id,
+          createdAt: now.toISOString(),
+          text: () => sentences.reaction(me.name, emoji, target.notice),
+        },
+        true,
       );
     }
     return reactAnswer(counts, change.kind === 'remove' ? null : emoji);
@@ -546,7 +364,7 @@ export class HubService {
   async comments(viewerId: string, kind: HubTargetKind, id: string): Promise<CommentAnswer[]> {
     await this.me(viewerId);
     await this.target(viewerId, kind, id);
-    return (await this.repo.comments(kind, id)).map(({ user_id: _u, ...c }) => c);
+    return (await this.repos.comments.comments(kind, id)).map(({ user_id: _u, ...c }) => c);
   }
 
   async addComment(
@@ -560,7 +378,7 @@ export class HubService {
     const content = boundedText(body.content, COMMENT_MAX);
     if (content === null) throw invalid(hubMsg.commentLength);
     const parentId = body.parent_id ?? null;
-    if (parentId !== null && !(await this.repo.commentOf(kind, id, parentId)))
+    if (parentId !== null && !(await this.repos.comments.commentOf(kind, id, parentId)))
       throw invalid(hubMsg.parentElsewhere);
     await this.limits.take('comments', userId);
     const comment = {
@@ -572,17 +390,16 @@ export class HubService {
       content,
       createdAt: this.nowIso(),
     };
-    await this.repo.addComment(comment);
-    if (target.owner.user_id !== userId) {
-      await this.repo.notify({
-        userId: target.owner.user_id,
-        actorId: userId,
-        kind: 'comment',
-        targetId: id,
-        text: sentences.comment(me.name, target.notice),
-        createdAt: comment.createdAt,
-      });
-    }
+    await this.repos.comments.addComment(comment);
+    await this.tell({
+      to: target.owner.user_id,
+      about: target.owner,
+      actorId: userId,
+      kind: 'comment',
+      targetId: id,
+      createdAt: comment.createdAt,
+      text: () => sentences.comment(me.name, target.notice),
+    });
     return {
       id: comment.id,
       author: me.name,
@@ -601,48 +418,59 @@ export class HubService {
     if (other.user_id === userId) throw invalid(hubMsg.followSelf);
     await this.limits.take('follows', userId);
     const now = this.clock();
-    const following = await this.repo.toggleFollow(userId, other.user_id, now.toISOString());
+    const following = await this.repos.profiles.toggleFollow(
+      userId,
+      other.user_id,
+      now.toISOString(),
+    );
     if (following) {
-      await this.notifyOnce(other.user_id, userId, 'follow', null, now, () =>
-        sentences.follow(me.name),
+      await this.tell(
+        {
+          to: other.user_id,
+          about: other,
+          actorId: userId,
+          kind: 'follow',
+          targetId: null,
+          createdAt: now.toISOString(),
+          text: () => sentences.follow(me.name),
+        },
+        true,
       );
     }
     return { following };
   }
 
   /**
-   * Notifies the trader unless it is the actor, or the actor already notified them of the same
-   * thing within the hour (a reaction or a follow toggled on and off again).
+   * Writes the notice when the rule tells its trader of it (`notifies`); once, not again if the
+   * actor already notified them of the same thing within the hour (a reaction or a follow toggled
+   * on and off again).
    */
-  private async notifyOnce(
-    userId: string,
-    actorId: string,
-    kind: string,
-    targetId: string | null,
-    now: Date,
-    text: () => string,
-  ): Promise<void> {
-    if (userId === actorId) return;
-    const sinceIso = new Date(now.getTime() - RENOTIFY_MS).toISOString();
-    if (await this.repo.notifiedSince({ userId, actorId, kind, targetId, sinceIso })) return;
-    await this.repo.notify({
-      userId,
+  private async tell(n: Notice, once = false): Promise<void> {
+    if (!notifies(n.actorId, n.to, n.about)) return;
+    const { actorId, kind, targetId, createdAt } = n;
+    if (once) {
+      const sinceIso = new Date(Date.parse(createdAt) - RENOTIFY_MS).toISOString();
+      const since = { userId: n.to, actorId, kind, targetId, sinceIso };
+      if (await this.repos.notifications.notifiedSince(since)) return;
+    }
+    await this.repos.notifications.notify({
+      userId: n.to,
       actorId,
       kind,
       targetId,
-      text: text(),
-      createdAt: now.toISOString(),
+      text: n.text(),
+      createdAt,
     });
   }
 
   async notifications(userId: string) {
     await this.me(userId);
-    return this.repo.notifications(userId, NOTIFICATIONS_PAGE);
+    return this.repos.notifications.notifications(userId, NOTIFICATIONS_PAGE);
   }
 
   async markNotificationsRead(userId: string): Promise<void> {
     await this.me(userId);
-    await this.repo.markNotificationsRead(userId);
+    await this.repos.notifications.markNotificationsRead(userId);
   }
 }
 

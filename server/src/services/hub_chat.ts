@@ -2,8 +2,9 @@ import { invalid, notFound } from '../domain/refusals.js';
 import { SLUG_PATTERN } from '../hub/slug.js';
 import { MESSAGE_MAX, boundedText } from '../hub/text.js';
 import { clockMicros, isoToMicros, microsToIso } from '../hub/time.js';
+import { chatOpen } from '../hub/visibility.js';
 import type { HubChatRepository, MessageRow } from '../repositories/hub_chat.js';
-import type { HubProfile } from '../repositories/hub.js';
+import type { HubProfile } from '../repositories/hub_profiles.js';
 import type { HubLimits, HubService } from './hub.js';
 import { hubMsg } from './messages.js';
 
@@ -50,7 +51,8 @@ export class HubChatService {
     if (!other) throw notFound(hubMsg.traderNotFound);
     if (other.user_id === userId) throw invalid(hubMsg.chatSelf);
     const conversationId = await this.chat.conversationId(userId, other.user_id);
-    if (!other.public && conversationId === undefined) throw notFound(hubMsg.traderNotFound);
+    if (!chatOpen(userId, other, conversationId !== undefined))
+      throw notFound(hubMsg.traderNotFound);
     return { other, conversationId };
   }
 

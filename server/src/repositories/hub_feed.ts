@@ -1,0 +1,205 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { DB, HubFeedTable } from '../db/schema.js';
+import { tradeWindows, type ClosedTrade } from '../hub/grouping.js';
+import { netCents } from '../domain/trade.js';
+import { bumpFeedVersion, chunks, feedVersion, onPostgres } from './hub_common.js';
+import { feedCardsSeenBy } from './hub_visibility.js';
+import { atomically } from './transaction.js';
+
+/** A card of the feed as stored. */
+export type FeedRow = Selectable<HubFeedTable>;
+
+/** A closed trade with its owner: what a Hub card may show of it, and nothing more. */
+export interface ShownTrade extends ClosedTrade {
+  user_id: string;
+}
+
+const FEED_COLUMNS = [
+  'id',
+  'kind',
+  'user_id',
+  'owner_id',
+  'user_public',
+  'owner_public',
+  'created_at',
+  'post_id',
+  'repost_id',
+  'trade_count',
+  'wins',
+  'pnl_cents',
+  'trades',
+] as const;
+
+/** The amounts of a trade whose sum is its net result. */
+const CENTS_COLUMNS = ['profit_cents', 'commission_cents', 'swap_cents', 'fee_cents'] as const;
+
+function netOf(t: Record<(typeof CENTS_COLUMNS)[number], number>): number {
+  return netCents({
+    profit_cents: Number(t.profit_cents),
+    commission_cents: Number(t.commission_cents),
+    swap_cents: Number(t.swap_cents),
+    fee_cents: Number(t.fee_cents),
+  });
+}
+
+/**
+ * The feed's reading: its cards, kept in a table and made again from a trader's trades when they
+ * change, and the trades as a card shows them.
+ */
+export class HubFeedRepository {
+  constructor(private readonly db: Kysely<DB>) {}
+
+  /** The feed's version (see `feedVersion`). */
+  async version(): Promise<number> {
+    return feedVersion(this.db);
+  }
+
+  /**
+   * Traders whose trades changed since their cards were made, with the change's version, in the
+   * order of their ids from `after` on.
+   */
+  async dirtyTraders(limit: number, after = ''): Promise<{ user_id: string; version: number }[]> {
+    const rows = await this.db
+      .selectFrom('hub_dirty')
+      .select(['user_id', 'version'])
+      .where('user_id', '>', after)
+      .orderBy('user_id')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({ user_id: r.user_id, version: Number(r.version) }));
+  }
+
+  /**
+   * Makes the trader's trade cards again from their closed trades, writing only the cards that
+   * changed, then clears the trader's mark unless a newer change came meanwhile. Traders without
+   * a profile have no cards: their mark is simply cleared.
+   */
+  async regroup(userId: string, version: number): Promise<void> {
+    await atomically(this.db, async (trx) => {
+      let lock = trx.selectFrom('hub_profiles').select(['public']).where('user_id', '=', userId);
+      // Two instances regrouping one trader take turns; SQLite serialises writers by itself.
+      if (onPostgres(this.db)) lock = lock.forUpdate();
+      const profile = await lock.executeTakeFirst();
+      if (profile) {
+        const flag = Number(profile.public);
+        const trades = await trx
+          .selectFrom('trades')
+          .select(['id', 'symbol', 'direction', 'close_time', ...CENTS_COLUMNS])
+          .where('user_id', '=', userId)
+          .where('close_time', 'is not', null)
+          .execute();
+        const windows = tradeWindows(
+          trades.map((t) => ({
+            id: t.id,
+            symbol: t.symbol,
+            direction: t.direction,
+            close_time: t.close_time!,
+            pnl_cents: netOf(t),
+          })),
+        );
+        const existing = new Map(
+          (
+            await trx
+              .selectFrom('hub_feed')
+              .select(['id', 'created_at', 'trade_count', 'wins', 'pnl_cents', 'trades'])
+              .where('user_id', '=', userId)
+              .where('kind', '=', 'trades')
+              .execute()
+          ).map((r) => [r.id, r]),
+        );
+        const inserts = [];
+        for (const w of windows) {
+          const json = JSON.stringify(w.trades);
+          const old = existing.get(w.id);
+          existing.delete(w.id);
+          if (old?.trades === json && old.created_at === w.created_at) continue;
+          const row = {
+            created_at: w.created_at,
+            trade_count: w.count,
+            wins: w.wins,
+            pnl_cents: w.pnl_cents,
+            trades: json,
+          };
+          if (old) await trx.updateTable('hub_feed').set(row).where('id', '=', w.id).execute();
+          else
+            inserts.push({
+              ...row,
+              id: w.id,
+              kind: 'trades' as const,
+              user_id: userId,
+              owner_id: userId,
+              user_public: flag,
+              owner_public: flag,
+            });
+        }
+        for (const part of chunks(inserts, 200))
+          await trx.insertInto('hub_feed').values(part).execute();
+        for (const ids of chunks([...existing.keys()]))
+          await trx.deleteFrom('hub_feed').where('id', 'in', ids).execute();
+      }
+      await trx
+        .deleteFrom('hub_dirty')
+        .where('user_id', '=', userId)
+        .where('version', '=', version)
+        .execute();
+    });
+    await bumpFeedVersion(this.db);
+  }
+
+  // ---- feed ----------------------------------------------------------------------------------
+
+  /**
+   * The newest cards the viewer may see before `before` (exclusive), newest first (then by id):
+   * `limit` of each of the ways a card may be seen (see `feedCardsSeenBy`), so at least the
+   * newest `limit` of them all.
+   */
+  async feedRows(viewerId: string, before: string | null, limit: number): Promise<FeedRow[]> {
+    const pages = await Promise.all(
+      feedCardsSeenBy(viewerId).map((seen) => {
+        let q = this.db.selectFrom('hub_feed').select(FEED_COLUMNS).where(seen);
+        if (before !== null) q = q.where('created_at', '<', before);
+        return q.orderBy('created_at', 'desc').limit(limit).execute();
+      }),
+    );
+    const byId = new Map<string, FeedRow>();
+    for (const r of pages.flat())
+      byId.set(r.id, {
+        ...r,
+        user_public: Number(r.user_public),
+        owner_public: Number(r.owner_public),
+        trade_count: Number(r.trade_count),
+        wins: Number(r.wins),
+        pnl_cents: Number(r.pnl_cents),
+      });
+    return [...byId.values()].sort((a, b) =>
+      a.created_at !== b.created_at ? (a.created_at < b.created_at ? 1 : -1) : a.id < b.id ? 1 : -1,
+    );
+  }
+
+  /** Closed trades by id (open ones are never shown), with only what a card may show. */
+  async closedTrades(ids: readonly string[]): Promise<Map<string, ShownTrade>> {
+    const out = new Map<string, ShownTrade>();
+    for (const part of chunks([...new Set(ids)])) {
+      const rows = await this.db
+        .selectFrom('trades')
+        .select(['id', 'user_id', 'symbol', 'direction', 'close_time', ...CENTS_COLUMNS])
+        .where('id', 'in', part)
+        .where('close_time', 'is not', null)
+        .execute();
+      for (const t of rows)
+        out.set(t.id, {
+          id: t.id,
+          user_id: t.user_id,
+          symbol: t.symbol,
+          direction: t.direction,
+          close_time: t.close_time!,
+          pnl_cents: netOf(t),
+        });
+    }
+    return out;
+  }
+
+  async closedTrade(id: string): Promise<ShownTrade | undefined> {
+    return (await this.closedTrades([id])).get(id);
+  }
+}
