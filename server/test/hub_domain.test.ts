@@ -3,7 +3,7 @@ import { tradeWindows } from '../src/hub/grouping.js';
 import { reactionChange, orderedReactions } from '../src/hub/reactions.js';
 import { freeSlug, slugBase } from '../src/hub/slug.js';
 import { mentionedSlugs } from '../src/hub/text.js';
-import { isoToMicros, microsToIso, nextMessageMicros } from '../src/hub/time.js';
+import { clockMicros, isoToMicros, microsToIso } from '../src/hub/time.js';
 import { cutPage } from '../src/services/hub.js';
 
 const at = (minutes: number) => new Date(Date.UTC(2026, 0, 5, 9) + minutes * 60_000).toISOString();
@@ -109,10 +109,10 @@ describe('chat times', () => {
     expect(isoToMicros(microsToIso(1_797_757_952_000_007))).toBe(1_797_757_952_000_007);
   });
 
-  it('takes the clock unless the last message is as late, then one microsecond after it', () => {
-    expect(nextMessageMicros(10, 50)).toBe(50);
-    expect(nextMessageMicros(50, 50)).toBe(51);
-    expect(nextMessageMicros(90, 50)).toBe(91);
+  it('reads a clock that never repeats nor goes back, even within one millisecond', () => {
+    const times = Array.from({ length: 2000 }, () => clockMicros());
+    for (let i = 1; i < times.length; i++) expect(times[i]).toBeGreaterThan(times[i - 1]!);
+    expect(Math.abs(times[0]! / 1000 - Date.now())).toBeLessThan(1000);
   });
 });
 

@@ -2,10 +2,17 @@
 // everywhere in the journal. Chat messages carry microseconds, since their time is the thread's
 // cursor and two may be written in the same millisecond.
 
-/** The clock in whole microseconds since the epoch. */
+let lastMicros = 0;
+
+/**
+ * The clock in whole microseconds since the epoch, never the same twice nor going back within
+ * one process: two messages written in one millisecond get times one microsecond apart, in the
+ * order they were written. (Sub-millisecond digits taken from the monotonic clock would not do:
+ * it is not in step with the wall clock, so a later call could read earlier.)
+ */
 export function clockMicros(): number {
-  // The wall clock to the millisecond, and the monotonic clock for the digits below it.
-  return Date.now() * 1000 + (Math.floor(performance.now() * 1000) % 1000);
+  lastMicros = Math.max(lastMicros + 1, Date.now() * 1000);
+  return lastMicros;
 }
 
 /** "2026-12-20T09:12:32.123456Z" */
@@ -48,11 +55,3 @@ export function isoToMicros(text: string): number | null {
   const micro = Number(frac.padEnd(6, '0').slice(0, 6));
   return (ms - offsetMin * 60_000) * 1000 + micro;
 }
-
-/**
- * The time of the next message of a conversation: the clock, unless the conversation's latest
- * message is as late or later (a clock behind another instance's, or a burst within one
- * microsecond), then one microsecond after it.
- */
-export const nextMessageMicros = (lastUs: number, nowUs: number): number =>
-  Math.max(nowUs, lastUs + 1);
