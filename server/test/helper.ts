@@ -69,7 +69,8 @@ export async function freshDatabase(
     await migrateToLatest(database.db, opts.migrateTo);
   }
   const config: Config = {
-    ...loadConfig({ DATA_DIR: dataDir }),
+    // No test reaches the outside datafeed: those that need one start a stand-in (datafeed-stand-in.ts).
+    ...loadConfig({ DATA_DIR: dataDir, MARKET_DATA: 'off' }),
     databaseUrl: url,
     staticDir: path.join(dataDir, 'no-client'),
     logLevel: 'silent',

@@ -77,6 +77,7 @@ describe('WORKERS=2 on one SQLite file', () => {
         DATA_DIR: dataDir,
         DATABASE_URL: '',
         SEED_DEMO: '1',
+        MARKET_DATA: 'off',
         DEMO_PASSWORD: 'demo password of the test',
         LOG_LEVEL: 'warn',
       },

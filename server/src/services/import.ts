@@ -173,6 +173,8 @@ export async function importStatement(
   userId: string,
   file: { bytes: Uint8Array | null; accountId: string | null; roles?: string | null },
   onFault: (err: unknown) => void = () => undefined,
+  /** Told after trades were written: their excursions are queued (see services/marketdata.ts). */
+  onQueued: () => void = () => undefined,
 ): Promise<ImportAnswer> {
   if (file.bytes === null) throw invalid(msg.fileMissing);
   let account: AccountRow | null = null;
@@ -206,6 +208,7 @@ export async function importStatement(
     mt5Login: login || account.login || null,
     mt5Server: statement.header.server || null,
   });
+  if (created + updated > 0) onQueued();
   let first: string | null = null;
   let last: string | null = null;
   for (const t of trades) {
