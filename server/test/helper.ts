@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../src/config.js';
 import { connect, openDatabase, type Database_, type Dialect } from '../src/db/index.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { buildApp } from '../src/app.js';
+import { buildApp, type AppDeps } from '../src/app.js';
 
 /**
  * The databases every server test runs on. PostgreSQL comes from TEST_DATABASE_URL (`npm test`
@@ -93,10 +93,14 @@ export interface TestApp extends TestDatabase {
 }
 
 /** The whole server, over a fresh database, for `app.inject`. */
-export async function testApp(dialect: Dialect, overrides: Partial<Config> = {}): Promise<TestApp> {
+export async function testApp(
+  dialect: Dialect,
+  overrides: Partial<Config> = {},
+  deps: Pick<AppDeps, 'marketData'> = {},
+): Promise<TestApp> {
   const t = await freshDatabase(dialect);
   t.config = { ...t.config, ...overrides };
-  const app = await buildApp({ config: t.config, database: t.database }, { logger: false });
+  const app = await buildApp({ config: t.config, database: t.database, ...deps }, { logger: false });
   await app.ready();
   return {
     ...t,
