@@ -60,8 +60,8 @@ const DAY = 24 * HOUR;
 
 // Activity by UTC hour: quiet in Asia, busiest in the London and New York overlap.
 const SESSION = [
-  0.35, 0.35, 0.4, 0.4, 0.35, 0.35, 0.5, 0.8, 1, 0.95, 0.9, 0.85, 0.95, 1, 1, 0.95, 0.85, 0.7,
-  0.55, 0.5, 0.45, 0.4, 0.35, 0.35,
+  0.35, 0.35, 0.4, 0.4, 0.35, 0.35, 0.5, 0.8, 1, 0.95, 0.9, 0.85, 0.95, 1, 1, 0.95, 0.85, 0.7, 0.55,
+  0.5, 0.45, 0.4, 0.35, 0.35,
 ];
 
 function hash(text: string): number {
@@ -107,7 +107,9 @@ export function standInTicks(
   if (!standInOpen(spec, hourStart)) return out;
   const rand = seededRandom(hash(`${instrument} ${hourStart}`));
   const id = hash(instrument);
-  const n = Math.round(spec.ticksPerHour * SESSION[new Date(hourStart).getUTCHours()]! * (0.8 + 0.4 * rand()));
+  const n = Math.round(
+    spec.ticksPerHour * SESSION[new Date(hourStart).getUTCHours()]! * (0.8 + 0.4 * rand()),
+  );
   const offsets = Array.from({ length: n }, () => Math.floor(rand() * HOUR)).sort((a, b) => a - b);
   const jitter = spec.price * spec.dailyMove * 0.02;
   const spreadPoints = Math.max(1, Math.round(spec.spread * spec.scale));
@@ -149,7 +151,11 @@ export interface StandInBar {
 }
 
 /** Raw bytes of bars as the datafeed writes them, times counted from `fileStart` (epoch ms). */
-export function encodeBars(bars: readonly StandInBar[], fileStart: number, scale: number): Uint8Array {
+export function encodeBars(
+  bars: readonly StandInBar[],
+  fileStart: number,
+  scale: number,
+): Uint8Array {
   const out = new Uint8Array(bars.length * 24);
   const v = new DataView(out.buffer);
   bars.forEach((b, i) => {
@@ -225,7 +231,13 @@ export function parseLayoutPath(path: string): Period | null {
   }
   if (unit === 'hour' && mo !== undefined && d === undefined) {
     const start = Date.UTC(year, Number(mo), 1);
-    return { instrument: instrument!, kind: 'hours', side: s, start, end: Date.UTC(year, Number(mo) + 1, 1) };
+    return {
+      instrument: instrument!,
+      kind: 'hours',
+      side: s,
+      start,
+      end: Date.UTC(year, Number(mo) + 1, 1),
+    };
   }
   if (unit === 'day' && mo === undefined) {
     return {

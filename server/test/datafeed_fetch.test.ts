@@ -136,7 +136,10 @@ describe.each(testDialects())('fetching the datafeed on %s', (dialect) => {
 
   it('keeps an unreadable body as missing for now, and asks again later', async () => {
     const f = freshFile();
-    feed.serve(`/${filePath(f)}`, Uint8Array.from({ length: 80 }, (_, i) => (i * 53) & 255));
+    feed.serve(
+      `/${filePath(f)}`,
+      Uint8Array.from({ length: 80 }, (_, i) => (i * 53) & 255),
+    );
     const log = recordingLog();
     expect(await fetcher({}, log).get(f)).toEqual({ state: 'missing', final: false });
     expect(log.lines).toEqual([

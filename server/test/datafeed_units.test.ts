@@ -29,7 +29,12 @@ describe('.bi5 bodies', () => {
   it('decodes bars in the order open, close, low, high, times from the file’s start', () => {
     const day = Date.UTC(2024, 2, 4);
     const bars = barsOfTicks([ticks], 'bid', 60);
-    const got = decodeBars(lzmaBody(encodeBars(bars, day, 1e5)), { start: day, end: day + 86_400_000 }, 60, 1e5);
+    const got = decodeBars(
+      lzmaBody(encodeBars(bars, day, 1e5)),
+      { start: day, end: day + 86_400_000 },
+      60,
+      1e5,
+    );
     expect([...got.time]).toEqual(bars.map((b) => b.time));
     expect([...got.open]).toEqual(bars.map((b) => b.open));
     expect([...got.high]).toEqual(bars.map((b) => b.high));
@@ -53,7 +58,10 @@ describe('.bi5 bodies', () => {
     ['a truncated stream', good.subarray(0, Math.floor(good.length / 2))],
     ['a declared size over the bound', withSize(64 * 1024 * 1024)],
     ['records of a wrong length', lzmaBody(new Uint8Array(30))],
-    ['a tick out of its hour', lzmaBody(encodeTicks({ time: [H9 + 3_600_000], ask: [1.1], bid: [1.09] }, H9, 1e5))],
+    [
+      'a tick out of its hour',
+      lzmaBody(encodeTicks({ time: [H9 + 3_600_000], ask: [1.1], bid: [1.09] }, H9, 1e5)),
+    ],
     ['a price of zero', lzmaBody(encodeTicks({ time: [H9], ask: [1.1], bid: [0] }, H9, 1e5))],
   ])('refuses %s without crashing', (_name, body) => {
     expect(() => decodeTicks(body, H9, 1e5)).toThrow(Bi5Error);

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { measureExcursions, type MeasuredTrade, type MarketSeen } from '../src/marketdata/excursions.js';
+import {
+  measureExcursions,
+  type MeasuredTrade,
+  type MarketSeen,
+} from '../src/marketdata/excursions.js';
 
 const T0 = Date.UTC(2024, 2, 4, 9); // 09:00 UTC
 const min = (m: number) => T0 + m * 60_000;

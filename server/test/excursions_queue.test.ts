@@ -88,7 +88,12 @@ describe.each(testDialects())('measuring excursions on %s', (dialect) => {
     const queued = await trades(c);
     expect(queued).toHaveLength(4);
     for (const tr of queued) {
-      expect(tr).toMatchObject({ mfe: null, mae: null, excursion_source: null, market_data_pending: true });
+      expect(tr).toMatchObject({
+        mfe: null,
+        mae: null,
+        excursion_source: null,
+        market_data_pending: true,
+      });
     }
 
     await drain(t.app.marketData);
@@ -110,8 +115,17 @@ describe.each(testDialects())('measuring excursions on %s', (dialect) => {
   it('marks a trade of a symbol no source knows, and measures it once its terminal sends bars', async () => {
     const c = await signUp(t.app);
     const account = await createAccount(c, { login: '8800001' });
-    const p = position({ position_id: 'a1', symbol: 'AAPL.US', open_price: 171.2, close_price: 172.4, sl: 170 });
-    expect((await ingest(t.app, account.ingest_token, { mt5_login: '8800001', positions: [p] })).statusCode).toBe(200);
+    const p = position({
+      position_id: 'a1',
+      symbol: 'AAPL.US',
+      open_price: 171.2,
+      close_price: 172.4,
+      sl: 170,
+    });
+    expect(
+      (await ingest(t.app, account.ingest_token, { mt5_login: '8800001', positions: [p] }))
+        .statusCode,
+    ).toBe(200);
     await drain(t.app.marketData);
     expect((await trades(c))[0]).toMatchObject({ mfe: null, market_data_pending: false });
 
@@ -120,7 +134,15 @@ describe.each(testDialects())('measuring excursions on %s', (dialect) => {
       const minute = 7 * 60 + 10 + i;
       const time = `2024.03.04 ${String(Math.floor(minute / 60) + 2).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}:00`;
       const mid = 171.5 + (i === 100 ? 2 : i === 200 ? -1 : 0);
-      return { symbol: 'AAPL.US', interval: 'M1', time, open: mid, high: mid + 0.1, low: mid - 0.1, close: mid };
+      return {
+        symbol: 'AAPL.US',
+        interval: 'M1',
+        time,
+        open: mid,
+        high: mid + 0.1,
+        low: mid - 0.1,
+        close: mid,
+      };
     });
     const res = await ingest(t.app, account.ingest_token, {
       mt5_login: '8800001',
@@ -141,7 +163,10 @@ describe.each(testDialects())('measuring excursions on %s', (dialect) => {
   it('measures a trade again when the trader maps its symbol elsewhere, or when its prices change', async () => {
     const c = await signUp(t.app);
     const account = await createAccount(c, { login: '8800002' });
-    await ingest(t.app, account.ingest_token, { mt5_login: '8800002', positions: [position({ position_id: 'b1' })] });
+    await ingest(t.app, account.ingest_token, {
+      mt5_login: '8800002',
+      positions: [position({ position_id: 'b1' })],
+    });
     await drain(t.app.marketData);
     const first = (await trades(c))[0]!;
     expect(first.excursion_source).toBe('ticks');
@@ -163,13 +188,20 @@ describe.each(testDialects())('measuring excursions on %s', (dialect) => {
       mt5_login: '8800002',
       positions: [position({ position_id: 'b1', close_price: 1.0901 })],
     });
-    expect((await trades(c))[0]).toMatchObject({ close_price: 1.0901, mfe: null, market_data_pending: true });
+    expect((await trades(c))[0]).toMatchObject({
+      close_price: 1.0901,
+      mfe: null,
+      market_data_pending: true,
+    });
   });
 
   it('never writes a measurement made for a trade that changed meanwhile', async () => {
     const c = await signUp(t.app);
     const account = await createAccount(c, { login: '8800003' });
-    await ingest(t.app, account.ingest_token, { mt5_login: '8800003', positions: [position({ position_id: 'c1' })] });
+    await ingest(t.app, account.ingest_token, {
+      mt5_login: '8800003',
+      positions: [position({ position_id: 'c1' })],
+    });
     const [queued] = (await t.app.marketData.repo.queued(new Date().toISOString(), 500)).filter(
       (q) => q.open_price === 1.08512 && q.user_id !== '',
     );
@@ -183,7 +215,14 @@ describe.each(testDialects())('measuring excursions on %s', (dialect) => {
       .executeTakeFirstOrThrow();
     const me = (await c.req({ method: 'GET', url: '/api/auth/me' })).json<{ id: string }>();
     const written = await t.app.marketData.repo.writeMeasurements(me.id, [
-      { id: row.id, generation: Number(gen.excursion_generation) - 1, state: 'measured', mfe: 1, mae: -1, source: 'ticks' },
+      {
+        id: row.id,
+        generation: Number(gen.excursion_generation) - 1,
+        state: 'measured',
+        mfe: 1,
+        mae: -1,
+        source: 'ticks',
+      },
     ]);
     expect(written).toBe(0);
     expect((await trades(c))[0]).toMatchObject({ mfe: null, market_data_pending: true });
@@ -194,14 +233,26 @@ describe.each(testDialects())('measuring excursions on %s', (dialect) => {
     const account = await createAccount(c, { login: '8800004' });
     await ingest(t.app, account.ingest_token, {
       mt5_login: '8800004',
-      positions: [position({ position_id: 'd1', open_time: '2024.03.07 10:00:00', close_time: '2024.03.07 10:20:00' })],
+      positions: [
+        position({
+          position_id: 'd1',
+          open_time: '2024.03.07 10:00:00',
+          close_time: '2024.03.07 10:20:00',
+        }),
+      ],
     });
     await drain(t.app.marketData);
     feed.fail();
     try {
       await ingest(t.app, account.ingest_token, {
         mt5_login: '8800004',
-        positions: [position({ position_id: 'd2', open_time: '2024.03.08 10:00:00', close_time: '2024.03.08 10:20:00' })],
+        positions: [
+          position({
+            position_id: 'd2',
+            open_time: '2024.03.08 10:00:00',
+            close_time: '2024.03.08 10:20:00',
+          }),
+        ],
       });
       const before = feed.total();
       const round = await t.app.marketData.measureQueued();
@@ -211,7 +262,9 @@ describe.each(testDialects())('measuring excursions on %s', (dialect) => {
       expect((await t.app.marketData.measureQueued()).taken).toBe(0);
       expect(feed.total()).toBe(before + 1);
       const list = await trades(c);
-      expect(list.find((x) => x.open_time.startsWith('2024-03-08'))).toMatchObject({ market_data_pending: true });
+      expect(list.find((x) => x.open_time.startsWith('2024-03-08'))).toMatchObject({
+        market_data_pending: true,
+      });
     } finally {
       feed.recover();
     }
@@ -224,7 +277,15 @@ describe.each(testDialects())('measuring excursions on %s', (dialect) => {
     const now = new Date();
     const open = new Date(Math.floor(now.getTime() / 60_000) * 60_000 - 6 * 3_600_000 + 17_000);
     const close = new Date(open.getTime() + 95 * 60_000);
-    const trade = { symbol: 'DEMOX', open_time: open, close_time: close, open_price: 1.2, close_price: 1.205, sl: 1.195, tp: 1.205 };
+    const trade = {
+      symbol: 'DEMOX',
+      open_time: open,
+      close_time: close,
+      open_price: 1.2,
+      close_price: 1.205,
+      sl: 1.195,
+      tp: 1.205,
+    };
     await seedDemoCandles(t.database.db, me.id, [trade], now);
     const fmt = (d: Date) => d.toISOString().replace('T', ' ').slice(0, 19).replace(/-/g, '.');
     await ingest(t.app, account.ingest_token, {
@@ -246,8 +307,23 @@ describe.each(testDialects())('measuring excursions on %s', (dialect) => {
     const got = (await trades(c))[0]!;
     const minutes = await candlesBetween(t.database.db, me.id, 'DEMOX', '1m', 0, 4_000_000_000);
     const want = measureExcursions(
-      { direction: 'long', openTime: open.getTime(), closeTime: close.getTime(), openPrice: 1.2, closePrice: 1.205 },
-      { bars: [{ seconds: 60, time: minutes.map((m) => m.time), high: minutes.map((m) => m.high), low: minutes.map((m) => m.low) }] },
+      {
+        direction: 'long',
+        openTime: open.getTime(),
+        closeTime: close.getTime(),
+        openPrice: 1.2,
+        closePrice: 1.205,
+      },
+      {
+        bars: [
+          {
+            seconds: 60,
+            time: minutes.map((m) => m.time),
+            high: minutes.map((m) => m.high),
+            low: minutes.map((m) => m.low),
+          },
+        ],
+      },
     );
     expect(got).toMatchObject({ excursion_source: 'bars', market_data_pending: false });
     expect(got.mfe).toBeCloseTo(want.mfe, 9);
@@ -261,11 +337,20 @@ describe.each(testDialects())('measuring excursions on %s', (dialect) => {
     try {
       const c = await signUp(off.app);
       const account = await createAccount(c, { login: '8800006' });
-      await ingest(off.app, account.ingest_token, { mt5_login: '8800006', positions: [position({ position_id: 'f1' })] });
+      await ingest(off.app, account.ingest_token, {
+        mt5_login: '8800006',
+        positions: [position({ position_id: 'f1' })],
+      });
       const before = feed.total();
       await drain(off.app.marketData);
-      const got = (await c.req({ method: 'GET', url: '/api/trades' })).json<{ items: Trade[] }>().items[0]!;
-      expect(got).toMatchObject({ mfe: null, mae: null, excursion_source: null, market_data_pending: false });
+      const got = (await c.req({ method: 'GET', url: '/api/trades' })).json<{ items: Trade[] }>()
+        .items[0]!;
+      expect(got).toMatchObject({
+        mfe: null,
+        mae: null,
+        excursion_source: null,
+        market_data_pending: false,
+      });
       expect(feed.total()).toBe(before);
     } finally {
       await off.drop();

@@ -100,7 +100,10 @@ export async function testApp(
 ): Promise<TestApp> {
   const t = await freshDatabase(dialect);
   t.config = { ...t.config, ...overrides };
-  const app = await buildApp({ config: t.config, database: t.database, ...deps }, { logger: false });
+  const app = await buildApp(
+    { config: t.config, database: t.database, ...deps },
+    { logger: false },
+  );
   await app.ready();
   return {
     ...t,

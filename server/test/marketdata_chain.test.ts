@@ -22,7 +22,13 @@ interface Chart {
 }
 
 /** The stand-in's bid bars of `interval` over [from, to), as the datafeed would build them. */
-function expectedBars(feed: DatafeedStandIn, instrument: string, from: number, to: number, interval: '15m' | '1h') {
+function expectedBars(
+  feed: DatafeedStandIn,
+  instrument: string,
+  from: number,
+  to: number,
+  interval: '15m' | '1h',
+) {
   const minutes = barsOfTicks([feed.ticks(instrument, from, to)], 'bid', 60).map(
     ({ volume: _v, ...c }) => c,
   );
@@ -32,7 +38,8 @@ function expectedBars(feed: DatafeedStandIn, instrument: string, from: number, t
 function expectSameBars(got: Candle[], want: Candle[]) {
   expect(got.map((c) => c.time)).toEqual(want.map((c) => c.time));
   got.forEach((c, i) => {
-    for (const k of ['open', 'high', 'low', 'close'] as const) expect(c[k]).toBeCloseTo(want[i]![k], 9);
+    for (const k of ['open', 'high', 'low', 'close'] as const)
+      expect(c[k]).toBeCloseTo(want[i]![k], 9);
   });
 }
 
@@ -79,7 +86,13 @@ describe.each(testDialects())('the chart’s sources on %s', (dialect) => {
     expect(first).toMatchObject({ provider: 'Dukascopy', live: false, status: 'pending' });
     const answer = await settled(c, query);
     expect(answer).toMatchObject({ provider: 'Dukascopy', live: false, status: 'ready' });
-    const want = expectedBars(feed, 'EURUSD', end * 1000 - 11 * 900_000, end * 1000 + 900_000, '15m');
+    const want = expectedBars(
+      feed,
+      'EURUSD',
+      end * 1000 - 11 * 900_000,
+      end * 1000 + 900_000,
+      '15m',
+    );
     expectSameBars(answer.candles, want);
     // Built from the day's minute file of bids, asked for once.
     expect(feed.requests.get('/EURUSD/2024/02/04/BID_candles_min_1.bi5')).toBe(1);
@@ -90,7 +103,10 @@ describe.each(testDialects())('the chart’s sources on %s', (dialect) => {
     const end = (NOW - 2 * H) / 1000;
     const answer = await settled(c, `symbol=GBPUSD&interval=1h&bars=30&end=${end}`);
     expect(answer.status).toBe('ready');
-    expectSameBars(answer.candles, expectedBars(feed, 'GBPUSD', end * 1000 - 29 * H, end * 1000 + H, '1h'));
+    expectSameBars(
+      answer.candles,
+      expectedBars(feed, 'GBPUSD', end * 1000 - 29 * H, end * 1000 + H, '1h'),
+    );
     expect(feed.requests.has('/GBPUSD/2024/02/BID_candles_hour_1.bi5')).toBe(false);
     expect(feed.requests.get('/GBPUSD/2024/02/05/BID_candles_min_1.bi5')).toBe(1);
     expect(feed.requests.get('/GBPUSD/2024/02/06/09h_ticks.bi5')).toBe(1);
@@ -100,7 +116,9 @@ describe.each(testDialects())('the chart’s sources on %s', (dialect) => {
     const c = await signUp(t.app);
     const me = (await c.req({ method: 'GET', url: '/api/auth/me' })).json<{ id: string }>();
     const nine = Date.UTC(2024, 2, 4, 9) / 1000;
-    await ingestCandles(t.database.db, me.id, [{ symbol: 'EURUSD', interval: '1m', candles: bars(nine, 60, 30) }]);
+    await ingestCandles(t.database.db, me.id, [
+      { symbol: 'EURUSD', interval: '1m', candles: bars(nine, 60, 30) },
+    ]);
     const answer = await chart(c, `symbol=EURUSD&interval=1m&bars=30&end=${nine + 29 * 60}`);
     expect(answer).toMatchObject({ provider: 'MetaTrader 5', live: true, status: 'ready' });
     expect(answer.candles).toHaveLength(30);
@@ -151,23 +169,39 @@ describe.each(testDialects())('the chart’s sources on %s', (dialect) => {
     const moved = await put('GBPUSD');
     expect([moved.statusCode, moved.json()]).toEqual([
       200,
-      { symbol: 'EURUSD.r', instrument: 'GBPUSD', automatic: 'EURUSD', overridden: true, trades: 0 },
+      {
+        symbol: 'EURUSD.r',
+        instrument: 'GBPUSD',
+        automatic: 'EURUSD',
+        overridden: true,
+        trades: 0,
+      },
     ]);
     const gbp = await settled(c, query);
-    expectSameBars(gbp.candles, expectedBars(feed, 'GBPUSD', end * 1000 - 5 * H, end * 1000 + H, '1h'));
+    expectSameBars(
+      gbp.candles,
+      expectedBars(feed, 'GBPUSD', end * 1000 - 5 * H, end * 1000 + H, '1h'),
+    );
 
     expect((await put('none')).json()).toMatchObject({ instrument: null, overridden: true });
     expect((await chart(c, query)).status).toBe('unknown');
 
     expect((await put(null)).json()).toMatchObject({ instrument: 'EURUSD', overridden: false });
     const eur = await settled(c, query);
-    expectSameBars(eur.candles, expectedBars(feed, 'EURUSD', end * 1000 - 5 * H, end * 1000 + H, '1h'));
+    expectSameBars(
+      eur.candles,
+      expectedBars(feed, 'EURUSD', end * 1000 - 5 * H, end * 1000 + H, '1h'),
+    );
 
     const listed = await c.req({ method: 'GET', url: '/api/marketdata/symbols' });
     expect(listed.statusCode).toBe(200);
     const body = listed.json<{ symbols: unknown[]; instruments: { id: string; kind: string }[] }>();
     expect(body.symbols).toEqual([]);
-    expect(body.instruments).toContainEqual({ id: 'DEUIDXEUR', name: 'DAX (Allemagne 40)', kind: 'index' });
+    expect(body.instruments).toContainEqual({
+      id: 'DEUIDXEUR',
+      name: 'DAX (Allemagne 40)',
+      kind: 'index',
+    });
   });
 
   it.each<[unknown, number, string]>([
@@ -176,7 +210,11 @@ describe.each(testDialects())('the chart’s sources on %s', (dialect) => {
     [{ instrument: 12 }, 422, ''],
   ])('refuses the mapping %j', async (payload, status, detail) => {
     const c = await signUp(t.app);
-    const res = await c.req({ method: 'PUT', url: '/api/marketdata/symbols/EURUSD', payload: payload as object });
+    const res = await c.req({
+      method: 'PUT',
+      url: '/api/marketdata/symbols/EURUSD',
+      payload: payload as object,
+    });
     expect(res.statusCode).toBe(status);
     if (detail) expect(res.json()).toEqual({ detail });
   });
@@ -186,7 +224,9 @@ describe.each(testDialects())('the chart’s sources on %s', (dialect) => {
       ['GET', '/api/marketdata/symbols'],
       ['PUT', '/api/marketdata/symbols/EURUSD'],
     ] as const) {
-      expect((await t.app.inject({ method, url, payload: { instrument: null } })).statusCode).toBe(401);
+      expect((await t.app.inject({ method, url, payload: { instrument: null } })).statusCode).toBe(
+        401,
+      );
     }
   });
 

@@ -55,8 +55,10 @@ export type TradeStatus = 'open' | 'closed';
 type CentsField = 'profit_cents' | 'commission_cents' | 'swap_cents' | 'fee_cents';
 
 /** A stored trade with its amounts in the account's currency and the fields derived from it. */
-export interface TradeAnswer
-  extends Omit<TradeFields, CentsField | 'mfe' | 'mae' | 'excursion_source' | 'excursion_state'> {
+export interface TradeAnswer extends Omit<
+  TradeFields,
+  CentsField | 'mfe' | 'mae' | 'excursion_source' | 'excursion_state'
+> {
   profit: number;
   commission: number;
   swap: number;

@@ -27,6 +27,8 @@ export interface QueuedTrade {
   close_time: string;
   open_price: number;
   close_price: number;
+  /** 'demo' for the seed's trades, drawn on simulated prices. */
+  source: string;
   excursion_generation: number;
 }
 
@@ -75,19 +77,10 @@ export class DatafeedRepository {
     for (const part of chunks([...new Set(paths)])) {
       const rows = await this.db
         .selectFrom('datafeed_files')
-        .select([
-          'path',
-          'status',
-          'body',
-          'final',
-          'fetched_at',
-          'claim_holder',
-          'claim_until',
-        ])
+        .select(['path', 'status', 'body', 'final', 'fetched_at', 'claim_holder', 'claim_until'])
         .where('path', 'in', part)
         .execute();
-      for (const r of rows)
-        out.push({ ...r, body: asBytes(r.body), final: Number(r.final) === 1 });
+      for (const r of rows) out.push({ ...r, body: asBytes(r.body), final: Number(r.final) === 1 });
     }
     return out;
   }
@@ -137,7 +130,12 @@ export class DatafeedRepository {
   /** Stores the datafeed's answer about a file and ends the claim on it. */
   async store(
     path: string,
-    answer: { status: 'ok' | 'missing'; body: Uint8Array | null; final: boolean; fetchedAt: string },
+    answer: {
+      status: 'ok' | 'missing';
+      body: Uint8Array | null;
+      final: boolean;
+      fetchedAt: string;
+    },
   ): Promise<void> {
     const body = answer.body === null ? null : Buffer.from(answer.body);
     await this.db
@@ -252,6 +250,7 @@ export class DatafeedRepository {
         'close_time',
         'open_price',
         'close_price',
+        'source',
         'excursion_generation',
       ])
       .where('excursion_state', '=', 'pending')

@@ -84,7 +84,9 @@ const SymbolMapping = Type.Object(
       }),
     ),
     automatic: nullable(
-      Type.String({ description: 'Instrument que la correspondance automatique donne ; nul : aucun' }),
+      Type.String({
+        description: 'Instrument que la correspondance automatique donne ; nul : aucun',
+      }),
     ),
     overridden: Type.Boolean({ description: 'Vrai quand le trader a choisi lui-même' }),
     trades: Type.Integer({ description: 'Trades du trader sur ce symbole' }),
@@ -95,7 +97,8 @@ const SymbolMapping = Type.Object(
 const SymbolsAnswer = Type.Object(
   {
     symbols: Type.Array(SymbolMapping, {
-      description: 'Les symboles des trades du trader et ceux qu’il a corrigés, par ordre alphabétique',
+      description:
+        'Les symboles des trades du trader et ceux qu’il a corrigés, par ordre alphabétique',
     }),
     instruments: Type.Array(
       Type.Object(
@@ -115,7 +118,11 @@ const SymbolsAnswer = Type.Object(
 );
 
 const SymbolParams = Type.Object({
-  symbol: Type.String({ minLength: 1, maxLength: 64, description: 'Symbole (encodé dans le chemin)' }),
+  symbol: Type.String({
+    minLength: 1,
+    maxLength: 64,
+    description: 'Symbole (encodé dans le chemin)',
+  }),
 });
 
 const MappingBody = Type.Object({
@@ -190,6 +197,10 @@ export async function marketdataRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) =>
-      app.marketData.setSymbol(request.user.id, request.params.symbol.trim(), request.body.instrument),
+      app.marketData.setSymbol(
+        request.user.id,
+        request.params.symbol.trim(),
+        request.body.instrument,
+      ),
   );
 }

@@ -119,9 +119,7 @@ export class MarketDataService {
     const id = this.datafeed ? await this.instrumentFor(query.userId, query.symbol) : null;
     if (id && this.datafeed) {
       const to =
-        query.end === undefined
-          ? this.now()
-          : Math.min(this.now(), (query.end + size) * 1000);
+        query.end === undefined ? this.now() : Math.min(this.now(), (query.end + size) * 1000);
       const window = chartWindow(query.interval, query.bars, to, instrument(id)!.allWeek);
       const found = await this.datafeed.chartBars(
         id,
@@ -168,11 +166,7 @@ export class MarketDataService {
    * no instrument, or null for the automatic mapping again. The symbol's closed trades are
    * measured again.
    */
-  async setSymbol(
-    userId: string,
-    symbol: string,
-    choice: string | null,
-  ): Promise<SymbolMapping> {
+  async setSymbol(userId: string, symbol: string, choice: string | null): Promise<SymbolMapping> {
     if (choice !== null && choice !== NO_INSTRUMENT && !instrument(choice)) {
       throw invalid(msg.unknownInstrument(choice));
     }
@@ -301,8 +295,9 @@ export class MarketDataService {
       };
       return { state: 'measured', source: 'bars', ...measureExcursions(trade, { bars: [series] }) };
     }
-    // 2. The datafeed.
-    if (id && this.datafeed) {
+    // 2. The datafeed; not for the seed's trades, drawn on simulated prices that real ones
+    // would sit off.
+    if (id && this.datafeed && t.source !== 'demo') {
       const seen = await this.datafeed.tradeSeen(id, trade);
       if (seen.state === 'ok') {
         return { state: 'measured', source: seen.source, ...measureExcursions(trade, seen.seen) };

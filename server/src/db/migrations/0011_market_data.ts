@@ -74,7 +74,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   // The queue: only the trades still to measure are in the index.
   await sql`CREATE INDEX trades_excursion_queue ON trades (close_time, id)
     WHERE excursion_state = 'pending'`.execute(db);
-  await db.schema.createIndex('trades_user_symbol').on('trades').columns(['user_id', 'symbol']).execute();
+  await db.schema
+    .createIndex('trades_user_symbol')
+    .on('trades')
+    .columns(['user_id', 'symbol'])
+    .execute();
 
   const columns = MEASURED_COLUMNS.join(', ');
   const changed = (o: string, n: string, distinct: string) =>

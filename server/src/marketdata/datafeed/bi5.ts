@@ -47,7 +47,8 @@ export function inflate(body: Uint8Array, maxBytes = MAX_DECODED_BYTES): Uint8Ar
   const low = view.getUint32(5, true);
   const high = view.getUint32(9, true);
   const unknown = low === 0xffffffff && high === 0xffffffff;
-  if (!unknown && (high !== 0 || low > maxBytes)) throw new Bi5Error('declared size over the bound');
+  if (!unknown && (high !== 0 || low > maxBytes))
+    throw new Bi5Error('declared size over the bound');
   const declared = unknown ? maxBytes : low;
   if (declared === 0) return new Uint8Array(0);
   // The window need never exceed what is decoded: a forged dictionary size allocates nothing.
@@ -61,7 +62,9 @@ export function inflate(body: Uint8Array, maxBytes = MAX_DECODED_BYTES): Uint8Ar
   try {
     out = lzma.decompress(input);
   } catch (err) {
-    throw new Bi5Error(`unreadable LZMA stream (${err instanceof Error ? err.message : String(err)})`);
+    throw new Bi5Error(
+      `unreadable LZMA stream (${err instanceof Error ? err.message : String(err)})`,
+    );
   }
   // The decoder gives text when the bytes happen to read as UTF-8.
   const bytes =
@@ -75,7 +78,8 @@ export function inflate(body: Uint8Array, maxBytes = MAX_DECODED_BYTES): Uint8Ar
 }
 
 function records(bytes: Uint8Array, size: number): DataView {
-  if (bytes.length % size !== 0) throw new Bi5Error(`length ${bytes.length} is not a multiple of ${size}`);
+  if (bytes.length % size !== 0)
+    throw new Bi5Error(`length ${bytes.length} is not a multiple of ${size}`);
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 

@@ -181,7 +181,10 @@ export class DatafeedFetcher {
     }
     if (result.kind === 'invalid') {
       // A body that cannot be read is kept as missing for now and asked again later.
-      this.log.warn({ path, reason: result.reason }, 'market data file unreadable; asked again later');
+      this.log.warn(
+        { path, reason: result.reason },
+        'market data file unreadable; asked again later',
+      );
       await this.repo.store(path, { status: 'missing', body: null, final: false, fetchedAt });
       return { state: 'missing', final: false };
     }
@@ -213,7 +216,8 @@ export class DatafeedFetcher {
   }
 
   private answered(): void {
-    if (this.failures > 0) this.log.info({ source: this.o.root }, 'market data source answers again');
+    if (this.failures > 0)
+      this.log.info({ source: this.o.root }, 'market data source answers again');
     this.failures = 0;
     this.resumeAt = 0;
   }

@@ -85,7 +85,7 @@ export function filesBetween(
   to: number,
 ): DatafeedFile[] {
   const out: DatafeedFile[] = [];
-  for (let t = from; t < to; ) {
+  for (let t = from; t < to;) {
     const f = fileAt(instrument, kind, side, t);
     out.push(f);
     t = f.end;

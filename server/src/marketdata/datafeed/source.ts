@@ -179,9 +179,7 @@ export class DatafeedSource {
       if (r.state === 'pending') pending = true;
       if (r.state !== 'ok') return;
       const bars =
-        r.decoded.kind === 'ticks'
-          ? minuteBars(r.decoded.data)
-          : candlesOf(r.decoded.data);
+        r.decoded.kind === 'ticks' ? minuteBars(r.decoded.data) : candlesOf(r.decoded.data);
       for (const c of bars) if (c.time * 1000 >= from && c.time * 1000 < to) pieces.push(c);
     });
     pieces.sort((a, b) => a.time - b.time);
@@ -202,9 +200,12 @@ export class DatafeedSource {
     const lastHour = Math.floor(close / HOUR) * HOUR;
     const edges = [...new Set([firstHour, lastHour])].map((h) => fileAt(id, 'ticks', null, h));
     const inner =
-      lastHour - firstHour > HOUR ? this.plan(id, 'hours', side, firstHour + HOUR, lastHour, now) : [];
+      lastHour - firstHour > HOUR
+        ? this.plan(id, 'hours', side, firstHour + HOUR, lastHour, now)
+        : [];
     const [edgeReads, innerReads] = await Promise.all([this.read(edges), this.read(inner)]);
-    if ([...edgeReads, ...innerReads].some((r) => r.state === 'pending')) return { state: 'pending' };
+    if ([...edgeReads, ...innerReads].some((r) => r.state === 'pending'))
+      return { state: 'pending' };
 
     const ticks: Ticks[] = [];
     const bars: BarSeries[] = [];
@@ -250,7 +251,13 @@ function candlesOf(b: Bars): Candle[] {
   const out: Candle[] = [];
   for (let i = 0; i < b.time.length; i++) {
     if (!(b.volume[i]! > 0)) continue;
-    out.push({ time: b.time[i]!, open: b.open[i]!, high: b.high[i]!, low: b.low[i]!, close: b.close[i]! });
+    out.push({
+      time: b.time[i]!,
+      open: b.open[i]!,
+      high: b.high[i]!,
+      low: b.low[i]!,
+      close: b.close[i]!,
+    });
   }
   return out;
 }
