@@ -270,6 +270,43 @@ describe.each(testDialects())('measuring excursions on %s', (dialect) => {
     }
   });
 
+  it('measures a trade only once the datafeed’s hour of its close is settled', async () => {
+    let now = Date.UTC(2024, 2, 7, 11, 30);
+    const later = await testApp(
+      dialect,
+      { marketDataUrl: feed.url },
+      { marketData: { fetch: { clock: () => now } } },
+    );
+    try {
+      const c = await signUp(later.app);
+      const account = await createAccount(c, { login: '8800007' });
+      await ingest(later.app, account.ingest_token, {
+        mt5_login: '8800007',
+        // 10:10 to 10:40 UTC.
+        positions: [
+          position({
+            position_id: 'g1',
+            open_time: '2024.03.07 12:10:00',
+            close_time: '2024.03.07 12:40:00',
+          }),
+        ],
+      });
+      const before = feed.total();
+      expect(await later.app.marketData.measureQueued()).toMatchObject({ taken: 1, waiting: 1 });
+      expect(feed.total()).toBe(before);
+      now = Date.UTC(2024, 2, 7, 12, 59);
+      expect((await later.app.marketData.measureQueued()).taken).toBe(0);
+      now = Date.UTC(2024, 2, 7, 13, 1);
+      await drain(later.app.marketData);
+      const got = (await c.req({ method: 'GET', url: '/api/trades' })).json<{ items: Trade[] }>()
+        .items[0]!;
+      expect(got).toMatchObject({ excursion_source: 'ticks', market_data_pending: false });
+      expect(got.mfe).toBeCloseTo(fromTicks(got).mfe, 9);
+    } finally {
+      await later.drop();
+    }
+  });
+
   it('measures the demo trader’s trades on its simulated minutes', async () => {
     const c = await signUp(t.app);
     const me = (await c.req({ method: 'GET', url: '/api/auth/me' })).json<{ id: string }>();

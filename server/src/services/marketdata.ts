@@ -303,7 +303,7 @@ export class MarketDataService {
         return { state: 'measured', source: seen.source, ...measureExcursions(trade, seen.seen) };
       }
       if (seen.state === 'pending') {
-        return { until: this.datafeed.retryAt() ?? this.now() + CLAIMED_RETRY_MS };
+        return { until: seen.until ?? this.datafeed.retryAt() ?? this.now() + CLAIMED_RETRY_MS };
       }
     }
     return { state: 'unknown', source: null, mfe: null, mae: null };

@@ -20,6 +20,7 @@ import {
   filesBetween,
   finerFiles,
   isSettled,
+  SETTLING_MS,
   type DatafeedFile,
   type FileKind,
   type Side,
@@ -32,17 +33,22 @@ const FIRST = Date.UTC(2003, 0, 1);
 /** Files one chart may read; older ones are left out (fewer bars). */
 const MAX_CHART_FILES = 200;
 
-type Decoded = { kind: 'ticks'; data: Ticks } | { kind: 'bars'; data: Bars } | { kind: 'missing' };
+type Decoded = (
+  { kind: 'ticks'; data: Ticks } | { kind: 'bars'; data: Bars } | { kind: 'missing' }
+) & {
+  /** False for an answer about a period too recent to be complete. */
+  final: boolean;
+};
 
 export type Read =
-  | { state: 'ok'; decoded: Exclude<Decoded, { kind: 'missing' }> }
-  | { state: 'missing' }
+  | { state: 'ok'; decoded: Exclude<Decoded, { kind: 'missing' }>; final: boolean }
+  | { state: 'missing'; final: boolean }
   | { state: 'pending' };
 
 const sizeOf = (d: Decoded) =>
   d.kind === 'missing'
     ? 64
-    : Object.values(d.data).reduce((n, a: Float64Array) => n + a.byteLength, 64);
+    : Object.values(d.data).reduce((n: number, a: Float64Array) => n + a.byteLength, 64);
 
 export interface ChartBars {
   candles: Candle[];
@@ -53,7 +59,8 @@ export interface ChartBars {
 export type TradeSeen =
   | { state: 'ok'; seen: MarketSeen; source: 'ticks' | 'bars' }
   | { state: 'missing' }
-  | { state: 'pending' };
+  /** `until`: when to look again (the datafeed rests, or a file of the trade is not settled). */
+  | { state: 'pending'; until?: number };
 
 export class DatafeedSource {
   private readonly cache: LRUCache<string, Decoded>;
@@ -81,16 +88,20 @@ export class DatafeedSource {
     const path = filePath(file);
     const ttl = answer.final ? undefined : 10 * 60_000;
     if (answer.state === 'missing') {
-      this.cache.set(path, { kind: 'missing' }, { ttl });
-      return { state: 'missing' };
+      this.cache.set(path, { kind: 'missing', final: answer.final }, { ttl });
+      return { state: 'missing', final: answer.final };
     }
     const scale = instrument(file.instrument)?.scale ?? 1;
     const decoded: Decoded =
       file.kind === 'ticks'
-        ? { kind: 'ticks', data: decodeTicks(answer.body, file.start, scale) }
-        : { kind: 'bars', data: decodeBars(answer.body, file, barSeconds(file.kind), scale) };
+        ? { kind: 'ticks', data: decodeTicks(answer.body, file.start, scale), final: answer.final }
+        : {
+            kind: 'bars',
+            data: decodeBars(answer.body, file, barSeconds(file.kind), scale),
+            final: answer.final,
+          };
     this.cache.set(path, decoded, { ttl });
-    return { state: 'ok', decoded };
+    return { state: 'ok', decoded, final: answer.final };
   }
 
   /**
@@ -104,7 +115,11 @@ export class DatafeedSource {
     files.forEach((f, i) => {
       const hit = this.cache.get(filePath(f));
       if (hit === undefined) todo.push(i);
-      else out[i] = hit.kind === 'missing' ? { state: 'missing' } : { state: 'ok', decoded: hit };
+      else
+        out[i] =
+          hit.kind === 'missing'
+            ? { state: 'missing', final: hit.final }
+            : { state: 'ok', decoded: hit, final: hit.final };
     });
     if (todo.length === 0) return out;
     const stored = await this.fetcher.stored(todo.map((i) => files[i]!));
@@ -199,13 +214,24 @@ export class DatafeedSource {
     const firstHour = Math.floor(open / HOUR) * HOUR;
     const lastHour = Math.floor(close / HOUR) * HOUR;
     const edges = [...new Set([firstHour, lastHour])].map((h) => fileAt(id, 'ticks', null, h));
+    // A trade is measured once: on files that are settled, never on a period still filling.
+    const unsettled = (files: readonly DatafeedFile[]) =>
+      Math.max(
+        0,
+        ...files.filter((f) => !isSettled(f, now)).map((f) => f.end + SETTLING_MS[f.kind]),
+      );
+    const notBefore = unsettled(edges);
+    if (notBefore > 0) return { state: 'pending', until: notBefore };
     const inner =
       lastHour - firstHour > HOUR
         ? this.plan(id, 'hours', side, firstHour + HOUR, lastHour, now)
         : [];
     const [edgeReads, innerReads] = await Promise.all([this.read(edges), this.read(inner)]);
-    if ([...edgeReads, ...innerReads].some((r) => r.state === 'pending'))
-      return { state: 'pending' };
+    const all = [...edgeReads, ...innerReads];
+    if (all.some((r) => r.state === 'pending')) return { state: 'pending' };
+    if (all.some((r) => r.state !== 'pending' && !r.final)) {
+      return { state: 'pending', until: now + 10 * 60_000 };
+    }
 
     const ticks: Ticks[] = [];
     const bars: BarSeries[] = [];
@@ -231,6 +257,9 @@ export class DatafeedSource {
       fromTicksOnly = false;
       const minutes = await this.read(lacking);
       if (minutes.some((r) => r.state === 'pending')) return { state: 'pending' };
+      if (minutes.some((r) => r.state !== 'pending' && !r.final)) {
+        return { state: 'pending', until: now + 10 * 60_000 };
+      }
       for (const r of minutes) {
         if (r.state === 'ok' && r.decoded.kind === 'bars') {
           bars.push(barSeries(r.decoded.data, 60));
