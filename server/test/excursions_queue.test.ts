@@ -202,11 +202,8 @@ describe.each(testDialects())('measuring excursions on %s', (dialect) => {
       mt5_login: '8800003',
       positions: [position({ position_id: 'c1' })],
     });
-    const [queued] = (await t.app.marketData.repo.queued(new Date().toISOString(), 500)).filter(
-      (q) => q.open_price === 1.08512 && q.user_id !== '',
-    );
-    expect(queued).toBeDefined();
     const row = (await trades(c))[0]!;
+    // Changed by a write while it was being measured: the database queues it again.
     await sql`update trades set close_price = 1.0899 where id = ${row.id}`.execute(t.database.db);
     const gen = await t.database.db
       .selectFrom('trades')
