@@ -25,6 +25,7 @@ function start(): Promise<{ url: string; kill(): Promise<void> }> {
       DATABASE_URL: '',
       LOG_LEVEL: 'fatal',
       SEED_DEMO: '0',
+      MARKET_DATA: 'off',
       // The process killed is the one writing: with several workers, a SIGKILL of the primary
       // would end them through their closed channel (process.exit), not by the signal.
       WORKERS: '1',

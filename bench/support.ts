@@ -39,6 +39,8 @@ export async function startBenchServer(env: Record<string, string> = {}): Promis
       DATABASE_URL: '',
       LOG_LEVEL: 'warn',
       SEED_DEMO: '0',
+      // No benchmark reaches the outside datafeed (a stand-in: server/test/datafeed-stand-in.ts).
+      MARKET_DATA: 'off',
       // The benchmarks sign many traders up from this one address.
       SIGNUPS_PER_HOUR: '100000',
       ...env,

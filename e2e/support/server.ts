@@ -33,6 +33,8 @@ export async function startServer(opts: { seed?: boolean } = {}): Promise<Runnin
       DATABASE_URL: '',
       STATIC_DIR: staticDir,
       SEED_DEMO: opts.seed ? '1' : '0',
+      // No test reaches the outside datafeed.
+      MARKET_DATA: 'off',
       DEMO_PASSWORD: 'demo-password',
       LOG_LEVEL: 'warn',
     },

@@ -34,6 +34,7 @@ import { hubChatRoutes } from './routes/hub_chat.js';
 import { hubStoryRoutes } from './routes/hub_stories.js';
 import { registerHub } from './plugins/hub.js';
 import { registerNews } from './plugins/news.js';
+import { registerMarketData, type MarketDataTuning } from './plugins/marketdata.js';
 import { newsRoutes } from './routes/news.js';
 
 /** What a worker among several on one port is told by the primary (see `cluster.ts`). */
@@ -53,6 +54,8 @@ export interface AppDeps {
   files?: FileStore;
   /** Absent when the process serves alone: its counters in its memory, and every chore its own. */
   worker?: WorkerRole;
+  /** Shorter bounds of the market data's fetches (tests, benchmarks). */
+  marketData?: MarketDataTuning;
 }
 
 declare module 'fastify' {
@@ -145,6 +148,7 @@ export async function buildApp(
   registerAuth(app);
   registerHub(app);
   registerNews(app);
+  registerMarketData(app, deps.marketData);
   for (const routes of [
     authRoutes,
     accountRoutes,

@@ -34,7 +34,15 @@ export interface Config {
   signUpsPerHour: number;
   /** Server processes sharing the port (node:cluster); 1 serves from this process alone. */
   workers: number;
+  /**
+   * Root of the historical datafeed's files (its classic layout), or null when the outside
+   * source is turned off (`MARKET_DATA=off`).
+   */
+  marketDataUrl: string | null;
 }
+
+/** The public historical datafeed's own root. */
+export const DEFAULT_MARKET_DATA_URL = 'https://datafeed.dukascopy.com/datafeed';
 
 function int(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
@@ -60,6 +68,23 @@ function feedList(value: string | undefined): string[] {
     feeds.add(text);
   }
   return [...feeds];
+}
+
+function marketDataUrl(env: NodeJS.ProcessEnv): string | null {
+  const switch_ = (env.MARKET_DATA ?? '').trim().toLowerCase();
+  if (switch_ === 'off' || switch_ === '0') return null;
+  if (switch_ !== '' && switch_ !== 'on' && switch_ !== '1')
+    throw new Error(`MARKET_DATA must be "on" or "off", got "${env.MARKET_DATA}"`);
+  const text = (env.MARKET_DATA_URL ?? '').trim() || DEFAULT_MARKET_DATA_URL;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`MARKET_DATA_URL: "${text}" is not an address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`MARKET_DATA_URL: "${text}" is not an http or https address`);
+  return text.replace(/\/+$/, '');
 }
 
 function workerCount(value: string | undefined): number {
@@ -94,6 +119,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     summaryCacheBytes: int(env.SUMMARY_CACHE_MB, 256, 'SUMMARY_CACHE_MB') * 1024 * 1024,
     signUpsPerHour: int(env.SIGNUPS_PER_HOUR, 20, 'SIGNUPS_PER_HOUR'),
     workers: workerCount(env.WORKERS),
+    marketDataUrl: marketDataUrl(env),
   };
 }
 

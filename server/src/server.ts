@@ -6,6 +6,7 @@ import { buildApp, type WorkerRole } from './app.js';
 import { seedDemoIfEmpty } from './seed/demo.js';
 import { newsSettings } from './plugins/news.js';
 import { startNewsRefresh } from './services/news.js';
+import { startMeasuring } from './services/marketdata.js';
 import { primaryCounters } from './services/attempt-counters.js';
 import { CHORES_ENV, READY_MESSAGE, runPrimary, type ReadyMessage } from './cluster.js';
 
@@ -43,6 +44,8 @@ async function serve(
   if (worker?.chores ?? true) {
     const news = startNewsRefresh(app.news, newsSettings(config), app.log);
     app.addHook('onClose', () => news.stop());
+    const measuring = startMeasuring(app.marketData, app.log);
+    app.addHook('onClose', () => measuring.stop());
   }
 
   let stopping = false;

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../src/config.js';
 import { connect, openDatabase, type Database_, type Dialect } from '../src/db/index.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { buildApp } from '../src/app.js';
+import { buildApp, type AppDeps } from '../src/app.js';
 
 /**
  * The databases every server test runs on. PostgreSQL comes from TEST_DATABASE_URL (`npm test`
@@ -69,7 +69,8 @@ export async function freshDatabase(
     await migrateToLatest(database.db, opts.migrateTo);
   }
   const config: Config = {
-    ...loadConfig({ DATA_DIR: dataDir }),
+    // No test reaches the outside datafeed: those that need one start a stand-in (datafeed-stand-in.ts).
+    ...loadConfig({ DATA_DIR: dataDir, MARKET_DATA: 'off' }),
     databaseUrl: url,
     staticDir: path.join(dataDir, 'no-client'),
     logLevel: 'silent',
@@ -92,10 +93,17 @@ export interface TestApp extends TestDatabase {
 }
 
 /** The whole server, over a fresh database, for `app.inject`. */
-export async function testApp(dialect: Dialect, overrides: Partial<Config> = {}): Promise<TestApp> {
+export async function testApp(
+  dialect: Dialect,
+  overrides: Partial<Config> = {},
+  deps: Pick<AppDeps, 'marketData'> = {},
+): Promise<TestApp> {
   const t = await freshDatabase(dialect);
   t.config = { ...t.config, ...overrides };
-  const app = await buildApp({ config: t.config, database: t.database }, { logger: false });
+  const app = await buildApp(
+    { config: t.config, database: t.database, ...deps },
+    { logger: false },
+  );
   await app.ready();
   return {
     ...t,

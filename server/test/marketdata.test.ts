@@ -46,7 +46,10 @@ describe.each(testDialects())('market data on %s', (dialect) => {
       url: `/api/marketdata/ohlc?${query}`,
       headers: { authorization: `Bearer ${users[who].token}` },
     });
-    return { status: res.statusCode, body: res.json<{ provider: string; candles: Candle[] }>() };
+    return {
+      status: res.statusCode,
+      body: res.json<{ provider: string; candles: Candle[]; live: boolean; status: string }>(),
+    };
   }
 
   it.each([
@@ -147,11 +150,9 @@ describe.each(testDialects())('market data on %s', (dialect) => {
   });
 
   it('never shows one trader the bars of another, and invents none', async () => {
-    expect((await ohlc('symbol=EURUSD&interval=1h', 'bob')).body).toEqual({
-      provider: '',
-      candles: [],
-    });
-    expect((await ohlc('symbol=NOPE&interval=1h')).body).toEqual({ provider: '', candles: [] });
+    const none = { provider: '', candles: [], live: false, status: 'unknown' };
+    expect((await ohlc('symbol=EURUSD&interval=1h', 'bob')).body).toEqual(none);
+    expect((await ohlc('symbol=NOPE&interval=1h')).body).toEqual(none);
   });
 
   it('replaces a bar sent again and rebuilds the bars over it; a sent bar wins over a built one', async () => {
@@ -266,6 +267,8 @@ describe.each(testDialects())('market data on %s', (dialect) => {
       const at = (h: number, m: number) => Date.UTC(2024, 2, 4, h, m) / 1000;
       expect((await ohlc('symbol=EURUSD.w&interval=1m')).body).toEqual({
         provider: 'MetaTrader 5',
+        live: true,
+        status: 'ready',
         candles: [
           { time: at(9, 15), open: 1.085, high: 1.087, low: 1.084, close: 1.086 },
           { time: at(9, 16), open: 1.085, high: 1.087, low: 1.084, close: 1.0862 },
@@ -327,6 +330,11 @@ describe.each(testDialects())('market data on %s', (dialect) => {
     const built = aggregate(list, '4h');
     expect(fourHours.slice(-built.length + 1)).toEqual(built.slice(1));
     expect((await ohlc('symbol=DEMOBTC&interval=1d', 'bob')).body.provider).toBe('Démo (simulé)');
-    expect((await ohlc('symbol=DEMOBTC&interval=1m')).body).toEqual({ provider: '', candles: [] });
+    expect((await ohlc('symbol=DEMOBTC&interval=1m')).body).toEqual({
+      provider: '',
+      candles: [],
+      live: false,
+      status: 'unknown',
+    });
   });
 });

@@ -77,6 +77,7 @@ describe('WORKERS=2 on one SQLite file', () => {
         DATA_DIR: dataDir,
         DATABASE_URL: '',
         SEED_DEMO: '1',
+        MARKET_DATA: 'off',
         DEMO_PASSWORD: 'demo password of the test',
         LOG_LEVEL: 'warn',
       },
@@ -150,6 +151,40 @@ describe('WORKERS=2 on one SQLite file', () => {
       ),
     );
     expect(saved.map((r) => r.status)).toEqual(Array(ids.length * 2).fill(200));
+  });
+
+  it('measures the demo trader’s trades on its simulated series once, soon after the start', async () => {
+    const login = await request(
+      base,
+      'POST',
+      '/api/auth/login',
+      new URLSearchParams({
+        username: 'demo@korvane.app',
+        password: 'demo password of the test',
+      }).toString(),
+    );
+    const auth = {
+      authorization: `Bearer ${(login.json as { access_token: string }).access_token}`,
+    };
+    type Row = {
+      status: string;
+      mfe: number | null;
+      mae: number | null;
+      market_data_pending: boolean;
+    };
+    let closed: Row[] = [];
+    for (let i = 0; i < 150; i++) {
+      const page = await request(base, 'GET', '/api/trades?page_size=500', undefined, auth);
+      closed = (page.json as { items: Row[] }).items.filter((t) => t.status === 'closed');
+      if (closed.length > 0 && closed.every((t) => !t.market_data_pending)) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(closed.length).toBeGreaterThan(50);
+    for (const t of closed) {
+      expect(t.market_data_pending).toBe(false);
+      expect(t.mfe).toBeGreaterThanOrEqual(0);
+      expect(t.mae).toBeLessThanOrEqual(0);
+    }
   });
 
   it('counts failed sign-ins against one limit for all workers, and replaces a dead one', async () => {

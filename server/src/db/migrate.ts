@@ -14,6 +14,7 @@ import * as m0005 from './migrations/0005_hub.js';
 import * as m0006 from './migrations/0006_news.js';
 import * as m0009 from './migrations/0009_journal_order.js';
 import * as m0010 from './migrations/0010_trade_stamps.js';
+import * as m0011 from './migrations/0011_market_data.js';
 
 // Migrations live in code, in order; a new one is appended here and never edited after it ships.
 const migrations: Record<string, Migration> = {
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '0006_news': m0006,
   '0009_journal_order': m0009,
   '0010_trade_stamps': m0010,
+  '0011_market_data': m0011,
 };
 
 class InCodeProvider implements MigrationProvider {

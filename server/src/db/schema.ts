@@ -106,7 +106,21 @@ export interface TradesTable {
   content_key: string | null;
   created_at: string;
   updated_at: string;
+  /** Largest move in the trade's favour, in price (≥ 0); null until measured. */
+  mfe: number | null;
+  /** Largest move against it, in price (≤ 0); null until measured. */
+  mae: number | null;
+  /** What the excursions were measured from: 'ticks' or 'bars'. */
+  excursion_source: 'ticks' | 'bars' | null;
+  /** 'pending' (to measure), 'measured', or 'unknown' (no source knows the symbol). */
+  excursion_state: Generated<ExcursionState>;
+  /** How many times the trade was queued; a measurement is written for the generation it read. */
+  excursion_generation: Generated<number>;
+  /** A trade waiting for the datafeed is not taken again before this instant. */
+  excursion_retry_at: string | null;
 }
+
+export type ExcursionState = 'pending' | 'measured' | 'unknown';
 
 export interface ScreenshotsTable {
   id: string;
@@ -306,6 +320,30 @@ export interface ColumnRolesTable {
   updated_at: string;
 }
 
+/**
+ * A file of the historical datafeed, shared by every trader: its body as sent (LZMA), or
+ * 'missing' when the datafeed has none; `final` 0 while the period is too recent to be complete.
+ * An instance about to fetch it claims it first (see migration 0011).
+ */
+export interface DatafeedFilesTable {
+  path: string;
+  status: 'ok' | 'missing' | null;
+  body: Uint8Array | null;
+  bytes: Generated<number>;
+  final: Generated<number>;
+  fetched_at: string | null;
+  claim_holder: string | null;
+  claim_until: string | null;
+}
+
+/** A trader's own mapping of a broker symbol to a datafeed instrument ("none": no instrument). */
+export interface SymbolMappingsTable {
+  user_id: string;
+  symbol: string;
+  instrument: string;
+  updated_at: string;
+}
+
 export interface DB {
   meta: MetaTable;
   users: UsersTable;
@@ -335,6 +373,8 @@ export interface DB {
   news_feeds: NewsFeedsTable;
   job_leases: JobLeasesTable;
   column_roles: ColumnRolesTable;
+  datafeed_files: DatafeedFilesTable;
+  symbol_mappings: SymbolMappingsTable;
 }
 
 export type Id = Generated<number>;

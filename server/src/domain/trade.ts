@@ -34,6 +34,12 @@ export interface TradeFields extends BrokerTrade {
   emotion: string | null;
   comment: string | null;
   source: string;
+  /** The excursions measured on the market data (see marketdata/excursions.ts); null until then. */
+  mfe?: number | null;
+  mae?: number | null;
+  excursion_source?: 'ticks' | 'bars' | null;
+  /** 'pending' while the trade waits for its measurement, 'measured', or 'unknown'. */
+  excursion_state?: string;
 }
 
 export interface ScreenshotAnswer {
@@ -49,7 +55,10 @@ export type TradeStatus = 'open' | 'closed';
 type CentsField = 'profit_cents' | 'commission_cents' | 'swap_cents' | 'fee_cents';
 
 /** A stored trade with its amounts in the account's currency and the fields derived from it. */
-export interface TradeAnswer extends Omit<TradeFields, CentsField> {
+export interface TradeAnswer extends Omit<
+  TradeFields,
+  CentsField | 'mfe' | 'mae' | 'excursion_source' | 'excursion_state'
+> {
   profit: number;
   commission: number;
   swap: number;
@@ -66,6 +75,13 @@ export interface TradeAnswer extends Omit<TradeFields, CentsField> {
   discipline_score: number | null;
   tags: string[];
   screenshots: ScreenshotAnswer[];
+  /** Largest move in the trade's favour while it was open, in price (≥ 0); null until measured. */
+  mfe: number | null;
+  /** Largest move against it, in price (≤ 0); null until measured. */
+  mae: number | null;
+  excursion_source: 'ticks' | 'bars' | null;
+  /** A closed trade whose excursions wait for market data still being fetched. */
+  market_data_pending: boolean;
 }
 
 /** Net result in cents: profit, commission, swap and fees, summed exactly. */
@@ -138,6 +154,10 @@ export function deriveTrade(row: TradeFields, screenshots: ScreenshotAnswer[] = 
     discipline_score: null,
     tags: [],
     screenshots,
+    mfe: closed ? (row.mfe ?? null) : null,
+    mae: closed ? (row.mae ?? null) : null,
+    excursion_source: closed ? (row.excursion_source ?? null) : null,
+    market_data_pending: closed && row.excursion_state === 'pending',
   };
 }
 

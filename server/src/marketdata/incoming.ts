@@ -7,6 +7,7 @@ import type { DB } from '../db/schema.js';
 import { ingestClock } from '../domain/ingest.js';
 import { wallClockToUtc, type WallClockZone } from '../domain/time.js';
 import { INTERVAL_SECONDS, parseInterval, type Interval } from './intervals.js';
+import { requeueTrades } from '../repositories/datafeed.js';
 import { storeCandles, type CandleSeries } from './store.js';
 import type { Candle } from './candle.js';
 
@@ -106,7 +107,8 @@ export function candlesOfBatch(body: unknown, serverTimeZone: string, now: Date)
 
 /**
  * Stores the bars of a trader's terminal. A bar sent again replaces itself; the larger intervals
- * over it are rebuilt. Runs inside the caller's transaction when given one.
+ * over it are rebuilt. The trader's trades of those symbols that no source knew are measured
+ * again. Runs inside the caller's transaction when given one.
  */
 export async function ingestCandles(
   db: Kysely<DB>,
@@ -114,4 +116,6 @@ export async function ingestCandles(
   series: readonly CandleSeries[],
 ): Promise<void> {
   await storeCandles(db, userId, series, 'mt5');
+  const symbols = [...new Set(series.map((s) => s.symbol))];
+  await requeueTrades(db, userId, symbols, ['unknown']);
 }

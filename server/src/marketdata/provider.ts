@@ -1,7 +1,6 @@
-// Where a chart's candles come from. Sources are asked in order and the first that has the
-// symbol answers; the journal's own store (the trader's broker feed, or the demo's simulated
-// series) comes first, and an online source could follow behind a setting. None invents bars:
-// with no source knowing the symbol the answer is empty.
+// The bars stored for a trader: those their terminal sends (MetaTrader 5), built up to larger
+// intervals, or the demo trader's simulated series, kept moving to the present. The first source
+// of a chart; the datafeed follows it (services/marketdata.ts). None invents bars.
 
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
@@ -38,19 +37,6 @@ export const PROVIDER_NAMES: Readonly<Record<CandleSource, string>> = {
   mt5: 'MetaTrader 5',
   demo: 'Démo (simulé)',
 };
-
-export const NO_DATA: OhlcAnswer = { provider: '', candles: [] };
-
-export async function loadOhlc(
-  providers: readonly MarketDataProvider[],
-  query: OhlcQuery,
-): Promise<OhlcAnswer> {
-  for (const p of providers) {
-    const answer = await p.ohlc(query);
-    if (answer && answer.candles.length > 0) return answer;
-  }
-  return NO_DATA;
-}
 
 // A demo series left behind by more than this starts again this far back: a server stopped for
 // a season does not write a season of minutes on its first chart.

@@ -34,6 +34,7 @@ const LABELS: Readonly<Record<string, Label>> = {
   analysis: f('La note d’analyse'),
   strategy_id: f('La stratégie'),
   symbol: m('Le symbole'),
+  instrument: m('L’instrument'),
   interval: f('L’unité de temps'),
   timeframe: f('L’unité de temps'),
   caption: f('La légende'),

@@ -175,3 +175,21 @@ export async function lastCandle(
   const [last] = await latestCandles(db, userId, symbol, interval, 1);
   return last ?? null;
 }
+
+/** The first and last opening times of the trader's bars of one symbol and interval, or null. */
+export async function candleSpan(
+  db: Kysely<DB>,
+  userId: string,
+  symbol: string,
+  interval: Interval,
+): Promise<{ first: number; last: number } | null> {
+  const row = await db
+    .selectFrom('candles')
+    .select((eb) => [eb.fn.min('time').as('first'), eb.fn.max('time').as('last')])
+    .where('user_id', '=', userId)
+    .where('symbol', '=', symbol)
+    .where('interval', '=', interval)
+    .executeTakeFirst();
+  if (!row || row.first === null || row.last === null) return null;
+  return { first: Number(row.first), last: Number(row.last) };
+}

@@ -40,6 +40,10 @@ const FIELDS = [
   'emotion',
   'comment',
   'source',
+  'mfe',
+  'mae',
+  'excursion_source',
+  'excursion_state',
 ] as const;
 
 export interface TradeWithScreenshots {

@@ -92,6 +92,7 @@ export async function importRoutes(app: FastifyInstance): Promise<void> {
           roles: fields.columns ?? null,
         },
         (err) => request.log.warn({ err }, 'statement parser failed'),
+        () => app.marketData.wake(),
       );
       if (answer.created > 0 || answer.updated > 0) app.invalidateUser(userId);
       return answer;

@@ -42,6 +42,7 @@ export async function ingestRoutes(app: FastifyInstance): Promise<void> {
         new Date(),
         (change) =>
           request.log.info(change, 'server clock of the account learned from the terminal offset'),
+        () => app.marketData.wake(),
       );
       // A post that changes nothing (the terminal sends its positions again) keeps the pages.
       if (changed) app.invalidateUser(account.user_id);

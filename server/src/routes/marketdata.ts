@@ -1,9 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { INTERVALS } from '../marketdata/intervals.js';
-import { loadOhlc, storedCandles, type MarketDataProvider } from '../marketdata/provider.js';
 import { bearer } from '../plugins/auth.js';
-import { errors } from '../schemas/common.js';
+import { errors, nullable } from '../schemas/common.js';
 
 const Query = Type.Object({
   symbol: Type.String({
@@ -38,7 +37,8 @@ const Answer = Type.Object(
   {
     provider: Type.String({
       description:
-        'Source : « MetaTrader 5 » (flux du terminal du trader), « Démo (simulé) », vide sans données',
+        'Source : « MetaTrader 5 » (flux du terminal du trader), « Dukascopy » (historique du ' +
+        'datafeed), « Démo (simulé) » ; vide sans source',
     }),
     candles: Type.Array(
       Type.Object(
@@ -53,15 +53,87 @@ const Answer = Type.Object(
       ),
       { description: 'Ordre chronologique croissant' },
     ),
+    live: Type.Boolean({
+      description:
+        'Vrai pour une source qui suit le présent (terminal MetaTrader 5 du trader, série de la ' +
+        'démo) ; faux pour l’historique du datafeed et sans données',
+    }),
+    status: Type.Union([Type.Literal('ready'), Type.Literal('pending'), Type.Literal('unknown')], {
+      description:
+        '« ready » : les bougies sont celles que la source connaît ; « pending » : des fichiers ' +
+        'du datafeed sont en cours de chargement, les bougies déjà là sont données (redemander ' +
+        'plus tard) ; « unknown » : aucune source ne connaît ce symbole',
+    }),
   },
   { additionalProperties: false },
 );
 
-export async function marketdataRoutes(app: FastifyInstance): Promise<void> {
-  // The journal's own store answers first; an online source would be appended here behind a
-  // setting. The trader's broker feed stays the truth for their trades.
-  const providers: MarketDataProvider[] = [storedCandles(app.deps.database.db)];
+const InstrumentId = Type.String({
+  minLength: 1,
+  maxLength: 64,
+  description: 'Instrument du datafeed (« EURUSD », « USA30IDXUSD »…)',
+});
 
+const SymbolMapping = Type.Object(
+  {
+    symbol: Type.String({ description: 'Symbole tel que le broker l’écrit' }),
+    instrument: nullable(
+      Type.String({
+        description:
+          'Instrument du datafeed dont viennent les graphiques et les excursions ; nul : aucun',
+      }),
+    ),
+    automatic: nullable(
+      Type.String({
+        description: 'Instrument que la correspondance automatique donne ; nul : aucun',
+      }),
+    ),
+    overridden: Type.Boolean({ description: 'Vrai quand le trader a choisi lui-même' }),
+    trades: Type.Integer({ description: 'Trades du trader sur ce symbole' }),
+  },
+  { additionalProperties: false },
+);
+
+const SymbolsAnswer = Type.Object(
+  {
+    symbols: Type.Array(SymbolMapping, {
+      description:
+        'Les symboles des trades du trader et ceux qu’il a corrigés, par ordre alphabétique',
+    }),
+    instruments: Type.Array(
+      Type.Object(
+        {
+          id: Type.String(),
+          name: Type.String({ description: 'Nom à montrer' }),
+          kind: Type.Union(
+            ['forex', 'metal', 'index', 'energy', 'crypto'].map((k) => Type.Literal(k)),
+          ),
+        },
+        { additionalProperties: false },
+      ),
+      { description: 'Les instruments du datafeed à choisir' },
+    ),
+  },
+  { additionalProperties: false },
+);
+
+const SymbolParams = Type.Object({
+  symbol: Type.String({
+    minLength: 1,
+    maxLength: 64,
+    description: 'Symbole (encodé dans le chemin)',
+  }),
+});
+
+const MappingBody = Type.Object({
+  instrument: Type.Union([InstrumentId, Type.Null()], {
+    description:
+      'Un instrument de la liste ; « none » : le symbole n’a pas d’instrument (ni graphique ni ' +
+      'excursions du datafeed) ; null : retour à la correspondance automatique',
+  }),
+});
+
+export async function marketdataRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: Static<typeof Query> }>(
     '/api/marketdata/ohlc',
     {
@@ -70,16 +142,18 @@ export async function marketdataRoutes(app: FastifyInstance): Promise<void> {
         tags: ['données de marché'],
         summary: 'Bougies d’un symbole',
         description:
-          'Les bougies envoyées par le terminal du trader (webhook d’ingestion), les intervalles plus ' +
-          'longs étant construits à partir des plus courts sur les frontières UTC (jour UTC pour 1d). ' +
-          'Sans données pour le symbole : {"provider": "", "candles": []}.',
+          'Les sources, dans l’ordre : les bougies du terminal du trader (webhook d’ingestion) ou, ' +
+          'pour le trader de démo, sa série simulée ; puis l’historique du datafeed (sauf ' +
+          'MARKET_DATA=off). Les intervalles longs sont construits à partir des plus courts sur les ' +
+          'frontières UTC (jour UTC pour 1d). Rien n’est inventé : sans source, ' +
+          '{"provider": "", "candles": [], "live": false, "status": "unknown"}.',
         security: bearer,
         querystring: Query,
         response: { 200: Answer, ...errors(401, 422) },
       },
     },
     async (request) =>
-      loadOhlc(providers, {
+      app.marketData.ohlc({
         userId: request.user.id,
         symbol: request.query.symbol.trim(),
         interval: request.query.interval,
@@ -87,5 +161,46 @@ export async function marketdataRoutes(app: FastifyInstance): Promise<void> {
         end: request.query.end,
         now: new Date(),
       }),
+  );
+
+  app.get(
+    '/api/marketdata/symbols',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        tags: ['données de marché'],
+        summary: 'Correspondance des symboles',
+        description:
+          'Chaque symbole du trader et l’instrument du datafeed dont viennent ses graphiques et ses ' +
+          'excursions, automatique ou choisi, avec la liste des instruments.',
+        security: bearer,
+        response: { 200: SymbolsAnswer, ...errors(401) },
+      },
+    },
+    async (request) => app.marketData.symbols(request.user.id),
+  );
+
+  app.put<{ Params: Static<typeof SymbolParams>; Body: Static<typeof MappingBody> }>(
+    '/api/marketdata/symbols/:symbol',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        tags: ['données de marché'],
+        summary: 'Corriger la correspondance d’un symbole',
+        description:
+          'Choisit l’instrument d’un symbole (ou « none », ou null pour la correspondance ' +
+          'automatique). Les excursions des trades clôturés du symbole sont mesurées à nouveau.',
+        security: bearer,
+        params: SymbolParams,
+        body: MappingBody,
+        response: { 200: SymbolMapping, ...errors(401, 422) },
+      },
+    },
+    async (request) =>
+      app.marketData.setSymbol(
+        request.user.id,
+        request.params.symbol.trim(),
+        request.body.instrument,
+      ),
   );
 }

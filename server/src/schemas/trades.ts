@@ -62,6 +62,28 @@ export const TradeAnswerSchema = Type.Object(
     discipline_score: nullable(Type.Integer()),
     tags: Type.Array(Type.String()),
     screenshots: Type.Array(ScreenshotAnswer),
+    mfe: nullable(
+      Type.Number({
+        description:
+          'Excursion favorable maximale pendant le trade, en prix (≥ 0) ; nulle tant qu’elle n’est pas mesurée',
+      }),
+    ),
+    mae: nullable(
+      Type.Number({
+        description:
+          'Excursion défavorable maximale pendant le trade, en prix (≤ 0) ; nulle tant qu’elle n’est pas mesurée',
+      }),
+    ),
+    excursion_source: Type.Unsafe<'ticks' | 'bars' | null>({
+      type: ['string', 'null'],
+      enum: ['ticks', 'bars', null],
+      description:
+        'Ce sur quoi les excursions sont mesurées : « ticks » (côté de clôture : bid pour un long, ask pour un short), « bars » (bougies entièrement dans le trade) ; nul sans mesure',
+    }),
+    market_data_pending: Type.Boolean({
+      description:
+        'Vrai tant que le trade clôturé attend des données de marché en cours de chargement pour ses excursions',
+    }),
   },
   { additionalProperties: false },
 );

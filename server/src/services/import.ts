@@ -188,6 +188,8 @@ export async function importStatement(
   userId: string,
   file: { bytes: Uint8Array | null; accountId: string | null; roles?: string | null },
   onFault: (err: unknown) => void = () => undefined,
+  /** Told after trades were written: their excursions are queued (see services/marketdata.ts). */
+  onQueued: () => void = () => undefined,
 ): Promise<ImportAnswer> {
   if (file.bytes === null) throw invalid(msg.fileMissing);
   // A wrong account is refused before the file is read; the transaction reads it again.
@@ -221,6 +223,7 @@ export async function importStatement(
     });
     return { account, trades, written };
   });
+  if (written.created + written.updated > 0) onQueued();
 
   let first: string | null = null;
   let last: string | null = null;

@@ -38,6 +38,8 @@ export async function ingestBatch(
   body: unknown,
   now = new Date(),
   onClockLearned: (change: ClockLearned) => void = () => undefined,
+  /** Told after positions or bars were written: excursions are queued (see services/marketdata.ts). */
+  onQueued: () => void = () => undefined,
 ): Promise<{ account: IngestAccount; created: number; updated: number; changed: boolean }> {
   const account = await accountOfIngestToken(repos.accounts, token);
   const candles = candlesOfBatch(body, account.server_time_zone, now);
@@ -65,6 +67,7 @@ export async function ingestBatch(
     await ingestCandles(tx.db, account.user_id, candles.value);
     return result;
   });
+  if (written.changed || candles.value.length > 0) onQueued();
   if (learned !== null) {
     onClockLearned({
       accountId: account.id,

@@ -91,6 +91,7 @@ export const msg = {
   invalidCaption: 'Légende trop longue',
   unknownIngestToken: "Jeton d'ingestion inconnu",
   unknownAccount: 'Compte inconnu',
+  unknownInstrument: (id: string) => `Instrument inconnu : « ${id} »`,
   statementEmpty: 'Le fichier est vide',
   statementTooLarge: 'Le fichier dépasse la taille maximale de 20 Mo',
   statementUnknown: 'Format de relevé non reconnu',
