@@ -1,0 +1,45 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { TestProject } from 'vitest/node';
+
+const terminalDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../terminal');
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Folder of the compiled stand-in terminal: `session` and `unit`. */
+    binaries: string;
+  }
+}
+
+/**
+ * Compiles the expert advisor's logic with the stand-in terminal, once for every test file: a
+ * warning is an error, and the address and undefined-behaviour sanitizers watch every run.
+ */
+export default function setup(project: TestProject): () => void {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-mt5-'));
+  for (const program of ['session', 'unit']) {
+    execFileSync(
+      'g++',
+      [
+        '-std=c++17',
+        '-Wall',
+        '-Wextra',
+        '-Werror',
+        '-O1',
+        '-g',
+        '-fsanitize=address,undefined',
+        '-fno-sanitize-recover=undefined',
+        '-fno-omit-frame-pointer',
+        path.join(terminalDir, `${program}.cpp`),
+        '-o',
+        path.join(dir, program),
+      ],
+      { stdio: 'inherit' },
+    );
+  }
+  project.provide('binaries', dir);
+  return () => fs.rmSync(dir, { recursive: true, force: true });
+}
