@@ -1,4 +1,4 @@
-// Korvane · synchronisation MetaTrader 5
+﻿// Korvane · synchronisation MetaTrader 5
 //
 // Sends the account's positions to its Korvane journal: the closed positions of the last days
 // when first attached, then every position closed since, the open positions with their floating

@@ -1,4 +1,4 @@
-// JSON written and read by hand, in the part of MQL5 that is also C++.
+﻿// JSON written and read by hand, in the part of MQL5 that is also C++.
 //
 // MQL5 strings are UTF-16, as are the stand-in terminal's: a character here is a UTF-16 unit.
 // Texts are written as they are, non-ASCII included; the body becomes UTF-8 when it is turned

@@ -1,4 +1,4 @@
-// The names by which the expert advisor's logic reaches what MQL5 writes otherwise than C++: its
+﻿// The names by which the expert advisor's logic reaches what MQL5 writes otherwise than C++: its
 // dynamic arrays. The stand-in terminal of the tests (test/terminal/Terminal.h) defines the same
 // names as std::vector; everything else the logic calls is MQL5's own API, which the stand-in
 // implements under the same names.

@@ -1,4 +1,4 @@
-// A position of the journal from the deals of an MT5 position, in the part of MQL5 that is also
+﻿// A position of the journal from the deals of an MT5 position, in the part of MQL5 that is also
 // C++.
 //
 // The webhook keeps one trade per position id, with one direction, its whole volume, the average

@@ -1,4 +1,4 @@
-// The expert advisor's files, under MQL5\Files\KorvaneSync\<login>\, in the part of MQL5 that is
+﻿// The expert advisor's files, under MQL5\Files\KorvaneSync\<login>\, in the part of MQL5 that is
 // also C++:
 // - state.txt: the webhook address it was set up for, where the first sending started, the last
 //   exit deal whose position has been queued, and the queue's first and next numbers;

@@ -1,4 +1,4 @@
-// What the expert advisor does, in the part of MQL5 that is also C++: the .mq5 only forwards its
+﻿// What the expert advisor does, in the part of MQL5 that is also C++: the .mq5 only forwards its
 // events here (KsInit, KsTick, KsOnTrade, KsDeinit), and the tests run the same code in a
 // stand-in terminal.
 //
