@@ -301,10 +301,10 @@ bool KsSkipValue(const string &t, int &pos, int depth)
      }
    if(c == '{' || c == '[')
      {
-      int close = c == '{' ? '}' : ']';
+      int closing = c == '{' ? '}' : ']';
       pos++;
       KsSkipSpace(t, pos);
-      if(pos < n && StringGetCharacter(t, pos) == close)
+      if(pos < n && StringGetCharacter(t, pos) == closing)
         {
          pos++;
          return true;
@@ -329,7 +329,7 @@ bool KsSkipValue(const string &t, int &pos, int depth)
             return false;
          int sep = StringGetCharacter(t, pos);
          pos++;
-         if(sep == close)
+         if(sep == closing)
             return true;
          if(sep != ',')
             return false;

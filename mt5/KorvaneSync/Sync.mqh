@@ -200,9 +200,9 @@ int KsPost(KS_CARRAY_REF(char, part), KsAnswer &answer, datetime now, bool quiet
    KS_ARRAY(char, body);
    KsUtf8(head, body);
    KsAppendBytes(body, part);
-   KS_ARRAY(char, close);
-   KsUtf8("}", close);
-   KsAppendBytes(body, close);
+   KS_ARRAY(char, ending);
+   KsUtf8("}", ending);
+   KsAppendBytes(body, ending);
 
    KS_ARRAY(char, result);
    string resultHeaders = "";
