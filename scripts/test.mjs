@@ -1,5 +1,6 @@
 // `npm test`: every test. Installs what is missing, builds, then typecheck, lint, the client's
-// and the server's suites (the server's against SQLite and a real PostgreSQL), and the end-to-end
+// and the server's suites (the server's against SQLite and a real PostgreSQL), the expert
+// advisor's (its logic compiled with g++, replayed against the built server), and the end-to-end
 // tests in headless Chromium. Extra arguments are not taken: run a single suite with vitest or
 // playwright directly.
 import { ensureDeps, log, root, run, runAsync } from './lib.mjs';
@@ -36,6 +37,8 @@ try {
   log('client tests');
   run('npx', ['vitest', 'run'], { cwd: `${root}/app` });
   await serverTests();
+  log('expert advisor: its logic compiled with g++ and replayed against the server');
+  run('npm', ['test', '-w', 'mt5']);
   log('end-to-end tests in Chromium');
   run('npx', ['playwright', 'test'], { cwd: `${root}/e2e` });
   log('all tests passed');
