@@ -1,3 +1,4 @@
+import type { Screenshot, Trade, TradeResult } from '@korvane/contract';
 import { centsToAmount } from './money.js';
 import { marketSession } from './session.js';
 
@@ -36,37 +37,7 @@ export interface TradeFields extends BrokerTrade {
   source: string;
 }
 
-export interface ScreenshotAnswer {
-  id: string;
-  filename: string;
-  caption: string | null;
-  timeframe: string | null;
-}
-
-export type TradeResult = 'win' | 'loss' | 'be';
-export type TradeStatus = 'open' | 'closed';
-
 type CentsField = 'profit_cents' | 'commission_cents' | 'swap_cents' | 'fee_cents';
-
-/** A stored trade with its amounts in the account's currency and the fields derived from it. */
-export interface TradeAnswer extends Omit<TradeFields, CentsField> {
-  profit: number;
-  commission: number;
-  swap: number;
-  fee: number;
-  /** Null while the trade is open: nothing is realised yet. */
-  pnl_net: number | null;
-  /** The open trade's unrealised result as the broker last reported it; null once closed. */
-  floating_pnl: number | null;
-  duration_seconds: number | null;
-  result: TradeResult | null;
-  r_multiple: number | null;
-  session: string;
-  status: TradeStatus;
-  discipline_score: number | null;
-  tags: string[];
-  screenshots: ScreenshotAnswer[];
-}
 
 /** Net result in cents: profit, commission, swap and fees, summed exactly. */
 export function netCents(t: Pick<BrokerTrade, CentsField>): number {
@@ -96,8 +67,12 @@ export function rMultiple(
   return Math.round((move / risk) * 100) / 100;
 }
 
-/** What the server adds to a stored trade: direction, net result, duration, R, session, status. */
-export function deriveTrade(row: TradeFields, screenshots: ScreenshotAnswer[] = []): TradeAnswer {
+/**
+ * A stored trade as the API answers it: its amounts in the account's currency and what the server
+ * adds (net result, duration, R, session, status). Nothing is realised while the trade is open: its
+ * net result is null and the broker's last report of it is its floating result.
+ */
+export function deriveTrade(row: TradeFields, screenshots: Screenshot[] = []): Trade {
   const closed = row.close_time !== null;
   const net = netCents(row);
   const openMs = Date.parse(row.open_time);

@@ -1,10 +1,9 @@
 import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { Type, type Static } from '@sinclair/typebox';
+import { PICTURE_TYPES, UploadParams, errors } from '@korvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../domain/refusals.js';
-import { errors } from '../schemas/common.js';
 import { msg } from '../services/messages.js';
 
 // Stored names are random (128 bits and more) with a picture's extension; anything else — dots,
@@ -19,26 +18,22 @@ const TYPES: Record<string, string> = {
   gif: 'image/gif',
 };
 
-const Params = Type.Object({ name: Type.String({ maxLength: 200 }) });
-
 /** Uploaded pictures, fetched without a token: their unguessable name is their protection. */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const dir = app.deps.config.uploadsDir;
-  app.get<{ Params: Static<typeof Params> }>(
+  app.get<{ Params: UploadParams }>(
     '/uploads/:name',
     {
       schema: {
+        operationId: 'upload',
         tags: ['captures'],
         summary: 'Fichier envoyé (capture, image du Hub)',
-        params: Params,
+        params: UploadParams,
         response: {
           200: {
             description: 'Le fichier, tel qu’il a été envoyé',
             content: Object.fromEntries(
-              ['image/png', 'image/jpeg', 'image/webp', 'image/gif'].map((type) => [
-                type,
-                { schema: { type: 'string', format: 'binary' } },
-              ]),
+              PICTURE_TYPES.map((type) => [type, { schema: { type: 'string', format: 'binary' } }]),
             ),
           },
           ...errors(404, 422),

@@ -1,6 +1,17 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type {
+  Comment,
+  CommentBody,
+  FeedItem,
+  FollowAnswer,
+  HubTrade,
+  Notifications,
+  PostBody,
+  ReactAnswer,
+  Standing,
+} from '@korvane/contract';
 import type { HubFeedKind, HubTargetKind } from '../db/schema.js';
 import { centsToAmount } from '../domain/money.js';
 import { forbidden, invalid, notFound, tooMany } from '../domain/refusals.js';
@@ -36,69 +47,8 @@ const PAGE_TTL_MS = 60_000;
 /** Traders whose trade cards are made again before a page is read, at most, per request. */
 const REGROUP_PER_READ = 25;
 
-export interface Counters {
-  reactions: Record<string, number>;
-  my_emoji: string | null;
-  comments: number;
-  likes: number;
-}
-
-/** A trade as the Hub shows it: these keys and no other. */
-export interface HubTradeAnswer extends Counters {
-  id: string;
-  symbol: string;
-  direction: 'long' | 'short';
-  pnl_net: number;
-  close_time: string;
-  trader: string;
-  slug: string;
-}
-
-export type FeedKind = 'post' | 'trade' | 'trade_group' | 'repost';
-
-export interface FeedItemAnswer {
-  kind: FeedKind;
-  id: string;
-  author: string | null;
-  trader: string | null;
-  by: string | null;
-  slug: string;
-  is_me: boolean;
-  following: boolean;
-  created_at: string;
-  content: string | null;
-  image: string | null;
-  comment: string | null;
-  trade: HubTradeAnswer | null;
-  trades: HubTradeAnswer[];
-  count: number | null;
-  wins: number | null;
-  pnl: number | null;
-  reactions: Record<string, number> | null;
-  my_emoji: string | null;
-  comments: number | null;
-  likes: number | null;
-}
-
-export interface StandingAnswer {
-  me_public: boolean;
-  me: { slug: string; name: string };
-}
-
-export interface ReactAnswer {
-  reactions: Record<string, number>;
-  my_emoji: string | null;
-  likes: number;
-}
-
-export interface CommentAnswer {
-  id: string;
-  author: string;
-  slug: string;
-  content: string;
-  created_at: string;
-  parent_id: string | null;
-}
+/** The social counters of a post or a trade, as the Hub answers them. */
+type Counters = Pick<HubTrade, 'reactions' | 'my_emoji' | 'comments' | 'likes'>;
 
 /**
  * Cuts a page of at most `limit` rows, newest first, so that the next page asked "before" its last
@@ -154,7 +104,7 @@ export class HubService {
   private regroupedUpTo = '';
   private readonly pages = new Map<
     string,
-    { version: number; at: number; page: { items: FeedItemAnswer[] } }
+    { version: number; at: number; page: { items: FeedItem[] } }
   >();
 
   constructor(
@@ -175,12 +125,12 @@ export class HubService {
     return profile;
   }
 
-  async standing(userId: string): Promise<StandingAnswer> {
+  async standing(userId: string): Promise<Standing> {
     const me = await this.me(userId);
     return { me_public: me.public, me: { slug: me.slug, name: me.name } };
   }
 
-  async setPublic(userId: string, isPublic: boolean): Promise<StandingAnswer> {
+  async setPublic(userId: string, isPublic: boolean): Promise<Standing> {
     await this.me(userId);
     await this.repo.setPublic(userId, isPublic);
     return this.standing(userId);
@@ -206,7 +156,7 @@ export class HubService {
 
   // ---- feed ------------------------------------------------------------------------------
 
-  async feed(viewerId: string, before: string | null): Promise<{ items: FeedItemAnswer[] }> {
+  async feed(viewerId: string, before: string | null): Promise<{ items: FeedItem[] }> {
     await this.me(viewerId);
     await this.refreshCards();
     // A page is kept while nothing it shows has changed anywhere (see HubRepository.version).
@@ -222,7 +172,7 @@ export class HubService {
     return page;
   }
 
-  private async build(viewerId: string, before: string | null): Promise<FeedItemAnswer[]> {
+  private async build(viewerId: string, before: string | null): Promise<FeedItem[]> {
     const rows = (await this.repo.feedRows(viewerId, before, FEED_PAGE + 1))
       .filter(
         (r) =>
@@ -241,7 +191,7 @@ export class HubService {
     return this.items(viewerId, cutPage(rows, FEED_PAGE));
   }
 
-  private async items(viewerId: string, rows: FeedRow[]): Promise<FeedItemAnswer[]> {
+  private async items(viewerId: string, rows: FeedRow[]): Promise<FeedItem[]> {
     const ids = (kind: HubFeedKind, key: 'post_id' | 'repost_id') =>
       rows.filter((r) => r.kind === kind && r[key] !== null).map((r) => r[key]!);
     const [posts, reposts] = await Promise.all([
@@ -283,7 +233,7 @@ export class HubService {
         likes: totalReactions(reactions),
       };
     };
-    const hubTrade = (t: ClosedTrade, ownerId: string): HubTradeAnswer => {
+    const hubTrade = (t: ClosedTrade, ownerId: string): HubTrade => {
       const owner = profiles.get(ownerId);
       return {
         id: t.id,
@@ -314,7 +264,7 @@ export class HubService {
       likes: null,
     };
 
-    const out: FeedItemAnswer[] = [];
+    const out: FeedItem[] = [];
     for (const r of rows) {
       const person = profiles.get(r.user_id);
       if (!person) continue;
@@ -389,10 +339,7 @@ export class HubService {
 
   // ---- publishing ----------------------------------------------------------------------------
 
-  async createPost(
-    userId: string,
-    body: { content: string; trade_id?: string | null; image?: string | null },
-  ): Promise<FeedItemAnswer> {
+  async createPost(userId: string, body: PostBody): Promise<FeedItem> {
     const me = await this.me(userId);
     if (!me.public) throw forbidden(hubMsg.mustBePublic);
     const content = boundedText(body.content, POST_MAX);
@@ -471,7 +418,7 @@ export class HubService {
     userId: string,
     tradeId: string,
     comment: string | null | undefined,
-  ): Promise<FeedItemAnswer> {
+  ): Promise<FeedItem> {
     const me = await this.me(userId);
     const target = await this.target(userId, 'trade', tradeId);
     if (!me.public) throw forbidden(hubMsg.mustBePublic);
@@ -547,7 +494,7 @@ export class HubService {
     return reactAnswer(counts, change.kind === 'remove' ? null : emoji);
   }
 
-  async comments(viewerId: string, kind: HubTargetKind, id: string): Promise<CommentAnswer[]> {
+  async comments(viewerId: string, kind: HubTargetKind, id: string): Promise<Comment[]> {
     await this.me(viewerId);
     await this.target(viewerId, kind, id);
     return (await this.repo.comments(kind, id)).map(({ user_id: _u, ...c }) => c);
@@ -557,8 +504,8 @@ export class HubService {
     userId: string,
     kind: HubTargetKind,
     id: string,
-    body: { content: string; parent_id?: string | null },
-  ): Promise<CommentAnswer> {
+    body: CommentBody,
+  ): Promise<Comment> {
     const me = await this.me(userId);
     const target = await this.target(userId, kind, id);
     const content = boundedText(body.content, COMMENT_MAX);
@@ -599,7 +546,7 @@ export class HubService {
 
   // ---- follows and notifications -----------------------------------------------------------
 
-  async follow(userId: string, slug: string): Promise<{ following: boolean }> {
+  async follow(userId: string, slug: string): Promise<FollowAnswer> {
     const me = await this.me(userId);
     const other = await this.visibleTrader(userId, slug);
     if (other.user_id === userId) throw invalid(hubMsg.followSelf);
@@ -639,7 +586,7 @@ export class HubService {
     });
   }
 
-  async notifications(userId: string) {
+  async notifications(userId: string): Promise<Notifications> {
     await this.me(userId);
     return this.repo.notifications(userId, NOTIFICATIONS_PAGE);
   }

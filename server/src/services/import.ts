@@ -4,6 +4,7 @@
 // an account: the chosen one, else the trader's account of the login the file names, created
 // when there is none.
 import { randomUUID } from 'node:crypto';
+import type { ImportResult } from '@korvane/contract';
 import { invalid } from '../domain/refusals.js';
 import { BROKER_CLOCK, toIso, wallClockToUtc } from '../domain/time.js';
 import type { AccountRow, AccountsRepository } from '../repositories/accounts.js';
@@ -21,22 +22,6 @@ import { msg } from './messages.js';
 import { newSecret, secretHash } from './tokens.js';
 
 export const MAX_STATEMENT_BYTES = 20 * 1024 * 1024;
-
-export interface ImportAnswer {
-  /** Trades written by this import. */
-  created: number;
-  /** Trades of the file already stored that the file corrects (another amount, a close). */
-  updated: number;
-  /** Trades of the file already stored as the file says (or repeated inside it). */
-  skipped: number;
-  /** Closed trades recognised in the file. */
-  parsed: number;
-  /** The account the trades are in. */
-  account_id: string;
-  /** Earliest opening and latest closing of the file's trades, as stored (UTC). */
-  first_trade_time: string | null;
-  last_trade_time: string | null;
-}
 
 /** The account of trades imported from files that name no login, without a chosen account. */
 export const NO_LOGIN_ACCOUNT = 'Relevés importés';
@@ -173,7 +158,7 @@ export async function importStatement(
   userId: string,
   file: { bytes: Uint8Array | null; accountId: string | null; roles?: string | null },
   onFault: (err: unknown) => void = () => undefined,
-): Promise<ImportAnswer> {
+): Promise<ImportResult> {
   if (file.bytes === null) throw invalid(msg.fileMissing);
   let account: AccountRow | null = null;
   if (file.accountId !== null) {

@@ -1,0 +1,12 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { closed } from './common.js';
+
+export const Health = closed({
+  status: Type.Literal('ok'),
+  worker: Type.Optional(
+    Type.Integer({
+      description: 'Le processus qui a répondu, quand plusieurs servent le port (WORKERS)',
+    }),
+  ),
+});
+export type Health = Static<typeof Health>;
