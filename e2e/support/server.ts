@@ -35,6 +35,8 @@ export async function startServer(opts: { seed?: boolean } = {}): Promise<Runnin
       SEED_DEMO: opts.seed ? '1' : '0',
       DEMO_PASSWORD: 'demo-password',
       LOG_LEVEL: 'warn',
+      // Every answer the app gets meets the schema its route declares.
+      CHECK_ANSWERS: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

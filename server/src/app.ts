@@ -8,6 +8,7 @@ import { NAMED_SCHEMAS, isMultipart } from '@korvane/contract';
 import type { Config } from './config.js';
 import type { Database_ } from './db/index.js';
 import type { AttemptCounters } from './services/attempt-counters.js';
+import { registerAnswerCheck } from './plugins/answer-check.js';
 import { registerErrorHandler } from './plugins/errors.js';
 import { registerClient } from './plugins/client.js';
 import { registerFairTurns } from './plugins/fair-turns.js';
@@ -101,6 +102,7 @@ export async function buildApp(
   app.decorate('deps', deps);
   // The named records of the contract, which the routes' schemas refer to.
   for (const schema of NAMED_SCHEMAS) app.addSchema(schema);
+  if (deps.config.checkAnswers) registerAnswerCheck(app);
   registerFairTurns(app);
   registerErrorHandler(app);
   registerInputGuard(app);

@@ -33,6 +33,11 @@ export interface Config {
   signUpsPerHour: number;
   /** Server processes sharing the port (node:cluster); 1 serves from this process alone. */
   workers: number;
+  /**
+   * Check every JSON answer against the schema its route declares, and answer 500 with the
+   * difference when it does not meet it: for the tests, at a cost per answer.
+   */
+  checkAnswers: boolean;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -93,6 +98,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     summaryCacheBytes: int(env.SUMMARY_CACHE_MB, 256, 'SUMMARY_CACHE_MB') * 1024 * 1024,
     signUpsPerHour: int(env.SIGNUPS_PER_HOUR, 20, 'SIGNUPS_PER_HOUR'),
     workers: workerCount(env.WORKERS),
+    checkAnswers: env.CHECK_ANSWERS === '1',
   };
 }
 
