@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import * as Type from './type.js';
 import { record } from './common.js';
 
 export const ACCOUNT_TYPES = ['real', 'demo'] as const;

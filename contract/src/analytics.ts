@@ -1,5 +1,6 @@
-import { Type, type Static } from '@sinclair/typebox';
-import { closed, record } from './common.js';
+import type { Static } from '@sinclair/typebox';
+import * as Type from './type.js';
+import { record, ref } from './common.js';
 
 // The JSON of the analytics summary: the answer of its route and, through `Static`, the server's
 // engine's result type, so that the two cannot drift apart. Every key is always present. Counts
@@ -10,10 +11,10 @@ const num = () => Type.Number();
 /** A number that is null when it has no meaning (no loss, no known R, …). */
 const numOrNull = () => Type.Unsafe<number | null>({ type: ['number', 'null'] });
 
-export const SideFigures = closed({ count: int(), win_rate: num(), pnl: num() });
+export const SideFigures = record('SideFigures', { count: int(), win_rate: num(), pnl: num() });
 export type SideFigures = Static<typeof SideFigures>;
 
-export const Breakdown = closed({
+export const Breakdown = record('Breakdown', {
   key: Type.String(),
   trades: int(),
   pnl: num(),
@@ -21,18 +22,25 @@ export const Breakdown = closed({
 });
 export type Breakdown = Static<typeof Breakdown>;
 
-export const DayStat = closed({ date: Type.String({ format: 'date' }), won: int(), lost: int() });
-export const HourStat = closed({
+export const DayStat = record('DayStat', {
+  date: Type.String({ format: 'date' }),
+  won: int(),
+  lost: int(),
+});
+export const HourStat = record('HourStat', {
   hour: Type.Integer({ minimum: 0, maximum: 23 }),
   won: int(),
   lost: int(),
 });
-export const WeekdayStat = closed({ day: Type.String(), pnl: num() });
-export const MonthStat = closed({
+export const WeekdayStat = record('WeekdayStat', { day: Type.String(), pnl: num() });
+export const MonthStat = record('MonthStat', {
   month: Type.String({ pattern: '^\\d{4}-\\d{2}$' }),
   pnl: num(),
 });
-export const EquityPoint = closed({ date: Type.String({ format: 'date-time' }), equity: num() });
+export const EquityPoint = record('EquityPoint', {
+  date: Type.String({ format: 'date-time' }),
+  equity: num(),
+});
 
 export const AnalyticsSummary = record('AnalyticsSummary', {
   total_trades: int(),
@@ -57,16 +65,16 @@ export const AnalyticsSummary = record('AnalyticsSummary', {
   avg_r: numOrNull(),
   rrr: numOrNull(),
   avg_duration_min: numOrNull(),
-  longs: SideFigures,
-  shorts: SideFigures,
-  daily_stats: Type.Array(DayStat),
-  hourly_stats: Type.Array(HourStat),
-  weekday_stats: Type.Array(WeekdayStat),
-  monthly_pnl: Type.Array(MonthStat),
-  equity_curve: Type.Array(EquityPoint),
-  by_strategy: Type.Array(Breakdown),
-  by_symbol: Type.Array(Breakdown),
-  by_session: Type.Array(Breakdown),
+  longs: ref(SideFigures),
+  shorts: ref(SideFigures),
+  daily_stats: Type.Array(ref(DayStat)),
+  hourly_stats: Type.Array(ref(HourStat)),
+  weekday_stats: Type.Array(ref(WeekdayStat)),
+  monthly_pnl: Type.Array(ref(MonthStat)),
+  equity_curve: Type.Array(ref(EquityPoint)),
+  by_strategy: Type.Array(ref(Breakdown)),
+  by_symbol: Type.Array(ref(Breakdown)),
+  by_session: Type.Array(ref(Breakdown)),
 });
 export type AnalyticsSummary = Static<typeof AnalyticsSummary>;
 

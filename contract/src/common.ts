@@ -1,11 +1,5 @@
-import {
-  Type,
-  type ObjectOptions,
-  type Static,
-  type TObject,
-  type TProperties,
-  type TSchema,
-} from '@sinclair/typebox';
+import type { ObjectOptions, Static, TObject, TProperties, TSchema } from '@sinclair/typebox';
+import * as Type from './type.js';
 
 /**
  * A JSON type (string, number, integer) that may also be null, in the form the fast serialiser

@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import * as Type from './type.js';
 import { closed, nullable, record, ref } from './common.js';
 
 // The answers of the Hub's routes, and what its requests send.

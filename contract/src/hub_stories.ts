@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import * as Type from './type.js';
 import { filePart, multipart, nullable, record, ref } from './common.js';
 
 export const Story = record('Story', {

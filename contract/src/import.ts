@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import * as Type from './type.js';
 import { ErrorAnswer, filePart, multipart, nullable, record } from './common.js';
 
 export const ImportResult = record('ImportResult', {

@@ -9,8 +9,17 @@ import { Strategy } from './strategies.js';
 import { Mt5Account, Screenshot, Trade, TradePage } from './trades.js';
 import { ImportRefusal, ImportResult } from './import.js';
 import { IngestBody } from './ingest.js';
-import { Ohlc } from './marketdata.js';
-import { AnalyticsSummary } from './analytics.js';
+import { Candle, Ohlc } from './marketdata.js';
+import {
+  AnalyticsSummary,
+  Breakdown,
+  DayStat,
+  EquityPoint,
+  HourStat,
+  MonthStat,
+  SideFigures,
+  WeekdayStat,
+} from './analytics.js';
 import { NewsItem } from './news.js';
 import {
   Comment,
@@ -59,7 +68,15 @@ export const NAMED_SCHEMAS: readonly (TSchema & { $id: string })[] = [
   ImportResult,
   ImportRefusal,
   IngestBody,
+  Candle,
   Ohlc,
+  SideFigures,
+  DayStat,
+  HourStat,
+  WeekdayStat,
+  MonthStat,
+  EquityPoint,
+  Breakdown,
   AnalyticsSummary,
   NewsItem,
   Standing,

@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import * as Type from './type.js';
 import { closed, nullable, record } from './common.js';
 import { INTERVAL_CODES } from './marketdata.js';
 

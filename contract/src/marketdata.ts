@@ -1,5 +1,6 @@
-import { Type, type Static } from '@sinclair/typebox';
-import { closed, record } from './common.js';
+import type { Static } from '@sinclair/typebox';
+import * as Type from './type.js';
+import { record, ref } from './common.js';
 
 /** The seven candle intervals of the journal, shortest first. */
 export const INTERVALS = ['1m', '5m', '15m', '30m', '1h', '4h', '1d'] as const;
@@ -52,7 +53,7 @@ export const OhlcQuery = Type.Object({
 });
 export type OhlcQuery = Static<typeof OhlcQuery>;
 
-export const Candle = closed({
+export const Candle = record('Candle', {
   time: Type.Integer({ description: 'Ouverture, secondes depuis l’époque Unix (UTC)' }),
   open: Type.Number(),
   high: Type.Number(),
@@ -66,6 +67,6 @@ export const Ohlc = record('Ohlc', {
     description:
       'Source : « MetaTrader 5 » (flux du terminal du trader), « Démo (simulé) », vide sans données',
   }),
-  candles: Type.Array(Candle, { description: 'Ordre chronologique croissant' }),
+  candles: Type.Array(ref(Candle), { description: 'Ordre chronologique croissant' }),
 });
 export type Ohlc = Static<typeof Ohlc>;

@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import * as Type from './type.js';
 import { closed, record, ref, time } from './common.js';
 
 export const NewsItem = record('NewsItem', {

@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import * as Type from './type.js';
 
 export const UploadParams = Type.Object({ name: Type.String({ maxLength: 200 }) });
 export type UploadParams = Static<typeof UploadParams>;

@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { AnalyticsSummary } from '@korvane/contract';
+import { AnalyticsSummary, NAMED_SCHEMAS, ref } from '@korvane/contract';
 import { summarize, type AnalyticsTrade } from '../src/analytics/index.js';
 import { ZoneClock, dateOfDay } from '../src/analytics/zone.js';
 import { EQUITY_CURVE_EVERY_POINT, EQUITY_CURVE_MAX_POINTS } from '../src/analytics/summary.js';
@@ -366,7 +366,8 @@ describe('the summary as JSON', () => {
   ])('of %s goes through the response schema unchanged', async (_, trades) => {
     const summary = summarize(trades, PARIS);
     const app = Fastify();
-    app.get('/s', { schema: { response: { 200: AnalyticsSummary } } }, async () => summary);
+    for (const schema of NAMED_SCHEMAS) app.addSchema(schema);
+    app.get('/s', { schema: { response: { 200: ref(AnalyticsSummary) } } }, async () => summary);
     const res = await app.inject('/s');
     await app.close();
     expect(res.statusCode).toBe(200);
