@@ -225,7 +225,7 @@ describe.each(testDialects())('GET /api/analytics/summary on %s', (dialect) => {
     expect(Object.keys(body).sort()).toEqual(Object.keys(SummarySchema.properties).sort());
     expect(body).toMatchObject(expected);
     // The client's record reads the same answer, integers as integers.
-    const record = AnalyticsSummary.fromJson(parse(res.body) as Record<string, unknown>);
+    const record = AnalyticsSummary.fromJson(parse(res.body));
     expect(record.totalTrades).toBe(expected.total_trades);
     expect(record.equityCurve).toHaveLength(expected.total_trades as number);
   });
