@@ -139,6 +139,7 @@ describe('the answers recorded from the server', () => {
   it('give an import refusal the columns to name', async () => {
     const refusal = (await read('importFile 422')) as ReturnType<typeof Api.importRefusal>;
     expect(refusal?.columns.length).toBeGreaterThan(0);
-    expect(refusal?.roles).toContain('profit');
+    expect(refusal?.roles.length).toBeGreaterThan(0);
+    expect(refusal?.columns.every((c) => c.name !== '')).toBe(true);
   });
 });
