@@ -211,9 +211,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/plugins/*', '**/routes/*', '**/schemas/*'],
+              group: ['**/plugins/*', '**/routes/*'],
               message:
-                'Server layers: services, repositories and domain modules never import plugins/, routes/ or schemas/ (HTTP lives above them); throw a refusal of domain/refusals.ts instead.',
+                'Server layers: services, repositories and domain modules never import plugins/ or routes/ (HTTP lives above them); throw a refusal of domain/refusals.ts instead, and take the answers’ types from @korvane/contract.',
             },
             {
               group: ['fastify', '@fastify/*'],
@@ -226,7 +226,8 @@ export default tseslint.config(
     },
   },
   {
-    // The domain is plain functions of the journal: no database, no HTTP, no library.
+    // The domain is plain functions of the journal: no database, no HTTP, no library; it speaks
+    // the contract's types and limits.
     files: ['server/src/domain/**'],
     rules: {
       'no-restricted-imports': [
@@ -234,9 +235,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^(?!node:|\\./(?!\\.))',
+              regex: '^(?!node:|@korvane/contract$|\\./(?!\\.))',
               message:
-                'Server domain boundary: domain/ imports only node: modules and other files of domain/ (pass what it needs in as plain data).',
+                'Server domain boundary: domain/ imports only node: modules, @korvane/contract and other files of domain/ (pass what it needs in as plain data).',
             },
           ],
         },
@@ -244,7 +245,7 @@ export default tseslint.config(
     },
   },
   {
-    // A route file registers one resource; what several share lives in schemas/ or services/.
+    // A route file registers one resource; what several share lives in the contract or services/.
     files: ['server/src/routes/**'],
     rules: {
       'no-restricted-imports': [
@@ -254,7 +255,26 @@ export default tseslint.config(
             {
               group: ['./*'],
               message:
-                'Server routes boundary: a route file never imports another route file; move the shared schema to schemas/ or the shared rule to services/.',
+                'Server routes boundary: a route file never imports another route file; move the shared schema to @korvane/contract or the shared rule to services/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The contract is below everything, the app's and the server's code alike: it is made of
+    // TypeBox schemas and plain constants, and imports nothing else.
+    files: ['contract/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!@sinclair/typebox$|\\./(?!\\.))',
+              message:
+                'Contract boundary: contract/ imports only @sinclair/typebox and its own files; the app and the server import it, never the reverse.',
             },
           ],
         },

@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { pathToFileURL } from 'node:url';
+import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -27,6 +28,57 @@ function librariesStylesInBundle(): Plugin {
       const sheet = `${PREFIX}${library}.css`;
       sheets.set(sheet, JSON.parse(call[1]!) as string);
       return { code: code.replace(CALL, `import ${JSON.stringify(sheet)};`), map: null };
+    },
+  };
+}
+
+/** The keywords of a schema that the app's readers read (src/reading.ts): its JSON types. */
+const READ_KEYWORDS = new Set([
+  '$id',
+  '$ref',
+  'type',
+  'anyOf',
+  'const',
+  'enum',
+  'items',
+  'properties',
+  'patternProperties',
+]);
+
+/** A value of the contract as plain JSON, its schemas with only the keywords the app reads. */
+function bareSchema(value: unknown, names = false): unknown {
+  if (Array.isArray(value)) return value.map((v) => bareSchema(v));
+  if (typeof value !== 'object' || value === null) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(value)) {
+    // The keys of a map of properties are names, whatever they are.
+    if (!names && !READ_KEYWORDS.has(key)) continue;
+    out[key] = bareSchema(v, !names && (key === 'properties' || key === 'patternProperties'));
+  }
+  return out;
+}
+
+/**
+ * The contract as the app's bundle carries it: its schemas and constants as plain JSON, with only
+ * what the app's readers read of the schemas, and without TypeBox, which only builds them. They are taken
+ * from the contract's build, which the app's build makes first (see package.json); the tests
+ * and the development server read the contract's source as it is.
+ */
+function contractAsJson(): Plugin {
+  const ID = '\0korvane-contract';
+  const built = path.join(import.meta.dirname, '../contract/dist/index.js');
+  return {
+    name: 'korvane:contract-as-json',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (source) => (source === '@korvane/contract' ? ID : null),
+    async load(id) {
+      if (id !== ID) return null;
+      const contract = (await import(pathToFileURL(built).href)) as Record<string, unknown>;
+      return Object.entries(contract)
+        .filter(([, value]) => typeof value !== 'function')
+        .map(([name, value]) => `export const ${name} = ${JSON.stringify(bareSchema(value))};`)
+        .join('\n');
     },
   };
 }
@@ -89,6 +141,7 @@ function bootScript(): Plugin {
 
 export default defineConfig({
   plugins: [
+    contractAsJson(),
     bootScript(),
     librariesStylesInBundle(),
     apiOriginMeta(),
@@ -129,6 +182,8 @@ export default defineConfig({
       },
     }),
   ],
+  // The contract's own source, never a build of it that may be older.
+  resolve: { conditions: ['@korvane/source', ...defaultClientConditions] },
   build: { target: 'es2022', sourcemap: true },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' } },
 });

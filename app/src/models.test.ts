@@ -8,7 +8,6 @@ import {
   UserModel,
   _d,
   _i,
-  _lm,
   parseDateTime,
   type RawObject,
 } from './models';
@@ -40,14 +39,15 @@ describe('value readers', () => {
     expect(() => _i(parse(text))).toThrow(FormatError);
   });
 
-  it('_lm copies objects as plain JSON and fails on a non-object element', () => {
-    expect(_lm(null)).toEqual([]);
-    const src = parse('[{"won":2,"x":[1.5]}]') as unknown[];
-    const out = _lm(src);
-    expect(out).toEqual([{ won: 2, x: [1.5] }]);
+  it('reads the rows of a series as new records, numbers as numbers, and fails on a non-object row', () => {
+    const read = (rows: string) => AnalyticsSummary.fromJson(summary(`,"daily_stats":${rows}`));
+    expect(read('null').dailyStats).toEqual([]);
+    const src = json(`{"rows":[{"date":"2024-05-01","won":2,"x":[1.5]}]}`).rows as unknown[];
+    const out = read('[{"date":"2024-05-01","won":2,"x":[1.5]}]').dailyStats;
+    expect(out).toEqual([{ date: '2024-05-01', won: 2, lost: 0 }]);
     expect(out[0]).not.toBe(src[0]);
-    expect(() => _lm(parse('[1]'))).toThrow(FormatError);
-    expect(() => _lm(parse('{}'))).toThrow(FormatError);
+    expect(() => read('[1]')).toThrow(FormatError);
+    expect(() => read('{}')).toThrow(FormatError);
   });
 });
 
@@ -141,7 +141,7 @@ describe('AnalyticsSummary', () => {
   it('fills the defaults', () => {
     const s = AnalyticsSummary.fromJson(summary(''));
     expect(s).toMatchObject({ totalTrades: 12, breakeven: 0, winRate: 0, profitFactor: null });
-    expect(s.longs).toEqual({});
+    expect(s.longs).toEqual({ count: '0', winRate: 0, pnl: 0 });
     expect(s.dailyStats).toEqual([]);
     expect(s.bySession).toEqual([]);
   });
@@ -154,7 +154,7 @@ describe('AnalyticsSummary', () => {
     );
     expect(s.bySymbol[0]).toMatchObject({ key: 'EURUSD', pnl: 10.5, winRate: 0 });
     expect(s.equityCurve.map((p) => p.equity)).toEqual([1]);
-    expect(s.longs).toEqual({ count: 4 });
+    expect(s.longs).toEqual({ count: '4', winRate: 0, pnl: 0 });
     expect(s.winRate).toBe(55.5);
   });
 

@@ -1,147 +1,29 @@
-// The typed records of the backend's answers, and the JSON readers that build them.
+// The typed records of the backend's answers, read through the contract's schemas.
 //
-// Records are read from the lossless JSON that `Api` parses (numbers arrive as LosslessNumber,
-// which keeps their written text so that 12 and 12.0 stay apart); plain JavaScript numbers are
-// accepted as well, an integer-valued one counting as an integer. A missing required key or a
-// value of the wrong type throws a `FormatError`, which fails the whole operation reading it.
-import { isLosslessNumber, type LosslessNumber } from 'lossless-json';
+// Each reading below names the keys the app reads from an answer of the contract and what an
+// absent or null key becomes (reading.ts tells how they are checked). The journal's, the
+// dashboard's and the settings' records (`Trade`, `AnalyticsSummary`, `Account`, `UserModel`…)
+// are strict: a required key missing or a key of the wrong type fails the operation reading them.
+// The Hub's and the news' records are lenient: a key absent, null or of the wrong type takes its
+// default, and they keep the answer's snake_case keys, which the screens update in place.
+import * as C from '@korvane/contract';
+// With its extension: the server's tests read answers with these records too, under Node's rules.
+import {
+  ShapeError,
+  shapeError,
+  double,
+  each,
+  jsonText,
+  listOf,
+  one,
+  reading,
+  required,
+  truncated,
+  written,
+  type RecordOf,
+} from './reading.js';
 
-/** Plain JSON as the screens read it: numbers are ordinary JavaScript numbers. */
-export type Json = null | boolean | number | string | Json[] | JsonObject;
-export interface JsonObject {
-  [key: string]: Json;
-}
-
-/** A JSON object as parsed losslessly, or a plain one. */
-export type RawObject = Readonly<Record<string, unknown>>;
-
-/** A malformed answer: undecodable bytes, text that is not JSON, or a record of the wrong shape. */
-export class FormatError extends Error {
-  override name = 'FormatError';
-}
-
-function _fail(key: string, what: string): never {
-  throw new FormatError(`Réponse inattendue du serveur : « ${key} » ${what}`);
-}
-
-function _isNumber(v: unknown): v is number | LosslessNumber {
-  return typeof v === 'number' || isLosslessNumber(v);
-}
-
-function _toDouble(v: number | LosslessNumber): number {
-  return typeof v === 'number' ? v : parseFloat(v.value);
-}
-
-/** Written as an integer: no fraction and no exponent in its JSON text. */
-function _isIntegerNumber(v: unknown): boolean {
-  if (typeof v === 'number') return Number.isInteger(v);
-  return isLosslessNumber(v) && !/[.eE]/.test(v.value);
-}
-
-export function isJsonObject(v: unknown): v is RawObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isLosslessNumber(v);
-}
-
-function _setKey(target: Record<string, unknown>, key: string, value: unknown): void {
-  // A "__proto__" key from the wire must stay a plain own property.
-  if (key === '__proto__') {
-    Object.defineProperty(target, key, {
-      value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  } else {
-    target[key] = value;
-  }
-}
-
-/** A fresh deep copy with every lossless number turned into a JavaScript number. */
-export function toPlain(v: unknown): Json {
-  if (v === null || v === undefined) return null;
-  if (typeof v === 'string' || typeof v === 'boolean' || typeof v === 'number') return v;
-  if (isLosslessNumber(v)) return parseFloat(v.value);
-  if (Array.isArray(v)) return v.map(toPlain);
-  if (typeof v === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) _setKey(out, k, toPlain(x));
-    return out as JsonObject;
-  }
-  throw new FormatError('Réponse inattendue du serveur');
-}
-
-// ---- value readers ----------------------------------------------------------------------
-
-/** none for null; the number as a double for any number; fails for any other type. */
-export function _d(value: unknown, key = 'valeur'): number | null {
-  if (value == null) return null;
-  if (_isNumber(value)) return _toDouble(value);
-  return _fail(key, 'doit être un nombre');
-}
-
-/** none for null; any number truncated toward zero; fails for any other type. */
-export function _i(value: unknown, key = 'valeur'): number | null {
-  if (value == null) return null;
-  if (_isNumber(value)) return Math.trunc(_toDouble(value));
-  return _fail(key, 'doit être un nombre');
-}
-
-/** An empty list for null; a list of copied JSON objects; fails for anything else. */
-export function _lm(value: unknown, key = 'valeur'): JsonObject[] {
-  if (value == null) return [];
-  if (!Array.isArray(value)) return _fail(key, 'doit être une liste');
-  return value.map((e) => {
-    if (!isJsonObject(e)) return _fail(key, 'doit être une liste d’objets');
-    return toPlain(e) as JsonObject;
-  });
-}
-
-function _text(j: RawObject, key: string): string | null {
-  const v = j[key];
-  if (v == null) return null;
-  if (typeof v !== 'string') return _fail(key, 'doit être un texte');
-  return v;
-}
-
-function _reqText(j: RawObject, key: string): string {
-  return _text(j, key) ?? _fail(key, 'est manquant');
-}
-
-/** A JSON number written as an integer; 3.0 fails. */
-function _int(j: RawObject, key: string): number | null {
-  const v = j[key];
-  if (v == null) return null;
-  if (!_isIntegerNumber(v)) return _fail(key, 'doit être un entier');
-  return _toDouble(v as number | LosslessNumber);
-}
-
-function _reqInt(j: RawObject, key: string): number {
-  return _int(j, key) ?? _fail(key, 'est manquant');
-}
-
-function _date(j: RawObject, key: string): Date | null {
-  const v = _text(j, key);
-  return v == null ? null : parseDateTime(v);
-}
-
-function _object(j: RawObject, key: string): JsonObject {
-  const v = j[key];
-  if (v == null) return {};
-  if (!isJsonObject(v)) return _fail(key, 'doit être un objet');
-  return toPlain(v) as JsonObject;
-}
-
-function _records<T>(
-  j: RawObject,
-  key: string,
-  required: boolean,
-  build: (o: RawObject) => T,
-): T[] {
-  const v = j[key];
-  if (v == null) return required ? _fail(key, 'est manquant') : [];
-  if (!Array.isArray(v)) return _fail(key, 'doit être une liste');
-  return v.map((e) => (isJsonObject(e) ? build(e) : _fail(key, 'doit être une liste d’objets')));
-}
+export { FormatError, ShapeError, _d, _i, isJsonObject, type RawObject } from './reading.js';
 
 // ---- date-times -------------------------------------------------------------------------
 
@@ -199,7 +81,14 @@ export function parseDateTime(text: string): Date | null {
   return new Date(utc - offsetMinutes * 60_000);
 }
 
-// ---- records ----------------------------------------------------------------------------
+// ---- journal records ----------------------------------------------------------------------
+
+const SCREENSHOT = reading(C.Screenshot, {
+  id: required,
+  filename: required,
+  caption: null,
+  timeframe: null,
+});
 
 /** One capture attached to a trade. */
 export class Screenshot {
@@ -208,14 +97,50 @@ export class Screenshot {
     readonly filename: string,
   ) {}
 
-  static fromJson(this: void, j: RawObject): Screenshot {
-    _text(j, 'caption');
-    _text(j, 'timeframe');
-    return new Screenshot(_reqText(j, 'id'), _reqText(j, 'filename'));
+  static fromJson(this: void, j: unknown): Screenshot {
+    const s = SCREENSHOT.read(j);
+    return new Screenshot(s.id, s.filename);
   }
 }
 
-/** One closed trade. */
+const TRADE = reading(C.Trade, {
+  id: required,
+  symbol: required,
+  direction: 'long',
+  volume: null,
+  strategy_id: null,
+  analysis: null,
+  session: null,
+  result: null,
+  analysis_timeframe: null,
+  emotion: null,
+  status: null,
+  mt5_login: null,
+  mt5_server: null,
+  open_price: null,
+  close_price: null,
+  tp: null,
+  sl: null,
+  pnl_net: null,
+  floating_pnl: null,
+  r_multiple: null,
+  open_time: null,
+  close_time: null,
+  duration_seconds: truncated(null),
+  discipline_score: truncated(null),
+  tags: listOf(written('')),
+  screenshots: each(SCREENSHOT),
+});
+
+const TRADE_LIST = reading(C.TradePage, { items: each(TRADE, { needed: true }) });
+const TRADE_PAGE = reading(C.TradePage, {
+  items: each(TRADE, { needed: true }),
+  total: required,
+});
+
+const _date = (text: string | null) => (text == null ? null : parseDateTime(text));
+
+/** One trade of the journal. */
 export class Trade {
   readonly id: string;
   readonly symbol: string;
@@ -243,38 +168,47 @@ export class Trade {
   readonly durationSeconds: number | null;
   readonly screenshots: readonly Screenshot[];
 
-  private constructor(j: RawObject) {
-    this.id = _reqText(j, 'id');
-    this.symbol = _reqText(j, 'symbol');
-    this.direction = _text(j, 'direction') ?? 'long';
-    _d(j.volume, 'volume');
-    this.strategyId = _text(j, 'strategy_id');
-    this.analysis = _text(j, 'analysis');
-    this.session = _text(j, 'session');
-    this.result = _text(j, 'result');
-    this.analysisTimeframe = _text(j, 'analysis_timeframe');
-    this.emotion = _text(j, 'emotion');
-    this.status = _text(j, 'status');
-    this.mt5Login = _text(j, 'mt5_login');
-    this.mt5Server = _text(j, 'mt5_server');
-    this.openPrice = _d(j.open_price, 'open_price');
-    this.closePrice = _d(j.close_price, 'close_price');
-    this.tp = _d(j.tp, 'tp');
-    this.sl = _d(j.sl, 'sl');
-    this.pnlNet = _d(j.pnl_net, 'pnl_net');
-    this.floatingPnl = _d(j.floating_pnl, 'floating_pnl');
-    this.rMultiple = _d(j.r_multiple, 'r_multiple');
-    this.openTime = _date(j, 'open_time');
-    this.closeTime = _date(j, 'close_time');
-    this.durationSeconds = _i(j.duration_seconds, 'duration_seconds');
-    _i(j.discipline_score, 'discipline_score');
-    if (j.tags != null && !Array.isArray(j.tags)) _fail('tags', 'doit être une liste');
-    this.screenshots = Object.freeze(_records(j, 'screenshots', false, Screenshot.fromJson));
+  private constructor(t: RecordOf<typeof TRADE>) {
+    this.id = t.id;
+    this.symbol = t.symbol;
+    this.direction = t.direction;
+    this.strategyId = t.strategy_id;
+    this.analysis = t.analysis;
+    this.session = t.session;
+    this.result = t.result;
+    this.analysisTimeframe = t.analysis_timeframe;
+    this.emotion = t.emotion;
+    this.status = t.status;
+    this.mt5Login = t.mt5_login;
+    this.mt5Server = t.mt5_server;
+    this.openPrice = t.open_price;
+    this.closePrice = t.close_price;
+    this.tp = t.tp;
+    this.sl = t.sl;
+    this.pnlNet = t.pnl_net;
+    this.floatingPnl = t.floating_pnl;
+    this.rMultiple = t.r_multiple;
+    this.openTime = _date(t.open_time);
+    this.closeTime = _date(t.close_time);
+    this.durationSeconds = t.duration_seconds;
+    this.screenshots = Object.freeze(t.screenshots.map((s) => new Screenshot(s.id, s.filename)));
     Object.freeze(this);
   }
 
-  static fromJson(this: void, j: RawObject): Trade {
-    return new Trade(j);
+  static fromJson(this: void, j: unknown): Trade {
+    return new Trade(TRADE.read(j));
+  }
+
+  /** The trades of a page of the journal. */
+  static list(this: void, j: unknown): Trade[] {
+    return TRADE_LIST.read(j).items.map((t) => new Trade(t));
+  }
+
+  /** The trades of a page of the journal, and how many its query has in all. */
+  static page(this: void, j: unknown): { items: Trade[]; total: number } {
+    const page = TRADE_PAGE.read(j);
+    if (page.total < 0) shapeError('un total');
+    return { items: page.items.map((t) => new Trade(t)), total: page.total };
   }
 
   get isLong(): boolean {
@@ -287,6 +221,10 @@ export class Trade {
   }
 }
 
+// ---- the dashboard's summary --------------------------------------------------------------
+
+const BREAKDOWN = reading(C.Breakdown, { key: required, trades: required, pnl: 0, win_rate: 0 });
+
 /** One row of a per-key breakdown (strategy, instrument, session). */
 export class Breakdown {
   constructor(
@@ -295,23 +233,91 @@ export class Breakdown {
     readonly winRate: number,
   ) {}
 
-  static fromJson(this: void, j: RawObject): Breakdown {
-    const key = _reqText(j, 'key');
-    _reqInt(j, 'trades');
-    return new Breakdown(key, _d(j.pnl, 'pnl') ?? 0, _d(j.win_rate, 'win_rate') ?? 0);
+  static fromJson(this: void, j: unknown): Breakdown {
+    const b = BREAKDOWN.read(j);
+    return new Breakdown(b.key, b.pnl, b.win_rate);
   }
 }
+
+const EQUITY_POINT = reading(C.EquityPoint, { date: required, equity: 0 });
 
 /** One point of the equity curve; only the order of the points matters to the chart. */
 export class EquityPoint {
   constructor(readonly equity: number) {}
 
-  static fromJson(this: void, j: RawObject): EquityPoint {
-    const date = _reqText(j, 'date');
-    if (parseDateTime(date) == null) _fail('date', 'n’est pas une date valide');
-    return new EquityPoint(_d(j.equity, 'equity') ?? 0);
+  static fromJson(this: void, j: unknown): EquityPoint {
+    return EquityPoint._of(EQUITY_POINT.read(j));
+  }
+
+  /** Its date must be one, though the curve uses only the order of the points. */
+  static _of(this: void, p: RecordOf<typeof EQUITY_POINT>): EquityPoint {
+    if (parseDateTime(p.date) == null) {
+      throw new ShapeError('Réponse inattendue du serveur : « date » n’est pas une date valide');
+    }
+    return new EquityPoint(p.equity);
   }
 }
+
+// The rows of the series: a row the dashboard cannot draw (no date, no label, no result) is
+// left out of its chart rather than failing it, so their keys take their defaults.
+const lenient = { lenient: true };
+const SIDE = reading(C.SideFigures, { count: written('0'), win_rate: 0, pnl: 0 }, lenient);
+const DAY = reading(C.DayStat, { date: null, won: double(0), lost: double(0) }, lenient);
+const HOUR = reading(C.HourStat, { hour: written(null), won: double(0), lost: double(0) }, lenient);
+const WEEKDAY = reading(C.WeekdayStat, { day: null, pnl: double(null) }, lenient);
+const MONTH = reading(C.MonthStat, { month: null, pnl: double(null) }, lenient);
+
+/** The figures of the buy or of the sell trades; the count as the backend wrote it. */
+export interface SideFigures {
+  count: string;
+  winRate: number;
+  pnl: number;
+}
+export type DayRow = RecordOf<typeof DAY>;
+export type HourRow = RecordOf<typeof HOUR>;
+export type WeekdayRow = RecordOf<typeof WEEKDAY>;
+export type MonthRow = RecordOf<typeof MONTH>;
+
+const SUMMARY = reading(C.AnalyticsSummary, {
+  total_trades: required,
+  wins: required,
+  losses: required,
+  breakeven: 0,
+  best_streak: 0,
+  worst_streak: 0,
+  win_rate: 0,
+  total_pnl: 0,
+  expectancy: 0,
+  max_drawdown: 0,
+  largest_win: 0,
+  largest_loss: 0,
+  avg_win: 0,
+  avg_loss: 0,
+  profit_today: 0,
+  profit_week: 0,
+  profit_month: 0,
+  total_volume: 0,
+  profit_factor: null,
+  avg_r: null,
+  rrr: null,
+  avg_duration_min: null,
+  longs: one(SIDE, SIDE.read({})),
+  shorts: one(SIDE, SIDE.read({})),
+  daily_stats: each(DAY),
+  hourly_stats: each(HOUR),
+  weekday_stats: each(WEEKDAY),
+  monthly_pnl: each(MONTH),
+  equity_curve: each(EQUITY_POINT, { needed: true }),
+  by_strategy: each(BREAKDOWN, { needed: true }),
+  by_symbol: each(BREAKDOWN, { needed: true }),
+  by_session: each(BREAKDOWN, { needed: true }),
+});
+
+const _side = (s: RecordOf<typeof SIDE>): SideFigures => ({
+  count: s.count,
+  winRate: s.win_rate,
+  pnl: s.pnl,
+});
 
 /** The dashboard's statistics, for one MT5 account or for all. */
 export class AnalyticsSummary {
@@ -337,58 +343,73 @@ export class AnalyticsSummary {
   readonly avgR: number | null;
   readonly rrr: number | null;
   readonly avgDurationMin: number | null;
-  readonly longs: JsonObject;
-  readonly shorts: JsonObject;
-  readonly dailyStats: readonly JsonObject[];
-  readonly hourlyStats: readonly JsonObject[];
-  readonly weekdayStats: readonly JsonObject[];
-  readonly monthlyPnl: readonly JsonObject[];
+  readonly longs: SideFigures;
+  readonly shorts: SideFigures;
+  readonly dailyStats: readonly DayRow[];
+  readonly hourlyStats: readonly HourRow[];
+  readonly weekdayStats: readonly WeekdayRow[];
+  readonly monthlyPnl: readonly MonthRow[];
   readonly equityCurve: readonly EquityPoint[];
   readonly byStrategy: readonly Breakdown[];
   readonly bySymbol: readonly Breakdown[];
   readonly bySession: readonly Breakdown[];
 
-  private constructor(j: RawObject) {
-    const n = (key: string) => _d(j[key], key) ?? 0;
-    this.totalTrades = _reqInt(j, 'total_trades');
-    this.wins = _reqInt(j, 'wins');
-    this.losses = _reqInt(j, 'losses');
-    this.breakeven = _int(j, 'breakeven') ?? 0;
-    this.bestStreak = _int(j, 'best_streak') ?? 0;
-    this.worstStreak = _int(j, 'worst_streak') ?? 0;
-    this.winRate = n('win_rate');
-    this.totalPnl = n('total_pnl');
-    this.expectancy = n('expectancy');
-    this.maxDrawdown = n('max_drawdown');
-    this.largestWin = n('largest_win');
-    this.largestLoss = n('largest_loss');
-    this.avgWin = n('avg_win');
-    this.avgLoss = n('avg_loss');
-    this.profitToday = n('profit_today');
-    this.profitWeek = n('profit_week');
-    this.profitMonth = n('profit_month');
-    this.totalVolume = n('total_volume');
-    this.profitFactor = _d(j.profit_factor, 'profit_factor');
-    this.avgR = _d(j.avg_r, 'avg_r');
-    this.rrr = _d(j.rrr, 'rrr');
-    this.avgDurationMin = _d(j.avg_duration_min, 'avg_duration_min');
-    this.longs = _object(j, 'longs');
-    this.shorts = _object(j, 'shorts');
-    this.dailyStats = _lm(j.daily_stats, 'daily_stats');
-    this.hourlyStats = _lm(j.hourly_stats, 'hourly_stats');
-    this.weekdayStats = _lm(j.weekday_stats, 'weekday_stats');
-    this.monthlyPnl = _lm(j.monthly_pnl, 'monthly_pnl');
-    this.equityCurve = _records(j, 'equity_curve', true, EquityPoint.fromJson);
-    this.byStrategy = _records(j, 'by_strategy', true, Breakdown.fromJson);
-    this.bySymbol = _records(j, 'by_symbol', true, Breakdown.fromJson);
-    this.bySession = _records(j, 'by_session', true, Breakdown.fromJson);
+  private constructor(j: unknown) {
+    const s = SUMMARY.read(j);
+    this.totalTrades = s.total_trades;
+    this.wins = s.wins;
+    this.losses = s.losses;
+    this.breakeven = s.breakeven;
+    this.bestStreak = s.best_streak;
+    this.worstStreak = s.worst_streak;
+    this.winRate = s.win_rate;
+    this.totalPnl = s.total_pnl;
+    this.expectancy = s.expectancy;
+    this.maxDrawdown = s.max_drawdown;
+    this.largestWin = s.largest_win;
+    this.largestLoss = s.largest_loss;
+    this.avgWin = s.avg_win;
+    this.avgLoss = s.avg_loss;
+    this.profitToday = s.profit_today;
+    this.profitWeek = s.profit_week;
+    this.profitMonth = s.profit_month;
+    this.totalVolume = s.total_volume;
+    this.profitFactor = s.profit_factor;
+    this.avgR = s.avg_r;
+    this.rrr = s.rrr;
+    this.avgDurationMin = s.avg_duration_min;
+    this.longs = _side(s.longs);
+    this.shorts = _side(s.shorts);
+    this.dailyStats = s.daily_stats;
+    this.hourlyStats = s.hourly_stats;
+    this.weekdayStats = s.weekday_stats;
+    this.monthlyPnl = s.monthly_pnl;
+    this.equityCurve = s.equity_curve.map(EquityPoint._of);
+    const breakdown = (b: RecordOf<typeof BREAKDOWN>) => new Breakdown(b.key, b.pnl, b.win_rate);
+    this.byStrategy = s.by_strategy.map(breakdown);
+    this.bySymbol = s.by_symbol.map(breakdown);
+    this.bySession = s.by_session.map(breakdown);
     Object.freeze(this);
   }
 
-  static fromJson(this: void, j: RawObject): AnalyticsSummary {
+  static fromJson(this: void, j: unknown): AnalyticsSummary {
     return new AnalyticsSummary(j);
   }
 }
+
+// ---- settings records ---------------------------------------------------------------------
+
+const ACCOUNT = reading(C.Account, {
+  id: required,
+  name: required,
+  broker: null,
+  login: null,
+  currency: null,
+  sync_method: null,
+  ingest_token: null,
+  account_type: null,
+  server_time_zone: null,
+});
 
 /** One trading account of the user. */
 export class Account {
@@ -403,20 +424,16 @@ export class Account {
     readonly serverTimeZone: string | null = null,
   ) {}
 
-  static fromJson(this: void, j: RawObject): Account {
-    const id = _reqText(j, 'id');
-    const name = _reqText(j, 'name');
-    const broker = _text(j, 'broker');
-    _text(j, 'login');
-    _text(j, 'currency');
+  static fromJson(this: void, j: unknown): Account {
+    const a = ACCOUNT.read(j);
     return new Account(
-      id,
-      name,
-      broker,
-      _text(j, 'sync_method'),
-      _text(j, 'ingest_token'),
-      _text(j, 'account_type'),
-      _text(j, 'server_time_zone'),
+      a.id,
+      a.name,
+      a.broker,
+      a.sync_method,
+      a.ingest_token,
+      a.account_type,
+      a.server_time_zone,
     );
   }
 
@@ -425,75 +442,231 @@ export class Account {
   }
 }
 
+const USER = reading(C.User, { id: required, email: required, full_name: null });
+
 /** The signed-in user. */
 export class UserModel {
   constructor(readonly email: string) {}
 
-  static fromJson(this: void, j: RawObject): UserModel {
-    _reqText(j, 'id');
-    const email = _reqText(j, 'email');
-    _text(j, 'full_name');
-    return new UserModel(email);
+  static fromJson(this: void, j: unknown): UserModel {
+    return new UserModel(USER.read(j).email);
   }
 }
 
-// ---- Hub records ------------------------------------------------------------------------
+// ---- answers read as they are -------------------------------------------------------------
 //
-// The Hub keeps its answers as the decoded JSON objects: each screen reads a key with the
-// reader below, which gives the key's default when it is absent, null or of another type, and
-// writes back only the keys it is told to (the follow state, the social counters, a sent
-// comment or message). The names say which object a screen holds.
+// The other answers stay records of their JSON keys, each key read with its default.
 
-/** A card of the feed: "post", "trade", "trade_group" or "repost" (any other kind is a trade). */
-export type FeedItem = JsonObject;
+const STRATEGY = reading(
+  C.Strategy,
+  {
+    id: '',
+    name: written(''),
+    color: written(null),
+    entry_rules: written(''),
+    add_rules: written(''),
+    exit_rules: written(''),
+  },
+  lenient,
+);
+/** A strategy of the trader: its name and rules as written, its colour as sent. */
+export type Strategy = RecordOf<typeof STRATEGY>;
+
+const MT5_ACCOUNT = reading(
+  C.Mt5Account,
+  { mt5_login: written('null'), mt5_server: written(null), trades: written('null') },
+  lenient,
+);
+/** An MT5 login that has trades: login, server and count as the backend wrote them. */
+export type Mt5Account = RecordOf<typeof MT5_ACCOUNT>;
+
+const IMPORT_RESULT = reading(
+  C.ImportResult,
+  {
+    created: written('?'),
+    skipped: written('?'),
+    parsed: written('?'),
+    first_trade_time: null,
+    last_trade_time: null,
+  },
+  lenient,
+);
+/** What an import did: its counts as the backend wrote them, its first and last trade times. */
+export type ImportResult = RecordOf<typeof IMPORT_RESULT>;
+
+const COLUMN = reading(
+  C.ImportRefusal.properties.columns.items,
+  { name: '', sample: '', role: null },
+  lenient,
+);
+const IMPORT_REFUSAL = reading(
+  C.ImportRefusal,
+  { columns: each(COLUMN), roles: listOf() },
+  lenient,
+);
+/** The columns of a delimited file whose roles the backend asks for, with the roles. */
+export type ImportRefusal = RecordOf<typeof IMPORT_REFUSAL>;
+
+const CANDLE = reading(C.Candle, {
+  time: truncated(required),
+  open: required,
+  high: required,
+  low: required,
+  close: required,
+});
+// The provider and the candles of a chart's answer are read apart: a provider read stays shown
+// when the candles then fail.
+const OHLC_PROVIDER = reading(C.Ohlc, { provider: '' });
+const OHLC_CANDLES = reading(C.Ohlc, { candles: each(CANDLE, { needed: true }) });
+
+// ---- Hub and news records -----------------------------------------------------------------
+
+const ME = reading(C.Standing.properties.me, { slug: null, name: '' }, lenient);
+const STANDING = reading(C.Standing, { me_public: false, me: one(ME, ME.read({})) }, lenient);
+/** The trader's own place on the Hub. */
+export type Standing = RecordOf<typeof STANDING>;
+
+const HUB_TRADE = reading(
+  C.HubTrade,
+  {
+    id: null,
+    symbol: '',
+    direction: null,
+    pnl_net: double(0),
+    close_time: null,
+    trader: null,
+    slug: null,
+    reactions: null,
+    my_emoji: null,
+    comments: double(0),
+    likes: null,
+  },
+  lenient,
+);
 /** A trade as the Hub shows it, with its social counters. */
-export type HubTrade = JsonObject;
+export type HubTrade = RecordOf<typeof HUB_TRADE>;
+
+const FEED_ITEM = reading(
+  C.FeedItem,
+  {
+    kind: null,
+    id: null,
+    author: '?',
+    trader: '?',
+    by: null,
+    slug: null,
+    is_me: false,
+    following: false,
+    created_at: null,
+    content: '',
+    image: null,
+    comment: '',
+    trade: one(HUB_TRADE),
+    trades: each(HUB_TRADE),
+    count: double(0),
+    wins: double(0),
+    pnl: double(0),
+    reactions: null,
+    my_emoji: null,
+    comments: double(0),
+    likes: null,
+  },
+  lenient,
+);
+/** A card of the feed: "post", "trade", "trade_group" or "repost" (any other kind is a trade). */
+export type FeedItem = RecordOf<typeof FEED_ITEM>;
+/** What carries social counters: a post, or a trade of the Hub. */
+export type Counters = Pick<HubTrade, 'id' | 'reactions' | 'my_emoji' | 'comments' | 'likes'>;
+
+const FEED = reading(C.Feed, { items: each(FEED_ITEM, { needed: true }) });
+export type Feed = RecordOf<typeof FEED>;
+
+const REACT_ANSWER = reading(
+  C.ReactAnswer,
+  { reactions: null, my_emoji: null, likes: null },
+  lenient,
+);
+export type ReactAnswer = RecordOf<typeof REACT_ANSWER>;
+
+const FOLLOW_ANSWER = reading(C.FollowAnswer, { following: false }, lenient);
+export type FollowAnswer = RecordOf<typeof FOLLOW_ANSWER>;
+
+const STORY = reading(C.Story, { id: null, image: null, caption: null, created_at: null }, lenient);
+export type Story = RecordOf<typeof STORY>;
+
+const STORY_GROUP = reading(
+  C.StoryGroup,
+  { name: null, slug: null, is_me: false, stories: each(STORY) },
+  lenient,
+);
 /** One trader's unexpired stories, oldest first. */
-export type StoryGroup = JsonObject;
-export type Story = JsonObject;
-export type HubComment = JsonObject;
-export type HubNotification = JsonObject;
-export type Conversation = JsonObject;
-export type ChatMessage = JsonObject;
+export type StoryGroup = RecordOf<typeof STORY_GROUP>;
 
-/** The text under `key`, or `fallback` when it is absent or not a text. */
-export function hubText(o: JsonObject | null | undefined, key: string): string | null;
-export function hubText(o: JsonObject | null | undefined, key: string, fallback: string): string;
-export function hubText(
-  o: JsonObject | null | undefined,
-  key: string,
-  fallback: string | null = null,
-): string | null {
-  const v = o?.[key];
-  return typeof v === 'string' ? v : fallback;
-}
+const COMMENT = reading(
+  C.Comment,
+  { id: null, author: '?', content: '', created_at: null, parent_id: written(null) },
+  lenient,
+);
+export type HubComment = RecordOf<typeof COMMENT>;
 
-/** True only for a JSON true: absent, null or any other value counts as false. */
-export function hubBool(o: JsonObject | null | undefined, key: string): boolean {
-  return o?.[key] === true;
-}
+const NOTIFICATION = reading(
+  C.Notification,
+  { id: null, text: '', created_at: null, read: false },
+  lenient,
+);
+export type HubNotification = RecordOf<typeof NOTIFICATION>;
 
-/** The number under `key`, or 0 when it is absent or not a number. */
-export function hubNumber(o: JsonObject | null | undefined, key: string): number {
-  const v = o?.[key];
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
+const NOTIFICATIONS = reading(C.Notifications, {
+  unread: truncated(0),
+  items: each(NOTIFICATION),
+});
+export type Notifications = RecordOf<typeof NOTIFICATIONS>;
 
-/** The object under `key`, or null. */
-export function hubObject(o: JsonObject | null | undefined, key: string): JsonObject | null {
-  const v = o?.[key];
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? v : null;
-}
+const CONVERSATION = reading(
+  C.Conversation,
+  { slug: null, name: '?', last: '', unread: double(0) },
+  lenient,
+);
+export type Conversation = RecordOf<typeof CONVERSATION>;
 
-/** The objects of the list under `key` (other elements left out); empty when there is none. */
-export function hubObjects(o: JsonObject | null | undefined, key: string): JsonObject[] {
-  const v = o?.[key];
-  if (!Array.isArray(v)) return [];
-  return v.filter((e): e is JsonObject => e !== null && typeof e === 'object' && !Array.isArray(e));
-}
+const CHAT_MESSAGE = reading(
+  C.ChatMessage,
+  { id: jsonText(null), content: '', mine: false, created_at: null },
+  lenient,
+);
+/** A message of a chat thread; its id as its JSON text, which tells ids of any type apart. */
+export type ChatMessage = RecordOf<typeof CHAT_MESSAGE>;
 
-/** The time under `key` as an instant; null when absent or when the text does not parse. */
-export function hubTime(o: JsonObject | null | undefined, key: string): Date | null {
-  const v = hubText(o, key);
-  return v == null ? null : parseDateTime(v);
-}
+const NEWS_ITEM = reading(C.NewsItem, { source: '', title: '', summary: '', link: null }, lenient);
+export type NewsItem = RecordOf<typeof NEWS_ITEM>;
+const NEWS_FEED = reading(C.NewsFeed, { items: each(NEWS_ITEM, { needed: true }) });
+
+const SESSION = reading(C.Session, { access_token: null });
+
+/**
+ * The readers of the answers that stay records of their keys, for the operations of `Api`:
+ * `read` for an answer that is one object, `list` for a list of them.
+ */
+export const Answers = {
+  /** The token of a sign-in or a sign-up; none when the answer has none. */
+  token: (answer: unknown): string | null => SESSION.read(answer).access_token,
+  strategies: STRATEGY.list,
+  mt5Accounts: MT5_ACCOUNT.list,
+  importResult: IMPORT_RESULT.read,
+  importRefusal: IMPORT_REFUSAL.read,
+  ohlcProvider: (answer: unknown): string => OHLC_PROVIDER.read(answer).provider,
+  ohlcCandles: (answer: unknown) => OHLC_CANDLES.read(answer).candles,
+  standing: STANDING.read,
+  feed: FEED.read,
+  react: REACT_ANSWER.read,
+  follow: FOLLOW_ANSWER.read,
+  stories: STORY_GROUP.list,
+  story: STORY.read,
+  comments: COMMENT.list,
+  comment: COMMENT.read,
+  notifications: NOTIFICATIONS.read,
+  conversations: CONVERSATION.list,
+  messages: CHAT_MESSAGE.list,
+  message: CHAT_MESSAGE.read,
+  news: (answer: unknown) => NEWS_FEED.read(answer).items,
+};

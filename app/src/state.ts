@@ -1,6 +1,6 @@
 // Process-wide state shared by several screens: the MT5 account filter and the MT5 accounts
 // last loaded for its drop-down.
-import type { JsonObject } from './models';
+import type { Mt5Account } from './models';
 import { platform } from './platform';
 
 const LOGIN_KEY = 'kv_mt5_login';
@@ -50,7 +50,7 @@ export const AppState = {
   mt5Login: new Observable<string>(''),
 
   /** The MT5 accounts last received from `Api.mt5Accounts`, shared by every selector. */
-  accounts: [] as JsonObject[],
+  accounts: [] as Mt5Account[],
 
   async init(): Promise<void> {
     AppState.mt5Login.value = (await platform().preferences.getString(LOGIN_KEY)) ?? '';

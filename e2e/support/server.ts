@@ -37,6 +37,8 @@ export async function startServer(opts: { seed?: boolean } = {}): Promise<Runnin
       MARKET_DATA: 'off',
       DEMO_PASSWORD: 'demo-password',
       LOG_LEVEL: 'warn',
+      // Every answer the app gets meets the schema its route declares.
+      CHECK_ANSWERS: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -4,10 +4,12 @@ import formbody from '@fastify/formbody';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import ajvCompiler from '@fastify/ajv-compiler';
+import { NAMED_SCHEMAS, isMultipart } from '@korvane/contract';
 import type { Config } from './config.js';
 import type { Database_ } from './db/index.js';
 import type { FileStore } from './files/index.js';
 import type { AttemptCounters } from './services/attempt-counters.js';
+import { registerAnswerCheck } from './plugins/answer-check.js';
 import { registerErrorHandler } from './plugins/errors.js';
 import { registerClient } from './plugins/client.js';
 import { registerFairTurns } from './plugins/fair-turns.js';
@@ -73,6 +75,8 @@ type ValidatorFactory = NonNullable<
 /**
  * Query strings and path parameters are text, so their schemas coerce ("?page=2" is the number
  * 2); a JSON body says its types itself and is taken as sent: "0x10" stays a text, true a boolean.
+ * A multipart body is read by its route within its bounds (`request.readUpload`): its schema
+ * tells its parts.
  */
 function validatorsByPart(): ValidatorFactory {
   const pool = ajvCompiler();
@@ -82,7 +86,11 @@ function validatorsByPart(): ValidatorFactory {
       pool(externalSchemas, { ...base, customOptions: { ...base.customOptions, coerceTypes } });
     const coercing = build('array');
     const exact = build(false);
-    return (route) => (route.httpPart === 'body' ? exact : coercing)(route);
+    return (route) => {
+      if (route.httpPart !== 'body') return coercing(route);
+      // The empty schema, which any body meets.
+      return exact(isMultipart(route.schema) ? { ...route, schema: {} } : route);
+    };
   };
 }
 
@@ -99,6 +107,9 @@ export async function buildApp(
     schemaController: { compilersFactory: { buildValidator: validatorsByPart() } },
   });
   app.decorate('deps', deps);
+  // The named records of the contract, which the routes' schemas refer to.
+  for (const schema of NAMED_SCHEMAS) app.addSchema(schema);
+  if (deps.config.checkAnswers) registerAnswerCheck(app);
   registerFairTurns(app);
   registerErrorHandler(app);
   registerInputGuard(app);
@@ -120,10 +131,16 @@ export async function buildApp(
 
   await app.register(swagger, {
     openapi: {
+      openapi: '3.1.0',
       info: { title: 'Korvane API', version: '1.0.0', description: 'Journal de trading Korvane' },
       components: {
         securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } },
       },
+    },
+    // The contract's records under their own names in `components.schemas`.
+    refResolver: {
+      buildLocalReference: (json, _base, _fragment, i) =>
+        typeof json.$id === 'string' ? json.$id : `def-${i}`,
     },
   });
   await app.register(swaggerUi, { routePrefix: '/api/docs' });

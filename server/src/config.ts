@@ -39,6 +39,11 @@ export interface Config {
    * source is turned off (`MARKET_DATA=off`).
    */
   marketDataUrl: string | null;
+  /**
+   * Check every JSON answer against the schema its route declares, and answer 500 with the
+   * difference when it does not meet it: for the tests, at a cost per answer.
+   */
+  checkAnswers: boolean;
 }
 
 /** The public historical datafeed's own root. */
@@ -120,6 +125,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     signUpsPerHour: int(env.SIGNUPS_PER_HOUR, 20, 'SIGNUPS_PER_HOUR'),
     workers: workerCount(env.WORKERS),
     marketDataUrl: marketDataUrl(env),
+    checkAnswers: env.CHECK_ANSWERS === '1',
   };
 }
 

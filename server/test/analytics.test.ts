@@ -1,11 +1,7 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import {
-  analyticsSummarySchema,
-  summarize,
-  type AnalyticsSummaryJson,
-  type AnalyticsTrade,
-} from '../src/analytics/index.js';
+import { AnalyticsSummary, NAMED_SCHEMAS, ref } from '@korvane/contract';
+import { summarize, type AnalyticsTrade } from '../src/analytics/index.js';
 import { ZoneClock, dateOfDay } from '../src/analytics/zone.js';
 import { EQUITY_CURVE_EVERY_POINT, EQUITY_CURVE_MAX_POINTS } from '../src/analytics/summary.js';
 
@@ -95,7 +91,7 @@ const account: AnalyticsTrade[] = [
   }),
 ];
 
-const accountSummary: AnalyticsSummaryJson = {
+const accountSummary: AnalyticsSummary = {
   total_trades: 8,
   wins: 4,
   losses: 3,
@@ -163,7 +159,7 @@ const accountSummary: AnalyticsSummaryJson = {
   ],
 };
 
-const emptySummary: AnalyticsSummaryJson = {
+const emptySummary: AnalyticsSummary = {
   total_trades: 0,
   wins: 0,
   losses: 0,
@@ -211,7 +207,7 @@ describe('summarize', () => {
     expect(summarize(shuffled, PARIS)).toEqual(accountSummary);
   });
 
-  it.each<[string, AnalyticsTrade[], Partial<AnalyticsSummaryJson>]>([
+  it.each<[string, AnalyticsTrade[], Partial<AnalyticsSummary>]>([
     [
       'a break-even ends neither a run of wins nor a run of losses',
       series(100, 0, 100, -100, 0, -100, -100, 100),
@@ -370,7 +366,8 @@ describe('the summary as JSON', () => {
   ])('of %s goes through the response schema unchanged', async (_, trades) => {
     const summary = summarize(trades, PARIS);
     const app = Fastify();
-    app.get('/s', { schema: { response: { 200: analyticsSummarySchema } } }, async () => summary);
+    for (const schema of NAMED_SCHEMAS) app.addSchema(schema);
+    app.get('/s', { schema: { response: { 200: ref(AnalyticsSummary) } } }, async () => summary);
     const res = await app.inject('/s');
     await app.close();
     expect(res.statusCode).toBe(200);

@@ -1,7 +1,7 @@
+import { AnalyticsSummary as SummarySchema } from '@korvane/contract';
 import { parse } from 'lossless-json';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AnalyticsSummary } from '../../app/src/models.js';
-import { analyticsSummarySchema } from '../src/analytics/index.js';
 import type { ImportedTrade } from '../src/repositories/trades.js';
 import { testApp, testDialects, type TestApp } from './helper.js';
 import { client, signUp, type Client } from './journal.js';
@@ -222,10 +222,10 @@ describe.each(testDialects())('GET /api/analytics/summary on %s', (dialect) => {
   ])('counts %s', async (_what, who, query, expected) => {
     const res = await summary(who(), query);
     const body = res.json<Record<string, unknown>>();
-    expect(Object.keys(body).sort()).toEqual(Object.keys(analyticsSummarySchema.properties).sort());
+    expect(Object.keys(body).sort()).toEqual(Object.keys(SummarySchema.properties).sort());
     expect(body).toMatchObject(expected);
     // The client's record reads the same answer, integers as integers.
-    const record = AnalyticsSummary.fromJson(parse(res.body) as Record<string, unknown>);
+    const record = AnalyticsSummary.fromJson(parse(res.body));
     expect(record.totalTrades).toBe(expected.total_trades);
     expect(record.equityCurve).toHaveLength(expected.total_trades as number);
   });

@@ -74,6 +74,8 @@ export async function freshDatabase(
     databaseUrl: url,
     staticDir: path.join(dataDir, 'no-client'),
     logLevel: 'silent',
+    // Every answer of every test meets the schema its route declares.
+    checkAnswers: true,
   };
   fs.mkdirSync(config.uploadsDir, { recursive: true });
   return {

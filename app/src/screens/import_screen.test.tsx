@@ -1,6 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type * as C from '@korvane/contract';
+import { parse } from 'lossless-json';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Account } from '../models';
+import * as A from '../../test/answers';
+import { Account, Answers } from '../models';
 import { setPlatform, type PickedFile } from '../platform';
 import { NavigatorHost } from '../platform/navigator';
 import { Api, ApiException } from '../services/api';
@@ -26,6 +29,9 @@ function setup(accounts: Account[], picked: (PickedFile | null)[] = [file]) {
   return pick;
 }
 
+/** The import's answer, as the app reads it. */
+const imported = (fields: Partial<C.ImportResult>) => Answers.importResult(A.importResult(fields));
+
 const button = () => screen.getByRole('button', { name: /Choisir un fichier & importer|Import…/ });
 const tap = () => act(async () => fireEvent.click(button()));
 
@@ -33,7 +39,7 @@ describe('ImportScreen', () => {
   it('without accounts shows no drop-down and sends no account', async () => {
     const upload = vi
       .spyOn(Api, 'importFile')
-      .mockResolvedValue({ created: 4, skipped: 0, parsed: 4 });
+      .mockResolvedValue(imported({ created: 4, skipped: 0, parsed: 4 }));
     const pick = setup([]);
     await tap();
     expect(screen.queryByLabelText('Compte (optionnel)')).toBeNull();
@@ -45,7 +51,7 @@ describe('ImportScreen', () => {
   it('sends the chosen account, and none again after "— Aucun —"', async () => {
     const upload = vi
       .spyOn(Api, 'importFile')
-      .mockResolvedValue({ created: 0, skipped: 4, parsed: 4 });
+      .mockResolvedValue(imported({ created: 0, skipped: 4, parsed: 4 }));
     setup([new Account('a1', 'EA MT5', null, 'ea', 't', 'real')], [file, file]);
     const select = await screen.findByLabelText('Compte (optionnel)');
     expect([...select.querySelectorAll('option')].map((o) => o.textContent)).toEqual([
@@ -63,7 +69,7 @@ describe('ImportScreen', () => {
   it('is busy while it imports, clears the last line at once, and shows a failure in red', async () => {
     let fail!: (e: Error) => void;
     vi.spyOn(Api, 'importFile')
-      .mockResolvedValueOnce({ created: 1, skipped: 0, parsed: 1 })
+      .mockResolvedValueOnce(imported({ created: 1, skipped: 0, parsed: 1 }))
       .mockReturnValueOnce(new Promise((_, reject) => (fail = reject)));
     setup([], [file, file]);
     await tap();
@@ -80,7 +86,7 @@ describe('ImportScreen', () => {
   it('a cancelled pick returns to idle, also after a result', async () => {
     const upload = vi
       .spyOn(Api, 'importFile')
-      .mockResolvedValue({ created: 1, skipped: 0, parsed: 1 });
+      .mockResolvedValue(imported({ created: 1, skipped: 0, parsed: 1 }));
     setup([], [file, null]);
     await tap();
     await tap();
@@ -104,24 +110,28 @@ describe('ImportScreen', () => {
   });
 
   it('writes the counts as the backend wrote them, and the file’s first and last trade times', () => {
-    expect(resultLine({ created: 12, skipped: 0, parsed: 12 })).toBe(
+    expect(resultLine(imported({ created: 12, skipped: 0, parsed: 12 }))).toBe(
       '12 importés · 0 ignorés · 12 lus',
     );
-    expect(resultLine({ created: 3 })).toBe('3 importés · ? ignorés · ? lus');
+    expect(resultLine(Answers.importResult(parse('{"created":3,"parsed":3.0}')))).toBe(
+      '3 importés · ? ignorés · 3.0 lus',
+    );
     // In the device's zone (the tests run in Europe/Paris).
     expect(
-      resultLine({
-        created: 4,
-        skipped: 0,
-        parsed: 4,
-        first_trade_time: '2024-03-01T07:15:02.000Z',
-        last_trade_time: '2024-03-12T04:20:33.000Z',
-      }),
+      resultLine(
+        imported({
+          created: 4,
+          skipped: 0,
+          parsed: 4,
+          first_trade_time: '2024-03-01T07:15:02.000Z',
+          last_trade_time: '2024-03-12T04:20:33.000Z',
+        }),
+      ),
     ).toBe('4 importés · 0 ignorés · 4 lus · du 01/03/24 08:15 au 12/03/24 05:20');
   });
 
   it('asks for the roles of the columns the backend cannot tell, and sends the file again with them', async () => {
-    const question = new ApiException('Indiquez le rôle des colonnes de ce fichier', {
+    const refusal = A.importRefusal({
       detail: 'Indiquez le rôle des colonnes de ce fichier',
       columns: [
         { name: 'A', sample: 'EURUSD', role: 'symbol' },
@@ -130,10 +140,11 @@ describe('ImportScreen', () => {
       ],
       roles: ['symbol', 'profit', 'swap'],
     });
+    const question = new ApiException(refusal.detail, refusal, 422);
     const upload = vi
       .spyOn(Api, 'importFile')
       .mockRejectedValueOnce(question)
-      .mockResolvedValueOnce({ created: 2, skipped: 0, parsed: 2 });
+      .mockResolvedValueOnce(imported({ created: 2, skipped: 0, parsed: 2 }));
     setup([]);
     await tap();
     const rows = await screen.findAllByTestId('column-row');

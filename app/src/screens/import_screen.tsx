@@ -4,10 +4,10 @@
 import { useEffect, useId, useState } from 'react';
 import { ChevronDown, FileUp } from 'lucide-react';
 import { fdate } from '../format';
-import { hubObjects, hubText, parseDateTime, type Account, type JsonObject } from '../models';
+import { parseDateTime, type Account, type ImportRefusal, type ImportResult } from '../models';
 import { platform } from '../platform';
 import { Navigator, useMounted } from '../platform/navigator';
-import { Api, ApiException, errorText as failureText } from '../services/api';
+import { Api, errorText as failureText } from '../services/api';
 import { alpha, Palette } from '../theme';
 import { AppBar, AppCard, Page, PrimaryButton } from '../widgets';
 import { FadeInUp } from '../widgets/anim';
@@ -23,15 +23,11 @@ export const STATEMENT_EXTENSIONS = ['csv', 'htm', 'html', 'tsv', 'xlsx'] as con
  * then the first and last trade times of the file as stored, in local time, so that a wrong
  * server clock shows at once: "… · du 01/03/24 08:15 au 12/03/24 05:20".
  */
-export function resultLine(answer: JsonObject): string {
-  const count = (key: string) => (answer[key] == null ? '?' : Api.jsonText(answer, key));
-  const line = `${count('created')} importés · ${count('skipped')} ignorés · ${count('parsed')} lus`;
-  const time = (key: string) => {
-    const v = answer[key];
-    return typeof v === 'string' ? parseDateTime(v) : null;
-  };
-  const first = time('first_trade_time');
-  const last = time('last_trade_time');
+export function resultLine(answer: ImportResult): string {
+  const line = `${answer.created} importés · ${answer.skipped} ignorés · ${answer.parsed} lus`;
+  const time = (text: string | null) => (text == null ? null : parseDateTime(text));
+  const first = time(answer.first_trade_time);
+  const last = time(answer.last_trade_time);
   return first && last ? `${line} · du ${fdate(first)} au ${fdate(last)}` : line;
 }
 
@@ -89,13 +85,13 @@ export function ImportScreen() {
         file = null;
       }
       if (!file) return;
-      let answer: JsonObject;
+      let answer: ImportResult;
       try {
         answer = await Api.importFile(file.bytes, file.name, accountId);
       } catch (e) {
         // A file whose columns the backend cannot tell: the trader names them, and it is sent
         // again with that choice.
-        const question = e instanceof ApiException ? columnQuestion(e.extra) : null;
+        const question = columnQuestion(Api.importRefusal(e));
         if (question === null || !mounted()) throw e;
         const roles = await Navigator.sheet<(string | null)[]>(
           <ColumnsSheet question={question} />,
@@ -218,15 +214,9 @@ export const ROLE_LABELS: Readonly<Record<string, string>> = {
 const IGNORED = '';
 
 /** The question of an import refusal that asks for the columns' roles, or null. */
-export function columnQuestion(extra: JsonObject | null): ColumnQuestion | null {
-  if (extra == null || !Array.isArray(extra.columns) || !Array.isArray(extra.roles)) return null;
-  const columns = hubObjects(extra, 'columns').map((c) => ({
-    name: hubText(c, 'name', ''),
-    sample: hubText(c, 'sample', ''),
-    role: hubText(c, 'role'),
-  }));
-  const roles = extra.roles.filter((r): r is string => typeof r === 'string');
-  return columns.length > 0 ? { columns, roles } : null;
+export function columnQuestion(refusal: ImportRefusal | null): ColumnQuestion | null {
+  if (refusal == null || refusal.columns.length === 0) return null;
+  return { columns: refusal.columns, roles: refusal.roles };
 }
 
 export function ColumnsSheet({ question }: { question: ColumnQuestion }) {

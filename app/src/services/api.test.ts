@@ -4,7 +4,9 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Api, ApiException, NETWORK_FAILURE, errorText } from './api';
-import { FormatError, toPlain } from '../models';
+import * as A from '../../test/answers';
+import { FormatError } from '../models';
+import { plain as toPlain } from '../reading';
 import { platform, setPlatform } from '../platform';
 import { MemorySecureStore } from '../platform/secure_store';
 import { MemoryBackend, WebPreferenceStore } from '../platform/preferences';
@@ -212,7 +214,7 @@ describe('headers and URLs', () => {
 describe('requests on the wire', () => {
   it('an authenticated GET carries the JSON type and the bearer', async () => {
     await Api._setToken('tok-1');
-    json('{"id":"u1","email":"a@b.fr"}');
+    json(JSON.stringify(A.user({ email: 'a@b.fr' })));
     expect((await Api.me()).email).toBe('a@b.fr');
     expect(last()).toMatchObject({ method: 'GET', url: '/api/auth/me' });
     expect(last().headers['content-type']).toBe('application/json');
@@ -230,14 +232,14 @@ describe('requests on the wire', () => {
     [{ mt5_login: '123 45' }, '/api/trades?page_size=100&mt5_login=123+45'],
     [{ mt5_login: '7', page_size: 5 }, '/api/trades?page_size=5&mt5_login=7'],
   ])('trades(%j) asks %s', async (query, url) => {
-    json('{"items":[{"id":"t1","symbol":"EURUSD"}]}');
+    json(JSON.stringify(A.tradePage([A.trade({ id: 't1' })])));
     const trades = await Api.trades(query);
     expect(trades.map((t) => t.id)).toEqual(['t1']);
     expect(last().url).toBe(url);
   });
 
   it('tradePage gives one page with the total of its query', async () => {
-    json('{"items":[{"id":"t7","symbol":"XAUUSD"}],"total":146,"page":2,"page_size":100}');
+    json(JSON.stringify(A.tradePage([A.trade({ id: 't7' })], { total: 146, page: 2 })));
     const page = await Api.tradePage({ page: 2, symbol: 'xau', result: 'win' });
     expect([page.items.map((t) => t.id), page.total]).toEqual([['t7'], 146]);
     expect(last().url).toBe('/api/trades?page_size=100&page=2&symbol=xau&result=win');
@@ -447,12 +449,8 @@ describe('multipart uploads', () => {
       ...extra,
     ]);
     expect(parts(last())[0]!.filename).toBeDefined();
-    expect(result).toEqual({ created: 3, skipped: 0, parsed: 3 });
-    expect(['created', 'skipped', 'parsed'].map((k) => Api.jsonText(result, k))).toEqual([
-      '3',
-      '0',
-      '3.0',
-    ]);
+    // The counts as the backend wrote them.
+    expect([result.created, result.skipped, result.parsed]).toEqual(['3', '0', '3.0']);
   });
 
   it.each([
@@ -501,9 +499,9 @@ describe('answers of the wrong shape', () => {
     await expect(call()).rejects.toBeInstanceOf(FormatError);
   });
 
-  it('plain answers hold ordinary numbers', async () => {
+  it('reads the records of an answer with their defaults, and only the keys they read', async () => {
     json('{"items":[{"title":"A","score":1.5}]}');
-    expect(await Api.newsFeed()).toEqual([{ title: 'A', score: 1.5 }]);
+    expect(await Api.newsFeed()).toEqual([{ source: '', title: 'A', summary: '', link: null }]);
   });
 });
 

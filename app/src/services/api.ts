@@ -2,7 +2,7 @@
 // operations are written by area (operations/session.ts, journal.ts, settings.ts, hub.ts,
 // news.ts) over one transport (transport.ts), which builds each request, sends it and decodes
 // its answer; how failures and JSON numbers reach the caller is told there.
-import { _base, _decode, _headers, _seg, _setToken, _uri, jsonText, token } from './transport';
+import { _base, _decode, _headers, _seg, _setToken, _uri, token } from './transport';
 import { onboarded, sessionOperations } from './operations/session';
 import { journalOperations } from './operations/journal';
 import { settingsOperations } from './operations/settings';
@@ -11,6 +11,7 @@ import { newsOperations } from './operations/news';
 
 export { ApiException, NETWORK_FAILURE, errorText } from './transport';
 export type { PickedImage } from './operations/hub';
+export type { OhlcAnswer } from './operations/journal';
 
 export const Api = {
   /** The bearer token of the signed-in trader, or null. */
@@ -32,9 +33,6 @@ export const Api = {
   uploadUrl(filename: string): string {
     return `${_base()}/uploads/${_seg(filename)}`;
   },
-
-  /** The written text of `object[key]` for an object returned by an operation. */
-  jsonText,
 
   // The transport's mechanics, named here for the backend client's own tests only: nothing
   // outside services/ calls them (lint enforces it).

@@ -12,13 +12,11 @@
 // request has no time limit.
 //
 // JSON. Answers are parsed with lossless-json, so numbers arrive as LosslessNumber holding
-// their written text: the records (models.ts) can tell the integer 12 from 12.0. Operations
-// whose result is plain JSON (Hub, news, strategies, MT5 accounts, candles, import results)
-// hand out ordinary JavaScript values instead, numbers as numbers. Where a screen must show
-// a number exactly as the backend wrote it (the import counts), `jsonText(object, key)`
-// gives the written text of a value of any object returned by an operation.
-import { isLosslessNumber, parse, stringify } from 'lossless-json';
-import { FormatError, isJsonObject, toPlain, type JsonObject, type RawObject } from '../models';
+// their written text: the readers of the contract's answers (reading.ts, models.ts) can tell
+// the integer 12 from 12.0, and give a number exactly as the backend wrote it where a screen
+// shows it so (the import counts).
+import { parse } from 'lossless-json';
+import { FormatError, isJsonObject, writtenText, type RawObject } from '../reading';
 import { platform } from '../platform';
 import { TOKEN_KEY, startRequests } from './start_requests';
 
@@ -27,8 +25,8 @@ export class ApiException extends Error {
   override name = 'ApiException';
   constructor(
     readonly detail: string,
-    /** The other keys of the backend's error answer, for a screen that can act on them. */
-    readonly extra: JsonObject | null = null,
+    /** The backend's error answer as parsed, for an operation that reads more of it. */
+    readonly extra: RawObject | null = null,
     /** The answer's status, when the refusal came from one (404 for a record that is gone). */
     readonly status?: number,
   ) {
@@ -211,11 +209,7 @@ export function _parse(text: string): unknown {
 }
 
 /** The printed form of a JSON value: a text as it is, anything else as its JSON text. */
-export function _printed(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (isLosslessNumber(value)) return value.value;
-  return stringify(value) ?? String(value);
-}
+export const _printed = writtenText;
 
 /**
  * A complete answer as JSON (lossless numbers), null for an empty body, or ApiException for a
@@ -229,11 +223,11 @@ export async function _decode(
   const contentType = response.headers.get('Content-Type');
   if (response.status < 200 || response.status > 299) {
     let message = `Erreur ${response.status}`;
-    let extra: JsonObject | null = null;
+    let extra: RawObject | null = null;
     try {
       const body = _parse(_text(bytes, contentType));
       if (isJsonObject(body) && body.detail != null) message = _printed(body.detail);
-      if (isJsonObject(body)) extra = toPlain(body) as JsonObject;
+      if (isJsonObject(body)) extra = body;
     } catch {
       // Not a readable JSON object: the status alone tells the user something went wrong.
     }
@@ -242,38 +236,6 @@ export async function _decode(
   const text = _text(bytes, contentType);
   if (text === '') return null;
   return read(text);
-}
-
-// ---- answer shapes ------------------------------------------------------------------------
-
-// Written text of the values of every object handed out, for `jsonText`.
-const _sources = new WeakMap<object, RawObject>();
-
-export function _shape(what: string): never {
-  throw new FormatError(`Réponse inattendue du serveur : ${what} attendu`);
-}
-
-export function _rawObject(value: unknown): RawObject {
-  return isJsonObject(value) ? value : _shape('un objet');
-}
-
-function _plainObject(raw: RawObject): JsonObject {
-  const plain = toPlain(raw) as JsonObject;
-  _sources.set(plain, raw);
-  return plain;
-}
-
-export function _object(value: unknown): JsonObject {
-  return _plainObject(_rawObject(value));
-}
-
-export function _rawList(value: unknown): RawObject[] {
-  if (!Array.isArray(value)) return _shape('une liste');
-  return value.map((e) => (isJsonObject(e) ? e : _shape('une liste d’objets')));
-}
-
-export function _list(value: unknown): JsonObject[] {
-  return _rawList(value).map(_plainObject);
 }
 
 // ---- sending ------------------------------------------------------------------------------
@@ -348,11 +310,4 @@ export async function _setToken(token: string | null): Promise<void> {
 /** Reads the stored token at start-up; the launch parameter "token" may then replace it. */
 export async function loadToken(): Promise<void> {
   _token = await platform().secureStore.read(TOKEN_KEY);
-}
-
-/** The written text of `object[key]` for an object returned by an operation. */
-export function jsonText(object: JsonObject, key: string): string {
-  const raw = _sources.get(object);
-  const value = raw ? raw[key] : object[key];
-  return value == null ? 'null' : _printed(value);
 }

@@ -1,16 +1,18 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../models';
+import * as A from '../../test/answers';
+import { Answers } from '../models';
 import { setPlatform } from '../platform';
 import { MemoryBackend, WebPreferenceStore } from '../platform/preferences';
 import { Api } from '../services/api';
 import { AppState } from '../state';
 import { AccountSelector, chosenEntry, selectorEntries } from './account_selector';
 
-const ACCOUNTS: JsonObject[] = [
-  { mt5_login: '5012345', mt5_server: 'Broker-Live', trades: 12 },
+// The second login is a number and has no server, as an older backend sent them.
+const ACCOUNTS = Answers.mt5Accounts([
+  A.mt5Account({ mt5_login: '5012345', mt5_server: 'Broker-Live', trades: 12 }),
   { mt5_login: 7770001, trades: 1 },
-];
+]);
 
 let prefs: MemoryBackend;
 

@@ -6,7 +6,7 @@
 // that draws the chosen entry with an ellipsis and the wallet icon.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Wallet } from 'lucide-react';
-import type { JsonObject } from '../models';
+import type { Mt5Account } from '../models';
 import { useMounted } from '../platform/navigator';
 import { Api } from '../services/api';
 import { AppState } from '../state';
@@ -18,20 +18,13 @@ export interface SelectorEntry {
   label: string;
 }
 
-/** A value of an MT5 account object as text, a number exactly as the backend wrote it. */
-function _text(account: JsonObject, key: string): string {
-  const v = account[key];
-  return typeof v === 'string' ? v : Api.jsonText(account, key);
-}
-
-/** "All accounts" first, then one entry per account, in list order. */
-export function selectorEntries(accounts: readonly JsonObject[]): SelectorEntry[] {
+/** "All accounts" first, then one entry per account, in list order, numbers as written. */
+export function selectorEntries(accounts: readonly Mt5Account[]): SelectorEntry[] {
   return [
     { value: '', label: ALL_ACCOUNTS },
     ...accounts.map((a) => {
-      const login = _text(a, 'mt5_login');
-      const server = a.mt5_server != null ? ` · ${_text(a, 'mt5_server')}` : '';
-      return { value: login, label: `#${login}${server} (${_text(a, 'trades')})` };
+      const server = a.mt5_server != null ? ` · ${a.mt5_server}` : '';
+      return { value: a.mt5_login, label: `#${a.mt5_login}${server} (${a.trades})` };
     }),
   ];
 }
@@ -44,7 +37,7 @@ export function chosenEntry(entries: readonly SelectorEntry[], login: string): S
 export function AccountSelector() {
   const mounted = useMounted();
   const login = useSyncExternalStore(AppState.mt5Login.subscribe, AppState.mt5Login.getSnapshot);
-  const [accounts, setAccounts] = useState<readonly JsonObject[]>(AppState.accounts);
+  const [accounts, setAccounts] = useState<readonly Mt5Account[]>(AppState.accounts);
 
   useEffect(() => {
     // A failure is silent: the list of the previous successful load stays.

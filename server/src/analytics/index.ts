@@ -1,6 +1,4 @@
 export { summarize, SummaryBuilder, NO_SESSION, NO_STRATEGY, WEEKDAY_LABELS } from './summary.js';
 export type { AnalyticsTrade, ColumnsView, SummarizeOptions } from './summary.js';
-export { analyticsSummarySchema } from './schema.js';
-export type { AnalyticsSummaryJson, BreakdownJson, SideJson } from './schema.js';
 export { ClosedTradeColumns, BYTES_PER_TRADE } from './columns.js';
 export type { ClosedTradeRow } from './columns.js';

@@ -1,5 +1,5 @@
+import type { AnalyticsSummary, Breakdown, SideFigures } from '@korvane/contract';
 import { DAY_MS, HOUR_MS, ZoneClock, dateOfDay, weekdayOf } from './zone.js';
-import type { AnalyticsSummaryJson, BreakdownJson, SideJson } from './schema.js';
 
 /** One closed trade, as the engine needs it. */
 export interface AnalyticsTrade {
@@ -93,7 +93,7 @@ interface GroupTally {
 export function summarize(
   trades: readonly AnalyticsTrade[],
   opts: SummarizeOptions,
-): AnalyticsSummaryJson {
+): AnalyticsSummary {
   let builder = new SummaryBuilder(opts);
   if (!builder.addAll(trades)) {
     // Out of order: start again on a sorted copy. Stable, so that trades closed at the same
@@ -130,7 +130,7 @@ export class SummaryBuilder {
     return this.tally.addColumns(columns, login);
   }
 
-  result(): AnalyticsSummaryJson {
+  result(): AnalyticsSummary {
     return this.tally.result(this.opts.now);
   }
 }
@@ -348,7 +348,7 @@ class Tally {
     return t;
   }
 
-  result(now: number): AnalyticsSummaryJson {
+  result(now: number): AnalyticsSummary {
     const { n, wins, losses, grossWin, grossLoss, equity } = this;
 
     // Per-day tallies carry everything that is counted by day, week, weekday or month.
@@ -361,8 +361,8 @@ class Tally {
     let profitWeek = 0;
     let profitMonth = 0;
     const weekdayPnl = new Array<number>(7).fill(0);
-    const dailyStats: AnalyticsSummaryJson['daily_stats'] = [];
-    const monthlyPnl: AnalyticsSummaryJson['monthly_pnl'] = [];
+    const dailyStats: AnalyticsSummary['daily_stats'] = [];
+    const monthlyPnl: AnalyticsSummary['monthly_pnl'] = [];
     let monthKey = '';
     let monthPnl = 0;
     for (const t of dayList) {
@@ -528,7 +528,7 @@ class EquityCurve {
   }
 
   /** The curve as answered, with `also` among its points. */
-  points(also: (CurvePoint | null)[]): AnalyticsSummaryJson['equity_curve'] {
+  points(also: (CurvePoint | null)[]): AnalyticsSummary['equity_curve'] {
     const kept: CurvePoint[] = [];
     const runs = this.current === null ? this.runs : [...this.runs, this.current];
     for (const run of runs) {
@@ -561,12 +561,12 @@ function group(groups: Map<string, GroupTally>, key: string, pnl: number, won: b
   if (won) g.wins++;
 }
 
-function side(count: number, wins: number, pnl: number): SideJson {
+function side(count: number, wins: number, pnl: number): SideFigures {
   return { count, win_rate: count === 0 ? 0 : (wins / count) * 100, pnl: pnl / 100 };
 }
 
 /** Largest result first; equal results by key, so that the order does not depend on the input's. */
-function breakdown(groups: Map<string, GroupTally>): BreakdownJson[] {
+function breakdown(groups: Map<string, GroupTally>): Breakdown[] {
   return [...groups.values()]
     .sort((a, b) => b.pnl - a.pnl || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
     .map((g) => ({

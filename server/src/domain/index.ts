@@ -21,10 +21,6 @@ export {
   contentKeys,
   type BrokerTrade,
   type TradeFields,
-  type TradeAnswer,
-  type ScreenshotAnswer,
-  type TradeResult,
-  type TradeStatus,
 } from './trade.js';
 export {
   Refusal,

@@ -1,11 +1,10 @@
+import { MAX_POSITIONS } from '@korvane/contract';
 import { parseCents } from './money.js';
 import { clockRuleFor, toIso, wallClockToUtc, zoneOffsetMs, type WallClockZone } from './time.js';
 import type { BrokerTrade } from './trade.js';
 
 // The webhook's batch, checked field by field so that a refusal names the position and the
 // reason. Unknown keys are ignored: a newer expert advisor may send more than this reads.
-
-export const MAX_POSITIONS = 1000;
 
 /** One position of the batch, ready for the trades repository. */
 export interface IngestedPosition extends BrokerTrade {

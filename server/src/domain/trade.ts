@@ -1,3 +1,4 @@
+import type { Screenshot, Trade, TradeResult } from '@korvane/contract';
 import { centsToAmount } from './money.js';
 import { marketSession } from './session.js';
 
@@ -42,47 +43,7 @@ export interface TradeFields extends BrokerTrade {
   excursion_state?: string;
 }
 
-export interface ScreenshotAnswer {
-  id: string;
-  filename: string;
-  caption: string | null;
-  timeframe: string | null;
-}
-
-export type TradeResult = 'win' | 'loss' | 'be';
-export type TradeStatus = 'open' | 'closed';
-
 type CentsField = 'profit_cents' | 'commission_cents' | 'swap_cents' | 'fee_cents';
-
-/** A stored trade with its amounts in the account's currency and the fields derived from it. */
-export interface TradeAnswer extends Omit<
-  TradeFields,
-  CentsField | 'mfe' | 'mae' | 'excursion_source' | 'excursion_state'
-> {
-  profit: number;
-  commission: number;
-  swap: number;
-  fee: number;
-  /** Null while the trade is open: nothing is realised yet. */
-  pnl_net: number | null;
-  /** The open trade's unrealised result as the broker last reported it; null once closed. */
-  floating_pnl: number | null;
-  duration_seconds: number | null;
-  result: TradeResult | null;
-  r_multiple: number | null;
-  session: string;
-  status: TradeStatus;
-  discipline_score: number | null;
-  tags: string[];
-  screenshots: ScreenshotAnswer[];
-  /** Largest move in the trade's favour while it was open, in price (≥ 0); null until measured. */
-  mfe: number | null;
-  /** Largest move against it, in price (≤ 0); null until measured. */
-  mae: number | null;
-  excursion_source: 'ticks' | 'bars' | null;
-  /** A closed trade whose excursions wait for market data still being fetched. */
-  market_data_pending: boolean;
-}
 
 /** Net result in cents: profit, commission, swap and fees, summed exactly. */
 export function netCents(t: Pick<BrokerTrade, CentsField>): number {
@@ -112,8 +73,12 @@ export function rMultiple(
   return Math.round((move / risk) * 100) / 100;
 }
 
-/** What the server adds to a stored trade: direction, net result, duration, R, session, status. */
-export function deriveTrade(row: TradeFields, screenshots: ScreenshotAnswer[] = []): TradeAnswer {
+/**
+ * A stored trade as the API answers it: its amounts in the account's currency and what the server
+ * adds (net result, duration, R, session, status). Nothing is realised while the trade is open: its
+ * net result is null and the broker's last report of it is its floating result.
+ */
+export function deriveTrade(row: TradeFields, screenshots: Screenshot[] = []): Trade {
   const closed = row.close_time !== null;
   const net = netCents(row);
   const openMs = Date.parse(row.open_time);

@@ -2,6 +2,7 @@
 // so that a refusal names the bar and the reason. Times are the bar's opening time, read like
 // the positions' times (broker wall-clock unless they carry a zone).
 
+import { MAX_CANDLES } from '@korvane/contract';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { ingestClock } from '../domain/ingest.js';
@@ -10,8 +11,6 @@ import { INTERVAL_SECONDS, parseInterval, type Interval } from './intervals.js';
 import { requeueTrades } from '../repositories/datafeed.js';
 import { storeCandles, type CandleSeries } from './store.js';
 import type { Candle } from './candle.js';
-
-export const MAX_CANDLES = 20_000;
 
 export type ParsedCandles = { ok: true; value: CandleSeries[] } | { ok: false; detail: string };
 

@@ -2,8 +2,9 @@
 // advisor uses for them. Every interval divides the UTC day, so buckets of any of them are found
 // by flooring the epoch seconds: 4h bars open at 00:00, 04:00 … UTC and daily bars at 00:00 UTC.
 
-export const INTERVALS = ['1m', '5m', '15m', '30m', '1h', '4h', '1d'] as const;
-export type Interval = (typeof INTERVALS)[number];
+import { INTERVALS, METATRADER_INTERVALS as METATRADER, type Interval } from '@korvane/contract';
+
+export { INTERVALS, type Interval };
 
 export const INTERVAL_SECONDS: Readonly<Record<Interval, number>> = {
   '1m': 60,
@@ -14,19 +15,6 @@ export const INTERVAL_SECONDS: Readonly<Record<Interval, number>> = {
   '4h': 14_400,
   '1d': 86_400,
 };
-
-const METATRADER: Readonly<Record<string, Interval>> = {
-  M1: '1m',
-  M5: '5m',
-  M15: '15m',
-  M30: '30m',
-  H1: '1h',
-  H4: '4h',
-  D1: '1d',
-};
-
-/** Every code an interval may arrive as: ours and MetaTrader's ("M1" … "D1"). */
-export const INTERVAL_CODES: readonly string[] = [...INTERVALS, ...Object.keys(METATRADER)];
 
 export function isInterval(code: string): code is Interval {
   return (INTERVALS as readonly string[]).includes(code);

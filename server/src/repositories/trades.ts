@@ -1,15 +1,14 @@
 import { atomically } from './transaction.js';
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
+import type { Screenshot, TradeResult } from '@korvane/contract';
 import type { DB, TradeSource } from '../db/schema.js';
 import {
   contentKeys,
   scopeKey,
   type BrokerTrade,
-  type ScreenshotAnswer,
   type TradeFields,
   type PageKey,
-  type TradeResult,
 } from '../domain/trade.js';
 import type { IngestedPosition } from '../domain/ingest.js';
 import { bumpDataVersion, type Db } from './users.js';
@@ -48,7 +47,7 @@ const FIELDS = [
 
 export interface TradeWithScreenshots {
   trade: TradeFields;
-  screenshots: ScreenshotAnswer[];
+  screenshots: Screenshot[];
 }
 
 /** A closed or open trade read from a statement file (times already UTC ISO texts). */
@@ -239,7 +238,7 @@ export class TradesRepository {
   }
 
   private async withScreenshots(rows: TradeFields[]): Promise<TradeWithScreenshots[]> {
-    const byTrade = new Map<string, ScreenshotAnswer[]>();
+    const byTrade = new Map<string, Screenshot[]>();
     for (const ids of chunks(rows.map((r) => r.id))) {
       const shots = await this.db
         .selectFrom('screenshots')

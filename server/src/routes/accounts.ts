@@ -1,8 +1,15 @@
-import { Type, type Static } from '@sinclair/typebox';
+import {
+  Account,
+  AccountBody,
+  AccountChange,
+  IdParams,
+  NoContent,
+  errors,
+  ref,
+} from '@korvane/contract';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { bearer } from '../plugins/auth.js';
-import { AccountAnswer, AccountBody, AccountChange, accountAnswer } from '../schemas/accounts.js';
-import { errors, IdParams } from '../schemas/common.js';
 import { AccountService } from '../services/accounts.js';
 
 const tags = ['comptes'];
@@ -15,43 +22,46 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     {
       onRequest: app.authenticate,
       schema: {
+        operationId: 'accounts',
         tags,
         summary: 'Comptes de trading',
         security: bearer,
-        response: { 200: Type.Array(AccountAnswer), ...errors(401) },
+        response: { 200: Type.Array(ref(Account)), ...errors(401) },
       },
     },
-    async (request) => (await accounts.list(request.user.id)).map(accountAnswer),
+    async (request) => accounts.list(request.user.id),
   );
 
-  app.post<{ Body: Static<typeof AccountBody> }>(
+  app.post<{ Body: AccountBody }>(
     '/api/accounts',
     {
       onRequest: app.authenticate,
       schema: {
+        operationId: 'createAccount',
         tags,
         summary: 'Créer un compte de trading',
         security: bearer,
         body: AccountBody,
-        response: { 201: AccountAnswer, ...errors(401, 422) },
+        response: { 201: ref(Account), ...errors(401, 422) },
       },
     },
     async (request, reply) =>
-      reply.status(201).send(accountAnswer(await accounts.create(request.user.id, request.body))),
+      reply.status(201).send(await accounts.create(request.user.id, request.body)),
   );
 
-  app.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof AccountChange> }>(
+  app.patch<{ Params: IdParams; Body: AccountChange }>(
     '/api/accounts/:id',
     {
       onRequest: app.authenticate,
       schema: {
+        operationId: 'setServerTimeZone',
         tags,
         summary:
           'Changer l’horloge du serveur d’un compte ; les heures de ses trades importés sont relues avec elle',
         security: bearer,
         params: IdParams,
         body: AccountChange,
-        response: { 200: AccountAnswer, ...errors(401, 404, 422) },
+        response: { 200: ref(Account), ...errors(401, 404, 422) },
       },
     },
     async (request) => {
@@ -61,20 +71,21 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         request.body.server_time_zone,
       );
       app.invalidateUser(request.user.id);
-      return accountAnswer(account);
+      return account;
     },
   );
 
-  app.delete<{ Params: Static<typeof IdParams> }>(
+  app.delete<{ Params: IdParams }>(
     '/api/accounts/:id',
     {
       onRequest: app.authenticate,
       schema: {
+        operationId: 'deleteAccount',
         tags,
         summary: 'Supprimer un compte, ses trades et leurs captures',
         security: bearer,
         params: IdParams,
-        response: { 204: Type.Null(), ...errors(401, 404, 422) },
+        response: { 204: NoContent, ...errors(401, 404, 422) },
       },
     },
     async (request, reply) => {

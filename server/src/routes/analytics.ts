@@ -1,29 +1,22 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { AnalyticsSummary, SummaryQuery, errors, ref } from '@korvane/contract';
 import type { FastifyInstance } from 'fastify';
-import { analyticsSummarySchema } from '../analytics/index.js';
 import { bearer } from '../plugins/auth.js';
-import { errors } from '../schemas/common.js';
 import { AnalyticsService, summaryDay } from '../services/analytics.js';
-
-const Query = Type.Object({
-  mt5_login: Type.Optional(
-    Type.String({ maxLength: 64, description: 'Login MT5 ; tous les comptes sans lui' }),
-  ),
-});
 
 export async function analyticsRoutes(app: FastifyInstance): Promise<void> {
   const analytics = new AnalyticsService(app.repos, app.deps.config.summaryCacheBytes);
 
-  app.get<{ Querystring: Static<typeof Query> }>(
+  app.get<{ Querystring: SummaryQuery }>(
     '/api/analytics/summary',
     {
       onRequest: app.authenticate,
       schema: {
+        operationId: 'analytics',
         tags: ['statistiques'],
         summary: 'Statistiques des trades clôturés, de tous les comptes ou d’un login MT5',
         security: bearer,
-        querystring: Query,
-        response: { 200: analyticsSummarySchema, ...errors(401, 422) },
+        querystring: SummaryQuery,
+        response: { 200: ref(AnalyticsSummary), ...errors(401, 422) },
       },
     },
     // Served from the cache of serialised answers while the user's data version, zone and day

@@ -1,33 +1,20 @@
+import { Health, errors } from '@korvane/contract';
 import type { FastifyInstance } from 'fastify';
-import { errors } from '../schemas/common.js';
 
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/api/health',
     {
       schema: {
+        operationId: 'health',
         tags: ['système'],
         summary: 'État du serveur',
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              status: { type: 'string', const: 'ok' },
-              worker: {
-                type: 'integer',
-                description:
-                  'Le processus qui a répondu, quand plusieurs servent le port (WORKERS)',
-              },
-            },
-            required: ['status'],
-          },
-          ...errors(),
-        },
+        response: { 200: Health, ...errors() },
       },
     },
-    async () => {
+    async (): Promise<Health> => {
       const worker = app.deps.worker?.id;
-      return worker === undefined ? { status: 'ok' as const } : { status: 'ok' as const, worker };
+      return worker === undefined ? { status: 'ok' } : { status: 'ok', worker };
     },
   );
 }

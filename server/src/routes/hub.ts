@@ -1,41 +1,30 @@
-import { Type, type Static } from '@sinclair/typebox';
+import {
+  Comment,
+  CommentBody,
+  Feed,
+  FeedItem,
+  FeedQuery,
+  FollowAnswer,
+  IdParams,
+  Notifications,
+  NotificationsRead,
+  PostBody,
+  PublicBody,
+  ReactAnswer,
+  ReactBody,
+  RepostBody,
+  SlugParams,
+  Standing,
+  errors,
+  ref,
+} from '@korvane/contract';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { invalid } from '../domain/refusals.js';
 import { toIso } from '../domain/time.js';
 import { isoToMicros } from '../hub/time.js';
 import { hubMsg } from '../services/messages.js';
 import { bearer } from '../plugins/auth.js';
-import { IdParams, errors, nullable } from '../schemas/common.js';
-import {
-  Comment,
-  Feed,
-  FeedItem,
-  FollowAnswer,
-  Notifications,
-  ReactAnswer,
-  Standing,
-} from '../schemas/hub.js';
-
-const FeedQuery = Type.Object({
-  before: Type.Optional(
-    Type.String({ maxLength: 40, description: 'Le « created_at » du dernier élément reçu' }),
-  ),
-});
-const PublicBody = Type.Object({ public: Type.Boolean() });
-const PostBody = Type.Object({
-  content: Type.String({ maxLength: 20_000 }),
-  trade_id: Type.Optional(nullable(Type.String({ maxLength: 64 }))),
-  image: Type.Optional(nullable(Type.String({ maxLength: 200 }))),
-});
-const RepostBody = Type.Object({
-  comment: Type.Optional(nullable(Type.String({ maxLength: 10_000 }))),
-});
-const ReactBody = Type.Object({ emoji: Type.String({ maxLength: 16 }) });
-const CommentBody = Type.Object({
-  content: Type.String({ maxLength: 10_000 }),
-  parent_id: Type.Optional(nullable(Type.String({ maxLength: 64 }))),
-});
-const SlugParams = Type.Object({ slug: Type.String({ maxLength: 80 }) });
 
 const tags = ['hub'];
 
@@ -57,72 +46,77 @@ export async function hubRoutes(app: FastifyInstance): Promise<void> {
     {
       ...auth,
       schema: {
+        operationId: 'hub',
         tags,
         summary: 'Ma place sur le Hub',
         security: bearer,
-        response: { 200: Standing, ...errors(401) },
+        response: { 200: ref(Standing), ...errors(401) },
       },
     },
     async (request) => hub.standing(request.user.id),
   );
 
-  app.patch<{ Body: Static<typeof PublicBody> }>(
+  app.patch<{ Body: PublicBody }>(
     '/api/hub/me',
     {
       ...auth,
       schema: {
+        operationId: 'updateHubMe',
         tags,
         summary: 'Rendre mon journal public (ou privé) sur le Hub',
         security: bearer,
         body: PublicBody,
-        response: { 200: Standing, ...errors(401, 422) },
+        response: { 200: ref(Standing), ...errors(401, 422) },
       },
     },
     async (request) => hub.setPublic(request.user.id, request.body.public),
   );
 
-  app.get<{ Querystring: Static<typeof FeedQuery> }>(
+  app.get<{ Querystring: FeedQuery }>(
     '/api/hub/feed',
     {
       ...auth,
       schema: {
+        operationId: 'hubFeed',
         tags,
         summary: 'Fil : mes cartes et celles des traders publics, la plus récente d’abord (50)',
         security: bearer,
         querystring: FeedQuery,
-        response: { 200: Feed, ...errors(401, 422) },
+        response: { 200: ref(Feed), ...errors(401, 422) },
       },
     },
     async (request) => hub.feed(request.user.id, feedInstant(request.query.before)),
   );
 
-  app.post<{ Body: Static<typeof PostBody> }>(
+  app.post<{ Body: PostBody }>(
     '/api/hub/posts',
     {
       ...auth,
       schema: {
+        operationId: 'createHubPost',
         tags,
         summary: 'Publier sur le Hub (journal public requis)',
         security: bearer,
         body: PostBody,
-        response: { 201: FeedItem, ...errors(401, 403, 422, 429) },
+        response: { 201: ref(FeedItem), ...errors(401, 403, 422, 429) },
       },
     },
     async (request, reply) =>
       reply.status(201).send(await hub.createPost(request.user.id, request.body)),
   );
 
-  app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof RepostBody> }>(
+  app.post<{ Params: IdParams; Body: RepostBody }>(
     '/api/hub/trades/:id/repost',
     {
       ...auth,
       schema: {
+        operationId: 'repost',
         tags,
         summary: 'Republier un trade visible, avec un commentaire',
         security: bearer,
         params: IdParams,
         body: RepostBody,
-        response: { 201: FeedItem, ...errors(401, 403, 404, 422, 429) },
+        response: { 201: ref(FeedItem), ...errors(401, 403, 404, 422, 429) },
       },
     },
     async (request, reply) =>
@@ -131,52 +125,55 @@ export async function hubRoutes(app: FastifyInstance): Promise<void> {
         .send(await hub.repost(request.user.id, request.params.id, request.body?.comment)),
   );
 
-  for (const [segment, kind, what] of [
-    ['posts', 'post', 'une publication'],
-    ['trades', 'trade', 'un trade'],
+  for (const [segment, kind, what, label] of [
+    ['posts', 'post', 'une publication', 'Post'],
+    ['trades', 'trade', 'un trade', 'Trade'],
   ] as const) {
-    app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof ReactBody> }>(
+    app.post<{ Params: IdParams; Body: ReactBody }>(
       `/api/hub/${segment}/:id/like`,
       {
         ...auth,
         schema: {
+          operationId: `react${label}`,
           tags,
           summary: `Réagir à ${what} (la même réaction la retire, une autre la remplace)`,
           security: bearer,
           params: IdParams,
           body: ReactBody,
-          response: { 200: ReactAnswer, ...errors(401, 404, 422, 429) },
+          response: { 200: ref(ReactAnswer), ...errors(401, 404, 422, 429) },
         },
       },
       async (request) => hub.react(request.user.id, kind, request.params.id, request.body.emoji),
     );
 
-    app.get<{ Params: Static<typeof IdParams> }>(
+    app.get<{ Params: IdParams }>(
       `/api/hub/${segment}/:id/comments`,
       {
         ...auth,
         schema: {
+          operationId: `hub${label}Comments`,
           tags,
           summary: `Commentaires d’${what.replace(/^une? /, '')}, le plus ancien d’abord`,
           security: bearer,
           params: IdParams,
-          response: { 200: Type.Array(Comment), ...errors(401, 404) },
+          response: { 200: Type.Array(ref(Comment)), ...errors(401, 404) },
         },
       },
       async (request) => hub.comments(request.user.id, kind, request.params.id),
     );
 
-    app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof CommentBody> }>(
+    app.post<{ Params: IdParams; Body: CommentBody }>(
       `/api/hub/${segment}/:id/comments`,
       {
         ...auth,
         schema: {
+          operationId: `addHub${label}Comment`,
           tags,
           summary: `Commenter ${what}`,
           security: bearer,
           params: IdParams,
           body: CommentBody,
-          response: { 201: Comment, ...errors(401, 404, 422, 429) },
+          response: { 201: ref(Comment), ...errors(401, 404, 422, 429) },
         },
       },
       async (request, reply) =>
@@ -186,16 +183,17 @@ export async function hubRoutes(app: FastifyInstance): Promise<void> {
     );
   }
 
-  app.post<{ Params: Static<typeof SlugParams> }>(
+  app.post<{ Params: SlugParams }>(
     '/api/hub/follow/:slug',
     {
       ...auth,
       schema: {
+        operationId: 'follow',
         tags,
         summary: 'Suivre un trader public, ou ne plus le suivre',
         security: bearer,
         params: SlugParams,
-        response: { 200: FollowAnswer, ...errors(401, 404, 422, 429) },
+        response: { 200: ref(FollowAnswer), ...errors(401, 404, 422, 429) },
       },
     },
     async (request) => hub.follow(request.user.id, request.params.slug),
@@ -206,10 +204,11 @@ export async function hubRoutes(app: FastifyInstance): Promise<void> {
     {
       ...auth,
       schema: {
+        operationId: 'notifications',
         tags,
         summary: 'Notifications, la plus récente d’abord (50), et le nombre de non lues',
         security: bearer,
-        response: { 200: Notifications, ...errors(401) },
+        response: { 200: ref(Notifications), ...errors(401) },
       },
     },
     async (request) => hub.notifications(request.user.id),
@@ -220,16 +219,14 @@ export async function hubRoutes(app: FastifyInstance): Promise<void> {
     {
       ...auth,
       schema: {
+        operationId: 'markNotificationsRead',
         tags,
         summary: 'Marquer toutes mes notifications comme lues',
         security: bearer,
-        response: {
-          200: Type.Object({ unread: Type.Integer() }, { additionalProperties: false }),
-          ...errors(401),
-        },
+        response: { 200: NotificationsRead, ...errors(401) },
       },
     },
-    async (request) => {
+    async (request): Promise<NotificationsRead> => {
       await hub.markNotificationsRead(request.user.id);
       return { unread: 0 };
     },

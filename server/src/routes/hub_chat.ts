@@ -1,19 +1,15 @@
-import { Type, type Static } from '@sinclair/typebox';
+import {
+  ChatMessage,
+  Conversation,
+  SendBody,
+  SlugParams,
+  ThreadQuery,
+  errors,
+  ref,
+} from '@korvane/contract';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { bearer } from '../plugins/auth.js';
-import { errors } from '../schemas/common.js';
-import { ChatMessage, Conversation } from '../schemas/hub.js';
-
-const SlugParams = Type.Object({ slug: Type.String({ maxLength: 80 }) });
-const ThreadQuery = Type.Object({
-  after: Type.Optional(
-    Type.String({
-      maxLength: 40,
-      description: 'Le « created_at » du dernier message connu : seuls ceux d’après viennent',
-    }),
-  ),
-});
-const SendBody = Type.Object({ content: Type.String({ maxLength: 20_000 }) });
 
 const tags = ['hub'];
 
@@ -26,43 +22,46 @@ export async function hubChatRoutes(app: FastifyInstance): Promise<void> {
     {
       ...auth,
       schema: {
+        operationId: 'chatConversations',
         tags,
         summary: 'Mes conversations, la plus récente d’abord',
         security: bearer,
-        response: { 200: Type.Array(Conversation), ...errors(401) },
+        response: { 200: Type.Array(ref(Conversation)), ...errors(401) },
       },
     },
     async (request) => chat.conversations(request.user.id),
   );
 
-  app.get<{ Params: Static<typeof SlugParams>; Querystring: Static<typeof ThreadQuery> }>(
+  app.get<{ Params: SlugParams; Querystring: ThreadQuery }>(
     '/api/hub/chat/:slug',
     {
       ...auth,
       schema: {
+        operationId: 'chatThread',
         tags,
         summary:
           'Le fil avec un trader, le plus ancien d’abord (ou après « after ») ; marque lus ses messages',
         security: bearer,
         params: SlugParams,
         querystring: ThreadQuery,
-        response: { 200: Type.Array(ChatMessage), ...errors(401, 404, 422) },
+        response: { 200: Type.Array(ref(ChatMessage)), ...errors(401, 404, 422) },
       },
     },
     async (request) => chat.thread(request.user.id, request.params.slug, request.query.after),
   );
 
-  app.post<{ Params: Static<typeof SlugParams>; Body: Static<typeof SendBody> }>(
+  app.post<{ Params: SlugParams; Body: SendBody }>(
     '/api/hub/chat/:slug',
     {
       ...auth,
       schema: {
+        operationId: 'sendChat',
         tags,
         summary: 'Écrire à un trader',
         security: bearer,
         params: SlugParams,
         body: SendBody,
-        response: { 201: ChatMessage, ...errors(401, 404, 422, 429) },
+        response: { 201: ref(ChatMessage), ...errors(401, 404, 422, 429) },
       },
     },
     async (request, reply) =>

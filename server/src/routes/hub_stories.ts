@@ -1,20 +1,9 @@
+import { Story, StoryGroup, StoryUpload, errors, ref } from '@korvane/contract';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { bearer } from '../plugins/auth.js';
-import { errors, nullable } from '../schemas/common.js';
-import { StoryGroup } from '../schemas/hub.js';
 import { MAX_IMAGE_BYTES } from '../services/captures.js';
 import { msg } from '../services/messages.js';
-
-const Story = Type.Object(
-  {
-    id: Type.String(),
-    image: Type.String(),
-    caption: nullable(Type.String()),
-    created_at: Type.String(),
-  },
-  { additionalProperties: false },
-);
 
 const tags = ['hub'];
 
@@ -39,10 +28,11 @@ export async function hubStoryRoutes(app: FastifyInstance): Promise<void> {
     {
       ...auth,
       schema: {
+        operationId: 'hubStories',
         tags,
         summary: 'Stories de moins de 24 h : les miennes d’abord, puis celles des traders suivis',
         security: bearer,
-        response: { 200: Type.Array(StoryGroup), ...errors(401) },
+        response: { 200: Type.Array(ref(StoryGroup)), ...errors(401) },
       },
     },
     async (request) => stories.groups(request.user.id),
@@ -53,11 +43,13 @@ export async function hubStoryRoutes(app: FastifyInstance): Promise<void> {
     {
       ...auth,
       schema: {
+        operationId: 'createHubStory',
         tags,
         summary: 'Publier une story (multipart : « file » PNG ou JPEG ≤ 10 Mo, « caption » ≤ 200)',
         security: bearer,
         consumes: ['multipart/form-data'],
-        response: { 201: Story, ...errors(401, 406, 413, 422, 429) },
+        body: StoryUpload,
+        response: { 201: ref(Story), ...errors(401, 406, 413, 422, 429) },
       },
     },
     async (request, reply) => {

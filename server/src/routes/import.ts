@@ -1,56 +1,8 @@
-import { Type } from '@sinclair/typebox';
+import { ImportRefusal, ImportResult, StatementUpload, errors, ref } from '@korvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { bearer } from '../plugins/auth.js';
-import { ErrorAnswer, errors, nullable } from '../schemas/common.js';
 import { importStatement, MAX_STATEMENT_BYTES } from '../services/import.js';
 import { msg } from '../services/messages.js';
-
-const ImportAnswer = Type.Object(
-  {
-    created: Type.Integer({ description: 'Trades créés' }),
-    updated: Type.Integer({
-      description: 'Trades déjà présents que le fichier corrige (montants, clôture), mis à jour',
-    }),
-    skipped: Type.Integer({ description: 'Trades du fichier déjà présents tels quels' }),
-    parsed: Type.Integer({ description: 'Trades clôturés lus dans le fichier' }),
-    account_id: Type.String({
-      description:
-        'Compte des trades : celui choisi, sinon le compte du login du relevé (créé s’il n’existe pas)',
-    }),
-    first_trade_time: nullable(
-      Type.String({
-        format: 'date-time',
-        description: 'Première ouverture du fichier, telle que stockée (UTC)',
-      }),
-    ),
-    last_trade_time: nullable(
-      Type.String({
-        format: 'date-time',
-        description: 'Dernière clôture du fichier, telle que stockée (UTC)',
-      }),
-    ),
-  },
-  { additionalProperties: false },
-);
-
-/** A refusal; for a CSV whose columns must be named, with those columns and the roles. */
-const ImportRefusal = Type.Object(
-  {
-    ...ErrorAnswer.properties,
-    columns: Type.Optional(
-      Type.Array(
-        Type.Object({
-          name: Type.String({ description: 'Nom de la colonne dans le fichier' }),
-          sample: Type.String({ description: 'Première valeur de la colonne' }),
-          role: nullable(Type.String({ description: 'Rôle lu, nul quand il reste à choisir' })),
-        }),
-        { description: 'Les colonnes du fichier, quand leur rôle est à préciser' },
-      ),
-    ),
-    roles: Type.Optional(Type.Array(Type.String(), { description: 'Les rôles possibles' })),
-  },
-  { additionalProperties: false },
-);
 
 export async function importRoutes(app: FastifyInstance): Promise<void> {
   app.post(
@@ -58,6 +10,7 @@ export async function importRoutes(app: FastifyInstance): Promise<void> {
     {
       onRequest: app.authenticate,
       schema: {
+        operationId: 'importFile',
         tags: ['trades'],
         summary:
           'Importer un relevé MT4/MT5 (HTML, Open XML) ou un CSV/TSV (multipart : « file » ≤ 20 Mo, « account_id » et « columns » facultatifs)',
@@ -70,10 +23,11 @@ export async function importRoutes(app: FastifyInstance): Promise<void> {
           'fichiers de même en-tête.',
         security: bearer,
         consumes: ['multipart/form-data'],
+        body: StatementUpload,
         response: {
-          200: ImportAnswer,
+          200: ref(ImportResult),
           ...errors(401, 406, 413),
-          422: { ...ImportRefusal, description: 'Relevé refusé ; le détail dit quoi corriger' },
+          422: ref(ImportRefusal, { description: 'Relevé refusé ; le détail dit quoi corriger' }),
         },
       },
     },

@@ -1,19 +1,16 @@
-import { Type, type Static } from '@sinclair/typebox';
+import {
+  IngestAnswer,
+  IngestBody,
+  IngestParams,
+  MAX_POSITIONS,
+  errors,
+  ref,
+} from '@korvane/contract';
 import type { FastifyInstance } from 'fastify';
-import { MAX_POSITIONS } from '../domain/ingest.js';
-import { errors } from '../schemas/common.js';
-import { IngestBody } from '../schemas/ingest.js';
 import { ingestBatch } from '../services/ingest.js';
 
-const Params = Type.Object({ ingest_token: Type.String() });
-
-const Answer = Type.Object(
-  { created: Type.Integer(), updated: Type.Integer() },
-  { additionalProperties: false },
-);
-
 export async function ingestRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Params: Static<typeof Params> }>(
+  app.post<{ Params: IngestParams }>(
     '/api/ingest/:ingest_token',
     {
       bodyLimit: 5 * 1024 * 1024,
@@ -21,6 +18,7 @@ export async function ingestRoutes(app: FastifyInstance): Promise<void> {
       // refusals name the position and the reason, and which ignores keys it does not know.
       validatorCompiler: () => () => true,
       schema: {
+        operationId: 'ingest',
         tags: ['ingestion MT5'],
         summary: 'Webhook d’ingestion des positions MT5 (expert advisor ou agent)',
         description:
@@ -29,12 +27,12 @@ export async function ingestRoutes(app: FastifyInstance): Promise<void> {
           'pour le compte) met à jour son trade. Une position invalide refuse tout l’envoi (422, le détail nomme ' +
           'la position et la raison) ; une bougie invalide aussi. Un envoi valide, positions et bougies, est écrit en une ' +
           'seule transaction. Les clés inconnues sont ignorées.',
-        params: Params,
-        body: IngestBody,
-        response: { 200: Answer, ...errors(404, 413, 422) },
+        params: IngestParams,
+        body: ref(IngestBody),
+        response: { 200: IngestAnswer, ...errors(404, 413, 422) },
       },
     },
-    async (request) => {
+    async (request): Promise<IngestAnswer> => {
       const { account, created, updated, changed } = await ingestBatch(
         app.repos,
         request.params.ingest_token,

@@ -1,33 +1,35 @@
-import { Type, type Static } from '@sinclair/typebox';
+import {
+  IdParams,
+  NoContent,
+  Screenshot,
+  ScreenshotParams,
+  ScreenshotUpload,
+  errors,
+  ref,
+} from '@korvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { bearer } from '../plugins/auth.js';
-import { errors } from '../schemas/common.js';
-import { ScreenshotAnswer } from '../schemas/trades.js';
 import { CaptureService, MAX_IMAGE_BYTES } from '../services/captures.js';
 import { msg } from '../services/messages.js';
-
-const TradeParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
-const ShotParams = Type.Object({
-  id: Type.String({ maxLength: 64 }),
-  sid: Type.String({ maxLength: 64 }),
-});
 
 const tags = ['captures'];
 
 export async function screenshotRoutes(app: FastifyInstance): Promise<void> {
   const captures = new CaptureService(app.repos, app.files);
 
-  app.post<{ Params: Static<typeof TradeParams> }>(
+  app.post<{ Params: IdParams }>(
     '/api/trades/:id/screenshots',
     {
       onRequest: app.authenticate,
       schema: {
+        operationId: 'uploadScreenshot',
         tags,
         summary: 'Ajouter une capture (multipart : « file » PNG ou JPEG ≤ 10 Mo, « timeframe »)',
         security: bearer,
         consumes: ['multipart/form-data'],
-        params: TradeParams,
-        response: { 201: ScreenshotAnswer, ...errors(401, 404, 406, 413, 422) },
+        params: IdParams,
+        body: ScreenshotUpload,
+        response: { 201: ref(Screenshot), ...errors(401, 404, 406, 413, 422) },
       },
     },
     async (request, reply) => {
@@ -44,16 +46,17 @@ export async function screenshotRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.delete<{ Params: Static<typeof ShotParams> }>(
+  app.delete<{ Params: ScreenshotParams }>(
     '/api/trades/:id/screenshots/:sid',
     {
       onRequest: app.authenticate,
       schema: {
+        operationId: 'deleteScreenshot',
         tags,
         summary: 'Supprimer une capture et son fichier',
         security: bearer,
-        params: ShotParams,
-        response: { 204: Type.Null(), ...errors(401, 404, 422) },
+        params: ScreenshotParams,
+        response: { 204: NoContent, ...errors(401, 404, 422) },
       },
     },
     async (request, reply) => {

@@ -1,47 +1,18 @@
-import { Type, type Static } from '@sinclair/typebox';
+import {
+  IdParams,
+  Mt5Account,
+  Trade,
+  TradeListQuery,
+  TradePage,
+  TradePatch,
+  errors,
+  ref,
+} from '@korvane/contract';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { bearer } from '../plugins/auth.js';
-import { errors, IdParams, nullable } from '../schemas/common.js';
-import { TradeAnswerSchema, tradeAnswer } from '../schemas/trades.js';
-import { TradeService } from '../services/trades.js';
+import { TradeService, tradeAnswer } from '../services/trades.js';
 import type { PageKey } from '../domain/trade.js';
-
-const TradePage = Type.Object(
-  {
-    items: Type.Array(TradeAnswerSchema),
-    total: Type.Integer(),
-    page: Type.Integer(),
-    page_size: Type.Integer(),
-  },
-  { additionalProperties: false },
-);
-
-const ListQuery = Type.Object({
-  page_size: Type.Integer({ minimum: 1, maximum: 500, default: 100 }),
-  page: Type.Integer({ minimum: 1, default: 1 }),
-  mt5_login: Type.Optional(Type.String({ maxLength: 64 })),
-  symbol: Type.Optional(
-    Type.String({ maxLength: 64, description: 'Partie du symbole, sans tenir compte de la casse' }),
-  ),
-  result: Type.Optional(
-    Type.Union([Type.Literal('win'), Type.Literal('loss'), Type.Literal('be')], {
-      description: 'Trades clôturés de ce résultat (signe du P&L net)',
-    }),
-  ),
-  strategy_id: Type.Optional(Type.String({ maxLength: 64 })),
-});
-
-const PatchBody = Type.Object({
-  analysis: Type.Optional(nullable(Type.String({ maxLength: 20_000 }))),
-  strategy_id: Type.Optional(nullable(Type.String({ maxLength: 64 }))),
-});
-
-const Mt5Accounts = Type.Array(
-  Type.Object(
-    { mt5_login: Type.String(), mt5_server: nullable(Type.String()), trades: Type.Integer() },
-    { additionalProperties: false },
-  ),
-);
 
 const tags = ['trades'];
 
@@ -49,19 +20,20 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
   const repo = app.repos.trades;
   const trades = new TradeService(app.repos);
 
-  app.get<{ Querystring: Static<typeof ListQuery> }>(
+  app.get<{ Querystring: TradeListQuery }>(
     '/api/trades',
     {
       onRequest: app.authenticate,
       schema: {
+        operationId: 'trades',
         tags,
         summary: 'Trades, clôture la plus récente d’abord (un trade ouvert à son ouverture)',
         description:
           'Filtres facultatifs, tous cumulés : login MT5, partie du symbole, résultat, stratégie. ' +
           '« total » compte les trades de ces filtres ; les pages suivantes gardent l’ordre.',
         security: bearer,
-        querystring: ListQuery,
-        response: { 200: TradePage, ...errors(401, 422) },
+        querystring: TradeListQuery,
+        response: { 200: ref(TradePage), ...errors(401, 422) },
       },
     },
     // The page is served from the cache of serialised pages while the user's data version
@@ -97,12 +69,13 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
           const lastKey: PageKey = { key: last.close_time ?? last.open_time, id: last.id };
           app.pageCache.set(user.id, user.data_version, end(page), JSON.stringify(lastKey));
         }
-        return reply.serialize({
+        const answer: TradePage = {
           items: data.items.map(tradeAnswer),
           total: data.total,
           page,
           page_size,
-        }) as string;
+        };
+        return reply.serialize(answer) as string;
       });
       return reply.sendCachedJson(body);
     },
@@ -113,47 +86,50 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
     {
       onRequest: app.authenticate,
       schema: {
+        operationId: 'mt5Accounts',
         tags,
         summary: 'Logins MT5 qui ont des trades',
         security: bearer,
-        response: { 200: Mt5Accounts, ...errors(401) },
+        response: { 200: Type.Array(ref(Mt5Account)), ...errors(401) },
       },
     },
-    async (request) => repo.mt5Accounts(request.user.id),
+    async (request): Promise<Mt5Account[]> => repo.mt5Accounts(request.user.id),
   );
 
-  app.get<{ Params: Static<typeof IdParams> }>(
+  app.get<{ Params: IdParams }>(
     '/api/trades/:id',
     {
       onRequest: app.authenticate,
       schema: {
+        operationId: 'trade',
         tags,
         summary: 'Un trade',
         security: bearer,
         params: IdParams,
-        response: { 200: TradeAnswerSchema, ...errors(401, 404, 422) },
+        response: { 200: ref(Trade), ...errors(401, 404, 422) },
       },
     },
-    async (request) => tradeAnswer(await trades.get(request.user.id, request.params.id)),
+    async (request) => trades.get(request.user.id, request.params.id),
   );
 
-  app.patch<{ Params: Static<typeof IdParams>; Body: Static<typeof PatchBody> }>(
+  app.patch<{ Params: IdParams; Body: TradePatch }>(
     '/api/trades/:id',
     {
       onRequest: app.authenticate,
       schema: {
+        operationId: 'updateTrade',
         tags,
         summary: 'Note d’analyse et stratégie du trade (rien d’autre ne change)',
         security: bearer,
         params: IdParams,
-        body: PatchBody,
-        response: { 200: TradeAnswerSchema, ...errors(401, 404, 422) },
+        body: TradePatch,
+        response: { 200: ref(Trade), ...errors(401, 404, 422) },
       },
     },
     async (request) => {
-      const found = await trades.annotate(request.user.id, request.params.id, request.body);
+      const trade = await trades.annotate(request.user.id, request.params.id, request.body);
       app.invalidateUser(request.user.id);
-      return tradeAnswer(found);
+      return trade;
     },
   );
 }

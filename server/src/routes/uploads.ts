@@ -1,29 +1,24 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { PICTURE_TYPES, UploadParams, errors } from '@korvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../domain/refusals.js';
 import { PUBLIC_PREFIX } from '../files/index.js';
-import { errors } from '../schemas/common.js';
 import { msg } from '../services/messages.js';
-
-const Params = Type.Object({ name: Type.String({ maxLength: 200 }) });
 
 /** Stored files, fetched without a token: their unguessable name is their protection. */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: Static<typeof Params> }>(
+  app.get<{ Params: UploadParams }>(
     `${PUBLIC_PREFIX}:name`,
     {
       schema: {
+        operationId: 'upload',
         tags: ['captures'],
         summary: 'Fichier envoyé (capture, image du Hub)',
-        params: Params,
+        params: UploadParams,
         response: {
           200: {
             description: 'Le fichier, tel qu’il a été envoyé',
             content: Object.fromEntries(
-              ['image/png', 'image/jpeg', 'image/webp', 'image/gif'].map((type) => [
-                type,
-                { schema: { type: 'string', format: 'binary' } },
-              ]),
+              PICTURE_TYPES.map((type) => [type, { schema: { type: 'string', format: 'binary' } }]),
             ),
           },
           ...errors(404, 422),

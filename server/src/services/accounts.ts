@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { parseCents } from '../domain/money.js';
+import type { Account, AccountBody } from '@korvane/contract';
+import { centsToAmount, parseCents } from '../domain/money.js';
 import { invalid, notFound } from '../domain/refusals.js';
 import { BROKER_CLOCK, isValidTimeZone } from '../domain/time.js';
 import type { AccountRow } from '../repositories/accounts.js';
@@ -9,15 +10,14 @@ import { changeServerClock } from './clock.js';
 import { msg } from './messages.js';
 import { newSecret, secretHash } from './tokens.js';
 
-export interface NewAccountInput {
-  name: string;
-  broker?: string;
-  login?: string;
-  currency?: string;
-  account_type?: 'real' | 'demo';
-  sync_method?: 'import' | 'ea' | 'agent' | 'tradingview';
-  initial_balance?: number;
-  server_time_zone?: string;
+/** A stored account as the API answers it. */
+export function accountAnswer(a: AccountRow): Account {
+  return {
+    ...a,
+    account_type: a.account_type as Account['account_type'],
+    sync_method: a.sync_method as Account['sync_method'],
+    initial_balance: centsToAmount(Number(a.initial_balance_cents)),
+  };
 }
 
 export class AccountService {
@@ -26,12 +26,12 @@ export class AccountService {
     private readonly files: FileStore,
   ) {}
 
-  list(userId: string): Promise<AccountRow[]> {
-    return this.repos.accounts.list(userId);
+  async list(userId: string): Promise<Account[]> {
+    return (await this.repos.accounts.list(userId)).map(accountAnswer);
   }
 
   /** A new trading account with its own ingestion token. */
-  async create(userId: string, input: NewAccountInput): Promise<AccountRow> {
+  async create(userId: string, input: AccountBody): Promise<Account> {
     const name = input.name.trim();
     if (!name) throw invalid(msg.nameRequired);
     if (name.length > 200) throw invalid(msg.nameTooLong);
@@ -63,12 +63,12 @@ export class AccountService {
     });
     const created = await this.repos.accounts.get(userId, id);
     if (!created) throw notFound(msg.accountNotFound);
-    return created;
+    return accountAnswer(created);
   }
 
   /** Sets the account's server clock; the times of its imported trades are read again. */
-  changeServerClock(userId: string, id: string, serverTimeZone: string): Promise<AccountRow> {
-    return changeServerClock(this.repos, userId, id, serverTimeZone);
+  async changeServerClock(userId: string, id: string, serverTimeZone: string): Promise<Account> {
+    return accountAnswer(await changeServerClock(this.repos, userId, id, serverTimeZone));
   }
 
   /** Deletes the account, its trades and their captures, files included. */

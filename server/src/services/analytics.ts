@@ -1,9 +1,9 @@
+import type { AnalyticsSummary } from '@korvane/contract';
 import { LRUCache } from 'lru-cache';
 import {
   BYTES_PER_TRADE,
   ClosedTradeColumns,
   SummaryBuilder,
-  type AnalyticsSummaryJson,
   type SummarizeOptions,
 } from '../analytics/index.js';
 import { isValidTimeZone } from '../domain/time.js';
@@ -74,7 +74,7 @@ export class AnalyticsService {
     mt5Login: string | undefined,
     onUnknownZone: (zone: string) => void = () => undefined,
     now = Date.now(),
-  ): Promise<AnalyticsSummaryJson> {
+  ): Promise<AnalyticsSummary> {
     const timeZone = summaryTimeZone(user.time_zone);
     if (timeZone !== user.time_zone) onUnknownZone(user.time_zone);
     const opts = { timeZone, now };
@@ -134,7 +134,7 @@ export class AnalyticsService {
     mt5Login: string | undefined,
     name: (id: string) => string | null,
     opts: SummarizeOptions,
-  ): Promise<AnalyticsSummaryJson> {
+  ): Promise<AnalyticsSummary> {
     const builder = new SummaryBuilder(opts);
     let inOrder = true;
     await this.repos.analytics.eachClosedTrades(userId, mt5Login, (part) => {

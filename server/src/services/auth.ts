@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { RegisterBody, Session } from '@korvane/contract';
 import { conflict, invalid, tooMany, unauthorised } from '../domain/refusals.js';
 import { isUniqueViolation } from '../repositories/errors.js';
 import type { UsersRepository } from '../repositories/users.js';
@@ -32,11 +33,6 @@ export function signUpProblem(email: string, password: string, fullName: string)
   if (weak) return weak;
   if (fullName.length > 120) return msg.longName;
   return null;
-}
-
-export interface Session {
-  access_token: string;
-  token_type: 'bearer';
 }
 
 /** How many attempts the sign-in and sign-up counters allow, per instance (all its workers). */
@@ -88,10 +84,7 @@ export class AuthService {
     this.signUps = counters.limiter('sign-up', limits.signUpsPerAddress, limits.signUpWindowMs);
   }
 
-  async register(
-    input: { email: string; password: string; full_name?: string },
-    address: string,
-  ): Promise<Session> {
+  async register(input: RegisterBody, address: string): Promise<Session> {
     const email = normaliseEmail(input.email);
     const fullName = (input.full_name ?? '').trim();
     const problem = signUpProblem(email, input.password, fullName);

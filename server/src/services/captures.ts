@@ -1,6 +1,7 @@
 // The pictures a trader attaches to a trade: checked by their bytes, stored under a random name
 // with their row, removed with it.
 import { randomBytes, randomUUID } from 'node:crypto';
+import type { Screenshot } from '@korvane/contract';
 import { IMAGE_TYPES, imageKind } from '../domain/images.js';
 import { invalid, notFound } from '../domain/refusals.js';
 import type { FileStore } from '../files/index.js';
@@ -11,13 +12,6 @@ import { msg } from './messages.js';
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 
 const TIMEFRAME = /^[A-Za-z0-9]{1,10}$/;
-
-export interface Capture {
-  id: string;
-  filename: string;
-  caption: string | null;
-  timeframe: string | null;
-}
 
 function optionalText(value: string | undefined): string | null {
   const t = value?.trim();
@@ -40,7 +34,7 @@ export class CaptureService {
     userId: string,
     tradeId: string,
     upload: { file: Uint8Array | null; fields: Record<string, string> },
-  ): Promise<Capture> {
+  ): Promise<Screenshot> {
     const { file, fields } = upload;
     if (!file || file.length === 0) throw invalid(msg.fileMissing);
     const kind = imageKind(file);
@@ -50,7 +44,7 @@ export class CaptureService {
     const caption = optionalText(fields.caption);
     if (caption !== null && caption.length > 500) throw invalid(msg.invalidCaption);
 
-    const shot: Capture = {
+    const shot: Screenshot = {
       id: randomUUID(),
       filename: `${randomBytes(16).toString('hex')}.${kind}`,
       caption,

@@ -1,5 +1,16 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
+import type {
+  Comment,
+  CommentBody,
+  FeedItem,
+  FollowAnswer,
+  HubTrade,
+  Notifications,
+  PostBody,
+  ReactAnswer,
+  Standing,
+} from '@korvane/contract';
 import type { HubTargetKind } from '../db/schema.js';
 import { forbidden, invalid, notFound, tooMany } from '../domain/refusals.js';
 import { HUB_LIMITS, RENOTIFY_MS, type HubAction } from '../hub/limits.js';
@@ -21,7 +32,7 @@ import {
   type NotificationTarget,
 } from '../hub/text.js';
 import type { FileStore } from '../files/index.js';
-import { notifies, sees, type Standing } from '../hub/visibility.js';
+import { notifies, sees, type TraderStanding } from '../hub/visibility.js';
 import { isUniqueViolation } from '../repositories/errors.js';
 import type { HubRepositories } from '../repositories/hub.js';
 import type { HubProfile } from '../repositories/hub_profiles.js';
@@ -32,69 +43,8 @@ import { HubFeed } from './hub_feed.js';
 export { FEED_PAGE, cutPage } from './hub_feed.js';
 export const NOTIFICATIONS_PAGE = 50;
 
-export interface Counters {
-  reactions: Record<string, number>;
-  my_emoji: string | null;
-  comments: number;
-  likes: number;
-}
-
-/** A trade as the Hub shows it: these keys and no other. */
-export interface HubTradeAnswer extends Counters {
-  id: string;
-  symbol: string;
-  direction: 'long' | 'short';
-  pnl_net: number;
-  close_time: string;
-  trader: string;
-  slug: string;
-}
-
-export type FeedKind = 'post' | 'trade' | 'trade_group' | 'repost';
-
-export interface FeedItemAnswer {
-  kind: FeedKind;
-  id: string;
-  author: string | null;
-  trader: string | null;
-  by: string | null;
-  slug: string;
-  is_me: boolean;
-  following: boolean;
-  created_at: string;
-  content: string | null;
-  image: string | null;
-  comment: string | null;
-  trade: HubTradeAnswer | null;
-  trades: HubTradeAnswer[];
-  count: number | null;
-  wins: number | null;
-  pnl: number | null;
-  reactions: Record<string, number> | null;
-  my_emoji: string | null;
-  comments: number | null;
-  likes: number | null;
-}
-
-export interface StandingAnswer {
-  me_public: boolean;
-  me: { slug: string; name: string };
-}
-
-export interface ReactAnswer {
-  reactions: Record<string, number>;
-  my_emoji: string | null;
-  likes: number;
-}
-
-export interface CommentAnswer {
-  id: string;
-  author: string;
-  slug: string;
-  content: string;
-  created_at: string;
-  parent_id: string | null;
-}
+/** The social counters of a post or a trade, as the Hub answers them. */
+export type Counters = Pick<HubTrade, 'reactions' | 'my_emoji' | 'comments' | 'likes'>;
 
 const tooManyDetail: Record<HubAction, string> = {
   posts: hubMsg.tooManyPosts,
@@ -130,7 +80,7 @@ interface Target {
 /** What a trader may be told of another's act on an item of `about`'s. */
 interface Notice {
   to: string;
-  about: Standing;
+  about: TraderStanding;
   actorId: string;
   kind: string;
   targetId: string | null;
@@ -166,12 +116,12 @@ export class HubService {
     return profile;
   }
 
-  async standing(userId: string): Promise<StandingAnswer> {
+  async standing(userId: string): Promise<Standing> {
     const me = await this.me(userId);
     return { me_public: me.public, me: { slug: me.slug, name: me.name } };
   }
 
-  async setPublic(userId: string, isPublic: boolean): Promise<StandingAnswer> {
+  async setPublic(userId: string, isPublic: boolean): Promise<Standing> {
     await this.me(userId);
     await this.repos.profiles.setPublic(userId, isPublic);
     return this.standing(userId);
@@ -191,17 +141,14 @@ export class HubService {
     await this.cards.refreshCards();
   }
 
-  async feed(viewerId: string, before: string | null): Promise<{ items: FeedItemAnswer[] }> {
+  async feed(viewerId: string, before: string | null): Promise<{ items: FeedItem[] }> {
     await this.me(viewerId);
     return this.cards.page(viewerId, before);
   }
 
   // ---- publishing ----------------------------------------------------------------------------
 
-  async createPost(
-    userId: string,
-    body: { content: string; trade_id?: string | null; image?: string | null },
-  ): Promise<FeedItemAnswer> {
+  async createPost(userId: string, body: PostBody): Promise<FeedItem> {
     const me = await this.me(userId);
     if (!me.public) throw forbidden(hubMsg.mustBePublic);
     const content = boundedText(body.content, POST_MAX);
@@ -276,7 +223,7 @@ export class HubService {
     userId: string,
     tradeId: string,
     comment: string | null | undefined,
-  ): Promise<FeedItemAnswer> {
+  ): Promise<FeedItem> {
     const me = await this.me(userId);
     const target = await this.target(userId, 'trade', tradeId);
     if (!me.public) throw forbidden(hubMsg.mustBePublic);
@@ -361,7 +308,7 @@ export class HubService {
     return reactAnswer(counts, change.kind === 'remove' ? null : emoji);
   }
 
-  async comments(viewerId: string, kind: HubTargetKind, id: string): Promise<CommentAnswer[]> {
+  async comments(viewerId: string, kind: HubTargetKind, id: string): Promise<Comment[]> {
     await this.me(viewerId);
     await this.target(viewerId, kind, id);
     return (await this.repos.comments.comments(kind, id)).map(({ user_id: _u, ...c }) => c);
@@ -371,8 +318,8 @@ export class HubService {
     userId: string,
     kind: HubTargetKind,
     id: string,
-    body: { content: string; parent_id?: string | null },
-  ): Promise<CommentAnswer> {
+    body: CommentBody,
+  ): Promise<Comment> {
     const me = await this.me(userId);
     const target = await this.target(userId, kind, id);
     const content = boundedText(body.content, COMMENT_MAX);
@@ -412,7 +359,7 @@ export class HubService {
 
   // ---- follows and notifications -----------------------------------------------------------
 
-  async follow(userId: string, slug: string): Promise<{ following: boolean }> {
+  async follow(userId: string, slug: string): Promise<FollowAnswer> {
     const me = await this.me(userId);
     const other = await this.visibleTrader(userId, slug);
     if (other.user_id === userId) throw invalid(hubMsg.followSelf);
@@ -463,7 +410,7 @@ export class HubService {
     });
   }
 
-  async notifications(userId: string) {
+  async notifications(userId: string): Promise<Notifications> {
     await this.me(userId);
     return this.repos.notifications.notifications(userId, NOTIFICATIONS_PAGE);
   }

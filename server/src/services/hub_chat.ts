@@ -1,3 +1,4 @@
+import type { ChatMessage, Conversation } from '@korvane/contract';
 import { invalid, notFound } from '../domain/refusals.js';
 import { SLUG_PATTERN } from '../hub/slug.js';
 import { MESSAGE_MAX, boundedText } from '../hub/text.js';
@@ -8,21 +9,7 @@ import type { HubProfile } from '../repositories/hub_profiles.js';
 import type { HubLimits, HubService } from './hub.js';
 import { hubMsg } from './messages.js';
 
-export interface ChatMessageAnswer {
-  id: string;
-  content: string;
-  mine: boolean;
-  created_at: string;
-}
-
-export interface ConversationAnswer {
-  slug: string;
-  name: string;
-  last: string;
-  unread: number;
-}
-
-const answer = (m: MessageRow, viewerId: string): ChatMessageAnswer => ({
+const answer = (m: MessageRow, viewerId: string): ChatMessage => ({
   id: m.id,
   content: m.content,
   mine: m.sender_id === viewerId,
@@ -56,7 +43,7 @@ export class HubChatService {
     return { other, conversationId };
   }
 
-  async conversations(userId: string): Promise<ConversationAnswer[]> {
+  async conversations(userId: string): Promise<Conversation[]> {
     await this.hub.me(userId);
     return (await this.chat.conversations(userId)).map(({ other_id: _o, ...c }) => c);
   }
@@ -65,11 +52,7 @@ export class HubChatService {
    * The thread oldest first, or the messages strictly after the instant `after`; the other's
    * messages fetched are marked read.
    */
-  async thread(
-    userId: string,
-    slug: string,
-    after: string | undefined,
-  ): Promise<ChatMessageAnswer[]> {
+  async thread(userId: string, slug: string, after: string | undefined): Promise<ChatMessage[]> {
     let afterUs: number | null = null;
     if (after !== undefined && after !== '') {
       afterUs = isoToMicros(after);
@@ -85,7 +68,7 @@ export class HubChatService {
     return rows.map((r) => answer(r, userId));
   }
 
-  async send(userId: string, slug: string, content: string): Promise<ChatMessageAnswer> {
+  async send(userId: string, slug: string, content: string): Promise<ChatMessage> {
     await this.hub.me(userId);
     const { other } = await this.counterpart(userId, slug);
     const text = boundedText(content, MESSAGE_MAX);

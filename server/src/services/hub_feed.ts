@@ -1,10 +1,11 @@
+import type { FeedItem, HubTrade } from '@korvane/contract';
 import type { HubFeedKind } from '../db/schema.js';
 import { centsToAmount } from '../domain/money.js';
 import type { ClosedTrade } from '../hub/grouping.js';
 import { orderedReactions, totalReactions } from '../hub/reactions.js';
 import type { HubRepositories } from '../repositories/hub.js';
 import type { FeedRow } from '../repositories/hub_feed.js';
-import type { Counters, FeedItemAnswer, HubTradeAnswer } from './hub.js';
+import type { Counters } from './hub.js';
 
 export const FEED_PAGE = 50;
 /** Pages kept in memory (about 60 KB each), the oldest dropped first, and for how long at most. */
@@ -35,7 +36,7 @@ export class HubFeed {
   /** Pages built lately, by viewer and cursor, with the feed's version they were built at. */
   private readonly pages = new Map<
     string,
-    { version: number; at: number; page: { items: FeedItemAnswer[] } }
+    { version: number; at: number; page: { items: FeedItem[] } }
   >();
 
   constructor(private readonly repos: HubRepositories) {}
@@ -51,7 +52,7 @@ export class HubFeed {
     this.regroupedUpTo = marks.length === REGROUP_PER_READ ? marks.at(-1)!.user_id : '';
   }
 
-  async page(viewerId: string, before: string | null): Promise<{ items: FeedItemAnswer[] }> {
+  async page(viewerId: string, before: string | null): Promise<{ items: FeedItem[] }> {
     await this.refreshCards();
     // A page is kept while nothing it shows has changed anywhere (see feedVersion).
     const version = await this.repos.feed.version();
@@ -66,13 +67,13 @@ export class HubFeed {
     return page;
   }
 
-  private async build(viewerId: string, before: string | null): Promise<FeedItemAnswer[]> {
+  private async build(viewerId: string, before: string | null): Promise<FeedItem[]> {
     const rows = await this.repos.feed.feedRows(viewerId, before, FEED_PAGE + 1);
     return this.items(viewerId, cutPage(rows, FEED_PAGE));
   }
 
   /** The cards of the rows as the viewer is shown them, less those whose record is gone. */
-  async items(viewerId: string, rows: FeedRow[]): Promise<FeedItemAnswer[]> {
+  async items(viewerId: string, rows: FeedRow[]): Promise<FeedItem[]> {
     const ids = (kind: HubFeedKind, key: 'post_id' | 'repost_id') =>
       rows.filter((r) => r.kind === kind && r[key] !== null).map((r) => r[key]!);
     const [posts, reposts] = await Promise.all([
@@ -114,7 +115,7 @@ export class HubFeed {
         likes: totalReactions(reactions),
       };
     };
-    const hubTrade = (t: ClosedTrade, ownerId: string): HubTradeAnswer => {
+    const hubTrade = (t: ClosedTrade, ownerId: string): HubTrade => {
       const owner = profiles.get(ownerId);
       return {
         id: t.id,
@@ -145,7 +146,7 @@ export class HubFeed {
       likes: null,
     };
 
-    const out: FeedItemAnswer[] = [];
+    const out: FeedItem[] = [];
     for (const r of rows) {
       const person = profiles.get(r.user_id);
       if (!person) continue;

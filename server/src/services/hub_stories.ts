@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import type { Story, StoryGroup } from '@korvane/contract';
 import { IMAGE_TYPES, imageKind } from '../domain/images.js';
 import { invalid } from '../domain/refusals.js';
 import { STORY_TTL_MS } from '../hub/limits.js';
@@ -8,20 +9,6 @@ import type { HubStoriesRepository } from '../repositories/hub_stories.js';
 import { storeWithRow } from './files.js';
 import type { HubLimits, HubService } from './hub.js';
 import { hubMsg, msg } from './messages.js';
-
-export interface StoryAnswer {
-  id: string;
-  image: string;
-  caption: string | null;
-  created_at: string;
-}
-
-export interface StoryGroupAnswer {
-  name: string;
-  slug: string;
-  is_me: boolean;
-  stories: StoryAnswer[];
-}
 
 /** Pictures with a caption, shown for 24 hours to the trader and to their followers. */
 export class HubStoryService {
@@ -43,7 +30,7 @@ export class HubStoryService {
   async create(
     userId: string,
     upload: { file: Uint8Array | null; fields: Record<string, string> },
-  ): Promise<StoryAnswer> {
+  ): Promise<Story> {
     const { file, fields } = upload;
     if (!file || file.length === 0) throw invalid(msg.fileMissing);
     const kind = imageKind(file);
@@ -79,10 +66,10 @@ export class HubStoryService {
    * the latest story first; stories oldest first within a group. Expired stories go first, with
    * their files.
    */
-  async groups(userId: string): Promise<StoryGroupAnswer[]> {
+  async groups(userId: string): Promise<StoryGroup[]> {
     const me = await this.hub.me(userId);
     await this.sweep();
-    const groups = new Map<string, StoryGroupAnswer & { latest: string }>();
+    const groups = new Map<string, StoryGroup & { latest: string }>();
     for (const s of await this.stories.visible(userId, this.clock().toISOString())) {
       let g = groups.get(s.user_id);
       if (!g) {

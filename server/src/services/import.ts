@@ -5,6 +5,7 @@
 // none. Everything one import writes (that account, the login it gives an account without one,
 // the column roles it keeps, the trades) is one transaction: a failure leaves none of it.
 import { randomUUID } from 'node:crypto';
+import type { ImportResult } from '@korvane/contract';
 import { invalid } from '../domain/refusals.js';
 import { BROKER_CLOCK, toIso, wallClockToUtc } from '../domain/time.js';
 import type { AccountRow, AccountsRepository } from '../repositories/accounts.js';
@@ -23,22 +24,6 @@ import { msg } from './messages.js';
 import { newSecret, secretHash } from './tokens.js';
 
 export const MAX_STATEMENT_BYTES = 20 * 1024 * 1024;
-
-export interface ImportAnswer {
-  /** Trades written by this import. */
-  created: number;
-  /** Trades of the file already stored that the file corrects (another amount, a close). */
-  updated: number;
-  /** Trades of the file already stored as the file says (or repeated inside it). */
-  skipped: number;
-  /** Closed trades recognised in the file. */
-  parsed: number;
-  /** The account the trades are in. */
-  account_id: string;
-  /** Earliest opening and latest closing of the file's trades, as stored (UTC). */
-  first_trade_time: string | null;
-  last_trade_time: string | null;
-}
 
 /** The account of trades imported from files that name no login, without a chosen account. */
 export const NO_LOGIN_ACCOUNT = 'Relevés importés';
@@ -190,7 +175,7 @@ export async function importStatement(
   onFault: (err: unknown) => void = () => undefined,
   /** Told after trades were written: their excursions are queued (see services/marketdata.ts). */
   onQueued: () => void = () => undefined,
-): Promise<ImportAnswer> {
+): Promise<ImportResult> {
   if (file.bytes === null) throw invalid(msg.fileMissing);
   // A wrong account is refused before the file is read; the transaction reads it again.
   if (file.accountId !== null && !(await repos.accounts.get(userId, file.accountId))) {

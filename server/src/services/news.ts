@@ -5,16 +5,12 @@
 // the others skip the round.
 
 import { randomUUID } from 'node:crypto';
+import type { NewsItem } from '@korvane/contract';
 import { decodeFeed } from '../news/decode.js';
 import { fetchFeed, type FetchOptions } from '../news/fetch.js';
 import { parseFeed } from '../news/parse.js';
 import { cutAtWord } from '../news/text.js';
-import {
-  DEMO_FEED,
-  type NewsItemInput,
-  type NewsRepository,
-  type NewsRow,
-} from '../repositories/news.js';
+import { DEMO_FEED, type NewsItemInput, type NewsRepository } from '../repositories/news.js';
 
 /** Items in the app's list. */
 export const NEWS_LIST_MAX = 100;
@@ -87,7 +83,7 @@ export class NewsService {
   }
 
   /** The newest items of the configured feeds and of the demo seed, newest first. */
-  async list(): Promise<NewsRow[]> {
+  async list(): Promise<NewsItem[]> {
     return this.repo.latest([...this.settings.feeds, DEMO_FEED], NEWS_LIST_MAX);
   }
 

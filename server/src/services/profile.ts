@@ -1,24 +1,21 @@
+import type { ProfileBody, User } from '@korvane/contract';
 import { invalid, unauthorised } from '../domain/refusals.js';
 import { isValidTimeZone } from '../domain/time.js';
 import type { Repositories } from '../repositories/index.js';
-import type { UserProfile } from '../repositories/users.js';
 import { msg } from './messages.js';
 
 export class ProfileService {
   constructor(private readonly repos: Repositories) {}
 
   /** The signed-in trader; a token whose user is gone is no longer a session. */
-  async get(userId: string): Promise<UserProfile> {
+  async get(userId: string): Promise<User> {
     const profile = await this.repos.users.profile(userId);
     if (!profile) throw unauthorised(msg.badToken);
     return profile;
   }
 
-  async update(
-    userId: string,
-    input: { full_name?: string; time_zone?: string },
-  ): Promise<UserProfile> {
-    const fields: { full_name?: string; time_zone?: string } = {};
+  async update(userId: string, input: ProfileBody): Promise<User> {
+    const fields: ProfileBody = {};
     if (input.full_name !== undefined) {
       fields.full_name = input.full_name.trim();
       if (fields.full_name.length > 120) throw invalid(msg.longName);

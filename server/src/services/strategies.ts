@@ -1,30 +1,23 @@
 import { randomUUID } from 'node:crypto';
+import type { Strategy, StrategyBody } from '@korvane/contract';
 import { invalid, notFound } from '../domain/refusals.js';
 import { strategyColor } from '../domain/strategy.js';
 import type { Repositories } from '../repositories/index.js';
-import type { StrategyRow } from '../repositories/strategies.js';
 import { msg } from './messages.js';
-
-export interface NewStrategyInput {
-  name: string;
-  entry_rules?: string;
-  add_rules?: string;
-  exit_rules?: string;
-}
 
 export class StrategyService {
   constructor(private readonly repos: Repositories) {}
 
-  list(userId: string): Promise<StrategyRow[]> {
+  list(userId: string): Promise<Strategy[]> {
     return this.repos.strategies.list(userId);
   }
 
   /** A new strategy, given the next colour of the palette. */
-  async create(userId: string, input: NewStrategyInput): Promise<StrategyRow> {
+  async create(userId: string, input: StrategyBody): Promise<Strategy> {
     const name = input.name.trim();
     if (!name) throw invalid(msg.nameRequired);
     if (name.length > 200) throw invalid(msg.nameTooLong);
-    const strategy: StrategyRow = {
+    const strategy: Strategy = {
       id: randomUUID(),
       name,
       color: strategyColor(await this.repos.strategies.count(userId)),

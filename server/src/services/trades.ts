@@ -1,29 +1,29 @@
+import type { Trade, TradePatch } from '@korvane/contract';
 import { notFound, invalid } from '../domain/refusals.js';
+import { deriveTrade } from '../domain/trade.js';
 import type { Repositories } from '../repositories/index.js';
 import type { TradeWithScreenshots } from '../repositories/trades.js';
 import { msg } from './messages.js';
 
-/** What the trader may change on a trade; a key left out stays as it is. */
-export interface TradeNote {
-  analysis?: string | null;
-  strategy_id?: string | null;
-}
+/** A stored trade with its captures, as the API answers it. */
+export const tradeAnswer = (t: TradeWithScreenshots): Trade => deriveTrade(t.trade, t.screenshots);
 
 export class TradeService {
   constructor(private readonly repos: Repositories) {}
 
-  async get(userId: string, id: string): Promise<TradeWithScreenshots> {
+  async get(userId: string, id: string): Promise<Trade> {
     const found = await this.repos.trades.get(userId, id);
     if (!found) throw notFound(msg.tradeNotFound);
-    return found;
+    return tradeAnswer(found);
   }
 
   /**
    * Writes the trader's note and strategy. The strategy must be one of the trader's own; the
    * check and the write are one transaction, so a strategy deleted meanwhile is never linked.
+   * A key left out of the note stays as it is.
    */
-  async annotate(userId: string, id: string, note: TradeNote): Promise<TradeWithScreenshots> {
-    const fields: TradeNote = {};
+  async annotate(userId: string, id: string, note: TradePatch): Promise<Trade> {
+    const fields: TradePatch = {};
     if (note.analysis !== undefined) fields.analysis = note.analysis;
     if (note.strategy_id !== undefined) fields.strategy_id = note.strategy_id;
     await this.repos.transaction(async (tx) => {

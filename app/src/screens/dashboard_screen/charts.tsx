@@ -19,7 +19,7 @@ import {
   Tooltip,
 } from 'chart.js';
 import { Bar, Doughnut, Line } from 'react-chartjs-2';
-import type { EquityPoint, JsonObject } from '../../models';
+import type { DayRow, EquityPoint, HourRow } from '../../models';
 import { equityConfig, pnlBarsConfig, ringConfig, wonLostConfig } from './chart_config';
 import { pnlBarsModel, wonLostModel } from './series';
 
@@ -56,7 +56,13 @@ export function EquityChart({ points }: { points: readonly EquityPoint[] }) {
 }
 
 /** Won and lost trades per day (or hour), the last 30 rows, stacked. */
-export function WonLostChart({ rows, hourly }: { rows: readonly JsonObject[]; hourly: boolean }) {
+export function WonLostChart({
+  rows,
+  hourly,
+}: {
+  rows: readonly (DayRow | HourRow)[];
+  hourly: boolean;
+}) {
   const model = wonLostModel(rows, hourly);
   if (model === null) return <Dash />;
   const { data, options } = wonLostConfig(model);

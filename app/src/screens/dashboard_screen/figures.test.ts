@@ -1,6 +1,8 @@
+import { parse } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
 import { Palette } from '../../theme';
 import { countLines, periodTiles, ratioTiles, sideCaption, statRows } from './figures';
+import * as A from '../../../test/answers';
 import { summaryOf } from './test_support';
 
 const row = (label: string, fields: Record<string, unknown>) =>
@@ -61,8 +63,8 @@ describe('statistics rows', () => {
   it('are the thirteen rows, in order, with their fixed colours', () => {
     const rows = statRows(
       summaryOf({
-        longs: { count: 12, win_rate: 58.333, pnl: 10 },
-        shorts: { count: 3, win_rate: 100 / 3 },
+        longs: A.side({ count: 12, win_rate: 58.333, pnl: 10 }),
+        shorts: A.side({ count: 3, win_rate: 100 / 3 }),
         avg_win: 40,
         avg_loss: -20,
         largest_win: 90,
@@ -96,8 +98,8 @@ describe('statistics rows', () => {
     ['Trades gagnés', { total_trades: 8, wins: 1, losses: 7 }, '1 (13%)'],
     ['Trades gagnés', { total_trades: 2, wins: 0, losses: 0 }, '0 (0%)'],
     ['Trades perdus', { total_trades: 2, wins: 0, losses: 0 }, '0 (0%)'],
-    ['Longs', {}, '0 (0.00%)'],
-    ['Longs', { longs: { count: 12, win_rate: 58.333 } }, '12 (58.33%)'],
+    ['Longs', { longs: {} }, '0 (0.00%)'],
+    ['Longs', { longs: A.side({ count: 12, win_rate: 58.333 }) }, '12 (58.33%)'],
     ['R moyen', {}, '—'],
     ['R moyen', { avg_r: -1 }, '-1.00R'],
   ])('%s of %j shows %s', (label, fields, value) => {
@@ -107,9 +109,11 @@ describe('statistics rows', () => {
 
 describe('Longs vs Shorts', () => {
   it.each([
-    [{ count: 12, win_rate: 55.5555 }, '12 trades · 55.56% WR'],
+    [A.side({ count: 12, win_rate: 55.5555 }), '12 trades · 55.56% WR'],
     [{}, '0 trades · 0.00% WR'],
+    // The count as the backend wrote it.
+    [parse('{"count":12.0}') as object, '12.0 trades · 0.00% WR'],
   ])('%j is captioned %s', (side, caption) => {
-    expect(sideCaption(side)).toBe(caption);
+    expect(sideCaption(summaryOf({ longs: side }).longs)).toBe(caption);
   });
 });

@@ -1,9 +1,9 @@
 // The texts and colours of the dashboard's tiles, trade-count card, statistics rows and Longs vs
 // Shorts sides, from one summary. Plain functions: the screen only lays them out.
 import { money, num2, pct } from '../../format';
-import type { AnalyticsSummary, JsonObject } from '../../models';
+import type { AnalyticsSummary, SideFigures } from '../../models';
 import { Palette } from '../../theme';
-import { numberOr0, roundHalfAway, sharePercent, signColor, written } from './series';
+import { roundHalfAway, sharePercent, signColor } from './series';
 
 export type TileIcon =
   'wallet' | 'today' | 'week' | 'month' | 'percent' | 'trending' | 'sliders' | 'function';
@@ -53,18 +53,13 @@ export function countLines(s: AnalyticsSummary): string[] {
 }
 
 /** "{count} ({rate}%)" of one side, the rate with two decimals: "12 (58.33%)". */
-export function sideCountRate(side: JsonObject): string {
-  return `${sideCount(side)} (${num2(numberOr0(side.win_rate))}%)`;
-}
-
-/** A side's "count" as the backend wrote it, 0 when absent. */
-export function sideCount(side: JsonObject): string {
-  return side.count == null ? '0' : written(side.count);
+export function sideCountRate(side: SideFigures): string {
+  return `${side.count} (${num2(side.winRate)}%)`;
 }
 
 /** The caption of one side of the Longs vs Shorts card: "12 trades · 58.33% WR". */
-export function sideCaption(side: JsonObject): string {
-  return `${sideCount(side)} trades · ${num2(numberOr0(side.win_rate))}% WR`;
+export function sideCaption(side: SideFigures): string {
+  return `${side.count} trades · ${num2(side.winRate)}% WR`;
 }
 
 export interface StatRow {

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AnalyticsSummary, EquityPoint, JsonObject } from '../../models';
+import * as A from '../../../test/answers';
+import type { AnalyticsSummary, DayRow, EquityPoint } from '../../models';
 import { setPlatform } from '../../platform';
 import { MemoryBackend, WebPreferenceStore } from '../../platform/preferences';
 import { Api, ApiException } from '../../services/api';
@@ -14,7 +15,7 @@ vi.mock('./charts', () => ({
   EquityChart: ({ points }: { points: readonly EquityPoint[] }) => (
     <div data-testid="equity-chart">{points.length} points</div>
   ),
-  WonLostChart: ({ rows, hourly }: { rows: readonly JsonObject[]; hourly: boolean }) => (
+  WonLostChart: ({ rows, hourly }: { rows: readonly DayRow[]; hourly: boolean }) => (
     <div data-testid="won-lost-chart">
       {hourly ? 'hourly' : 'daily'} {rows.length}
     </div>
@@ -53,21 +54,20 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const FULL = {
+const SUMMARY = A.summary({
   total_trades: 12,
   wins: 7,
   losses: 4,
   breakeven: 1,
   total_pnl: 0,
   profit_today: -0.01,
-  longs: { count: 12, win_rate: 58.333, pnl: 12 },
-  shorts: { count: 0 },
+  longs: A.side({ count: 12, win_rate: 58.333, pnl: 12 }),
+  shorts: A.side(),
   daily_stats: [
     { date: '2024-05-17', won: 2, lost: 1 },
     { date: '2024-05-18', won: 1, lost: 0 },
   ],
   hourly_stats: Array.from({ length: 24 }, (_, hour) => ({ hour, won: 0, lost: 0 })),
-  weekday_stats: [{ day: 'Lun', pnl: 5 }, { pnl: 3 }, { day: 'Mer', pnl: -2 }],
   monthly_pnl: [{ month: '2024-05', pnl: 5 }],
   equity_curve: [
     { date: '2024-05-17T10:00:00Z', equity: 5 },
@@ -77,13 +77,18 @@ const FULL = {
     { key: 'Breakout', trades: 3, pnl: 40, win_rate: 150 },
     { key: 'Sans stratégie', trades: 9, pnl: -40, win_rate: 0 },
   ],
+});
+// A summary of the contract with one odd row, which its chart leaves out.
+const FULL = {
+  ...SUMMARY,
+  weekday_stats: [{ day: 'Lun', pnl: 5 }, { pnl: 3 }, { day: 'Mer', pnl: -2 }],
 };
 
-async function answer(i: number, fields: Record<string, unknown> = FULL) {
+async function answer(i: number, fields: object = FULL) {
   await act(async () => calls[i]!.resolve(summaryOf(fields)));
 }
 
-async function openWithSummary(fields: Record<string, unknown> = FULL) {
+async function openWithSummary(fields: object = FULL) {
   render(<DashboardScreen />);
   await answer(calls.length - 1, fields);
   await screen.findByTestId('equity-chart');

@@ -17,7 +17,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { money, pct } from '../../format';
-import type { AnalyticsSummary, Breakdown, JsonObject } from '../../models';
+import type { AnalyticsSummary, Breakdown, SideFigures } from '../../models';
 import { useScreenLoad } from '../../screen_load';
 import { Api } from '../../services/api';
 import { AppState } from '../../state';
@@ -343,7 +343,7 @@ function StatsCard({ s }: { s: AnalyticsSummary }) {
   );
 }
 
-function LongsShortsCard({ longs, shorts }: { longs: JsonObject; shorts: JsonObject }) {
+function LongsShortsCard({ longs, shorts }: { longs: SideFigures; shorts: SideFigures }) {
   return (
     <AppCard>
       <h2 className="kv-dash-caption">Longs vs Shorts</h2>
@@ -353,9 +353,8 @@ function LongsShortsCard({ longs, shorts }: { longs: JsonObject; shorts: JsonObj
   );
 }
 
-function sideRow(label: string, side: JsonObject) {
-  const pnl = typeof side.pnl === 'number' ? side.pnl : 0;
-  const rate = typeof side.win_rate === 'number' ? side.win_rate : 0;
+function sideRow(label: string, side: SideFigures) {
+  const { pnl, winRate: rate } = side;
   return (
     <div className="kv-dash-side" data-testid="side-row">
       <div className="kv-dash-side-head">

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../models';
+import type { DayRow, HourRow } from '../../models';
 import { Palette } from '../../theme';
 import {
   cutFrom,
@@ -15,14 +15,23 @@ import {
   weekdaySeries,
   wonLostModel,
 } from './series';
+import { summaryOf } from './test_support';
+
+/** The rows of a series as the dashboard reads them from the summary's answer. */
+const daily = (rows: object[]): DayRow[] => [...summaryOf({ daily_stats: rows }).dailyStats];
+const hourly = (rows: object[]): HourRow[] => [...summaryOf({ hourly_stats: rows }).hourlyStats];
+const weekdays = (rows: object[]) => summaryOf({ weekday_stats: rows }).weekdayStats;
+const months = (rows: object[]) => summaryOf({ monthly_pnl: rows }).monthlyPnl;
 
 /** `n` daily rows from 1 January 2024, one win and `i % 3` losses each. */
-const days = (n: number): JsonObject[] =>
-  Array.from({ length: n }, (_, i) => ({
-    date: new Date(Date.UTC(2024, 0, 1 + i)).toISOString().slice(0, 10),
-    won: 1,
-    lost: i % 3,
-  }));
+const days = (n: number): DayRow[] =>
+  daily(
+    Array.from({ length: n }, (_, i) => ({
+      date: new Date(Date.UTC(2024, 0, 1 + i)).toISOString().slice(0, 10),
+      won: 1,
+      lost: i % 3,
+    })),
+  );
 
 /** The positions that carry a label. */
 const labelled = (labels: string[], step: number) =>
@@ -95,7 +104,6 @@ describe('labels under the bars', () => {
     ['2024-', 5, null],
     ['24', 2, null],
     ['', 2, null],
-    [202405, 2, null],
     [null, 2, null],
   ])('%j cut from %s gives %j', (text, from, label) => {
     expect(cutFrom(text, from)).toBe(label);
@@ -122,7 +130,7 @@ describe('won/lost bars', () => {
   });
 
   it('one row draws one bar 220 wide; the axis tops 1.15 times the largest bar', () => {
-    const m = wonLostModel([{ date: '2024-05-17', won: 3, lost: 2 }], false)!;
+    const m = wonLostModel(daily([{ date: '2024-05-17', won: 3, lost: 2 }]), false)!;
     expect(m).toEqual({
       labels: ['05-17'],
       won: [3],
@@ -134,26 +142,27 @@ describe('won/lost bars', () => {
   });
 
   it('rows at 0 give an axis from 0 to 1.15', () => {
-    const m = wonLostModel([{ date: '2024-05-17', won: 0, lost: 0 }], false)!;
+    const m = wonLostModel(daily([{ date: '2024-05-17', won: 0, lost: 0 }]), false)!;
     expect(m.max).toBeCloseTo(1.15, 10);
   });
 
   it('labels hours with "h" and reads absent counts as 0', () => {
-    const m = wonLostModel([{ hour: 0, won: 2 }, { hour: 23, lost: 1 }, { hour: '09' }], true)!;
+    const rows = hourly([{ hour: 0, won: 2 }, { hour: 23, lost: 1 }, { hour: '09' }]);
+    const m = wonLostModel(rows, true)!;
     expect(m.labels).toEqual(['0h', '23h', '09h']);
     expect(m.won).toEqual([2, 0, 0]);
     expect(m.lost).toEqual([0, 1, 0]);
   });
 
   it('leaves out rows without their date or hour, or with a date too short to cut', () => {
-    const daily: JsonObject[] = [
+    const rows = daily([
       { won: 9 },
       { date: '2024-', won: 9 },
       { date: 20240517 },
       { date: '2024-05-18', won: 1 },
-    ];
-    expect(wonLostModel(daily, false)!.labels).toEqual(['05-18']);
-    expect(wonLostModel([{ won: 1 }, { hour: null }], true)).toBeNull();
+    ]);
+    expect(wonLostModel(rows, false)!.labels).toEqual(['05-18']);
+    expect(wonLostModel(hourly([{ won: 1 }, { hour: null }]), true)).toBeNull();
     expect(wonLostModel([], false)).toBeNull();
   });
 });
@@ -161,19 +170,23 @@ describe('won/lost bars', () => {
 describe('P&L bars', () => {
   it('reads the weekdays and the months in order, months cut to "24-05"', () => {
     expect(
-      weekdaySeries([
-        { day: 'Lun', pnl: 10 },
-        { day: 'Mar', pnl: -2.5 },
-      ]),
+      weekdaySeries(
+        weekdays([
+          { day: 'Lun', pnl: 10 },
+          { day: 'Mar', pnl: -2.5 },
+        ]),
+      ),
     ).toEqual({
       labels: ['Lun', 'Mar'],
       values: [10, -2.5],
     });
     expect(
-      monthlySeries([
-        { month: '2024-05', pnl: 1 },
-        { month: '2024-11', pnl: -1 },
-      ]),
+      monthlySeries(
+        months([
+          { month: '2024-05', pnl: 1 },
+          { month: '2024-11', pnl: -1 },
+        ]),
+      ),
     ).toEqual({
       labels: ['24-05', '24-11'],
       values: [1, -1],
@@ -181,17 +194,19 @@ describe('P&L bars', () => {
   });
 
   it('leaves out a weekday without "day", a month without "month" or "pnl", a month too short', () => {
-    expect(weekdaySeries([{ pnl: 5 }, { day: 'Mer', pnl: 1 }, { day: 'Jeu' }])).toEqual({
+    expect(weekdaySeries(weekdays([{ pnl: 5 }, { day: 'Mer', pnl: 1 }, { day: 'Jeu' }]))).toEqual({
       labels: ['Mer'],
       values: [1],
     });
     expect(
-      monthlySeries([
-        { pnl: 1 },
-        { month: '2024-06' },
-        { month: '24', pnl: 3 },
-        { month: '2024-07', pnl: 0 },
-      ]),
+      monthlySeries(
+        months([
+          { pnl: 1 },
+          { month: '2024-06' },
+          { month: '24', pnl: 3 },
+          { month: '2024-07', pnl: 0 },
+        ]),
+      ),
     ).toEqual({ labels: ['24-07'], values: [0] });
   });
 

@@ -1,10 +1,11 @@
 // The dashboard's rules on plain data: what the tiles, rows and charts show, from the summary's
 // figures and series. No React and no charting here; the components only draw these results.
 //
-// The series are plain JSON objects from the backend. A row without the key it cannot do
-// without (a day's date, a weekday's label, a month's text or P&L), or whose text is too short to
-// cut into its label, is left out of its chart: one odd row never fails the dashboard.
-import type { Json, JsonObject } from '../../models';
+// The series' rows come with every key read or defaulted (models.ts). A row without the key it
+// cannot do without (a day's date, an hour, a weekday's label, a month's text or P&L), or whose
+// text is too short to cut into its label, is left out of its chart: one odd row never fails the
+// dashboard.
+import type { DayRow, HourRow, MonthRow, WeekdayRow } from '../../models';
 import { Palette } from '../../theme';
 
 /** The won/lost chart shows at most the last 30 rows. */
@@ -44,31 +45,19 @@ export function rateFill(winRate: number): number {
   return Math.min(1, f);
 }
 
-/** A value "shown as written": a text as it is, anything else in its JSON form. */
-export function written(value: Json | undefined): string {
-  if (value == null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-/** A number of a series row, 0 when it is absent or not a number. */
-export function numberOr0(value: Json | undefined): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function requiredNumber(value: Json | undefined): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-/** `text` from character `from` on; null when nothing would be left (or it is no text). */
-export function cutFrom(text: Json | undefined, from: number): string | null {
-  if (typeof text !== 'string' || text.length <= from) return null;
+/** `text` from character `from` on; null when nothing would be left (or there is none). */
+export function cutFrom(text: string | null, from: number): string | null {
+  if (text == null || text.length <= from) return null;
   return text.slice(from);
 }
 
 /** The label of a day: "2024-05-17" from its sixth character on, "05-17". */
-export const dayLabel = (date: Json | undefined) => cutFrom(date, 5);
+export const dayLabel = (date: string | null) => cutFrom(date, 5);
 /** The label of a month: "2024-05" from its third character on, "24-05". */
-export const monthLabel = (month: Json | undefined) => cutFrom(month, 2);
+export const monthLabel = (month: string | null) => cutFrom(month, 2);
+
+/** The label of an hour as written, followed by "h" (9 gives 9h); null without an hour. */
+const _hourLabel = (row: HourRow) => (row.hour == null ? null : `${row.hour}h`);
 
 export interface WonLostModel {
   /** One per bar drawn, in order. */
@@ -86,12 +75,15 @@ export interface WonLostModel {
  * The won/lost bars of the daily or hourly series: the last 30 usable rows, their labels
  * ("05-17", "9h"), bar width and axis top. Null when there is no usable row.
  */
-export function wonLostModel(rows: readonly JsonObject[], hourly: boolean): WonLostModel | null {
+export function wonLostModel(
+  rows: readonly (DayRow | HourRow)[],
+  hourly: boolean,
+): WonLostModel | null {
   const usable: { label: string; won: number; lost: number }[] = [];
   for (const row of rows) {
-    const label = hourly ? (row.hour == null ? null : `${written(row.hour)}h`) : dayLabel(row.date);
+    const label = hourly ? _hourLabel(row as HourRow) : dayLabel((row as DayRow).date);
     if (label === null) continue;
-    usable.push({ label, won: numberOr0(row.won), lost: numberOr0(row.lost) });
+    usable.push({ label, won: row.won, lost: row.lost });
   }
   if (usable.length === 0) return null;
   const kept = usable.slice(-MAX_BARS);
@@ -114,20 +106,23 @@ export interface PnlSeries {
 }
 
 /** Weekday bars: each row's "day" and "pnl", in order. */
-export function weekdaySeries(rows: readonly JsonObject[]): PnlSeries {
-  return pnlSeries(rows, (row) => (typeof row.day === 'string' ? row.day : null));
+export function weekdaySeries(rows: readonly WeekdayRow[]): PnlSeries {
+  return pnlSeries(rows, (row) => row.day);
 }
 
 /** Monthly bars: each row's "month" cut to "24-05" and its "pnl", in order. */
-export function monthlySeries(rows: readonly JsonObject[]): PnlSeries {
+export function monthlySeries(rows: readonly MonthRow[]): PnlSeries {
   return pnlSeries(rows, (row) => monthLabel(row.month));
 }
 
-function pnlSeries(rows: readonly JsonObject[], label: (row: JsonObject) => string | null) {
+function pnlSeries<R extends { pnl: number | null }>(
+  rows: readonly R[],
+  label: (row: R) => string | null,
+) {
   const out: PnlSeries = { labels: [], values: [] };
   for (const row of rows) {
     const text = label(row);
-    const pnl = requiredNumber(row.pnl);
+    const pnl = row.pnl;
     if (text === null || pnl === null) continue;
     out.labels.push(text);
     out.values.push(pnl);

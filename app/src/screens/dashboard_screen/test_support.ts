@@ -1,15 +1,11 @@
-// A summary for the dashboard's tests: the required keys, then the given ones.
+// A summary for the dashboard's tests: a summary of the contract with twelve trades, the given
+// keys over it (a test of an answer off the contract gives those keys as it wants them).
+import * as A from '../../../test/answers';
 import { AnalyticsSummary } from '../../models';
 
-export function summaryOf(fields: Record<string, unknown> = {}): AnalyticsSummary {
+export function summaryOf(fields: object = {}): AnalyticsSummary {
   return AnalyticsSummary.fromJson({
-    total_trades: 12,
-    wins: 7,
-    losses: 4,
-    equity_curve: [],
-    by_strategy: [],
-    by_symbol: [],
-    by_session: [],
+    ...A.summary({ total_trades: 12, wins: 7, losses: 4 }),
     ...fields,
   });
 }

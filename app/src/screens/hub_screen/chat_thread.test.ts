@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ChatMessage } from '../../models';
+import { Answers, type ChatMessage } from '../../models';
 import { ChatThread, POLL_MS } from './chat_thread';
 
 /** A backend whose answers the test gives one by one, and a periodic timer it fires by hand. */
@@ -40,9 +40,11 @@ function setup() {
   return { thread, api, fetches, sends, ticks, events, settle, tick };
 }
 
+/** A message as the thread reads it from its answer (the server's ids are texts). */
 const msg = (id: unknown, at: string, mine = false): ChatMessage =>
-  ({ id, content: `m${String(id)}`, mine, created_at: at }) as ChatMessage;
-const ids = (t: ChatThread) => t.messages.map((m) => m.id);
+  Answers.message({ id, content: `m${String(id)}`, mine, created_at: at });
+/** The messages shown, by the id each was made with. */
+const ids = (t: ChatThread) => t.messages.map((m) => m.content.slice(1));
 
 describe('ChatThread', () => {
   it('fetches the whole thread at once, then every 4 seconds after the last message', async () => {
@@ -52,7 +54,7 @@ describe('ChatThread', () => {
     expect(s.fetches.map((f) => f.after)).toEqual([null]);
     s.fetches[0]!.resolve([msg(1, 'T1'), msg(2, 'T2')]);
     await s.settle();
-    expect(ids(s.thread)).toEqual([1, 2]);
+    expect(ids(s.thread)).toEqual(['1', '2']);
     expect(s.events).toEqual(['fetched']);
 
     s.tick();
@@ -83,7 +85,7 @@ describe('ChatThread', () => {
     expect(s.sends[0]!.content).toBe('Salut');
     s.sends[0]!.resolve(msg(3, 'T3', true));
     expect(await sent).toBe(true);
-    expect(ids(s.thread)).toEqual([1, 3]);
+    expect(ids(s.thread)).toEqual(['1', '3']);
 
     // The other trader wrote between the last fetch and the send: the cursor has not moved
     // past their message, so the next fetch brings it.
@@ -91,7 +93,7 @@ describe('ChatThread', () => {
     expect(s.fetches[1]!.after).toBe('T1');
     s.fetches[1]!.resolve([msg(2, 'T2'), msg(3, 'T3', true)]);
     await s.settle();
-    expect(ids(s.thread)).toEqual([1, 3, 2]);
+    expect(ids(s.thread)).toEqual(['1', '3', '2']);
     expect(s.thread.after).toBe('T3');
   });
 
@@ -136,6 +138,7 @@ describe('ChatThread', () => {
       msg(null, 'T5'),
     ]);
     await s.settle();
-    expect(ids(s.thread)).toEqual([1, '1', null, null]);
+    expect(ids(s.thread)).toEqual(['1', '1', 'null', 'null']);
+    expect(s.thread.messages.map((m) => m.created_at)).toEqual(['T1', 'T2', 'T4', 'T5']);
   });
 });

@@ -1,7 +1,7 @@
 // One chat thread, free of React: the messages in display order, the "after" cursor, the poll
 // every 4 seconds and the send. The screen subscribes and redraws; tests drive it with a fake
 // backend and a fake timer.
-import { hubText, type ChatMessage } from '../../models';
+import type { ChatMessage } from '../../models';
 import { every, type Timer } from '../../platform/timers';
 import { Api } from '../../services/api';
 
@@ -14,12 +14,8 @@ export interface ThreadDeps {
 
 export type ThreadEvent = 'fetched' | 'sent';
 
-/** Equal ids are the same message, whatever JSON type the ids are; a message without one is unique. */
-function _idKey(m: ChatMessage): string | null {
-  const id = m.id;
-  if (id == null) return null;
-  return typeof id === 'string' ? `s${id}` : `j${JSON.stringify(id)}`;
-}
+/** Equal ids are the same message, whatever their JSON type; a message without one is unique. */
+const _idKey = (m: ChatMessage): string | null => m.id;
 
 export class ChatThread {
   private _messages: ChatMessage[] = [];
@@ -84,7 +80,7 @@ export class ChatThread {
       const key = _idKey(m);
       if (key == null || !this.ids.has(key)) this.append(m);
     }
-    this._after = hubText(answer[answer.length - 1], 'created_at');
+    this._after = answer[answer.length - 1]!.created_at;
     this.emit('fetched');
   }
 

@@ -6,7 +6,7 @@
 // thread reopened from its address asks the conversations for it.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { SendHorizontal } from 'lucide-react';
-import { hubBool, hubText, type ChatMessage } from '../../models';
+import type { ChatMessage } from '../../models';
 import { useMounted } from '../../platform/navigator';
 import { Api } from '../../services/api';
 import { AppBar, Page } from '../../widgets';
@@ -18,7 +18,7 @@ import { rememberedName } from './thread_names';
 async function _nameFromConversations(slug: string): Promise<string | null> {
   try {
     const conversation = (await Api.chatConversations()).find((c) => c.slug === slug);
-    return conversation ? hubText(conversation, 'name', '?') : null;
+    return conversation ? conversation.name : null;
   } catch {
     return null;
   }
@@ -94,8 +94,8 @@ export function ChatThreadScreen({
       <div className="kv-hub-thread">
         <div ref={list} className="kv-hub-bubbles" role="log" aria-label="Messages">
           {messages.map((m, i) => (
-            <div key={i} className="kv-hub-bubble" data-mine={hubBool(m, 'mine') || undefined}>
-              {hubText(m, 'content', '')}
+            <div key={i} className="kv-hub-bubble" data-mine={m.mine || undefined}>
+              {m.content}
             </div>
           ))}
         </div>

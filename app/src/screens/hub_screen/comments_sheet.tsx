@@ -2,7 +2,7 @@
 // lists and appends; the Hub reloads when it closes, which brings the cards' counts up to date.
 import { useEffect, useState } from 'react';
 import { SendHorizontal } from 'lucide-react';
-import { hubText, type HubComment } from '../../models';
+import type { HubComment } from '../../models';
 import { useMounted } from '../../platform/navigator';
 import { Api } from '../../services/api';
 import { _ago, _avatar } from './common';
@@ -90,16 +90,16 @@ export function CommentsSheet({
 }
 
 function CommentRow({ comment }: { comment: HubComment }) {
-  const author = hubText(comment, 'author', '?');
+  const author = comment.author;
   const reply = comment.parent_id != null;
   return (
     <div className="kv-hub-comment" data-reply={reply || undefined}>
       {_avatar(author, 26)}
       <div className="kv-hub-comment-text">
         <div className="kv-hub-muted kv-hub-small">
-          {author} · {_ago(hubText(comment, 'created_at'))}
+          {author} · {_ago(comment.created_at)}
         </div>
-        <div>{hubText(comment, 'content', '')}</div>
+        <div>{comment.content}</div>
       </div>
     </div>
   );

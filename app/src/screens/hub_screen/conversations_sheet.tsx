@@ -1,6 +1,6 @@
 // The list of the trader's conversations; a tap on one closes the sheet with it, and the Hub
 // then opens its thread.
-import { hubNumber, hubText, type Conversation } from '../../models';
+import type { Conversation } from '../../models';
 import { useRoute } from '../../platform/navigator';
 import { _avatar } from './common';
 
@@ -14,21 +14,20 @@ export function ConversationsSheet({ conversations }: { conversations: readonly 
       ) : (
         <ul className="kv-hub-rows">
           {conversations.map((c, i) => {
-            const name = hubText(c, 'name', '?');
-            const unread = hubNumber(c, 'unread');
+            const { name, unread } = c;
             return (
               <li key={i}>
                 <button
                   type="button"
                   className="kv-hub-conversation"
                   // Without a handle there is no thread to open.
-                  disabled={hubText(c, 'slug') == null}
+                  disabled={c.slug == null}
                   onClick={() => route.pop(c)}
                 >
                   {_avatar(name)}
                   <span className="kv-hub-conversation-text">
                     <span className="kv-hub-name">{name}</span>
-                    <span className="kv-hub-muted kv-hub-one-line">{hubText(c, 'last', '')}</span>
+                    <span className="kv-hub-muted kv-hub-one-line">{c.last}</span>
                   </span>
                   {unread > 0 && <span className="kv-hub-badge">{unread}</span>}
                 </button>

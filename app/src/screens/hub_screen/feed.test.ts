@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../models';
+import * as A from '../../../test/answers';
+import { Answers, ShapeError, type Counters, type FeedItem } from '../../models';
 import {
   applyReaction,
   cardKeys,
@@ -19,10 +20,16 @@ import {
 } from './feed';
 
 const NOW = new Date('2026-03-10T12:00:00Z');
-const trade = (fields: JsonObject = {}): JsonObject => ({ id: 't1', symbol: 'EURUSD', ...fields });
+
+// The cards below are answers of the feed that leave keys out or give them another type, read as
+// the Hub reads the feed; `A` builds the answers the server sends.
+type Raw = Record<string, unknown>;
+const trade = (fields: Raw = {}): Raw => ({ id: 't1', symbol: 'EURUSD', ...fields });
+const read = (item: Raw): FeedItem => Answers.feed({ items: [item] }).items[0]!;
+const counters = (target: Raw): Counters => read({ kind: 'post', ...target });
 
 describe('who a card shows', () => {
-  it.each<[string, JsonObject, string]>([
+  it.each<[string, Raw, string]>([
     ['a post: its author', { kind: 'post', author: 'Marie' }, 'Marie'],
     ['a group: its trader', { kind: 'trade_group', trader: 'Luc' }, 'Luc'],
     ['a trade: "by"', { kind: 'trade', by: 'Ana', trade: trade({ trader: 'X' }) }, 'Ana'],
@@ -35,48 +42,49 @@ describe('who a card shows', () => {
     ['a repost: "by"', { kind: 'repost', by: 'Ana' }, 'Ana'],
     ['an unknown kind, as a trade', { kind: 'poll', trade: trade({ trader: 'X' }) }, 'X'],
     ['a post without author', { kind: 'post' }, '?'],
-  ])('%s', (_, item, name) => expect(cardName(item)).toBe(name));
+  ])('%s', (_, item, name) => expect(cardName(read(item))).toBe(name));
 
   it('takes an unknown or missing kind for a trade', () => {
-    expect(cardKind({ kind: 'poll' })).toBe('trade');
-    expect(cardKind({})).toBe('trade');
+    expect(cardKind(read({ kind: 'poll' }))).toBe('trade');
+    expect(cardKind(read({}))).toBe('trade');
+    expect(cardKind(read(A.feedItem({ kind: 'trade_group' })))).toBe('trade_group');
   });
 
-  it.each<[string, JsonObject, string | null, boolean]>([
+  it.each<[string, Raw, string | null, boolean]>([
     ['its own slug', { slug: 'marie', trade: trade({ slug: 'x' }) }, 'marie', true],
     ["its trade's slug", { trade: trade({ slug: 'x' }) }, 'x', true],
     ['no slug at all', { trade: trade() }, null, false],
     ['its own item, whatever its slug', { slug: 'moi', is_me: true }, 'moi', false],
     ['"is_me" not exactly true', { slug: 'marie', is_me: 'true' }, 'marie', true],
   ])('%s', (_, item, slug, actions) => {
-    expect(cardSlug(item)).toBe(slug);
-    expect(showsPersonActions(item)).toBe(actions);
+    expect(cardSlug(read(item))).toBe(slug);
+    expect(showsPersonActions(read(item))).toBe(actions);
   });
 });
 
 describe('subtitle', () => {
   const at = '2026-03-10T11:55:00Z';
-  it.each<[JsonObject, string]>([
+  it.each<[Raw, string]>([
     [{ kind: 'trade_group', count: 1, created_at: at }, 'a clôturé 1 trade · il y a 5 min'],
     [{ kind: 'trade_group', count: 2, created_at: at }, 'a clôturé 2 trades · il y a 5 min'],
     [{ kind: 'trade_group' }, 'a clôturé 0 trade · '],
     [{ kind: 'repost', created_at: at }, 'a republié · il y a 5 min'],
     [{ kind: 'post', created_at: at }, 'il y a 5 min'],
     [{ kind: 'trade', created_at: 'hier' }, ''],
-  ])('%j → %j', (item, text) => expect(cardSubtitle(item, NOW)).toBe(text));
+  ])('%j → %j', (item, text) => expect(cardSubtitle(read(item), NOW)).toBe(text));
 });
 
 describe('group summary', () => {
   it('counts losses as count minus wins', () => {
-    expect(winLoss({ count: 5, wins: 3 })).toBe('3W / 2L');
-    expect(winLoss({})).toBe('0W / 0L');
+    expect(winLoss(read(A.feedItem({ kind: 'trade_group', count: 5, wins: 3 })))).toBe('3W / 2L');
+    expect(winLoss(read({}))).toBe('0W / 0L');
   });
 
   it('lists the first three of seven trades', () => {
     const trades = Array.from({ length: 7 }, (_, i) =>
       trade({ symbol: `S${i}`, direction: i === 0 ? 'long' : 'short', pnl_net: i - 1 }),
     );
-    const lines = groupLines({ kind: 'trade_group', trades });
+    const lines = groupLines(read({ kind: 'trade_group', trades }));
     expect(lines.map((l) => [l.symbol, l.long, l.pnl])).toEqual([
       ['S0', true, -1],
       ['S1', false, 0],
@@ -91,7 +99,7 @@ describe('reaction target and addresses', () => {
   const group = { kind: 'trade_group', trades: [trade({ id: 't3' }), trade({ id: 't4' })] };
   const bare = { kind: 'trade_group', trades: [] };
 
-  it.each<[string, JsonObject, string | null, unknown, unknown]>([
+  it.each<[string, Raw, string | null, unknown, unknown]>([
     [
       'a post: itself, even with a trade',
       post,
@@ -115,35 +123,40 @@ describe('reaction target and addresses', () => {
     ],
     ['a group without trades: none', bare, null, null, null],
   ])('%s', (_, item, targetId, react, comments) => {
-    expect(reactionTarget(item)?.id ?? null).toBe(targetId);
-    expect(reactionAddress(item)).toEqual(react);
-    expect(commentsAddress(item)).toEqual(comments);
+    expect(reactionTarget(read(item))?.id ?? null).toBe(targetId);
+    expect(reactionAddress(read(item))).toEqual(react);
+    expect(commentsAddress(read(item))).toEqual(comments);
   });
 
   it('shows the first three reactions in the order of the object, and 🙂 without mine', () => {
-    const target = { reactions: { '🔥': 4, '👍': 3, '📈': 2, '😂': 1, '😮': 1 } };
+    const target = counters({ reactions: { '🔥': 4, '👍': 3, '📈': 2, '😂': 1, '😮': 1 } });
     expect(reactionChips(target)).toEqual([
       ['🔥', 4],
       ['👍', 3],
       ['📈', 2],
     ]);
-    expect(reactionChips({})).toEqual([]);
+    expect(reactionChips(counters({}))).toEqual([]);
     expect(reactionChips(null)).toEqual([]);
     expect(myEmoji(target)).toBe('🙂');
   });
 
   it('replaces the three counters with the answer, a null emoji clearing mine', () => {
-    const target: JsonObject = {
-      id: 'p1',
-      reactions: { '🔥': 1 },
-      my_emoji: '🔥',
-      likes: 1,
-      comments: 2,
-    };
-    applyReaction(target, { reactions: { '👍': 1 }, my_emoji: '👍', likes: 1 });
+    const target = read(
+      A.feedItem({ id: 'p1', reactions: { '🔥': 1 }, my_emoji: '🔥', likes: 1, comments: 2 }),
+    );
+    applyReaction(target, Answers.react(A.reactAnswer({ reactions: { '👍': 1 }, my_emoji: '👍' })));
     expect(myEmoji(target)).toBe('👍');
-    applyReaction(target, { reactions: {}, my_emoji: null, likes: 0 });
-    expect(target).toEqual({ id: 'p1', reactions: {}, my_emoji: null, likes: 0, comments: 2 });
+    applyReaction(
+      target,
+      Answers.react(A.reactAnswer({ reactions: {}, my_emoji: null, likes: 0 })),
+    );
+    expect(target).toMatchObject({
+      id: 'p1',
+      reactions: {},
+      my_emoji: null,
+      likes: 0,
+      comments: 2,
+    });
     expect(myEmoji(target)).toBe('🙂');
   });
 });
@@ -152,37 +165,62 @@ describe('cardKeys', () => {
   it('keys an item by what it is, and a repeated or id-less one by its position', () => {
     const post = { kind: 'post', id: 'p1', created_at: 'T1' };
     const repost = { kind: 'repost', by: 'Luc', created_at: 'T2', trade: trade({ id: 't2' }) };
-    const keys = cardKeys([post, repost, post, { kind: 'post' }]).map(([, k]) => k);
+    const items = [post, repost, post, { kind: 'post' }].map(read);
+    const keys = cardKeys(items).map(([, k]) => k);
     expect(keys).toEqual(['post:p1:T1:', 'repost:t2:T2:Luc', 'post:p1:T1:#2', '#3']);
   });
 });
 
 describe('takeLoad', () => {
-  const standing = { me_public: true };
-  const items = [{ kind: 'post' }];
-  const groups = [{ name: 'Marie', stories: [] }];
+  const ok = <T>(value: T): PromiseFulfilledResult<T> => ({ status: 'fulfilled', value });
+  /** What reading an answer gives: its record, or the failure of its shape. */
+  const settle = <T>(readAnswer: () => T): PromiseSettledResult<T> => {
+    try {
+      return ok(readAnswer());
+    } catch (reason) {
+      return { status: 'rejected', reason };
+    }
+  };
+  const standing = ok(Answers.standing(A.standing()));
+  const feed = ok(Answers.feed(A.feed([A.feedItem()])));
+  const stories = ok(Answers.stories([A.storyGroup()]));
 
   it('takes all four answers, the unread count 0 when absent', () => {
-    expect(takeLoad(standing, { items }, groups, { unread: 3, items: [] })).toEqual({
-      standing,
-      items,
-      groups,
+    const notifications = settle(() => Answers.notifications(A.notifications([], { unread: 3 })));
+    expect(takeLoad(standing, feed, stories, notifications)).toEqual({
+      standing: standing.value,
+      items: feed.value.items,
+      groups: stories.value,
       unread: 3,
     });
-    expect(takeLoad(standing, { items }, groups, { items: [] }).unread).toBe(0);
+    const noCount = settle(() => Answers.notifications({ items: [] }));
+    expect(takeLoad(standing, feed, stories, noCount)?.unread).toBe(0);
   });
 
-  it.each<[string, JsonObject, JsonObject[], JsonObject, string[]]>([
-    ['a feed without a list', { items: 'x' }, groups, {}, ['standing']],
-    ['a feed list holding a text', { items: ['x'] }, groups, {}, ['standing']],
+  it.each<[string, Raw, Raw[], Raw, string[]]>([
+    ['a feed without a list', { items: 'x' }, [], {}, ['standing']],
+    ['a feed list holding a text', { items: ['x'] }, [], {}, ['standing']],
     [
       'an unread count that is a text',
-      { items },
-      groups,
+      { items: [] },
+      [],
       { unread: '3' },
       ['standing', 'items', 'groups'],
     ],
-  ])('stops at %s, keeping what came before', (_, feed, stories, notifications, keys) => {
-    expect(Object.keys(takeLoad(standing, feed, stories, notifications))).toEqual(keys);
+  ])('stops at %s, keeping what came before', (_, feedAnswer, storiesAnswer, count, keys) => {
+    const load = takeLoad(
+      standing,
+      settle(() => Answers.feed(feedAnswer)),
+      settle(() => Answers.stories(storiesAnswer)),
+      settle(() => Answers.notifications(count)),
+    );
+    expect(Object.keys(load!)).toEqual(keys);
+  });
+
+  it('takes nothing when a request failed, but only stops at an answer of the wrong shape', () => {
+    const failed: PromiseSettledResult<never> = { status: 'rejected', reason: new TypeError() };
+    expect(takeLoad(standing, feed, stories, failed)).toBeNull();
+    const wrong = settle(() => Answers.feed({ items: 1 }));
+    expect(wrong.status === 'rejected' && wrong.reason instanceof ShapeError).toBe(true);
   });
 });

@@ -1,14 +1,14 @@
 // What a feed card shows and addresses, worked out from its item alone; and how the Hub takes
 // the answers of its load. Plain data in and out, so the rules are tested without a screen.
 import {
-  hubBool,
-  hubNumber,
-  hubObject,
-  hubObjects,
-  hubText,
+  ShapeError,
+  type Counters,
+  type Feed,
   type FeedItem,
   type HubTrade,
-  type JsonObject,
+  type Notifications,
+  type ReactAnswer,
+  type Standing,
   type StoryGroup,
 } from '../../models';
 import { _ago } from './common';
@@ -19,7 +19,7 @@ export type CardKind = 'post' | 'trade' | 'trade_group' | 'repost';
 export const REACTIONS = ['👍', '❤️', '🔥', '😂', '😮', '📈'] as const;
 
 export function cardKind(item: FeedItem): CardKind {
-  const kind = hubText(item, 'kind');
+  const kind = item.kind;
   return kind === 'post' || kind === 'trade_group' || kind === 'repost' ? kind : 'trade';
 }
 
@@ -27,36 +27,39 @@ export function cardKind(item: FeedItem): CardKind {
 export function cardName(item: FeedItem): string {
   switch (cardKind(item)) {
     case 'post':
-      return hubText(item, 'author', '?');
+      return item.author;
     case 'trade_group':
-      return hubText(item, 'trader', '?');
+      return item.trader;
     case 'trade':
     case 'repost':
-      return hubText(item, 'by') ?? hubText(hubObject(item, 'trade'), 'trader', '?');
+      return item.by ?? item.trade?.trader ?? '?';
   }
 }
 
 /** The handle of that person; none when neither the item nor its trade has one. */
 export function cardSlug(item: FeedItem): string | null {
-  return hubText(item, 'slug') ?? hubText(hubObject(item, 'trade'), 'slug');
+  return item.slug ?? item.trade?.slug ?? null;
 }
 
 /** Follow and message buttons: only on someone else's item with a handle. */
 export function showsPersonActions(item: FeedItem): boolean {
-  return !hubBool(item, 'is_me') && cardSlug(item) != null;
+  return !item.is_me && cardSlug(item) != null;
 }
 
-/** The object carrying the item's social counters: the post itself, else its (first) trade. */
-export function reactionTarget(item: FeedItem): JsonObject | null {
+/** The trade of a card that is not a post: its own, else the first of its group. */
+const _trade = (item: FeedItem): HubTrade | null => item.trade ?? item.trades[0] ?? null;
+
+/** The record carrying the item's social counters: the post itself, else its (first) trade. */
+export function reactionTarget(item: FeedItem): Counters | null {
   if (cardKind(item) === 'post') return item;
-  return hubObject(item, 'trade') ?? hubObjects(item, 'trades')[0] ?? null;
+  return _trade(item);
 }
 
 export function cardSubtitle(item: FeedItem, now?: Date): string {
-  const ago = _ago(hubText(item, 'created_at'), now);
+  const ago = _ago(item.created_at, now);
   switch (cardKind(item)) {
     case 'trade_group': {
-      const count = hubNumber(item, 'count');
+      const count = item.count;
       return `a clôturé ${count} trade${count > 1 ? 's' : ''} · ${ago}`;
     }
     case 'repost':
@@ -79,11 +82,9 @@ export interface Address {
 export function cardKeys(items: readonly FeedItem[]): [FeedItem, string][] {
   const seen = new Set<string>();
   return items.map((item, position) => {
-    const trade = hubObject(item, 'trade') ?? hubObjects(item, 'trades')[0] ?? null;
-    const id = hubText(item, 'id') ?? hubText(trade, 'id');
-    const when = hubText(item, 'created_at') ?? '';
-    let key =
-      id == null ? `#${position}` : `${cardKind(item)}:${id}:${when}:${hubText(item, 'by') ?? ''}`;
+    const id = item.id ?? _trade(item)?.id ?? null;
+    const when = item.created_at ?? '';
+    let key = id == null ? `#${position}` : `${cardKind(item)}:${id}:${when}:${item.by ?? ''}`;
     if (seen.has(key)) key = `${key}#${position}`;
     seen.add(key);
     return [item, key];
@@ -93,42 +94,37 @@ export function cardKeys(items: readonly FeedItem[]): [FeedItem, string][] {
 /** Where the card's comments live: the post, else its trade or the first of its trades. */
 export function commentsAddress(item: FeedItem): Address | null {
   if (cardKind(item) === 'post') {
-    const id = hubText(item, 'id');
+    const id = item.id;
     return id == null ? null : { kind: 'post', id };
   }
-  const trade = hubObject(item, 'trade') ?? hubObjects(item, 'trades')[0] ?? null;
-  const id = hubText(trade, 'id');
+  const id = _trade(item)?.id ?? null;
   return id == null ? null : { kind: 'trade', id };
 }
 
 /** Where a reaction to the card goes: its reaction target's own id. */
 export function reactionAddress(item: FeedItem): Address | null {
-  const target = reactionTarget(item);
-  if (target == null) return null;
-  const id = hubText(target, 'id');
+  const id = reactionTarget(item)?.id ?? null;
   if (id == null) return null;
   return { kind: cardKind(item) === 'post' ? 'post' : 'trade', id };
 }
 
 /** The react answer replaces the three counters of the target as a whole. */
-export function applyReaction(target: JsonObject, answer: JsonObject): void {
-  target.reactions = answer.reactions ?? null;
-  target.my_emoji = answer.my_emoji ?? null;
-  target.likes = answer.likes ?? null;
+export function applyReaction(target: Counters, answer: ReactAnswer): void {
+  target.reactions = answer.reactions;
+  target.my_emoji = answer.my_emoji;
+  target.likes = answer.likes;
 }
 
 /** The first three reactions of the target, in the object's order, as [emoji, count]. */
-export function reactionChips(target: JsonObject | null): [string, number][] {
-  const reactions = hubObject(target, 'reactions');
+export function reactionChips(target: Counters | null): [string, number][] {
+  const reactions = target?.reactions;
   if (reactions == null) return [];
-  return Object.keys(reactions)
-    .slice(0, 3)
-    .map((emoji) => [emoji, hubNumber(reactions, emoji)]);
+  return Object.entries(reactions).slice(0, 3);
 }
 
 /** The react button's emoji: the user's own reaction, or 🙂. */
-export function myEmoji(target: JsonObject | null): string {
-  return hubText(target, 'my_emoji') ?? '🙂';
+export function myEmoji(target: Counters | null): string {
+  return target?.my_emoji ?? '🙂';
 }
 
 export interface GroupLine {
@@ -140,58 +136,53 @@ export interface GroupLine {
 
 /** The first three trades of a group, as their rows show them. */
 export function groupLines(item: FeedItem): GroupLine[] {
-  return hubObjects(item, 'trades')
-    .slice(0, 3)
-    .map((t: HubTrade) => ({
-      symbol: hubText(t, 'symbol', ''),
-      long: hubText(t, 'direction') === 'long',
-      closeTime: hubText(t, 'close_time'),
-      pnl: hubNumber(t, 'pnl_net'),
-    }));
+  return item.trades.slice(0, 3).map((t) => ({
+    symbol: t.symbol,
+    long: t.direction === 'long',
+    closeTime: t.close_time,
+    pnl: t.pnl_net,
+  }));
 }
 
 /** "{wins}W / {losses}L" of a group. */
 export function winLoss(item: FeedItem): string {
-  const wins = hubNumber(item, 'wins');
-  return `${wins}W / ${hubNumber(item, 'count') - wins}L`;
+  return `${item.wins}W / ${item.count - item.wins}L`;
 }
 
 // ---- the load -----------------------------------------------------------------------------
 
 /** What one load of the Hub brings, key by key, as far as the answers had the right shape. */
 export interface HubLoad {
-  standing?: JsonObject;
+  standing?: Standing;
   items?: FeedItem[];
   groups?: StoryGroup[];
   unread?: number;
 }
 
-function _objectList(v: unknown): JsonObject[] | null {
-  if (!Array.isArray(v)) return null;
-  const ok = v.every((e) => e !== null && typeof e === 'object' && !Array.isArray(e));
-  return ok ? (v as JsonObject[]) : null;
-}
+type Settled<T> = PromiseSettledResult<T>;
 
 /**
- * The four answers of a load, taken in order: the standing, the feed's "items", the story
- * groups, the unread count (0 when absent). An answer of the wrong shape stops the taking
- * there; those before it stay taken.
+ * The four answers of a load, taken in order: the standing, the feed's items, the story groups,
+ * the unread count. None is taken when a request failed; an answer of the wrong shape stops the
+ * taking there, and those before it stay taken.
  */
 export function takeLoad(
-  standing: JsonObject,
-  feed: JsonObject,
-  stories: readonly JsonObject[],
-  notifications: JsonObject,
-): HubLoad {
-  const out: HubLoad = { standing };
-  const items = _objectList(feed.items);
-  if (items == null) return out;
-  out.items = items;
-  const groups = _objectList(stories);
-  if (groups == null) return out;
-  out.groups = groups;
-  const unread = notifications.unread;
-  if (unread != null && typeof unread !== 'number') return out;
-  out.unread = unread == null ? 0 : Math.trunc(unread);
+  standing: Settled<Standing>,
+  feed: Settled<Feed>,
+  stories: Settled<StoryGroup[]>,
+  notifications: Settled<Notifications>,
+): HubLoad | null {
+  const answers = [standing, feed, stories, notifications];
+  const failed = answers.find((a) => a.status === 'rejected' && !(a.reason instanceof ShapeError));
+  if (failed !== undefined) return null;
+  const out: HubLoad = {};
+  if (standing.status === 'rejected') return out;
+  out.standing = standing.value;
+  if (feed.status === 'rejected') return out;
+  out.items = feed.value.items;
+  if (stories.status === 'rejected') return out;
+  out.groups = stories.value;
+  if (notifications.status === 'rejected') return out;
+  out.unread = notifications.value.unread;
   return out;
 }

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { MessageCircle, MessageSquare } from 'lucide-react';
 import { money } from '../../format';
-import { hubBool, hubNumber, hubObject, hubText, type FeedItem } from '../../models';
+import type { FeedItem, HubTrade } from '../../models';
 import { Api } from '../../services/api';
 import { Palette } from '../../theme';
 import { AppCard } from '../../widgets';
@@ -39,10 +39,7 @@ export function FeedCard(props: FeedCardProps) {
   const name = cardName(item);
   const slug = cardSlug(item);
   const target = reactionTarget(item);
-  const trade = hubObject(item, 'trade');
-  const content = hubText(item, 'content', '');
-  const image = hubText(item, 'image');
-  const comment = hubText(item, 'comment', '');
+  const { trade, content, image, comment } = item;
 
   const openComments = () => {
     const address = commentsAddress(item);
@@ -64,7 +61,7 @@ export function FeedCard(props: FeedCardProps) {
               className="kv-text-button kv-hub-follow"
               onClick={() => props.onFollow(slug)}
             >
-              {hubBool(item, 'following') ? '✓ Suivi' : '+ Suivre'}
+              {item.following ? '✓ Suivi' : '+ Suivre'}
             </button>
             <button
               type="button"
@@ -105,7 +102,7 @@ export function FeedCard(props: FeedCardProps) {
           onClick={openComments}
         >
           <MessageSquare size={17} aria-hidden />
-          <span>{hubNumber(target, 'comments')}</span>
+          <span>{target?.comments ?? 0}</span>
         </button>
       </div>
     </AppCard>
@@ -128,7 +125,7 @@ function PostPicture({ name }: { name: string }) {
 }
 
 function GroupBox({ item }: { item: FeedItem }) {
-  const pnl = hubNumber(item, 'pnl');
+  const pnl = item.pnl;
   return (
     <div className="kv-hub-box kv-hub-group">
       <div className="kv-hub-group-head">
@@ -151,12 +148,12 @@ function GroupBox({ item }: { item: FeedItem }) {
   );
 }
 
-function TradeBox({ trade }: { trade: FeedItem }) {
-  const long = hubText(trade, 'direction') === 'long';
-  const pnl = hubNumber(trade, 'pnl_net');
+function TradeBox({ trade }: { trade: HubTrade }) {
+  const long = trade.direction === 'long';
+  const pnl = trade.pnl_net;
   return (
     <div className="kv-hub-box kv-hub-trade">
-      <span className="kv-hub-name">{hubText(trade, 'symbol', '')}</span>
+      <span className="kv-hub-name">{trade.symbol}</span>
       <span style={{ color: long ? Palette.profit : Palette.loss }}>
         {long ? 'Long ↑' : 'Short ↓'}
       </span>

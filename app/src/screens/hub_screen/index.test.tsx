@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../../models';
+import type * as C from '@korvane/contract';
+import * as A from '../../../test/answers';
+import { Answers, type Standing } from '../../models';
 import { setPlatform } from '../../platform';
 import { showMessage } from '../../platform/messages';
 import { Navigator, NavigatorHost } from '../../platform/navigator';
@@ -16,37 +18,45 @@ vi.mock('../../platform/messages', async (actual) => ({
 
 const recent = new Date(Date.now() - 5 * 60_000).toISOString();
 
-const post = (fields: JsonObject = {}): JsonObject => ({
-  kind: 'post',
-  id: 'p1',
-  author: 'Marie Dupont',
-  slug: 'marie-dupont',
-  is_me: false,
-  following: false,
-  created_at: recent,
-  content: 'Ma première analyse #EURUSD',
-  reactions: { '🔥': 2, '👍': 1 },
-  my_emoji: null,
-  comments: 3,
-  likes: 3,
-  ...fields,
-});
+const post = (fields: Partial<C.FeedItem> = {}): C.FeedItem =>
+  A.feedItem({
+    kind: 'post',
+    id: 'p1',
+    author: 'Marie Dupont',
+    slug: 'marie-dupont',
+    created_at: recent,
+    content: 'Ma première analyse #EURUSD',
+    reactions: { '🔥': 2, '👍': 1 },
+    comments: 3,
+    likes: 3,
+    ...fields,
+  });
 
-interface Answers {
-  hub?: JsonObject;
-  feed?: JsonObject;
-  stories?: JsonObject[];
-  notifications?: JsonObject;
+/**
+ * The answers of the Hub's load, the contract's unless a test gives others (one off the contract
+ * included), each read by the operation as the app reads it.
+ */
+interface Load {
+  hub?: unknown;
+  feed?: unknown;
+  stories?: unknown;
+  notifications?: unknown;
 }
 
-function backend(a: Answers = {}) {
+function backend(a: Load = {}) {
   return {
-    hub: vi.spyOn(Api, 'hub').mockResolvedValue(a.hub ?? { me_public: true }),
-    feed: vi.spyOn(Api, 'hubFeed').mockResolvedValue(a.feed ?? { items: [post()] }),
-    stories: vi.spyOn(Api, 'hubStories').mockResolvedValue(a.stories ?? []),
+    hub: vi
+      .spyOn(Api, 'hub')
+      .mockImplementation(async () => Answers.standing(a.hub ?? A.standing())),
+    feed: vi
+      .spyOn(Api, 'hubFeed')
+      .mockImplementation(async () => Answers.feed(a.feed ?? A.feed([post()]))),
+    stories: vi
+      .spyOn(Api, 'hubStories')
+      .mockImplementation(async () => Answers.stories(a.stories ?? [])),
     notifications: vi
       .spyOn(Api, 'notifications')
-      .mockResolvedValue(a.notifications ?? { unread: 0, items: [] }),
+      .mockImplementation(async () => Answers.notifications(a.notifications ?? A.notifications())),
   };
 }
 
@@ -77,7 +87,7 @@ afterEach(async () => {
 
 describe('loading', () => {
   it('shows three placeholders until the four answers are in, then the Hub', async () => {
-    let release!: (v: JsonObject) => void;
+    let release!: (v: ReturnType<typeof Answers.notifications>) => void;
     backend();
     vi.spyOn(Api, 'notifications').mockReturnValue(new Promise((r) => (release = r)));
     render(<NavigatorHost root={<HubScreen />} />);
@@ -86,7 +96,7 @@ describe('loading', () => {
       '120px',
       '160px',
     ]);
-    await act(async () => release({ unread: 12, items: [] }));
+    await act(async () => release(Answers.notifications(A.notifications([], { unread: 12 }))));
     expect(screen.queryAllByTestId('skeleton')).toEqual([]);
     expect(screen.getByText('Le réseau social des traders')).toBeInTheDocument();
     expect(badge()).toHaveTextContent('12');
@@ -96,7 +106,7 @@ describe('loading', () => {
   });
 
   it('applies none of the answers when one request fails', async () => {
-    backend({ notifications: { unread: 4, items: [] } });
+    backend({ notifications: A.notifications([], { unread: 4 }) });
     vi.spyOn(Api, 'hubStories').mockRejectedValue(new ApiException('Erreur 500'));
     await open();
     expect(screen.getByText('Rien à afficher pour le moment.')).toBeInTheDocument();
@@ -108,13 +118,13 @@ describe('loading', () => {
   });
 
   it('keeps the standing when the feed has no list', async () => {
-    backend({ feed: { items: 'rien' }, notifications: { unread: 2, items: [] } });
+    backend({ feed: { items: 'rien' }, notifications: A.notifications([], { unread: 2 }) });
     await open();
     expect(composer()).toBeEnabled();
     expect(badge()).toBeNull();
   });
 
-  it.each([[{ me_public: false }], [{}], [{ me_public: 'true' }]])(
+  it.each([[A.standing({ me_public: false })], [{}], [{ me_public: 'true' }]])(
     'disables the composer for the standing %j',
     async (hub) => {
       backend({ hub });
@@ -126,17 +136,18 @@ describe('loading', () => {
   );
 
   it('keeps what a load did not bring, and the very object when it brought nothing', () => {
+    const standing = (me_public: boolean): Standing => Answers.standing(A.standing({ me_public }));
     const held: HubData = {
-      standing: { me_public: true },
-      items: [post()],
+      standing: standing(true),
+      items: Answers.feed(A.feed([post()])).items,
       groups: [],
       storiesKnown: true,
       unread: 4,
     };
     expect(mergeLoad(held, null)).toBe(held);
-    expect(mergeLoad(held, { standing: { me_public: false } })).toEqual({
+    expect(mergeLoad(held, { standing: standing(false) })).toEqual({
       ...held,
-      standing: { me_public: false },
+      standing: standing(false),
       unread: null,
     });
   });
@@ -216,7 +227,9 @@ describe('publishing', () => {
 describe('feed card actions', () => {
   it('follows with the answer and leaves the label on failure', async () => {
     backend();
-    const follow = vi.spyOn(Api, 'follow').mockResolvedValueOnce({ following: true });
+    const follow = vi
+      .spyOn(Api, 'follow')
+      .mockResolvedValueOnce(Answers.follow({ following: true } satisfies C.FollowAnswer));
     await open();
     fireEvent.click(screen.getByRole('button', { name: '+ Suivre' }));
     expect(follow).toHaveBeenCalledWith('marie-dupont');
@@ -228,7 +241,7 @@ describe('feed card actions', () => {
   });
 
   it("has neither follow nor message button on the trader's own item", async () => {
-    backend({ feed: { items: [post({ is_me: true })] } });
+    backend({ feed: A.feed([post({ is_me: true })]) });
     await open();
     expect(screen.queryByRole('button', { name: '+ Suivre' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Envoyer un message' })).toBeNull();
@@ -238,7 +251,9 @@ describe('feed card actions', () => {
     backend();
     const react = vi
       .spyOn(Api, 'react')
-      .mockResolvedValue({ reactions: { '🔥': 3, '👍': 1 }, my_emoji: '🔥', likes: 4 });
+      .mockResolvedValue(
+        Answers.react(A.reactAnswer({ reactions: { '🔥': 3, '👍': 1 }, my_emoji: '🔥', likes: 4 })),
+      );
     await open();
     expect(screen.getByRole('button', { name: '🔥 2' })).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '🙂 Réagir' }));
@@ -255,22 +270,20 @@ describe('feed card actions', () => {
 
   it("reacts to a chip's emoji on the trade of a repost", async () => {
     backend({
-      feed: {
-        items: [
-          {
-            kind: 'repost',
-            by: 'Luc',
-            slug: 'luc',
-            trade: {
-              id: 't7',
-              symbol: 'XAUUSD',
-              direction: 'short',
-              pnl_net: -12.5,
-              reactions: { '📈': 1 },
-            },
-          },
-        ],
-      },
+      feed: A.feed([
+        A.feedItem({
+          kind: 'repost',
+          by: 'Luc',
+          slug: 'luc',
+          trade: A.hubTrade({
+            id: 't7',
+            symbol: 'XAUUSD',
+            direction: 'short',
+            pnl_net: -12.5,
+            reactions: { '📈': 1 },
+          }),
+        }),
+      ]),
     });
     const react = vi.spyOn(Api, 'react').mockRejectedValue(new ApiException('Erreur 500'));
     await open();
@@ -294,19 +307,27 @@ describe('feed card actions', () => {
   });
 
   it('shows a group of trades with its summary', async () => {
-    const trades = ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD'].map((symbol, i) => ({
-      id: `t${i}`,
-      symbol,
-      direction: i % 2 ? 'short' : 'long',
-      pnl_net: i === 1 ? -20 : 30,
-      close_time: '2026-03-10T07:04:00',
-    }));
+    const trades = ['EURUSD', 'GBPUSD', 'USDJPY', 'XAUUSD'].map((symbol, i) =>
+      A.hubTrade({
+        id: `t${i}`,
+        symbol,
+        direction: i % 2 ? 'short' : 'long',
+        pnl_net: i === 1 ? -20 : 30,
+        close_time: '2026-03-10T07:04:00',
+      }),
+    );
     backend({
-      feed: {
-        items: [
-          { kind: 'trade_group', trader: 'Luc', slug: 'luc', count: 4, wins: 3, pnl: 70, trades },
-        ],
-      },
+      feed: A.feed([
+        A.feedItem({
+          kind: 'trade_group',
+          trader: 'Luc',
+          slug: 'luc',
+          count: 4,
+          wins: 3,
+          pnl: 70,
+          trades,
+        }),
+      ]),
     });
     await open();
     expect(screen.getByText(/^a clôturé 4 trades ·/)).toBeInTheDocument();
@@ -319,16 +340,15 @@ describe('feed card actions', () => {
 
 describe('notifications', () => {
   it('fetches, marks read, removes the badge and lists the sentences', async () => {
-    backend({ notifications: { unread: 3, items: [] } });
+    backend({ notifications: A.notifications([], { unread: 3 }) });
     await open();
     expect(badge()).toHaveTextContent('3');
     const order: string[] = [];
     vi.spyOn(Api, 'notifications').mockImplementation(async () => {
       order.push('fetch');
-      return {
-        unread: 1,
-        items: [{ id: 'n1', text: 'Marie Dupont vous suit', created_at: recent }],
-      };
+      return Answers.notifications(
+        A.notifications([A.notification({ text: 'Marie Dupont vous suit', created_at: recent })]),
+      );
     });
     vi.spyOn(Api, 'markNotificationsRead').mockImplementation(async () => {
       order.push('read');
@@ -351,7 +371,7 @@ describe('notifications', () => {
   });
 
   it('opens nothing and keeps the badge when marking read fails', async () => {
-    backend({ notifications: { unread: 2, items: [] } });
+    backend({ notifications: A.notifications([], { unread: 2 }) });
     vi.spyOn(Api, 'markNotificationsRead').mockRejectedValue(new ApiException('Erreur 500'));
     await open();
     fireEvent.click(bell());
@@ -374,15 +394,17 @@ describe('conversations', () => {
 
   it('lists them with their unread count and opens the thread of the one tapped', async () => {
     backend();
-    vi.spyOn(Api, 'chatConversations').mockResolvedValue([
-      { slug: 'marie-dupont', name: 'Marie Dupont', last: 'Tu as vu EURUSD ?', unread: 1 },
-      { slug: 'luc', name: 'Luc', last: 'Merci', unread: 0 },
-    ]);
+    vi.spyOn(Api, 'chatConversations').mockResolvedValue(
+      Answers.conversations([
+        A.conversation({ last: 'Tu as vu EURUSD ?', unread: 1 }),
+        A.conversation({ slug: 'luc', name: 'Luc', last: 'Merci', unread: 0 }),
+      ]),
+    );
     const thread = vi
       .spyOn(Api, 'chatThread')
-      .mockResolvedValue([
-        { id: 'm1', content: 'Tu as vu EURUSD ?', mine: false, created_at: recent },
-      ]);
+      .mockResolvedValue(
+        Answers.messages([A.chatMessage({ content: 'Tu as vu EURUSD ?', created_at: recent })]),
+      );
     await open();
     fireEvent.click(screen.getByRole('button', { name: 'Messages' }));
     const row = await screen.findByRole('button', { name: /Marie Dupont/ });
@@ -400,12 +422,13 @@ describe('conversations', () => {
 });
 
 describe('stories', () => {
-  const group = (fields: JsonObject) => ({
-    name: 'Marie Dupont',
-    is_me: false,
-    stories: [{ id: 's1', image: 'a.jpg', caption: 'Ouverture' }],
-    ...fields,
-  });
+  const group = (fields: Partial<C.StoryGroup>) =>
+    A.storyGroup({
+      name: 'Marie Dupont',
+      is_me: false,
+      stories: [A.story({ id: 's1', image: 'a.jpg', caption: 'Ouverture' })],
+      ...fields,
+    });
 
   it('shows no strip before the stories are known, and "Moi +" when the trader has none', async () => {
     backend();
@@ -432,7 +455,7 @@ describe('stories', () => {
     };
     const pick = vi.fn().mockResolvedValue(picture);
     setPlatform({ imagePicker: { pick } });
-    const create = vi.spyOn(Api, 'createHubStory').mockResolvedValue({ id: 's1' });
+    const create = vi.spyOn(Api, 'createHubStory').mockResolvedValue(Answers.story(A.story()));
     await open();
     fireEvent.click(screen.getByRole('button', { name: 'Moi : publier une story' }));
     fireEvent.click(within(sheet()).getByRole('button', { name: 'Galerie' }));

@@ -1,21 +1,12 @@
 // The "Hub" tab: the traders' social network. A header with the conversations and the bell,
 // the stories strip, the composer, and the feed of posts, trades, trade groups and reposts.
 //
-// The feed items are the decoded JSON objects. A card reads its item and never changes it; the
-// screen changes an item in place only for a follow ("following") and a reaction (the three
-// counters of its target), then redraws. Social actions fail silently.
+// The feed items are the records read from the feed's answer. A card reads its item and never
+// changes it; the screen changes an item in place only for a follow ("following") and a
+// reaction (the three counters of its target), then redraws. Social actions fail silently.
 import { useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { Bell, MessageCircle } from 'lucide-react';
-import {
-  hubBool,
-  hubObject,
-  hubObjects,
-  hubText,
-  type Conversation,
-  type FeedItem,
-  type JsonObject,
-  type StoryGroup,
-} from '../../models';
+import type { Conversation, FeedItem, Notifications, Standing, StoryGroup } from '../../models';
 import { platform, type ImageSource, type PickedFile } from '../../platform';
 import { showMessage } from '../../platform/messages';
 import { Navigator, useMounted } from '../../platform/navigator';
@@ -51,7 +42,7 @@ const HINT_PRIVATE = 'Rendez votre journal public pour poster';
 
 /** What the Hub shows, as its loads left it. */
 export interface HubData {
-  standing: JsonObject | null;
+  standing: Standing | null;
   items: readonly FeedItem[];
   groups: readonly StoryGroup[];
   /** The stories have arrived once: the strip may offer the trader's own "Moi +" entry. */
@@ -91,15 +82,7 @@ async function _fetchHub(): Promise<HubLoad | null> {
     Api.hubStories(),
     Api.notifications(),
   ]);
-  if (
-    hub.status !== 'fulfilled' ||
-    feed.status !== 'fulfilled' ||
-    stories.status !== 'fulfilled' ||
-    notifications.status !== 'fulfilled'
-  ) {
-    return null;
-  }
-  return takeLoad(hub.value, feed.value, stories.value, notifications.value);
+  return takeLoad(hub, feed, stories, notifications);
 }
 
 /** The rows of the composer field: as many as its lines, from 1 to 3. */
@@ -196,7 +179,7 @@ export function HubScreen() {
     if (page.data?.unread != null) setUnread(page.data.unread);
   }
 
-  const mePublic = hubBool(state.standing, 'me_public');
+  const mePublic = state.standing?.me_public ?? false;
 
   const _publish = async () => {
     const text = composer.trim();
@@ -237,7 +220,7 @@ export function HubScreen() {
     try {
       const answer = await Api.follow(slug);
       if (!mounted()) return;
-      item.following = hubBool(answer, 'following');
+      item.following = answer.following;
       redraw();
     } catch {
       // Social actions fail silently.
@@ -265,12 +248,11 @@ export function HubScreen() {
     const picked = await Navigator.sheet<Conversation>(
       <ConversationsSheet conversations={conversations} />,
     );
-    const slug = hubText(picked, 'slug');
-    if (picked && slug != null && mounted()) _openThread(slug, hubText(picked, 'name', '?'));
+    if (picked?.slug != null && mounted()) _openThread(picked.slug, picked.name);
   };
 
   const _openNotifications = async () => {
-    let answer: JsonObject;
+    let answer: Notifications;
     try {
       answer = await Api.notifications();
       await Api.markNotificationsRead();
@@ -279,7 +261,7 @@ export function HubScreen() {
     }
     if (!mounted()) return;
     setUnread(0);
-    void Navigator.sheet(<NotificationsSheet items={hubObjects(answer, 'items')} />);
+    void Navigator.sheet(<NotificationsSheet items={answer.items} />);
   };
 
   const _openStories = (group: StoryGroup) => {
@@ -313,7 +295,7 @@ export function HubScreen() {
     );
   }
 
-  const hasOwnStory = state.groups.some((g) => hubBool(g, 'is_me'));
+  const hasOwnStory = state.groups.some((g) => g.is_me);
   const offerStory = state.storiesKnown && !hasOwnStory;
 
   return (
@@ -349,7 +331,7 @@ export function HubScreen() {
           <StoriesStrip
             groups={state.groups}
             onOpen={_openStories}
-            myName={hubText(hubObject(state.standing, 'me'), 'name', '')}
+            myName={state.standing?.me.name ?? ''}
             onCreate={offerStory ? () => void _newStory() : undefined}
           />
         )}

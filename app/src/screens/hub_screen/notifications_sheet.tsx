@@ -1,6 +1,6 @@
 // The notifications panel: the sentences the backend composed, newest first, each with its
 // relative time. It is fetched and marked read before it opens, and not refreshed while open.
-import { hubText, type HubNotification } from '../../models';
+import type { HubNotification } from '../../models';
 import { _ago } from './common';
 
 export function NotificationsSheet({ items }: { items: readonly HubNotification[] }) {
@@ -13,8 +13,8 @@ export function NotificationsSheet({ items }: { items: readonly HubNotification[
         <ul className="kv-hub-rows">
           {items.map((n, i) => (
             <li key={i} className="kv-hub-notification">
-              <div>{hubText(n, 'text', '')}</div>
-              <div className="kv-hub-muted kv-hub-small">{_ago(hubText(n, 'created_at'))}</div>
+              <div>{n.text}</div>
+              <div className="kv-hub-muted kv-hub-small">{_ago(n.created_at)}</div>
             </li>
           ))}
         </ul>

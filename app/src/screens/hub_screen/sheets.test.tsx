@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HubComment, JsonObject } from '../../models';
+import * as A from '../../../test/answers';
+import { Answers, type HubComment } from '../../models';
 import { Navigator, NavigatorHost } from '../../platform/navigator';
 import { Api, ApiException } from '../../services/api';
 import { ChatThreadPage, ChatThreadScreen } from './chat_thread_screen';
@@ -28,11 +29,13 @@ describe('CommentsSheet', () => {
   const send = () => screen.getByRole('button', { name: 'Envoyer' });
 
   it('indents replies and shows "?" for a comment without author', async () => {
-    openSheet([
-      { id: 'c1', author: 'Marie', content: 'Joli trade', parent_id: null },
-      { id: 'c2', author: 'Luc', content: 'Merci', parent_id: 'c1' },
-      { id: 'c3', content: 'Anonyme' },
-    ]);
+    openSheet(
+      Answers.comments([
+        A.comment({ id: 'c1', author: 'Marie', content: 'Joli trade' }),
+        A.comment({ id: 'c2', author: 'Luc', content: 'Merci', parent_id: 'c1' }),
+        { id: 'c3', content: 'Anonyme' },
+      ]),
+    );
     const reply = await screen.findByText('Merci');
     expect(reply.closest('.kv-hub-comment')).toHaveAttribute('data-reply');
     expect(screen.getByText('Joli trade').closest('.kv-hub-comment')).not.toHaveAttribute(
@@ -54,7 +57,9 @@ describe('CommentsSheet', () => {
     fireEvent.click(send());
     expect(add).toHaveBeenCalledWith('trade', 't1', 'Bien vu');
     expect(send()).toBeDisabled();
-    await act(async () => done({ id: 'c9', author: 'Camille', content: 'Bien vu' }));
+    await act(async () =>
+      done(Answers.comment(A.comment({ id: 'c9', author: 'Camille', content: 'Bien vu' }))),
+    );
     expect(screen.getByText('Bien vu')).toBeInTheDocument();
     expect(field()).toHaveValue('');
     expect(send()).toBeEnabled();
@@ -71,21 +76,24 @@ describe('CommentsSheet', () => {
 });
 
 describe('StoryViewer', () => {
-  const group: JsonObject = {
-    name: 'Marie',
-    stories: [
-      { id: 's1', image: 'a.jpg', caption: 'Un' },
-      { id: 's2', caption: 'Deux' },
-      { id: 's3', image: 'c.jpg' },
-    ],
-  };
+  // The second story has no picture: the server always sends one, the viewer copes without.
+  const [group] = Answers.stories([
+    {
+      ...A.storyGroup({ name: 'Marie' }),
+      stories: [
+        A.story({ id: 's1', image: 'a.jpg', caption: 'Un' }),
+        { id: 's2', caption: 'Deux' },
+        A.story({ id: 's3', image: 'c.jpg' }),
+      ],
+    },
+  ]);
   const seen = () =>
     [...document.querySelectorAll('.kv-hub-progress-bar')].map((b) => b.hasAttribute('data-seen'));
 
   async function openViewer() {
     render(<NavigatorHost root={<p>Hub</p>} />);
     let closed = false;
-    act(() => void Navigator.push(<StoryViewer group={group} />).then(() => (closed = true)));
+    act(() => void Navigator.push(<StoryViewer group={group!} />).then(() => (closed = true)));
     await screen.findByText('Un');
     return () => closed;
   }
@@ -123,10 +131,17 @@ describe('ChatThreadScreen', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const thread = vi
       .spyOn(Api, 'chatThread')
-      .mockResolvedValueOnce([
-        { id: 1, content: 'Salut', mine: false, created_at: '2026-03-10T10:00:00.000001Z' },
-        { id: 2, content: 'Hello', mine: true, created_at: '2026-03-10T10:00:01.000001Z' },
-      ])
+      .mockResolvedValueOnce(
+        Answers.messages([
+          A.chatMessage({ id: '1', content: 'Salut', created_at: '2026-03-10T10:00:00.000001Z' }),
+          A.chatMessage({
+            id: '2',
+            content: 'Hello',
+            mine: true,
+            created_at: '2026-03-10T10:00:01.000001Z',
+          }),
+        ]),
+      )
       .mockResolvedValue([]);
     render(<NavigatorHost root={<p>Hub</p>} />);
     act(() => void Navigator.push(<ChatThreadScreen slug="marie" name="Marie" />));
@@ -146,10 +161,12 @@ describe('ChatThreadScreen', () => {
     ['the name of the conversation, when reopened from its address', false, 'Marie D.'],
   ])('titles the thread with %s', async (_, remembered, title) => {
     vi.spyOn(Api, 'chatThread').mockResolvedValue([]);
-    vi.spyOn(Api, 'chatConversations').mockResolvedValue([
-      { slug: 'luc', name: 'Luc' },
-      { slug: 'marie-dupont-x', name: 'Marie D.' },
-    ]);
+    vi.spyOn(Api, 'chatConversations').mockResolvedValue(
+      Answers.conversations([
+        A.conversation({ slug: 'luc', name: 'Luc' }),
+        A.conversation({ slug: 'marie-dupont-x', name: 'Marie D.' }),
+      ]),
+    );
     const slug = remembered ? 'marie-dupont' : 'marie-dupont-x';
     if (remembered) rememberName(slug, 'Marie Dupont');
     render(<NavigatorHost root={<ChatThreadPage slug={slug} />} />);
@@ -160,7 +177,9 @@ describe('ChatThreadScreen', () => {
     vi.spyOn(Api, 'chatThread').mockResolvedValue([]);
     const send = vi
       .spyOn(Api, 'sendChat')
-      .mockResolvedValue({ id: 5, content: 'Bien reçu', mine: true, created_at: 'T' });
+      .mockResolvedValue(
+        Answers.message(A.chatMessage({ id: '5', content: 'Bien reçu', mine: true })),
+      );
     render(<NavigatorHost root={<ChatThreadScreen slug="marie" name="Marie" />} />);
     fireEvent.change(screen.getByPlaceholderText('Message…'), { target: { value: ' Bien reçu ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Envoyer' }));

@@ -1,7 +1,7 @@
 // The stories strip under the Hub's header and the full-screen viewer it opens.
 import { useEffect, useRef, useState } from 'react';
 import { Plus, X } from 'lucide-react';
-import { hubBool, hubObjects, hubText, type Story, type StoryGroup } from '../../models';
+import type { Story, StoryGroup } from '../../models';
 import { useRoute } from '../../platform/navigator';
 import { Api } from '../../services/api';
 import { _avatar } from './common';
@@ -43,10 +43,8 @@ export function StoriesStrip({
       {groups.map((g, i) => (
         <div key={i} role="listitem">
           <button type="button" className="kv-hub-story-entry" onClick={() => onOpen(g)}>
-            <span className="kv-hub-story-ring">{_avatar(hubText(g, 'name', '?'), 52)}</span>
-            <span className="kv-hub-story-label">
-              {hubBool(g, 'is_me') ? 'Moi' : hubText(g, 'name', '')}
-            </span>
+            <span className="kv-hub-story-ring">{_avatar(g.name ?? '?', 52)}</span>
+            <span className="kv-hub-story-label">{g.is_me ? 'Moi' : (g.name ?? '')}</span>
           </button>
         </div>
       ))}
@@ -57,7 +55,7 @@ export function StoriesStrip({
 /** A group's stories one after the other on black; a tap or 5 seconds moves on. */
 export function StoryViewer({ group }: { group: StoryGroup }) {
   const route = useRoute();
-  const stories = hubObjects(group, 'stories');
+  const stories = group.stories;
   const [index, setIndex] = useState(0);
   const clock = useRef<StoryClock | null>(null);
 
@@ -71,9 +69,9 @@ export function StoryViewer({ group }: { group: StoryGroup }) {
   }, []);
 
   const story: Story | undefined = stories[index];
-  const name = hubText(group, 'name');
-  const image = hubText(story, 'image');
-  const caption = hubText(story, 'caption');
+  const name = group.name;
+  const image = story?.image ?? null;
+  const caption = story?.caption ?? null;
   return (
     <div className="kv-hub-viewer">
       <div className="kv-hub-viewer-page" onClick={() => clock.current?._next()}>

@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Trade } from '../../models';
+import type * as C from '@korvane/contract';
+import * as A from '../../../test/answers';
+import { Answers, Trade } from '../../models';
 import { setPlatform } from '../../platform';
 import { Navigator, NavigatorHost } from '../../platform/navigator';
 import { MemoryBackend, WebPreferenceStore } from '../../platform/preferences';
@@ -16,7 +18,8 @@ vi.mock('../trade_detail_screen', () => ({
 
 beforeAll(() => Routes.install(APP_ROUTES));
 
-const trade = (fields: Record<string, unknown>) =>
+/** A row of the journal: the keys of the contract it shows, the others left out. */
+const trade = (fields: Partial<C.Trade>) =>
   Trade.fromJson({ id: 't1', symbol: 'EURUSD', direction: 'long', ...fields });
 
 const EURUSD = trade({
@@ -109,10 +112,12 @@ beforeEach(() => {
   AppState.mt5Login.value = '';
   vi.spyOn(Api, 'mt5Accounts').mockResolvedValue([]);
   phoneLayout();
-  vi.spyOn(Api, 'strategies').mockResolvedValue([
-    { id: 's1', name: 'Cassure de Londres' },
-    { id: 's2', name: 'Retour à la moyenne' },
-  ]);
+  vi.spyOn(Api, 'strategies').mockResolvedValue(
+    Answers.strategies([
+      A.strategy({ id: 's1', name: 'Cassure de Londres' }),
+      A.strategy({ id: 's2', name: 'Retour à la moyenne' }),
+    ]),
+  );
 });
 
 afterEach(() => {

@@ -13,7 +13,7 @@ import {
   type RefObject,
 } from 'react';
 import { BookOpen, Search } from 'lucide-react';
-import type { JsonObject } from '../../models';
+import type { Strategy } from '../../models';
 import { after, delay } from '../../platform/timers';
 import { Routes } from '../../routing';
 import { useScreenLoad, type ScreenLoad } from '../../screen_load';
@@ -139,7 +139,7 @@ export function JournalScreen() {
 /** The search above the list: part of a symbol, a result, a strategy. */
 function SearchBar({ search, onSearch }: { search: Search; onSearch: (s: Search) => void }) {
   const [typed, setTyped] = useState(search.symbol);
-  const [strategies, setStrategies] = useState<readonly JsonObject[]>([]);
+  const [strategies, setStrategies] = useState<readonly Strategy[]>([]);
   const latest = useRef({ search, onSearch });
   latest.current = { search, onSearch };
 

@@ -6,7 +6,7 @@
 // screen until its answer arrives, and a failed refresh leaves them as they were, silently.
 import { useState } from 'react';
 import { ExternalLink, MessageCircle } from 'lucide-react';
-import { hubText, type JsonObject } from '../../models';
+import type { NewsItem } from '../../models';
 import { platform } from '../../platform';
 import { isWebAddress } from '../../platform/launcher';
 import { showMessage } from '../../platform/messages';
@@ -18,26 +18,18 @@ import { FadeInUp, Skeleton } from '../../widgets/anim';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import './news.css';
 
-/** One item of GET /api/news, the decoded JSON object, read with the defaults below. */
-export type NewsItem = JsonObject;
-
 export const NEWS_EMPTY = 'Flux indisponible, réessayez.';
 export const NEWS_SHARED = 'Partagé sur le Hub — complétez votre avis !';
 export const NEWS_SHARE_REFUSED = 'Rendez votre journal public pour poster';
 
-/** A text of the item, "" when it is absent or not a text. */
-function _text(item: NewsItem, key: string): string {
-  return hubText(item, key, '');
-}
-
 /** The post that shares an item: "{title}\n{link}\n\nMon avis : ", the trailing space kept. */
 export function sharePost(item: NewsItem): string {
-  return `${_text(item, 'title')}\n${_text(item, 'link')}\n\nMon avis : `;
+  return `${item.title}\n${item.link ?? ''}\n\nMon avis : `;
 }
 
 /** The address "Lire" opens: the item's link when it is an http or https address, else none. */
 export function readableLink(item: NewsItem): string | null {
-  const link = hubText(item, 'link');
+  const link = item.link;
   return link != null && isWebAddress(link) ? link : null;
 }
 
@@ -131,11 +123,11 @@ function NewsCard({
   onShare: () => void;
   onRead: () => void;
 }) {
-  const summary = _text(item, 'summary');
+  const summary = item.summary;
   return (
     <AppCard className="kv-news-card">
-      <div className="kv-news-source">{_text(item, 'source')}</div>
-      <div className="kv-news-title">{_text(item, 'title')}</div>
+      <div className="kv-news-source">{item.source}</div>
+      <div className="kv-news-title">{item.title}</div>
       {summary !== '' && <p className="kv-news-summary">{`${summary}…`}</p>}
       <div className="kv-news-actions">
         <TextButton icon={<MessageCircle size={16} aria-hidden />} onClick={onShare}>

@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type * as C from '@korvane/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../../models';
+import * as A from '../../../test/answers';
+import { Answers, type NewsItem } from '../../models';
 import { setPlatform } from '../../platform';
 import { WebUrlLauncher } from '../../platform/launcher';
 import { showMessage } from '../../platform/messages';
@@ -10,14 +12,19 @@ import { NewsScreen, readableLink, sharePost } from '.';
 
 vi.mock('../../platform/messages', () => ({ showMessage: vi.fn() }));
 
-const item = (fields: JsonObject = {}): JsonObject => ({
-  source: 'Les Échos des Marchés',
-  title: 'La BCE relève ses taux',
-  summary: 'Le Conseil des gouverneurs a relevé ses taux directeurs',
-  link: 'https://marches.example.fr/articles/bce-taux',
-  published_at: '2026-12-20T07:00:00.000Z',
-  ...fields,
-});
+/** An item as the screen gets it: the answer's (the contract's unless a test says otherwise), read. */
+const read = (answer: object): NewsItem => Answers.news({ items: [answer] })[0]!;
+const item = (fields: Partial<C.NewsItem> = {}): NewsItem =>
+  read(
+    A.newsItem({
+      source: 'Les Échos des Marchés',
+      title: 'La BCE relève ses taux',
+      summary: 'Le Conseil des gouverneurs a relevé ses taux directeurs',
+      link: 'https://marches.example.fr/articles/bce-taux',
+      published_at: '2026-12-20T07:00:00.000Z',
+      ...fields,
+    }),
+  );
 
 const launcher = { open: vi.fn(async (_url: string) => undefined) };
 
@@ -34,7 +41,7 @@ afterEach(() => {
 });
 
 /** The answers of the next loads, in turn: a list, or a failure. */
-function feed(...answers: (JsonObject[] | Error)[]) {
+function feed(...answers: (NewsItem[] | Error)[]) {
   const spy = vi.spyOn(Api, 'newsFeed');
   for (const a of answers) {
     if (a instanceof Error) spy.mockRejectedValueOnce(a);
@@ -62,7 +69,7 @@ async function pullToRefresh() {
 
 describe('loading', () => {
   it('shows four placeholders until the first answer, then one card per item in order', async () => {
-    let answer!: (items: JsonObject[]) => void;
+    let answer!: (items: NewsItem[]) => void;
     vi.spyOn(Api, 'newsFeed').mockReturnValue(new Promise((r) => (answer = r)));
     render(<NewsScreen />);
     expect(screen.getByRole('heading', { name: 'News des marchés' })).toBeInTheDocument();
@@ -93,7 +100,7 @@ describe('loading', () => {
   });
 
   it.each([
-    ['an empty list', [] as JsonObject[]],
+    ['an empty list', [] as NewsItem[]],
     ['a failed load', new ApiException('Erreur 500')],
   ])('shows "Flux indisponible, réessayez." after %s, and no message', async (_n, answer) => {
     feed(answer);
@@ -104,8 +111,8 @@ describe('loading', () => {
   });
 
   it('an item without a summary key shows no summary either', async () => {
-    const { summary: _s, ...bare } = item();
-    feed([bare]);
+    const { summary: _s, ...bare } = A.newsItem();
+    feed([read(bare)]);
     await shown();
     expect(document.querySelector('.kv-news-summary')).toBeNull();
   });
@@ -113,7 +120,7 @@ describe('loading', () => {
 
 describe('refreshing', () => {
   it('keeps the cards on screen while it loads and replaces them with the answer', async () => {
-    let answer!: (items: JsonObject[]) => void;
+    let answer!: (items: NewsItem[]) => void;
     feed([item()]).mockReturnValueOnce(new Promise((r) => (answer = r)));
     await shown();
     await pullToRefresh();
@@ -134,7 +141,7 @@ describe('refreshing', () => {
   });
 
   it('after a failed first load, shows the empty card, not placeholders, until the answer', async () => {
-    let answer!: (items: JsonObject[]) => void;
+    let answer!: (items: NewsItem[]) => void;
     feed(new ApiException('Erreur 500')).mockReturnValueOnce(new Promise((r) => (answer = r)));
     await shown();
     await pullToRefresh();
@@ -152,7 +159,7 @@ describe('sharing to the Hub', () => {
       item(),
       'La BCE relève ses taux\nhttps://marches.example.fr/articles/bce-taux\n\nMon avis : ',
     ],
-    ['no title, no link', { source: 'Démo', title: null }, '\n\n\nMon avis : '],
+    ['no title, no link', read({ source: 'Démo', title: null }), '\n\n\nMon avis : '],
   ])('builds the post from %s, trailing space kept', (_n, news, text) => {
     expect(sharePost(news)).toBe(text);
   });
@@ -198,8 +205,8 @@ describe('reading the article', () => {
     [null, null],
   ])('"Lire" of %s opens %s', async (link, opened) => {
     // null: an item without a "link" key.
-    const { link: _l, ...bare } = item();
-    const news = link === null ? bare : item({ link });
+    const { link: _l, ...bare } = A.newsItem();
+    const news = read(link === null ? bare : A.newsItem({ link }));
     expect(readableLink(news)).toBe(opened);
     feed([news]);
     await shown();

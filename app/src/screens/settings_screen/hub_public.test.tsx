@@ -1,5 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as A from '../../../test/answers';
+import { Answers } from '../../models';
 import { showMessage } from '../../platform/messages';
 import { ApiException } from '../../services/api';
 import { HubPublicSwitch } from './hub_public';
@@ -14,10 +16,11 @@ afterEach(() => {
   vi.clearAllMocks();
 });
 
-function setup(mePublic: unknown, update: () => Promise<Record<string, unknown>>) {
+/** The Hub's standing and the answer of the change, each read as the app reads it. */
+function setup(mePublic: unknown, update: () => Promise<object>) {
   const api = {
-    hub: vi.fn().mockResolvedValue({ me_public: mePublic }),
-    updateHubMe: vi.fn(update),
+    hub: vi.fn(async () => Answers.standing({ ...A.standing(), me_public: mePublic })),
+    updateHubMe: vi.fn(async () => Answers.standing(await update())),
   };
   render(<HubPublicSwitch api={api as never} />);
   return api;
@@ -27,7 +30,7 @@ const toggle = () => screen.findByRole('switch', { name: /Journal public sur le 
 
 describe('HubPublicSwitch', () => {
   it('shows where the trader stands and makes the journal public', async () => {
-    const api = setup(false, async () => ({ public: true }));
+    const api = setup(false, async () => A.standing({ me_public: true }));
     const sw = await toggle();
     expect(sw).not.toBeChecked();
     expect(

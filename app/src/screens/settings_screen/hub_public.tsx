@@ -1,7 +1,6 @@
 // The profile card's Hub switch: whether the trader's closed trades and posts are public on the
 // Hub. Only a public trader can post there. Shown once the Hub has told where the trader stands.
 import { useEffect, useState } from 'react';
-import { hubBool } from '../../models';
 import { showMessage } from '../../platform/messages';
 import { useMounted } from '../../platform/navigator';
 import { Api, errorText } from '../../services/api';
@@ -14,7 +13,7 @@ export function HubPublicSwitch({ api = Api }: { api?: Pick<typeof Api, 'hub' | 
   useEffect(() => {
     api.hub().then(
       (standing) => {
-        if (mounted()) setPublic(hubBool(standing, 'me_public'));
+        if (mounted()) setPublic(standing.me_public);
       },
       // Without the Hub's answer there is nothing true to show.
       () => undefined,
@@ -29,8 +28,7 @@ export function HubPublicSwitch({ api = Api }: { api?: Pick<typeof Api, 'hub' | 
     try {
       const answer = await api.updateHubMe({ public: wanted });
       if (!mounted()) return;
-      const now = answer.public ?? answer.me_public;
-      setPublic(typeof now === 'boolean' ? now : wanted);
+      setPublic(answer.me_public);
     } catch (e) {
       if (mounted()) showMessage(errorText(e), { tone: 'loss' });
     } finally {

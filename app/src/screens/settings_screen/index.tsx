@@ -1,7 +1,7 @@
 // The "Réglages" tab: the profile, the trading accounts with their webhook address, the
 // strategies with their rules, the statement import and sign-out.
 import { FileUp, LogOut, Plus, Trash2, User } from 'lucide-react';
-import type { Account, JsonObject, UserModel } from '../../models';
+import type { Account, Strategy, UserModel } from '../../models';
 import { showMessage } from '../../platform/messages';
 import { Navigator, useMounted } from '../../platform/navigator';
 import { Routes } from '../../routing';
@@ -23,7 +23,7 @@ export { StrategySheet } from './strategy_sheet';
 interface Settings {
   user: UserModel;
   accounts: readonly Account[];
-  strategies: readonly JsonObject[];
+  strategies: readonly Strategy[];
 }
 
 /** The profile, then the accounts, then the strategies; the first failure ends the sequence. */
@@ -103,10 +103,10 @@ export function SettingsScreen() {
     if (mounted()) await _load();
   };
 
-  const _deleteStrategy = (strategy: JsonObject) =>
+  const _deleteStrategy = (strategy: Strategy) =>
     _delete(
       { title: 'Supprimer la stratégie ?', message: strategyName(strategy) },
-      () => Api.deleteStrategy(typeof strategy.id === 'string' ? strategy.id : ''),
+      () => Api.deleteStrategy(strategy.id),
       'Stratégie supprimée',
     );
 
@@ -254,13 +254,7 @@ export function AccountCard({
   );
 }
 
-export function StrategyCard({
-  strategy,
-  onDelete,
-}: {
-  strategy: JsonObject;
-  onDelete: () => void;
-}) {
+export function StrategyCard({ strategy, onDelete }: { strategy: Strategy; onDelete: () => void }) {
   const name = strategyName(strategy);
   return (
     <AppCard className="kv-settings-card" padding={14}>

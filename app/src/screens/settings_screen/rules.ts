@@ -1,6 +1,6 @@
 // The settings' rules as plain functions: what an account card and a strategy card show, and
 // the bodies the two sheets send.
-import type { Account, Json, JsonObject } from '../../models';
+import type { Account, Strategy } from '../../models';
 import { Api } from '../../services/api';
 
 /** "{type}{ · broker} · {sync}": Réel · ICMarkets · ea, or Réel · ea without a broker. */
@@ -18,20 +18,14 @@ export function webhookAddress(account: Account): string | null {
 
 const DEFAULT_COLOR = '#3B82F6';
 
-/** A JSON value as text, the way the cards print it: absent is "". */
-function _text(value: Json | undefined): string {
-  if (value == null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
 /**
- * The strategy's colour as "#RRGGBB": the hexadecimal digits of "color" with its first "#"
- * removed, the alpha forced to opaque, so that eight digits keep only their colour bytes;
+ * The strategy's colour as "#RRGGBB": the hexadecimal digits of "color" as written, with its first
+ * "#" removed, the alpha forced to opaque, so that eight digits keep only their colour bytes;
  * #3B82F6 when absent or not hexadecimal.
  */
-export function strategyColor(value: Json | undefined): string {
+export function strategyColor(value: string | null): string {
   if (value == null) return DEFAULT_COLOR;
-  const digits = _text(value).replace('#', '');
+  const digits = value.replace('#', '');
   // Beyond 16 digits the value no longer fits a 64-bit integer: that reading fails too.
   if (!/^[0-9a-fA-F]{1,16}$/.test(digits)) return DEFAULT_COLOR;
   const rgb = digits.slice(-6).padStart(6, '0').toUpperCase();
@@ -43,21 +37,21 @@ export interface RuleLine {
   text: string;
 }
 
-const RULES: readonly [RuleLine['label'], string][] = [
+const RULES: readonly [RuleLine['label'], 'entry_rules' | 'add_rules' | 'exit_rules'][] = [
   ['Entrée', 'entry_rules'],
   ['Ajout', 'add_rules'],
   ['Sortie', 'exit_rules'],
 ];
 
 /** One line per rule whose text is not empty, entry, then add, then exit. */
-export function ruleLines(strategy: JsonObject): RuleLine[] {
-  return RULES.map(([label, key]) => ({ label, text: _text(strategy[key]) })).filter(
+export function ruleLines(strategy: Strategy): RuleLine[] {
+  return RULES.map(([label, key]) => ({ label, text: strategy[key] })).filter(
     (line) => line.text !== '',
   );
 }
 
-export function strategyName(strategy: JsonObject): string {
-  return _text(strategy.name);
+export function strategyName(strategy: Strategy): string {
+  return strategy.name;
 }
 
 // ---- the sheets' bodies --------------------------------------------------------------------

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Account, UserModel, type JsonObject } from '../../models';
+import * as A from '../../../test/answers';
+import { Account, Answers, UserModel, type Strategy } from '../../models';
 import { Navigator, NavigatorHost } from '../../platform/navigator';
 import { Api, ApiException } from '../../services/api';
 import { AddAccountSheet, AccountCard, SettingsScreen, StrategyCard, StrategySheet } from '.';
@@ -69,19 +70,19 @@ describe('account card', () => {
 });
 
 describe('strategy card', () => {
-  it.each<[string, JsonObject[string] | undefined, string]>([
+  it.each<[string, string | null, string]>([
     ['without "#"', '3b82f6', '#3B82F6'],
     ['with "#"', '#3b82f6', '#3B82F6'],
     ['amber', '#f59e0b', '#F59E0B'],
     ['eight digits (alpha dropped)', '80f59e0b', '#F59E0B'],
     ['a name', 'red', '#3B82F6'],
     ['empty', '', '#3B82F6'],
-    ['absent', undefined, '#3B82F6'],
+    ['absent', null, '#3B82F6'],
   ])('colour %s', (_name, color, expected) => {
     expect(strategyColor(color)).toBe(expected);
   });
 
-  it.each<[string, JsonObject, string[]]>([
+  it.each<[string, object, string[]]>([
     ['only exit rules', { exit_rules: 'TP 2R' }, ['Sortie : TP 2R']],
     [
       'all three',
@@ -90,7 +91,8 @@ describe('strategy card', () => {
     ],
     ['empty and absent rules', { entry_rules: '', add_rules: null }, []],
   ])('rule lines with %s', (_name, rules, lines) => {
-    const strategy = { id: 's1', name: 'Breakout', ...rules };
+    // A strategy as the settings read it: the rules given, the others absent.
+    const [strategy] = Answers.strategies([{ id: 's1', name: 'Breakout', ...rules }]) as [Strategy];
     expect(ruleLines(strategy).map((l) => `${l.label} : ${l.text}`)).toEqual(lines);
     render(<StrategyCard strategy={strategy} onDelete={() => {}} />);
     expect([...document.querySelectorAll('.kv-settings-rule')].map((p) => p.textContent)).toEqual(
@@ -244,7 +246,6 @@ describe('StrategySheet', () => {
 // ---- the screen ----------------------------------------------------------------------------
 
 describe('SettingsScreen', () => {
-  const json = (j: JsonObject) => j;
   function setup() {
     history.replaceState(null, '', '/');
     render(<NavigatorHost root={<SettingsScreen />} />);
@@ -253,7 +254,9 @@ describe('SettingsScreen', () => {
   it('loads the profile, then the accounts, then the strategies', async () => {
     vi.spyOn(Api, 'me').mockResolvedValue(new UserModel('ana@example.com'));
     vi.spyOn(Api, 'accounts').mockResolvedValue([account({ name: 'Compte EA' })]);
-    vi.spyOn(Api, 'strategies').mockResolvedValue([json({ id: 's1', name: 'Breakout' })]);
+    vi.spyOn(Api, 'strategies').mockResolvedValue(
+      Answers.strategies([A.strategy({ id: 's1', name: 'Breakout' })]),
+    );
     setup();
     expect(screen.getByRole('progressbar', { name: 'Chargement' })).toBeInTheDocument();
     expect(await screen.findByText('ana@example.com')).toBeInTheDocument();

@@ -1,7 +1,7 @@
 // The card "Mon analyse / avis": the strategy drop-down, the note field and its save button.
 import { useId } from 'react';
 import { ChevronDown } from 'lucide-react';
-import type { JsonObject } from '../../models';
+import type { Strategy } from '../../models';
 import { Palette } from '../../theme';
 import { AppCard, PrimaryButton } from '../../widgets';
 import { NO_STRATEGY } from './controller';
@@ -9,17 +9,13 @@ import { NO_STRATEGY } from './controller';
 export const NO_STRATEGY_LABEL = '— Choisir une méthode —';
 export const NOTE_HINT = "Contexte, raison d'entrée, gestion, ce qui a marché / à corriger…";
 
-function _text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** The drop-down's items after "no strategy": each strategy's id and name, in order. */
-export function strategyItems(strategies: readonly JsonObject[]): [string, string][] {
-  return strategies.map((s) => [_text(s.id), _text(s.name)]);
+export function strategyItems(strategies: readonly Strategy[]): [string, string][] {
+  return strategies.map((s) => [s.id, s.name]);
 }
 
 export interface AnalysisCardProps {
-  strategies: readonly JsonObject[];
+  strategies: readonly Strategy[];
   strategyId: string;
   note: string;
   saving: boolean;

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from '../../services/api';
+import { ApiException, type OhlcAnswer } from '../../services/api';
 import { INITIAL_STATE, LIVE_PERIOD_MS, TradeDetailController } from './controller';
-import type { JsonObject } from '../../models';
-import { at, fakeDeps, flush, makeTrade, ohlcAnswer } from './test_support';
+import { at, fakeDeps, flush, makeTrade, ohlcAnswer, strategyList } from './test_support';
 
 /** A controller whose first load has answered with `trade` and the strategies. */
 async function loaded(fields: Record<string, unknown> = {}) {
@@ -11,7 +10,7 @@ async function loaded(fields: Record<string, unknown> = {}) {
   c.start();
   f.trade.last.resolve(makeTrade(fields));
   await flush();
-  f.strategies.last.resolve([{ id: 's1', name: 'Breakout' }]);
+  f.strategies.last.resolve(strategyList({ id: 's1', name: 'Breakout' }));
   await flush();
   return { c, ...f };
 }
@@ -386,7 +385,7 @@ describe('excursions of the whole trade only', () => {
     expect(c.state.mfe).toBeCloseTo(1.085 - 1.0845, 10);
   });
 
-  it.each<[string, JsonObject | Error]>([
+  it.each<[string, OhlcAnswer | Error]>([
     ['finer candles that miss part of the trade too', ohlcAnswer('MT5', minutes(30, 120))],
     ['no finer candles', ohlcAnswer('MT5', [])],
     ['a failed request', new TypeError('Failed to fetch')],
@@ -447,7 +446,7 @@ describe('_saveNote', () => {
     expect(snacks).toEqual([['Analyse enregistrée', false]]);
     trade.last.resolve(makeTrade({ analysis: note, strategy_id: body.strategy_id }));
     await flush();
-    strategies.last.resolve([{ id: 's1', name: 'Breakout' }]);
+    strategies.last.resolve(strategyList({ id: 's1', name: 'Breakout' }));
     await save;
     expect(c.state).toMatchObject({ saving: false, note, strategyId });
   });

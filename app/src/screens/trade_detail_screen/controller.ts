@@ -2,9 +2,9 @@
 // load of the trade and strategies, the candle loads with the 20-second live refresh, the
 // excursions, and the save of the analysis. The page subscribes to it and redraws from
 // `state`; tests drive it with a fake backend and a fake timer.
-import type { JsonObject, Trade } from '../../models';
+import type { Strategy, Trade } from '../../models';
 import { mapTf } from '../../format';
-import { Api, ApiException, errorText } from '../../services/api';
+import { Api, ApiException, errorText, type OhlcAnswer } from '../../services/api';
 import { every, type Timer } from '../../platform/timers';
 import type { CandleData } from '../../widgets/candle_chart';
 import {
@@ -23,7 +23,7 @@ export const NO_STRATEGY = '';
 
 export interface DetailState {
   readonly trade: Trade | null;
-  readonly strategies: readonly JsonObject[];
+  readonly strategies: readonly Strategy[];
   readonly candles: readonly CandleData[];
   readonly timeframe: string;
   readonly provider: string;
@@ -81,7 +81,7 @@ const chartKey = (symbol: string, timeframe: string, end: number | undefined) =>
 /** The chart's first request, started from the journal's row, and the clock it read. */
 interface EarlyChart {
   key: string;
-  answer: Promise<JsonObject>;
+  answer: Promise<OhlcAnswer>;
   nowSeconds: number;
 }
 
@@ -175,7 +175,7 @@ export class TradeDetailController {
     const [trade, strategies] = await Promise.all([
       this.deps.api.trade(this.tradeId),
       // Without strategies the drop-down only offers "no strategy"; the page still loads.
-      this.deps.api.strategies().catch((): JsonObject[] => []),
+      this.deps.api.strategies().catch((): Strategy[] => []),
     ]);
     if (this.disposed || seq < this.appliedLoad) return;
     this.appliedLoad = seq;

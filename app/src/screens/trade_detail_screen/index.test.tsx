@@ -7,7 +7,7 @@ import { NO_STRATEGY_LABEL } from './analysis_card';
 import { ChartSection, type ChartSectionProps } from './chart_section';
 import { TradeDetailScreen } from './index';
 import { SynthesisCard } from './synthesis_card';
-import { at, bars, fakeDeps, flush, makeTrade } from './test_support';
+import { at, bars, fakeDeps, flush, makeTrade, strategyList } from './test_support';
 
 beforeEach(() => {
   // jsdom has no 2D context; the chart's painting is tested on recorded drawing elsewhere.
@@ -20,10 +20,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const STRATEGIES = [
-  { id: 's1', name: 'Breakout' },
-  { id: 's2', name: 'Pullback' },
-];
+const STRATEGIES = strategyList({ id: 's1', name: 'Breakout' }, { id: 's2', name: 'Pullback' });
 
 async function openScreen(fields: Record<string, unknown> = {}, strategies = STRATEGIES) {
   const f = fakeDeps();

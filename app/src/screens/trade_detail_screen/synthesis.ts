@@ -1,7 +1,7 @@
 // The trade detail's market figures as plain data in and out: the candles of an ohlc answer,
 // the excursions of a trade over those candles, and the sentence of the synthesis card.
 import { fdate, fduration, money, num2, price } from '../../format';
-import { FormatError } from '../../models';
+import { Answers } from '../../models';
 import type { CandleData } from '../../widgets/candle_chart';
 
 type Maybe<T> = T | null | undefined;
@@ -167,50 +167,11 @@ export function resultBadge(result: Maybe<string>): string {
   return (result != null && _badges.get(result)) || '—';
 }
 
-function _isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The answer's "provider", "" when absent; anything but text fails the load. */
-export function ohlcProvider(answer: unknown): string {
-  if (!_isObject(answer)) throw new FormatError('Réponse inattendue du serveur');
-  const p = answer.provider;
-  if (p == null) return '';
-  if (typeof p !== 'string') throw new FormatError('Réponse inattendue du serveur : « provider »');
-  return p;
-}
+export const ohlcProvider: (answer: unknown) => string = Answers.ohlcProvider;
 
 /**
- * The answer's "candles" (an ohlc answer decoded by JSON.parse) as CandleData, in the answer's
- * order. Every candle needs its five keys as numbers, else the whole list fails; a fractional
- * time is truncated. This runs on every live refresh, hence the plain indexed loop.
+ * The answer's "candles" as CandleData, in the answer's order. Every candle needs its five keys
+ * as numbers, else the whole list fails; a fractional time is truncated.
  */
-export function parseCandles(answer: unknown): CandleData[] {
-  if (!_isObject(answer)) throw new FormatError('Réponse inattendue du serveur');
-  const list = answer.candles;
-  if (!Array.isArray(list)) {
-    throw new FormatError('Réponse inattendue du serveur : « candles » doit être une liste');
-  }
-  const n = list.length;
-  const out = new Array<CandleData>(n);
-  for (let i = 0; i < n; i++) {
-    const c = list[i];
-    if (typeof c !== 'object' || c === null) _badCandle(i);
-    const { time, open, high, low, close } = c as Record<string, unknown>;
-    if (
-      typeof time !== 'number' ||
-      typeof open !== 'number' ||
-      typeof high !== 'number' ||
-      typeof low !== 'number' ||
-      typeof close !== 'number'
-    ) {
-      _badCandle(i);
-    }
-    out[i] = { time: Math.trunc(time), open, high, low, close };
-  }
-  return out;
-}
-
-function _badCandle(i: number): never {
-  throw new FormatError(`Réponse inattendue du serveur : bougie ${i} incomplète`);
-}
+export const parseCandles: (answer: unknown) => CandleData[] = Answers.ohlcCandles;

@@ -1,6 +1,9 @@
 // Test doubles for the trade detail: a backend whose answers the test releases one by one, a
 // timer that ticks when told, and a message-bar recorder.
-import { Trade, type JsonObject } from '../../models';
+import type * as C from '@korvane/contract';
+import * as A from '../../../test/answers';
+import { Answers, Trade, type Strategy } from '../../models';
+import type { OhlcAnswer } from '../../services/api';
 import type { Timer } from '../../platform/timers';
 import type { CandleData } from '../../widgets/candle_chart';
 import type { DetailDeps } from './controller';
@@ -47,8 +50,8 @@ export class FakeTimers {
 
 export function fakeDeps() {
   const trade = new Calls<Trade>();
-  const strategies = new Calls<JsonObject[]>();
-  const ohlc = new Calls<JsonObject>();
+  const strategies = new Calls<Strategy[]>();
+  const ohlc = new Calls<OhlcAnswer>();
   const updateTrade = new Calls<void>();
   const timers = new FakeTimers();
   const snacks: [string, boolean][] = [];
@@ -65,7 +68,12 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
-export function makeTrade(fields: Record<string, unknown> = {}): Trade {
+/**
+ * A trade of the chart's tests: keys of the contract that the chart and the synthesis read, the
+ * others left out (the record reads them as none); a test of a value the server does not send
+ * (a result "Win") gives it as it wants.
+ */
+export function makeTrade(fields: Partial<Record<keyof C.Trade, unknown>> = {}): Trade {
   return Trade.fromJson({
     id: 't1',
     symbol: 'EURUSD',
@@ -92,10 +100,15 @@ export function bars(list: [number, number, number][]): CandleData[] {
 export function ohlcAnswer(
   provider: string | undefined,
   list: [number, number, number][],
-): JsonObject {
-  const candles = bars(list).map((c) => ({ ...c }));
-  return provider === undefined ? { candles } : { provider, candles };
+): OhlcAnswer {
+  const answer = A.ohlc(bars(list).map((c) => A.candle(c)));
+  if (provider === undefined) return { candles: answer.candles };
+  return { ...answer, provider };
 }
+
+/** The strategies of the drop-down, as the app reads them from their answer. */
+export const strategyList = (...list: Partial<C.Strategy>[]): Strategy[] =>
+  Answers.strategies(list.map((s) => A.strategy(s)));
 
 /** A time of the trade of `makeTrade`, in seconds: its entry plus `minutes`. */
 export const at = (minutes: number) => Date.parse('2024-03-05T08:30:00Z') / 1000 + minutes * 60;

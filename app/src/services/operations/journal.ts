@@ -1,20 +1,22 @@
 // The journal's operations: trades, their captures, candles and the analytics summary.
-import { AnalyticsSummary, FormatError, Trade, isJsonObject, type JsonObject } from '../../models';
 import {
-  _blob,
-  _json,
-  _list,
-  _multipart,
-  _object,
-  _raw,
-  _rawList,
-  _rawObject,
-  _seg,
-  _shape,
-  _uri,
-  type Query,
-} from '../transport';
+  AnalyticsSummary,
+  Answers,
+  FormatError,
+  Trade,
+  type ImportResult,
+  type Mt5Account,
+} from '../../models';
+import { isJsonObject, shapeError, type RawObject } from '../../reading';
+import { ApiException, _blob, _json, _multipart, _raw, _seg, _uri, type Query } from '../transport';
 import { readSummary } from './summary';
+
+/**
+ * A chart's answer, an object: its provider and its candles are read apart
+ * (`Answers.ohlcProvider`, `Answers.ohlcCandles`), so that a provider read stays when the
+ * candles then fail.
+ */
+export type OhlcAnswer = RawObject;
 
 // The trades of the pages last read, by id: a trade opened from the journal can start its chart
 // from its row at once, beside the request for the trade itself.
@@ -49,8 +51,8 @@ export const journalOperations = {
   async trades(query?: Query): Promise<Trade[]> {
     const q = new Map<string, unknown>([['page_size', '100']]);
     for (const [k, v] of query instanceof Map ? query : Object.entries(query ?? {})) q.set(k, v);
-    const answer = _rawObject(await _json('GET', _uri('/api/trades', q), undefined, _plainJson));
-    return _remember(_rawList(answer.items).map(Trade.fromJson));
+    const answer = await _json('GET', _uri('/api/trades', q), undefined, _plainJson);
+    return _remember(Trade.list(answer));
   },
 
   /**
@@ -60,10 +62,8 @@ export const journalOperations = {
   async tradePage(query?: Query): Promise<{ items: Trade[]; total: number }> {
     const q = new Map<string, unknown>([['page_size', '100']]);
     for (const [k, v] of query instanceof Map ? query : Object.entries(query ?? {})) q.set(k, v);
-    const answer = _rawObject(await _json('GET', _uri('/api/trades', q), undefined, _plainJson));
-    const count = answer.total;
-    if (typeof count !== 'number' || !Number.isInteger(count) || count < 0) _shape('un total');
-    return { items: _remember(_rawList(answer.items).map(Trade.fromJson)), total: count };
+    const page = Trade.page(await _json('GET', _uri('/api/trades', q), undefined, _plainJson));
+    return { items: _remember(page.items), total: page.total };
   },
 
   /** The trade as the journal's pages last showed it, if one of them did. */
@@ -72,32 +72,39 @@ export const journalOperations = {
   },
 
   async trade(id: string): Promise<Trade> {
-    return Trade.fromJson(_rawObject(await _json('GET', _uri(`/api/trades/${_seg(id)}`))));
+    return Trade.fromJson(await _json('GET', _uri(`/api/trades/${_seg(id)}`)));
   },
 
   async updateTrade(id: string, fields: Readonly<Record<string, unknown>>): Promise<void> {
     await _json('PATCH', _uri(`/api/trades/${_seg(id)}`), fields);
   },
 
-  async mt5Accounts(): Promise<JsonObject[]> {
-    return _list(await _json('GET', _uri('/api/trades/mt5-accounts')));
+  async mt5Accounts(): Promise<Mt5Account[]> {
+    return Answers.mt5Accounts(await _json('GET', _uri('/api/trades/mt5-accounts')));
   },
 
   /**
    * `columns`: the trader's role for each column of a delimited file whose columns the backend
-   * asked about (one role or null per column).
+   * asked about (one role or null per column), as `importRefusal` reads them from its refusal.
    */
   async importFile(
     bytes: Uint8Array,
     filename: string,
     accountId: string,
     columns?: readonly (string | null)[],
-  ): Promise<JsonObject> {
+  ): Promise<ImportResult> {
     const form = new FormData();
     form.append('file', _blob(bytes, 'application/octet-stream'), filename);
     if (accountId !== '') form.append('account_id', accountId);
     if (columns !== undefined) form.append('columns', JSON.stringify(columns));
-    return _object(await _multipart(_uri('/api/trades/import'), form));
+    return Answers.importResult(await _multipart(_uri('/api/trades/import'), form));
+  },
+
+  /** The columns an import's refusal asks the roles of, with the roles; none for another. */
+  importRefusal(error: unknown) {
+    return error instanceof ApiException && error.extra !== null
+      ? Answers.importRefusal(error.extra)
+      : null;
   },
 
   async uploadScreenshot(
@@ -124,18 +131,18 @@ export const journalOperations = {
    * The 1,200 candles of `symbol` at `interval`: the latest ones, or with `end` (seconds since
    * the epoch) the last ones opening at or before it (a closed trade's chart).
    */
-  async ohlc(symbol: string, interval: string, end?: number): Promise<JsonObject> {
+  async ohlc(symbol: string, interval: string, end?: number): Promise<OhlcAnswer> {
     const query: Record<string, string> = { symbol, interval, bars: '1200' };
     if (end !== undefined) query.end = String(Math.floor(end));
     const url = _uri('/api/marketdata/ohlc', query);
     // Up to 1,200 candles every 20 seconds, whose readers take any number: the plain parser is
     // several times faster than the lossless one and tells them nothing less.
     const answer = await _json('GET', url, undefined, JSON.parse);
-    return isJsonObject(answer) ? (answer as JsonObject) : _shape('un objet');
+    return isJsonObject(answer) ? answer : shapeError('un objet');
   },
 
   async analytics(login: string): Promise<AnalyticsSummary> {
     const url = _uri('/api/analytics/summary', login !== '' ? { mt5_login: login } : undefined);
-    return AnalyticsSummary.fromJson(_rawObject(await _json('GET', url, undefined, readSummary)));
+    return AnalyticsSummary.fromJson(await _json('GET', url, undefined, readSummary));
   },
 };

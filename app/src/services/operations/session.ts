@@ -1,12 +1,11 @@
 // The stored session: the token and the onboarding flag, sign-in, sign-up and sign-out.
 import { platform } from '../../platform';
+import { Answers } from '../../models';
 import {
   _anonymousJson,
   _form,
   _json,
-  _rawObject,
   _setToken,
-  _shape,
   _uri,
   configure,
   loadToken,
@@ -19,9 +18,7 @@ let _onboarded = false;
 
 /** The answer's "access_token" becomes the token; an absent or null one clears it. */
 async function _takeToken(answer: unknown): Promise<void> {
-  const given = _rawObject(answer).access_token;
-  if (given != null && typeof given !== 'string') _shape('un jeton texte');
-  await _setToken(given ?? null);
+  await _setToken(Answers.token(answer));
 }
 
 /** The slides were finished once (or the launch said so). */

@@ -1,30 +1,27 @@
 // The settings' operations: the profile, the trading accounts with their webhook address, the
 // strategies.
-import { Account, UserModel, type JsonObject } from '../../models';
-import { _json, _list, _rawList, _rawObject, _seg, _uri } from '../transport';
+import { Account, Answers, UserModel, type Strategy } from '../../models';
+import { shapeError } from '../../reading';
+import { _json, _seg, _uri } from '../transport';
 
 export const settingsOperations = {
   async me(): Promise<UserModel> {
-    return UserModel.fromJson(_rawObject(await _json('GET', _uri('/api/auth/me'))));
+    return UserModel.fromJson(await _json('GET', _uri('/api/auth/me')));
   },
 
   async accounts(): Promise<Account[]> {
-    return _rawList(await _json('GET', _uri('/api/accounts'))).map(Account.fromJson);
+    const answer = await _json('GET', _uri('/api/accounts'));
+    return Array.isArray(answer) ? answer.map(Account.fromJson) : shapeError('une liste');
   },
 
   async createAccount(fields: Readonly<Record<string, unknown>>): Promise<Account> {
-    return Account.fromJson(_rawObject(await _json('POST', _uri('/api/accounts'), fields)));
+    return Account.fromJson(await _json('POST', _uri('/api/accounts'), fields));
   },
 
   /** Sets the account's server clock; the backend reads its imported trades' times again. */
   async setServerTimeZone(id: string, serverTimeZone: string): Promise<Account> {
-    return Account.fromJson(
-      _rawObject(
-        await _json('PATCH', _uri(`/api/accounts/${_seg(id)}`), {
-          server_time_zone: serverTimeZone,
-        }),
-      ),
-    );
+    const body = { server_time_zone: serverTimeZone };
+    return Account.fromJson(await _json('PATCH', _uri(`/api/accounts/${_seg(id)}`), body));
   },
 
   async deleteAccount(id: string): Promise<void> {
@@ -36,8 +33,8 @@ export const settingsOperations = {
     return _uri(`/api/ingest/${_seg(ingestToken)}`);
   },
 
-  async strategies(): Promise<JsonObject[]> {
-    return _list(await _json('GET', _uri('/api/strategies')));
+  async strategies(): Promise<Strategy[]> {
+    return Answers.strategies(await _json('GET', _uri('/api/strategies')));
   },
 
   async createStrategy(fields: Readonly<Record<string, unknown>>): Promise<void> {

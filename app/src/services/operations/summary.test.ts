@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isLosslessNumber } from 'lossless-json';
-import { AnalyticsSummary, FormatError, toPlain } from '../../models';
+import { AnalyticsSummary, FormatError } from '../../models';
+import { plain as toPlain } from '../../reading';
 import { _parse } from '../transport';
 import { readSummary } from './summary';
 
@@ -38,9 +39,7 @@ describe('the summary answer', () => {
     ['a count written 1e1', SUMMARY.replace('"wins":2', '"wins":1e1')],
     ['a breakdown count 3.0', SUMMARY.replace('"trades":3', '"trades":3.0')],
   ])('still refuses %s', (_name, text) => {
-    expect(() => AnalyticsSummary.fromJson(readSummary(text) as Record<string, unknown>)).toThrow(
-      FormatError,
-    );
+    expect(() => AnalyticsSummary.fromJson(readSummary(text))).toThrow(FormatError);
   });
 
   it('keeps the last of a repeated series, as the whole parse does', () => {

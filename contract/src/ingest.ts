@@ -1,11 +1,15 @@
-import { Type } from '@sinclair/typebox';
-import { MAX_POSITIONS } from '../domain/ingest.js';
-import { MAX_CANDLES } from '../marketdata/incoming.js';
-import { INTERVAL_CODES } from '../marketdata/intervals.js';
-import { nullable } from './common.js';
+import type { Static } from '@sinclair/typebox';
+import * as Type from './type.js';
+import { closed, nullable, record } from './common.js';
+import { INTERVAL_CODES } from './marketdata.js';
 
 // The body of the ingestion webhook. It documents the contract; the batch itself is checked by
-// the domain, whose refusals name the position or the bar and the reason.
+// the server field by field, so that a refusal names the position or the bar and the reason.
+
+/** Positions of one post of the webhook, at most. */
+export const MAX_POSITIONS = 1000;
+/** Bars of one post of the webhook, at most. */
+export const MAX_CANDLES = 20_000;
 
 /** A bar of the ingestion webhook's optional "candles" list. */
 export const IngestCandle = Type.Object(
@@ -30,16 +34,7 @@ export const IngestCandle = Type.Object(
   { additionalProperties: true },
 );
 
-export const IngestCandles = Type.Optional(
-  Type.Array(IngestCandle, {
-    maxItems: MAX_CANDLES,
-    description:
-      `Bougies du flux du broker, au plus ${MAX_CANDLES} par envoi. Une bougie renvoyée (même symbole, ` +
-      'intervalle et heure) se remplace ; une bougie invalide refuse tout l’envoi (422).',
-  }),
-);
-
-const time = (what: string) =>
+const wallClock = (what: string) =>
   Type.String({
     description: `${what} : « YYYY.MM.DD HH:MM:SS » (MetaTrader) ou ISO-8601 ; sans fuseau, heure du serveur du broker`,
     examples: ['2024.03.04 09:15:22'],
@@ -47,7 +42,7 @@ const time = (what: string) =>
 
 const money = (what: string) => Type.Optional(nullable(Type.Number({ description: what })));
 
-const Position = Type.Object(
+export const IngestPosition = Type.Object(
   {
     position_id: Type.Union([Type.String(), Type.Integer()], {
       description: 'Ticket de la position MT5 : identifie le trade (un nouvel envoi le met à jour)',
@@ -55,9 +50,9 @@ const Position = Type.Object(
     symbol: Type.String(),
     type: Type.Union([Type.Literal('buy'), Type.Literal('sell')]),
     volume: Type.Number({ description: 'Lots' }),
-    open_time: time('Ouverture'),
+    open_time: wallClock('Ouverture'),
     close_time: Type.Optional(
-      nullable(time('Clôture, nulle ou absente tant que la position est ouverte')),
+      nullable(wallClock('Clôture, nulle ou absente tant que la position est ouverte')),
     ),
     open_price: Type.Number(),
     close_price: Type.Optional(
@@ -80,7 +75,8 @@ const Position = Type.Object(
 );
 
 /** The whole body of the webhook. */
-export const IngestBody = Type.Object(
+export const IngestBody = record(
+  'IngestBody',
   {
     mt5_login: Type.Optional(Type.Union([Type.String(), Type.Integer()])),
     mt5_server: Type.Optional(Type.String()),
@@ -91,8 +87,22 @@ export const IngestBody = Type.Object(
         examples: [7200],
       }),
     ),
-    positions: Type.Optional(Type.Array(Position, { maxItems: MAX_POSITIONS })),
-    candles: IngestCandles,
+    positions: Type.Optional(Type.Array(IngestPosition, { maxItems: MAX_POSITIONS })),
+    candles: Type.Optional(
+      Type.Array(IngestCandle, {
+        maxItems: MAX_CANDLES,
+        description:
+          `Bougies du flux du broker, au plus ${MAX_CANDLES} par envoi. Une bougie renvoyée (même symbole, ` +
+          'intervalle et heure) se remplace ; une bougie invalide refuse tout l’envoi (422).',
+      }),
+    ),
   },
   { additionalProperties: true },
 );
+export type IngestBody = Static<typeof IngestBody>;
+
+export const IngestParams = Type.Object({ ingest_token: Type.String() });
+export type IngestParams = Static<typeof IngestParams>;
+
+export const IngestAnswer = closed({ created: Type.Integer(), updated: Type.Integer() });
+export type IngestAnswer = Static<typeof IngestAnswer>;

@@ -1,0 +1,36 @@
+import type { Static } from '@sinclair/typebox';
+import * as Type from './type.js';
+import { record } from './common.js';
+
+export const Session = record('Session', {
+  access_token: Type.String(),
+  token_type: Type.Literal('bearer'),
+});
+export type Session = Static<typeof Session>;
+
+export const User = record('User', {
+  id: Type.String(),
+  email: Type.String(),
+  full_name: Type.String(),
+  time_zone: Type.String({ description: 'Fuseau IANA des jours et des heures de l’utilisateur' }),
+});
+export type User = Static<typeof User>;
+
+export const RegisterBody = Type.Object({
+  email: Type.String({ maxLength: 1000 }),
+  password: Type.String({ maxLength: 10_000 }),
+  full_name: Type.Optional(Type.String({ maxLength: 1000 })),
+});
+export type RegisterBody = Static<typeof RegisterBody>;
+
+export const LoginBody = Type.Object({
+  username: Type.String({ maxLength: 1000, description: 'Adresse e-mail' }),
+  password: Type.String({ maxLength: 10_000 }),
+});
+export type LoginBody = Static<typeof LoginBody>;
+
+export const ProfileBody = Type.Object({
+  full_name: Type.Optional(Type.String({ maxLength: 1000 })),
+  time_zone: Type.Optional(Type.String({ maxLength: 64 })),
+});
+export type ProfileBody = Static<typeof ProfileBody>;

@@ -1,0 +1,13 @@
+import type { Static } from '@sinclair/typebox';
+import * as Type from './type.js';
+import { closed } from './common.js';
+
+export const Health = closed({
+  status: Type.Literal('ok'),
+  worker: Type.Optional(
+    Type.Integer({
+      description: 'Le processus qui a répondu, quand plusieurs servent le port (WORKERS)',
+    }),
+  ),
+});
+export type Health = Static<typeof Health>;
