@@ -16,7 +16,10 @@ export function opensTo(_viewerId: string, trader: TraderStanding): boolean {
 }
 
 /** Whether the viewer may see the trader's items: their own, or those the trader opens to them. */
-export function sees(viewerId: string, trader: TraderStanding | undefined): trader is TraderStanding {
+export function sees(
+  viewerId: string,
+  trader: TraderStanding | undefined,
+): trader is TraderStanding {
   return trader !== undefined && (trader.user_id === viewerId || opensTo(viewerId, trader));
 }
 
@@ -24,7 +27,11 @@ export function sees(viewerId: string, trader: TraderStanding | undefined): trad
  * Whether the caller may read and write a conversation with another trader: one who opens their
  * items to the caller, or one the caller already talks with, whatever their standing since.
  */
-export function chatOpen(viewerId: string, other: TraderStanding, inConversation: boolean): boolean {
+export function chatOpen(
+  viewerId: string,
+  other: TraderStanding,
+  inConversation: boolean,
+): boolean {
   return inConversation || opensTo(viewerId, other);
 }
 
