@@ -2,7 +2,8 @@
 // with a byte-order mark, header block, Positions (with the hidden cells of its data rows),
 // Orders and Deals (two of each per position, a deposit), Working Orders and Results.
 // Deterministic for a seed. `history: false` leaves Orders and Deals empty, which gives the
-// size of a report whose positions are all there is to read.
+// size of a report whose positions are all there is to read. `mt5ReportOf` writes the report of
+// positions the caller chose (prices that a market data source would confirm, say).
 
 import { seededRandom } from '../../server/src/domain/random.js';
 
@@ -11,7 +12,8 @@ export interface ReportOptions {
   history?: boolean;
 }
 
-interface Position {
+/** A position of the report; times are the broker's wall-clock time, written as if UTC. */
+export interface ReportPosition {
   open: number;
   close: number;
   id: number;
@@ -47,7 +49,7 @@ function money(n: number): string {
   return `${n < 0 ? '-' : ''}${int.replace(/\B(?=(\d{3})+(?!\d))/g, ' ')}.${frac}`;
 }
 
-function positions(count: number, seed: number): Position[] {
+function positions(count: number, seed: number): ReportPosition[] {
   const rnd = seededRandom(seed);
   let t = Date.UTC(2022, 0, 3, 8);
   return Array.from({ length: count }, (_, i) => {
@@ -94,7 +96,11 @@ export function mt5ReportHtml(
   count: number,
   { seed = 7, history = true }: ReportOptions = {},
 ): string {
-  const list = positions(count, seed);
+  return reportHtml(positions(count, seed), history);
+}
+
+function reportHtml(list: readonly ReportPosition[], history: boolean): string {
+  const count = list.length;
   const parts: string[] = [];
   parts.push(`<!DOCTYPE html PUBLIC "-//W3C//DTD HTML 4.01 Transitional//EN" "http://www.w3.org/TR/html4/loose.dtd">
 <html>
@@ -322,4 +328,9 @@ export function mt5ReportHtml(
 /** The report as the file MetaTrader 5 saves: UTF-16LE with its byte-order mark. */
 export function mt5ReportFile(count: number, options: ReportOptions = {}): Uint8Array {
   return new Uint8Array(Buffer.from('\ufeff' + mt5ReportHtml(count, options), 'utf16le'));
+}
+
+/** The file of a report of these positions, in their order, Orders and Deals included. */
+export function mt5ReportOf(list: readonly ReportPosition[]): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(Buffer.from('\ufeff' + reportHtml(list, true), 'utf16le'));
 }

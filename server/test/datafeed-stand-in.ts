@@ -251,6 +251,38 @@ export function parseLayoutPath(path: string): Period | null {
   return null;
 }
 
+function hourTicks(instrument: string, spec: StandInInstrument, from: number, to: number) {
+  const list: StandInTicks[] = [];
+  for (let h = Math.floor(from / HOUR) * HOUR; h < to; h += HOUR)
+    list.push(standInTicks(instrument, spec, h));
+  return list;
+}
+
+/**
+ * The body the stand-in answers for `path` (a path of the layout, from its leading slash) at
+ * `now`, or null for a 404. Compressing takes a while (tens of milliseconds for an hour of
+ * ticks): a benchmark builds the bodies it needs ahead and hands them to `serve`.
+ */
+export function standInBody(
+  path: string,
+  instruments: Readonly<Record<string, StandInInstrument>> = STAND_IN_INSTRUMENTS,
+  now = Date.now(),
+): Uint8Array | null {
+  const p = parseLayoutPath(path);
+  if (!p) return null;
+  const spec = instruments[p.instrument];
+  if (!spec || p.end > now) return null;
+  let raw: Uint8Array;
+  if (p.kind === 'ticks') {
+    raw = encodeTicks(standInTicks(p.instrument, spec, p.start), p.start, spec.scale);
+  } else {
+    const seconds = p.kind === 'minutes' ? 60 : p.kind === 'hours' ? 3600 : 86_400;
+    const bars = barsOfTicks(hourTicks(p.instrument, spec, p.start, p.end), p.side, seconds);
+    raw = encodeBars(bars, p.start, spec.scale);
+  }
+  return lzmaBody(raw);
+}
+
 export interface StandInOptions {
   instruments?: Record<string, StandInInstrument>;
   /** The stand-in's present: files of periods not over by then answer 404. */
@@ -290,32 +322,13 @@ export async function startDatafeedStandIn(opts: StandInOptions = {}): Promise<D
   let open = 0;
   let peak = 0;
 
-  const hourTicks = (instrument: string, spec: StandInInstrument, from: number, to: number) => {
-    const list: StandInTicks[] = [];
-    for (let h = Math.floor(from / HOUR) * HOUR; h < to; h += HOUR)
-      list.push(standInTicks(instrument, spec, h));
-    return list;
-  };
-
   const bodyOf = (path: string): Uint8Array | null => {
     const given = served.get(path);
     if (given) return given;
     const cached = bodies.get(path);
     if (cached) return cached;
-    const p = parseLayoutPath(path);
-    if (!p) return null;
-    const spec = instruments[p.instrument];
-    if (!spec || p.end > now()) return null;
-    let raw: Uint8Array;
-    if (p.kind === 'ticks') {
-      raw = encodeTicks(standInTicks(p.instrument, spec, p.start), p.start, spec.scale);
-    } else {
-      const seconds = p.kind === 'minutes' ? 60 : p.kind === 'hours' ? 3600 : 86_400;
-      const bars = barsOfTicks(hourTicks(p.instrument, spec, p.start, p.end), p.side, seconds);
-      raw = encodeBars(bars, p.start, spec.scale);
-    }
-    const body = lzmaBody(raw);
-    bodies.set(path, body);
+    const body = standInBody(path, instruments, now());
+    if (body) bodies.set(path, body);
     return body;
   };
 
