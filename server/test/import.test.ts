@@ -461,6 +461,50 @@ describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
     expect([bad.statusCode, bad.json()]).toEqual([422, { detail: 'Rôles de colonnes invalides' }]);
   });
 
+  it('offers the columns of a table of trades that lacks roles, and reads it with the roles given', async () => {
+    const who = await signUp(t.app);
+    const account = await createAccount(who, { login: '' });
+    // Option premiums: entry and exit too far apart for the values to tell they are prices.
+    const file = new TextEncoder().encode(
+      [
+        'Symbol,Side,Qty,Opened,Closed,Px In,Px Out,P/L',
+        'AAPL240315C00170000,Buy,3,2024-03-01 15:31,2024-03-04 16:02,2.50,4.10,480',
+        'AAPL240315P00165000,Sell,2,2024-03-05 15:40,2024-03-06 19:10,1.85,0.95,180',
+      ].join('\n'),
+    );
+    const asked = await upload(file, { accountId: account.id, who });
+    expect([asked.statusCode, asked.json()]).toEqual([
+      422,
+      {
+        detail:
+          "Indiquez le rôle des colonnes de ce fichier (introuvables : prix d'ouverture, prix de clôture)",
+        columns: [
+          { name: 'Symbol', sample: 'AAPL240315C00170000', role: 'symbol' },
+          { name: 'Side', sample: 'Buy', role: 'side' },
+          { name: 'Qty', sample: '3', role: 'volume' },
+          { name: 'Opened', sample: '2024-03-01 15:31', role: 'openTime' },
+          { name: 'Closed', sample: '2024-03-04 16:02', role: 'closeTime' },
+          { name: 'Px In', sample: '2.50', role: null },
+          { name: 'Px Out', sample: '4.10', role: null },
+          { name: 'P/L', sample: '480', role: 'profit' },
+        ],
+        roles: expect.arrayContaining(['openPrice', 'closePrice']),
+      },
+    ]);
+    const roles = [
+      'symbol',
+      'side',
+      'volume',
+      'openTime',
+      'closeTime',
+      'openPrice',
+      'closePrice',
+      'profit',
+    ];
+    const told = await upload(file, { accountId: account.id, who, columns: JSON.stringify(roles) });
+    expect(told.json()).toMatchObject({ created: 2 });
+  });
+
   it('reads a file in one worker run, its columns named by the trader, remembered or told by the file', async () => {
     const who = await signUp(t.app);
     const account = await createAccount(who, { login: '' });

@@ -516,6 +516,45 @@ describe('delimited files by their headers and values', () => {
     expect(closes(bytes)).toEqual([true, [['EURUSD', 'long', '2024-03-01T10:00:00', 9300]]]);
   });
 
+  // Names that say time over a column of prices, or price over a column of times: the values
+  // decide, and the name still tells open from close.
+  it.each([
+    [
+      'Opened and Closed over the prices, Open and Close over the times',
+      csv(
+        'Symbol,Type,Volume,Open,Opened,Close,Closed,Profit',
+        'EURUSD,buy,1,2024-03-01 09:00,1.08,2024-03-01 10:00,1.081,93',
+      ),
+    ],
+    [
+      'Entry and Exit over the prices, beside Entry Time and Exit Time',
+      csv(
+        'Symbol,Side,Size,Entry,Exit,Entry Time,Exit Time,P/L',
+        'EURUSD,buy,1,1.08,1.081,2024-03-01 09:00,2024-03-01 10:00,93',
+      ),
+    ],
+    [
+      "Entrée and Sortie over the prices, beside Date d'entrée and Date de sortie",
+      csv(
+        "Symbole;Sens;Lots;Sortie;Entrée;Date de sortie;Date d'entrée;Résultat",
+        'EURUSD;Achat;1;1,081;1,08;01/03/2024 10:00;01/03/2024 09:00;93',
+      ),
+    ],
+    [
+      'Open Price and Close Price over the times, Open Time and Close Time over the prices',
+      csv(
+        'Symbol,Side,Lots,Open Price,Open Time,Close Price,Close Time,Profit',
+        'EURUSD,buy,1,2024-03-01 09:00,1.08,2024-03-01 10:00,1.081,93',
+      ),
+    ],
+  ])('reads what the values hold when the names mislead: %s', (_name, bytes) => {
+    const result = parseStatement(bytes);
+    expect([
+      result.complete,
+      result.trades.map((t) => [t.openTime, t.openPrice, t.closeTime, t.closePrice, t.profitCents]),
+    ]).toEqual([true, [['2024-03-01T09:00:00', 1.08, '2024-03-01T10:00:00', 1.081, 9300]]]);
+  });
+
   it('tells the roles of unnamed columns from their values and their relations', () => {
     // Dutch headers: none is a known name. The net column is the sum of the three before it.
     const bytes = csv(
@@ -570,6 +609,7 @@ describe('delimited files by their headers and values', () => {
         null,
       ],
       signature: 'a|b|c|d|e|f|g|h|i',
+      missing: [],
     });
     const told = parseStatement(bytes, {
       roles: [...asked.choice!.roles.slice(0, 7), 'profit', 'swap'],
@@ -685,6 +725,44 @@ describe('a table whose columns only the trader can name', () => {
     expect(reading.resume(roles)).toMatchObject({ complete: true, trades: [{}, {}] });
     expect(reading.resume(undefined).choice?.signature).toBe(reading.signature);
     expect(reading.resume(roles.slice(1))).toMatchObject({ complete: false, choice: {} });
+  });
+
+  it('asks for the roles no column holds by its name or values, in a table of trades', () => {
+    // Option premiums move by far more than a price does between entry and exit.
+    const options = strToU8(
+      [
+        'Symbol,Side,Qty,Opened,Closed,Px In,Px Out,P/L',
+        'AAPL240315C00170000,Buy,3,2024-03-01 15:31,2024-03-04 16:02,2.50,4.10,480',
+        'AAPL240315P00165000,Sell,2,2024-03-05 15:40,2024-03-06 19:10,1.85,0.95,180',
+      ].join('\n'),
+    );
+    const reading = readStatement(options);
+    if (reading.kind !== 'roles') throw new Error(`read without asking: ${reading.kind}`);
+    const asked = reading.resume(undefined);
+    expect(asked).toMatchObject({
+      format: 'delimited',
+      complete: false,
+      missing: ['openPrice', 'closePrice'],
+      choice: {
+        roles: ['symbol', 'side', 'volume', 'openTime', 'closeTime', null, null, 'profit'],
+        samples: [
+          'AAPL240315C00170000',
+          'Buy',
+          '3',
+          '2024-03-01 15:31',
+          '2024-03-04 16:02',
+          '2.50',
+          '4.10',
+          '480',
+        ],
+        missing: ['openPrice', 'closePrice'],
+      },
+    });
+    const roles = asked.choice!.roles.map((r, i) => r ?? (i === 5 ? 'openPrice' : 'closePrice'));
+    expect(reading.resume(roles).trades.map((t) => [t.openPrice, t.closePrice])).toEqual([
+      [2.5, 4.1],
+      [1.85, 0.95],
+    ]);
   });
 
   it.each<[string, Uint8Array, (ColumnRole | null)[], string | undefined]>([

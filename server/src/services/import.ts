@@ -110,9 +110,10 @@ async function importableStatement(
     throw invalid(msg.statementIncomplete);
   }
   const result = outcome.result;
-  const choice = result.choice;
+  const { choice, missing } = result;
   if (choice) {
-    throw invalid(msg.statementColumnsToName, {
+    const detail = missing ? msg.statementColumnsToFind(missing) : msg.statementColumnsToName;
+    throw invalid(detail, {
       columns: choice.header.map((name, i) => ({
         name,
         sample: choice.samples[i] ?? '',
@@ -121,7 +122,7 @@ async function importableStatement(
       roles: FIELD_ROLES,
     });
   }
-  if (result.missing) throw invalid(msg.statementColumnsMissing(result.missing));
+  if (missing) throw invalid(msg.statementColumnsMissing(missing));
   if (result.format === null) throw invalid(msg.statementUnknown);
   if (!result.complete) {
     if (result.faultyRows) throw invalid(msg.statementRowErrors(result.faultyRows));

@@ -100,6 +100,8 @@ export const msg = {
   statementColumnsMissing: (roles: ColumnRole[]) =>
     `Format de relevé non reconnu : colonnes introuvables : ${roles.map((r) => ROLE_NAME[r]).join(', ')}`,
   statementColumnsToName: 'Indiquez le rôle des colonnes de ce fichier',
+  statementColumnsToFind: (roles: ColumnRole[]) =>
+    `Indiquez le rôle des colonnes de ce fichier (introuvables : ${roles.map((r) => ROLE_NAME[r]).join(', ')})`,
   statementOtherAccount: (login: string, account: string) =>
     `Ce relevé est celui du compte ${login}, pas de ${account}`,
   statementRowErrors: rowErrors,

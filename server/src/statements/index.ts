@@ -2,7 +2,7 @@
 // (never from its name) and hands it to that format's reader. See README.md for the formats.
 
 import { decodeText } from './decode.js';
-import { delimitedLayout, parseDelimited, type DelimitedLayout } from './delimited.js';
+import { delimitedLayout, parseDelimited, tableHead, type DelimitedLayout } from './delimited.js';
 import { scanHtmlRows } from './html-rows.js';
 import { Mt4Statement, isMt4HeaderRow } from './mt4.js';
 import { Mt5Report } from './mt5.js';
@@ -179,7 +179,9 @@ export function readStatement(bytes: Uint8Array, opts: ParseOptions = {}): State
     if (remember && opts.roles) result.remember = { ...remember, roles: opts.roles };
     return result;
   };
-  const verdict = delimitedLayout(text, opts.roles);
+  const head = tableHead(text);
+  if (!head) return read(notAStatement('no statement header found'));
+  const verdict = delimitedLayout(head, opts.roles);
   switch (verdict.kind) {
     case 'none':
       return read(notAStatement('no statement header found'));
@@ -196,6 +198,7 @@ export function readStatement(bytes: Uint8Array, opts: ParseOptions = {}): State
         errors: ['columns to be named'],
         choice: verdict.choice,
       };
+      if (verdict.choice.missing.length > 0) ask.missing = verdict.choice.missing;
       if (opts.roles !== undefined) return read(ask);
       return {
         kind: 'roles',

@@ -65,6 +65,8 @@ export interface ColumnChoice {
   roles: (ColumnRole | null)[];
   /** The normalised header: files with the same one share the trader's choice. */
   signature: string;
+  /** Required roles that no column holds by its name or its values, for the trader to give. */
+  missing: ColumnRole[];
 }
 
 /**
@@ -100,7 +102,10 @@ export interface ParseResult {
   faultyRows?: FaultyRows;
   /** A table whose columns the trader must name before it can be read. */
   choice?: ColumnChoice;
-  /** A table that lacks roles a trade needs: those roles. */
+  /**
+   * A table that lacks roles a trade needs: those roles. With `choice`, a table of trades whose
+   * columns the trader may name; without, a file that is no table of trades.
+   */
   missing?: ColumnRole[];
   /**
    * The trader's roles that read a table whose columns its content alone does not settle, to be
