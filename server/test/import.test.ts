@@ -42,7 +42,13 @@ const athens = (wallClock: string) =>
 
 type Row = [brokerId: string | null, symbol: string, open: string, close: string];
 
-type Fixture = [file: string, header: [login: string | null, server: string | null], Row[]];
+type Fixture = [
+  file: string,
+  header: [login: string | null, server: string | null],
+  Row[],
+  /** The name the file is sent under: TradingView's exports give their symbol in it. */
+  fileName?: string,
+];
 
 const mt5Fixture: [Fixture[1], Fixture[2]] = [
   ['52014788', 'Exemple Markets-Live 3'],
@@ -54,7 +60,14 @@ const mt5Fixture: [Fixture[1], Fixture[2]] = [
   ],
 ];
 
-// Every report: the English ones, those of terminals in other languages, and delimited files.
+const tradingViewList: Row[] = [
+  [null, 'EURUSD', '2024-03-06T08:45:00', '2024-03-06T16:00:00'],
+  [null, 'EURUSD', '2024-03-04T10:00:00', '2024-03-05T14:15:00'],
+  [null, 'EURUSD', '2024-03-01T09:00:00', '2024-03-01T15:30:00'],
+];
+
+// Every report: the English ones, those of terminals in other languages, delimited files and
+// TradingView's exports.
 const fixtures: Fixture[] = [
   ['mt5-report.htm', ...mt5Fixture],
   ['mt5-report.xlsx', ...mt5Fixture],
@@ -100,6 +113,35 @@ const fixtures: Fixture[] = [
       [null, 'EURUSD', '2024-03-05T10:12:00', '2024-03-05T15:47:31'],
       [null, 'FRA40', '2024-03-04T09:00:05', '2024-03-04T11:32:10'],
     ],
+  ],
+  ['tradingview-trades.csv', [null, null], tradingViewList, 'MACD_Cross_FX_EURUSD_2024-03-15.csv'],
+  [
+    'tradingview-trades.xlsx',
+    [null, null],
+    tradingViewList,
+    'MACD_Cross_FX_EURUSD_2024-03-15_4f2a1.xlsx',
+  ],
+  [
+    'tradingview-trades-2025.csv',
+    [null, null],
+    [
+      [null, 'BTCUSDT', '2025-03-05T08:00:00', '2025-03-06T16:00:00'],
+      [null, 'BTCUSDT', '2025-03-04T04:00:00', '2025-03-04T12:00:00'],
+      [null, 'BTCUSDT', '2025-03-03T08:00:00', '2025-03-03T20:00:00'],
+    ],
+    'Breakout_BINANCE_BTCUSDT_2025-03-07.csv',
+  ],
+  [
+    'tradingview-paper-orders.csv',
+    [null, null],
+    [
+      ['1010', 'AAPL', '2024-03-06T15:31:00', '2024-03-07T19:55:00'],
+      ['1007', 'EURUSD', '2024-03-04T16:20:00', '2024-03-05T13:45:00'],
+      ['1006', 'EURUSD', '2024-03-04T16:20:00', '2024-03-05T09:10:00'],
+      ['1005', 'EURUSD', '2024-03-04T10:00:00', '2024-03-04T16:20:00'],
+      ['1003', 'EURUSD', '2024-03-01T09:00:05', '2024-03-01T15:00:00'],
+    ],
+    'paper-trading-order-history-all.csv',
   ],
 ];
 
@@ -185,11 +227,11 @@ describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
 
   it.each(fixtures)(
     '%s imports exactly its trades at their UTC times, and again skips them all',
-    async (file, [login, server], rows) => {
+    async (file, [login, server], rows, filename) => {
       const who = await signUp(t.app);
       const account = await createAccount(who, { server_time_zone: 'Europe/Athens', login: '' });
       const before = await journal(who);
-      const first = await upload(fixture(file), { accountId: account.id, who });
+      const first = await upload(fixture(file), { accountId: account.id, who, filename });
       expect(first.statusCode).toBe(200);
       const times = rows.flatMap(([, , open, close]) => [athens(open), athens(close)]).sort();
       expect(first.json()).toEqual({
@@ -212,7 +254,7 @@ describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
       expect(mine.every((x) => x.mt5_login === login && x.mt5_server === server)).toBe(true);
       expect(mine.every((x) => x.source === 'import')).toBe(true);
 
-      const again = await upload(fixture(file), { accountId: account.id, who });
+      const again = await upload(fixture(file), { accountId: account.id, who, filename });
       expect(again.json()).toMatchObject({ created: 0, skipped: rows.length, parsed: rows.length });
       expect((await journal(who)).length).toBe(rows.length);
     },
@@ -461,6 +503,50 @@ describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
     expect([bad.statusCode, bad.json()]).toEqual([422, { detail: 'Rôles de colonnes invalides' }]);
   });
 
+  it('offers the columns of a table of trades that lacks roles, and reads it with the roles given', async () => {
+    const who = await signUp(t.app);
+    const account = await createAccount(who, { login: '' });
+    // Option premiums: entry and exit too far apart for the values to tell they are prices.
+    const file = new TextEncoder().encode(
+      [
+        'Symbol,Side,Qty,Opened,Closed,Px In,Px Out,P/L',
+        'AAPL240315C00170000,Buy,3,2024-03-01 15:31,2024-03-04 16:02,2.50,4.10,480',
+        'AAPL240315P00165000,Sell,2,2024-03-05 15:40,2024-03-06 19:10,1.85,0.95,180',
+      ].join('\n'),
+    );
+    const asked = await upload(file, { accountId: account.id, who });
+    expect([asked.statusCode, asked.json()]).toEqual([
+      422,
+      {
+        detail:
+          "Indiquez le rôle des colonnes de ce fichier (introuvables : prix d'ouverture, prix de clôture)",
+        columns: [
+          { name: 'Symbol', sample: 'AAPL240315C00170000', role: 'symbol' },
+          { name: 'Side', sample: 'Buy', role: 'side' },
+          { name: 'Qty', sample: '3', role: 'volume' },
+          { name: 'Opened', sample: '2024-03-01 15:31', role: 'openTime' },
+          { name: 'Closed', sample: '2024-03-04 16:02', role: 'closeTime' },
+          { name: 'Px In', sample: '2.50', role: null },
+          { name: 'Px Out', sample: '4.10', role: null },
+          { name: 'P/L', sample: '480', role: 'profit' },
+        ],
+        roles: expect.arrayContaining(['openPrice', 'closePrice']),
+      },
+    ]);
+    const roles = [
+      'symbol',
+      'side',
+      'volume',
+      'openTime',
+      'closeTime',
+      'openPrice',
+      'closePrice',
+      'profit',
+    ];
+    const told = await upload(file, { accountId: account.id, who, columns: JSON.stringify(roles) });
+    expect(told.json()).toMatchObject({ created: 2 });
+  });
+
   it('reads a file in one worker run, its columns named by the trader, remembered or told by the file', async () => {
     const who = await signUp(t.app);
     const account = await createAccount(who, { login: '' });
@@ -538,12 +624,56 @@ describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
     });
   });
 
-  it.each<[string, () => Uint8Array, number, string]>([
+  it.each<[string, () => Uint8Array, number, string, string?]>([
     [
       'a table that lacks what a trade needs, naming what is missing',
       () => fixture('bank-statement.csv'),
       422,
       "Format de relevé non reconnu : colonnes introuvables : symbole, sens (achat/vente), heure de clôture, prix d'ouverture, prix de clôture",
+    ],
+    [
+      'a TradingView list of trades sent under a name that gives no symbol',
+      () => fixture('tradingview-trades.csv'),
+      422,
+      'Liste de trades TradingView sans symbole : importez le fichier sous le nom que TradingView lui donne (Stratégie_BOURSE_SYMBOLE_date.csv)',
+    ],
+    [
+      'a TradingView list whose first trade lost its entry row',
+      () => {
+        const lines = new TextDecoder()
+          .decode(fixture('tradingview-trades.csv'))
+          .trim()
+          .split('\n');
+        return new TextEncoder().encode(`${lines.slice(0, -1).join('\n')}\n`);
+      },
+      422,
+      'Ligne 8 : sortie du trade n° 1 sans son entrée',
+      'MACD_Cross_FX_EURUSD_2024-03-15.csv',
+    ],
+    [
+      'a TradingView paper trading history of futures contracts',
+      () =>
+        new TextEncoder().encode(
+          [
+            'Symbol,Side,Type,Qty,Limit Price,Stop Price,Fill Price,Status,Commission,Placing Time,Closing Time,Order ID',
+            'CME_MINI:MNQ1!,Buy,Market,1,,,29195.5,Filled,,2026-09-01 03:26:23,2026-09-01 03:26:23,3475326112',
+            'CME_MINI:MNQ1!,Sell,Market,1,,,29203,Filled,,2026-09-01 03:22:35,2026-09-01 03:22:35,3475315237',
+          ].join('\n'),
+        ),
+      422,
+      "Ligne 2 : contrat à terme « MNQ1! » : sa valeur du point n'est pas dans le fichier (et 1 autre ligne)",
+    ],
+    [
+      'a TradingView balance history',
+      () =>
+        new TextEncoder().encode(
+          [
+            'Time,Balance before,Balance after,Realized PnL (value),Realized PnL (currency),Action',
+            '2024-03-01 15:00:00,100000,100043.8,43.8,USD,"Close long position for symbol FX:EURUSD at price 1.08600 for 20000 units. Position AVG Price was 1.083810, currency: USD, rate: 1.000000, point value: 1.000000"',
+          ].join('\n'),
+        ),
+      422,
+      "L'historique du solde TradingView ne dit pas quand les positions ont été ouvertes : importez plutôt l'historique des ordres",
     ],
     [
       'a file that is no statement',
@@ -619,9 +749,9 @@ describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
       413,
       'Le fichier dépasse la taille maximale de 20 Mo',
     ],
-  ])('refuses %s and writes nothing', async (_name, bytes, status, detail) => {
+  ])('refuses %s and writes nothing', async (_name, bytes, status, detail, filename) => {
     const account = await athensAccount();
-    const res = await upload(bytes(), { accountId: account.id });
+    const res = await upload(bytes(), { accountId: account.id, filename });
     expect([res.statusCode, res.json()]).toEqual([status, { detail }]);
     expect((await journal()).filter((x) => x.account_id === account.id)).toEqual([]);
   });

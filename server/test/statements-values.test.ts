@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseWallClock, dayOrderOf, type DayOrder } from '../src/statements/dates.js';
 import { mapHeader } from '../src/statements/delimited.js';
+import { symbolOfFileName } from '../src/statements/tradingview.js';
 import { readAccount } from '../src/statements/mt5.js';
 import {
   decimalMarkOf,
@@ -143,5 +144,20 @@ describe('headers', () => {
       fee: 9,
       comment: 10,
     });
+  });
+});
+
+describe('the symbol of a TradingView export, from the name TradingView saves it under', () => {
+  it.each<[string, string | null]>([
+    ['MACD_Cross_FX_EURUSD_2024-03-15.csv', 'EURUSD'],
+    ['Crypto_Volatility_Strategy_BINANCE_BTCUSDT_2026-10-14_76e19.csv', 'BTCUSDT'],
+    ['SIMP_KC04_BINANCE_DOGEUSDT_2026-02-21 (1).xlsx', 'DOGEUSDT'],
+    ['Opening_Range_CME_MINI_MNQ1!_2025-01-10.csv', 'MNQ1!'],
+    ['C:\\Users\\camille\\Downloads\\ORB_NASDAQ_AAPL_2024-06-03.CSV', 'AAPL'],
+    ['mes_trades_releve_2024-03-15.csv', null],
+    ['MACD_Cross_FX_EURUSD_2024-03-15.txt', null],
+    ['trades.csv', null],
+  ])('%s gives %s', (name, symbol) => {
+    expect(symbolOfFileName(name)).toBe(symbol);
   });
 });

@@ -8,6 +8,7 @@ import {
   readStatement,
   type ColumnRole,
   type FaultyRows,
+  type ParseResult,
   type ParsedTrade,
   type StatementFormat,
   type StatementHeader,
@@ -516,6 +517,45 @@ describe('delimited files by their headers and values', () => {
     expect(closes(bytes)).toEqual([true, [['EURUSD', 'long', '2024-03-01T10:00:00', 9300]]]);
   });
 
+  // Names that say time over a column of prices, or price over a column of times: the values
+  // decide, and the name still tells open from close.
+  it.each([
+    [
+      'Opened and Closed over the prices, Open and Close over the times',
+      csv(
+        'Symbol,Type,Volume,Open,Opened,Close,Closed,Profit',
+        'EURUSD,buy,1,2024-03-01 09:00,1.08,2024-03-01 10:00,1.081,93',
+      ),
+    ],
+    [
+      'Entry and Exit over the prices, beside Entry Time and Exit Time',
+      csv(
+        'Symbol,Side,Size,Entry,Exit,Entry Time,Exit Time,P/L',
+        'EURUSD,buy,1,1.08,1.081,2024-03-01 09:00,2024-03-01 10:00,93',
+      ),
+    ],
+    [
+      "Entrée and Sortie over the prices, beside Date d'entrée and Date de sortie",
+      csv(
+        "Symbole;Sens;Lots;Sortie;Entrée;Date de sortie;Date d'entrée;Résultat",
+        'EURUSD;Achat;1;1,081;1,08;01/03/2024 10:00;01/03/2024 09:00;93',
+      ),
+    ],
+    [
+      'Open Price and Close Price over the times, Open Time and Close Time over the prices',
+      csv(
+        'Symbol,Side,Lots,Open Price,Open Time,Close Price,Close Time,Profit',
+        'EURUSD,buy,1,2024-03-01 09:00,1.08,2024-03-01 10:00,1.081,93',
+      ),
+    ],
+  ])('reads what the values hold when the names mislead: %s', (_name, bytes) => {
+    const result = parseStatement(bytes);
+    expect([
+      result.complete,
+      result.trades.map((t) => [t.openTime, t.openPrice, t.closeTime, t.closePrice, t.profitCents]),
+    ]).toEqual([true, [['2024-03-01T09:00:00', 1.08, '2024-03-01T10:00:00', 1.081, 9300]]]);
+  });
+
   it('tells the roles of unnamed columns from their values and their relations', () => {
     // Dutch headers: none is a known name. The net column is the sum of the three before it.
     const bytes = csv(
@@ -570,6 +610,7 @@ describe('delimited files by their headers and values', () => {
         null,
       ],
       signature: 'a|b|c|d|e|f|g|h|i',
+      missing: [],
     });
     const told = parseStatement(bytes, {
       roles: [...asked.choice!.roles.slice(0, 7), 'profit', 'swap'],
@@ -605,6 +646,258 @@ describe('delimited files by their headers and values', () => {
     ],
   ])('says %s', (_name, bytes, expected) => {
     expect(parseStatement(bytes)).toMatchObject({ complete: false, trades: [], ...expected });
+  });
+});
+
+const tradingViewNames = {
+  list: 'MACD_Cross_FX_EURUSD_2024-03-15.csv',
+  workbook: 'MACD_Cross_FX_EURUSD_2024-03-15_4f2a1.xlsx',
+  crypto: 'Breakout_BINANCE_BTCUSDT_2025-03-07 (1).csv',
+};
+
+/** Trades of one symbol, none of them with an id, a stop, a target or costs. */
+const tvTrades = (
+  symbol: string,
+  rows: [ParsedTrade['direction'], number, string, number, string, number, number][],
+): ParsedTrade[] =>
+  rows.map(([direction, volume, openTime, openPrice, closeTime, closePrice, profitCents]) => ({
+    ...none,
+    brokerId: null,
+    symbol,
+    direction,
+    volume,
+    openTime,
+    openPrice,
+    closeTime,
+    closePrice,
+    profitCents,
+  }));
+
+// Trade 4 is still open when the test ends (its exit row's signal is "Open").
+const eurusdList = tvTrades('EURUSD', [
+  ['long', 100000, '2024-03-01T09:00:00', 1.08412, '2024-03-01T15:30:00', 1.08655, 24300],
+  ['short', 100000, '2024-03-04T10:00:00', 1.0856, '2024-03-05T14:15:00', 1.0872, -16000],
+  ['long', 100000, '2024-03-06T08:45:00', 1.0893, '2024-03-06T16:00:00', 1.09105, 17500],
+]);
+
+// Paper trading: a scale-in closed at once, a reversal, a partial close, a stock with
+// commissions; the cancelled and rejected orders and the gold still held make no trade.
+const paperTrades: ParsedTrade[] = [
+  [
+    '1003',
+    'EURUSD',
+    'long',
+    20000,
+    '2024-03-01T09:00:05',
+    1.08381,
+    '2024-03-01T15:00:00',
+    1.086,
+    4380,
+    0,
+  ],
+  [
+    '1005',
+    'EURUSD',
+    'short',
+    5000,
+    '2024-03-04T10:00:00',
+    1.0856,
+    '2024-03-04T16:20:00',
+    1.0871,
+    -750,
+    0,
+  ],
+  [
+    '1006',
+    'EURUSD',
+    'long',
+    4000,
+    '2024-03-04T16:20:00',
+    1.0871,
+    '2024-03-05T09:10:00',
+    1.08495,
+    -860,
+    0,
+  ],
+  [
+    '1007',
+    'EURUSD',
+    'long',
+    6000,
+    '2024-03-04T16:20:00',
+    1.0871,
+    '2024-03-05T13:45:00',
+    1.0889,
+    1080,
+    0,
+  ],
+  [
+    '1010',
+    'AAPL',
+    'long',
+    10,
+    '2024-03-06T15:31:00',
+    170.25,
+    '2024-03-07T19:55:00',
+    172.1,
+    1850,
+    -200,
+  ],
+].map(
+  ([
+    brokerId,
+    symbol,
+    direction,
+    volume,
+    openTime,
+    openPrice,
+    closeTime,
+    closePrice,
+    profitCents,
+    commissionCents,
+  ]) =>
+    ({
+      ...none,
+      brokerId,
+      symbol,
+      direction,
+      volume,
+      openTime,
+      openPrice,
+      closeTime,
+      closePrice,
+      profitCents,
+      commissionCents,
+    }) as ParsedTrade,
+);
+
+describe('TradingView exports', () => {
+  it.each<[string, string, StatementFormat, StatementHeader, ParsedTrade[]]>([
+    [
+      'tradingview-trades.csv',
+      tradingViewNames.list,
+      'tradingview-trades',
+      { currency: 'USD' },
+      eurusdList,
+    ],
+    [
+      'tradingview-trades.xlsx',
+      tradingViewNames.workbook,
+      'tradingview-trades-xlsx',
+      { currency: 'USD' },
+      eurusdList,
+    ],
+    [
+      'tradingview-trades-2025.csv',
+      tradingViewNames.crypto,
+      'tradingview-trades',
+      {},
+      tvTrades('BTCUSDT', [
+        ['long', 0.5, '2025-03-03T08:00:00', 65500, '2025-03-03T20:00:00', 65100, -23265],
+        ['short', 0.5, '2025-03-04T04:00:00', 66000.5, '2025-03-04T12:00:00', 64000, 96775],
+        ['long', 0.25, '2025-03-05T08:00:00', 65500, '2025-03-06T16:00:00', 66012.3, 11164],
+      ]),
+    ],
+    [
+      'tradingview-paper-orders.csv',
+      'paper-trading-order-history-all.csv',
+      'tradingview-orders',
+      {},
+      paperTrades,
+    ],
+  ])(
+    '%s gives its closed trades, each entry paired with its exit',
+    (file, fileName, format, header, trades) => {
+      expect(parseStatement(fixture(file), { fileName })).toEqual({
+        format,
+        complete: true,
+        header,
+        trades,
+        errors: [],
+      });
+    },
+  );
+
+  it('leaves a broker’s own table of a trade number and a type of buys and sells to the delimited reader', () => {
+    const own = strToU8(
+      'Trade #,Type,Symbol,Lots,Open Time,Open Price,Close Time,Close Price,Profit\n881,buy,EURUSD,1,2024-03-01 09:00,1.08,2024-03-01 10:00,1.081,100\n',
+    );
+    expect(parseStatement(own)).toMatchObject({
+      format: 'delimited',
+      complete: true,
+      trades: [{ brokerId: '881', direction: 'long', closePrice: 1.081 }],
+    });
+  });
+
+  const list = new TextDecoder().decode(fixture('tradingview-trades.csv')).trim().split('\n');
+  const text = (...lines: string[]) => strToU8(`${lines.join('\n')}\n`);
+  const futures = [
+    'Symbol,Side,Type,Qty,Limit Price,Stop Price,Fill Price,Status,Commission,Placing Time,Closing Time,Order ID',
+    'CME_MINI:MNQ1!,Sell,Market,1,,,29203,Filled,,2026-09-01 03:22:35,2026-09-01 03:22:35,3475315237',
+    'CME_MINI:MNQ1!,Buy,Market,1,,,29195.5,Filled,,2026-09-01 03:26:23,2026-09-01 03:26:23,3475326112',
+  ];
+  it.each<[string, Uint8Array, string | undefined, Partial<ParseResult>]>([
+    [
+      'a list of trades whose file name gives no symbol',
+      fixture('tradingview-trades.csv'),
+      'trades.csv',
+      { format: 'tradingview-trades', missing: ['symbol'] },
+    ],
+    [
+      'a list cut before the entry of its first trade',
+      text(...list.slice(0, -1)),
+      tradingViewNames.list,
+      {
+        faultyRows: {
+          count: 1,
+          errors: [{ line: 8, column: 'id', reason: 'unpaired', text: '1' }],
+        },
+      },
+    ],
+    [
+      'a list with an exit price that cannot be read and a trade number met twice',
+      text(...list.map((l, i) => (i === 5 ? l.replace('1.0872', '1.08.72') : l)), list[7]!),
+      tradingViewNames.list,
+      {
+        faultyRows: {
+          count: 2,
+          errors: [
+            { line: 6, column: 'closePrice', reason: 'unreadable', text: '1.08.72' },
+            { line: 10, column: 'id', reason: 'repeated', text: '1' },
+          ],
+        },
+      },
+    ],
+    [
+      'a paper trading balance history, which never says when a position opened',
+      text(
+        'Time,Balance before,Balance after,Realized PnL (value),Realized PnL (currency),Action',
+        '2026-09-01 03:26:23,6279.7,6294.7,15,USD,"Close short position for symbol CME_MINI:MNQ1! at price 29195.50 for 1 units. Position AVG Price was 29203.000000, currency: USD, rate: 1.000000, point value: 2.000000"',
+      ),
+      undefined,
+      { format: 'tradingview-balance', missing: ['openTime'] },
+    ],
+    [
+      'an order history of futures, whose point value it does not give',
+      text(...futures),
+      undefined,
+      {
+        format: 'tradingview-orders',
+        faultyRows: {
+          count: 2,
+          errors: [
+            { line: 2, column: 'symbol', reason: 'futures', text: 'MNQ1!' },
+            { line: 3, column: 'symbol', reason: 'futures', text: 'MNQ1!' },
+          ],
+        },
+      },
+    ],
+  ])('imports nothing of %s, and says why', (_name, bytes, fileName, expected) => {
+    expect(parseStatement(bytes, { fileName })).toMatchObject({
+      complete: false,
+      trades: [],
+      ...expected,
+    });
   });
 });
 
@@ -685,6 +978,44 @@ describe('a table whose columns only the trader can name', () => {
     expect(reading.resume(roles)).toMatchObject({ complete: true, trades: [{}, {}] });
     expect(reading.resume(undefined).choice?.signature).toBe(reading.signature);
     expect(reading.resume(roles.slice(1))).toMatchObject({ complete: false, choice: {} });
+  });
+
+  it('asks for the roles no column holds by its name or values, in a table of trades', () => {
+    // Option premiums move by far more than a price does between entry and exit.
+    const options = strToU8(
+      [
+        'Symbol,Side,Qty,Opened,Closed,Px In,Px Out,P/L',
+        'AAPL240315C00170000,Buy,3,2024-03-01 15:31,2024-03-04 16:02,2.50,4.10,480',
+        'AAPL240315P00165000,Sell,2,2024-03-05 15:40,2024-03-06 19:10,1.85,0.95,180',
+      ].join('\n'),
+    );
+    const reading = readStatement(options);
+    if (reading.kind !== 'roles') throw new Error(`read without asking: ${reading.kind}`);
+    const asked = reading.resume(undefined);
+    expect(asked).toMatchObject({
+      format: 'delimited',
+      complete: false,
+      missing: ['openPrice', 'closePrice'],
+      choice: {
+        roles: ['symbol', 'side', 'volume', 'openTime', 'closeTime', null, null, 'profit'],
+        samples: [
+          'AAPL240315C00170000',
+          'Buy',
+          '3',
+          '2024-03-01 15:31',
+          '2024-03-04 16:02',
+          '2.50',
+          '4.10',
+          '480',
+        ],
+        missing: ['openPrice', 'closePrice'],
+      },
+    });
+    const roles = asked.choice!.roles.map((r, i) => r ?? (i === 5 ? 'openPrice' : 'closePrice'));
+    expect(reading.resume(roles).trades.map((t) => [t.openPrice, t.closePrice])).toEqual([
+      [2.5, 4.1],
+      [1.85, 0.95],
+    ]);
   });
 
   it.each<[string, Uint8Array, (ColumnRole | null)[], string | undefined]>([

@@ -8,6 +8,8 @@ import { validationDetail } from './validation.js';
 export interface Upload {
   /** The part named "file"; null when the body has none. */
   file: Buffer | null;
+  /** The name the client gave that part, as sent; null without one. */
+  fileName: string | null;
   /** Text fields by name (the last one wins when a name repeats). */
   fields: Record<string, string>;
 }
@@ -34,13 +36,19 @@ declare module 'fastify' {
 const PART_LIMITS = { files: 1, fields: 10, fieldSize: 1000, parts: 12 } as const;
 
 async function readUpload(this: FastifyRequest, limits: UploadLimits): Promise<Upload> {
-  const upload: Upload = { file: null, fields: Object.create(null) as Record<string, string> };
+  const upload: Upload = {
+    file: null,
+    fileName: null,
+    fields: Object.create(null) as Record<string, string>,
+  };
   try {
     const parts = this.parts({ limits: { ...PART_LIMITS, fileSize: limits.maxFileBytes } });
     for await (const part of parts) {
       if (part.type === 'file') {
-        if (part.fieldname === 'file') upload.file = await part.toBuffer();
-        else part.file.resume();
+        if (part.fieldname === 'file') {
+          upload.file = await part.toBuffer();
+          upload.fileName = part.filename || null;
+        } else part.file.resume();
       } else if (typeof part.value === 'string') {
         upload.fields[part.fieldname] = part.value;
       }

@@ -33,7 +33,7 @@ export async function importRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const userId = request.user.id;
-      const { file, fields } = await request.readUpload({
+      const { file, fileName, fields } = await request.readUpload({
         maxFileBytes: MAX_STATEMENT_BYTES,
         tooLargeDetail: msg.statementTooLarge,
       });
@@ -44,6 +44,7 @@ export async function importRoutes(app: FastifyInstance): Promise<void> {
           bytes: file && new Uint8Array(file.buffer, file.byteOffset, file.length),
           accountId: fields.account_id?.trim() || null,
           roles: fields.columns ?? null,
+          fileName,
         },
         (err) => request.log.warn({ err }, 'statement parser failed'),
         () => app.marketData.wake(),

@@ -83,11 +83,13 @@ async function importableStatement(
   userId: string,
   bytes: Uint8Array,
   roles: (ColumnRole | null)[] | undefined,
+  fileName: string | null,
   onFault: (err: unknown) => void,
 ): Promise<ParseResult> {
   // Off the event loop, within the worker's memory and time limits (see statement-reader.ts).
   const outcome = await parseStatementOffThread(bytes, {
     roles,
+    ...(fileName ? { fileName } : {}),
     remembered: (signature) => imports.rolesFor(userId, signature),
   });
   if (!outcome.ok) {
@@ -95,9 +97,10 @@ async function importableStatement(
     throw invalid(msg.statementIncomplete);
   }
   const result = outcome.result;
-  const choice = result.choice;
+  const { choice, missing } = result;
   if (choice) {
-    throw invalid(msg.statementColumnsToName, {
+    const detail = missing ? msg.statementColumnsToFind(missing) : msg.statementColumnsToName;
+    throw invalid(detail, {
       columns: choice.header.map((name, i) => ({
         name,
         sample: choice.samples[i] ?? '',
@@ -106,7 +109,11 @@ async function importableStatement(
       roles: FIELD_ROLES,
     });
   }
-  if (result.missing) throw invalid(msg.statementColumnsMissing(result.missing));
+  if (missing) {
+    if (result.format === 'tradingview-balance') throw invalid(msg.tradingViewBalance);
+    if (missing.length === 1 && missing[0] === 'symbol') throw invalid(msg.tradingViewSymbol);
+    throw invalid(msg.statementColumnsMissing(missing));
+  }
   if (result.format === null) throw invalid(msg.statementUnknown);
   if (!result.complete) {
     if (result.faultyRows) throw invalid(msg.statementRowErrors(result.faultyRows));
@@ -171,7 +178,13 @@ async function accountOfStatement(
 export async function importStatement(
   repos: Pick<Repositories, 'accounts' | 'imports' | 'transaction'>,
   userId: string,
-  file: { bytes: Uint8Array | null; accountId: string | null; roles?: string | null },
+  file: {
+    bytes: Uint8Array | null;
+    accountId: string | null;
+    roles?: string | null;
+    /** The name it was sent under: some exports write into it what their content leaves out. */
+    fileName?: string | null;
+  },
   onFault: (err: unknown) => void = () => undefined,
   /** Told after trades were written: their excursions are queued (see services/marketdata.ts). */
   onQueued: () => void = () => undefined,
@@ -183,7 +196,14 @@ export async function importStatement(
   }
   const roles = readRoles(file.roles ?? null);
   if (file.bytes.length === 0) throw invalid(msg.statementEmpty);
-  const statement = await importableStatement(repos.imports, userId, file.bytes, roles, onFault);
+  const statement = await importableStatement(
+    repos.imports,
+    userId,
+    file.bytes,
+    roles,
+    file.fileName ?? null,
+    onFault,
+  );
   const { header } = statement;
 
   // A refusal or a failure from here on leaves the journal as it was: no account created, no

@@ -42,9 +42,19 @@ const ROLE_NAME: Record<ColumnRole, string> = {
 /** "date « 31/02/2024 » illisible": the cell as the file writes it, cut when long. */
 function rowFault(f: RowFault): string {
   if (f.column === null) return `${f.cells} cellules là où l'en-tête en a ${f.expected}`;
-  if (f.reason === 'empty') return `${CELL_LABEL[f.column]} vide`;
   const shown = f.text.length > 40 ? `${f.text.slice(0, 40)}…` : f.text;
-  return `${CELL_LABEL[f.column]} « ${shown} » illisible`;
+  switch (f.reason) {
+    case 'empty':
+      return `${CELL_LABEL[f.column]} vide`;
+    case 'unreadable':
+      return `${CELL_LABEL[f.column]} « ${shown} » illisible`;
+    case 'repeated':
+      return `trade n° ${shown} en double`;
+    case 'unpaired':
+      return `sortie du trade n° ${shown} sans son entrée`;
+    case 'futures':
+      return `contrat à terme « ${shown} » : sa valeur du point n'est pas dans le fichier`;
+  }
 }
 
 /** "Ligne 38 : date « 31/02/2024 » illisible (et 2 autres lignes)": the first faulty row. */
@@ -100,6 +110,12 @@ export const msg = {
   statementColumnsMissing: (roles: ColumnRole[]) =>
     `Format de relevé non reconnu : colonnes introuvables : ${roles.map((r) => ROLE_NAME[r]).join(', ')}`,
   statementColumnsToName: 'Indiquez le rôle des colonnes de ce fichier',
+  statementColumnsToFind: (roles: ColumnRole[]) =>
+    `Indiquez le rôle des colonnes de ce fichier (introuvables : ${roles.map((r) => ROLE_NAME[r]).join(', ')})`,
+  tradingViewSymbol:
+    'Liste de trades TradingView sans symbole : importez le fichier sous le nom que TradingView lui donne (Stratégie_BOURSE_SYMBOLE_date.csv)',
+  tradingViewBalance:
+    "L'historique du solde TradingView ne dit pas quand les positions ont été ouvertes : importez plutôt l'historique des ordres",
   statementOtherAccount: (login: string, account: string) =>
     `Ce relevé est celui du compte ${login}, pas de ${account}`,
   statementRowErrors: rowErrors,

@@ -17,7 +17,7 @@ import { parse } from 'csv-parse/sync';
 import { dayOrderOf } from './dates.js';
 import { lastRowCut } from './cut-row.js';
 import { decimalMarkOf } from './numbers.js';
-import { inferRoles } from './roles.js';
+import { columnKind, inferRoles, type Kind } from './roles.js';
 import {
   AMOUNT_FIELDS,
   RowFaults,
@@ -434,21 +434,71 @@ export function headerKey(name: string): string {
     .replace(/[^a-z0-9]/g, '');
 }
 
+/** Whether a column's values allow the role its name gives it. */
+export type ValueFit = (role: Field, column: number) => boolean;
+
+const TIME_ROLES: readonly Field[] = ['openTime', 'closeTime'];
+
 /** The roles that a header row names, one column per role, the first naming it winning. */
 export function mapHeader(cells: string[]): Columns {
+  return nameColumns(cells).columns;
+}
+
+/**
+ * The roles a header row names, as `mapHeader`, but a column whose values are of another kind
+ * than the role its name gives (`fits`) is left unnamed for the values to tell: a column named
+ * "Entry" that holds prices is no opening time. `misnamed` keeps the side of the trade such a
+ * name told, open or close, for the values to use.
+ */
+function nameColumns(
+  cells: string[],
+  fits: ValueFit = () => true,
+): { columns: Columns; misnamed: { open: number[]; close: number[] } } {
   const columns: Columns = {};
+  const misnamed = { open: [] as number[], close: [] as number[] };
+  const claim = (f: Field, i: number): void => {
+    if (columns[f] !== undefined) return;
+    if (fits(f, i)) columns[f] = i;
+    else if (f === 'openTime' || f === 'openPrice') misnamed.open.push(i);
+    else if (f === 'closeTime' || f === 'closePrice') misnamed.close.push(i);
+  };
   const nets: number[] = [];
   cells.forEach((raw, i) => {
     const key = headerKey(raw);
-    if (TIME_PAIR.has(key))
-      columns[columns.openTime === undefined ? 'openTime' : 'closeTime'] ??= i;
+    if (TIME_PAIR.has(key)) claim(columns.openTime === undefined ? 'openTime' : 'closeTime', i);
     else if (PRICE_PAIR.has(key))
-      columns[columns.openPrice === undefined ? 'openPrice' : 'closePrice'] ??= i;
-    else if (BY_NAME.has(key)) columns[BY_NAME.get(key)!] ??= i;
+      claim(columns.openPrice === undefined ? 'openPrice' : 'closePrice', i);
+    else if (BY_NAME.has(key)) claim(BY_NAME.get(key)!, i);
     else if (NET.has(key)) nets.push(i);
   });
-  if (columns.profit === undefined && nets.length > 0) columns.profit = nets[0]!;
-  return columns;
+  for (const i of nets) claim('profit', i);
+  return { columns, misnamed };
+}
+
+/**
+ * Which roles the values of a table's first rows allow each column: a column of decimals is no
+ * time, a column of date-times no amount. A blank or unreadable cell here and there (a cut
+ * date, a total) does not turn a column into another kind.
+ */
+function valueFit(sample: string[][]): ValueFit {
+  const mark = decimalMarkOf(sample.flat());
+  const kinds = new Map<number, Kind>();
+  const kindAt = (i: number): Kind => {
+    let kind = kinds.get(i);
+    if (kind === undefined) {
+      kind = columnKind(
+        sample.map((r) => r[i] ?? ''),
+        mark,
+      );
+      kinds.set(i, kind);
+    }
+    return kind;
+  };
+  return (role, i) => {
+    if (TIME_ROLES.includes(role)) return kindAt(i) !== 'number';
+    if (AMOUNT_FIELDS.includes(role)) return kindAt(i) !== 'time';
+    return true;
+  };
 }
 
 /** Columns named "Open" or "Close" alone, for the values to tell time from price. */
@@ -474,6 +524,17 @@ function countOutsideQuotes(line: string, ch: string): number {
   return n;
 }
 
+/** A delimited file's header: its separator, its cells, and the text from it on. */
+export interface TableHead {
+  delimiter: string;
+  /** The text from the header line on. */
+  body: string;
+  /** The header's cells, trimmed. */
+  header: string[];
+  /** The line of the file the header is on, for refusals that name a line. */
+  firstLine: number;
+}
+
 export interface DelimitedLayout {
   delimiter: string;
   /** The text from the header line on. */
@@ -488,15 +549,15 @@ export type LayoutVerdict =
   /** `remember`: the trader's roles read a table whose content alone would have asked them. */
   | { kind: 'layout'; layout: DelimitedLayout; remember?: { signature: string } }
   /**
-   * A table of trades whose columns the trader must name, unless `withRoles` (roles the trader
-   * gave for its header before) reads it.
+   * A table of trades whose columns the trader must name (some roles held by several columns,
+   * or by none), unless `withRoles` (roles the trader gave for its header before) reads it.
    */
   | {
       kind: 'ambiguous';
       choice: ColumnChoice;
       withRoles: (roles: (Field | null)[]) => DelimitedLayout | null;
     }
-  /** A table that lacks roles a trade needs. */
+  /** A table that lacks roles a trade needs and shows no trade: no buy or sell anywhere. */
   | { kind: 'missing'; missing: Field[] }
   | { kind: 'none' };
 
@@ -508,11 +569,10 @@ export function headerSignature(header: string[]): string {
 const SAMPLE_ROWS = 200;
 
 /**
- * The separator and columns of a delimited statement. `roles`, when given for a file whose
- * header has that many columns and they hold what a trade needs, is the trader's own reading of
- * them (null: not used), and comes before what the names and values tell.
+ * The header of a delimited text: after blank lines and an optional "sep=;" line, the first
+ * line with at least one tab, semicolon or comma outside quotes; null when there is none.
  */
-export function delimitedLayout(text: string, roles?: (Field | null)[]): LayoutVerdict {
+export function tableHead(text: string): TableHead | null {
   // Blank lines before the header go; spaces do not, a tab may be an empty first column.
   let body = text.replace(/^(?:\ufeff|[ \t]*\r?\n)+/, '');
   let delimiter: string | null = null;
@@ -529,18 +589,42 @@ export function delimitedLayout(text: string, roles?: (Field | null)[]): LayoutV
       if (n > best) [best, delimiter] = [n, ch];
     }
   }
-  if (delimiter === null) return { kind: 'none' };
+  if (delimiter === null) return null;
   let header: string[];
   try {
     header = (parse(headerLine, { delimiter, relax_quotes: true })[0] ?? []).map((h: string) =>
       h.trim(),
     );
   } catch {
-    return { kind: 'none' };
+    return null;
   }
-  if (header.length < 2) return { kind: 'none' };
+  if (header.length < 2) return null;
+  return { delimiter, body, header, firstLine: lineOf(text, body) };
+}
 
-  const firstLine = lineOf(text, body);
+/** The first rows under a table's header, their cells trimmed; null when they cannot be read. */
+export function sampleRows(head: TableHead, rows = SAMPLE_ROWS): string[][] | null {
+  try {
+    const records: string[][] = parse(head.body, {
+      delimiter: head.delimiter,
+      relax_column_count: true,
+      relax_quotes: true,
+      skip_empty_lines: true,
+      to_line: rows + 1,
+    });
+    return records.slice(1).map((r) => r.map((c) => c.trim()));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The separator and columns of a delimited statement. `roles`, when given for a file whose
+ * header has that many columns and they hold what a trade needs, is the trader's own reading of
+ * them (null: not used), and comes before what the names and values tell.
+ */
+export function delimitedLayout(head: TableHead, roles?: (Field | null)[]): LayoutVerdict {
+  const { delimiter, body, header, firstLine } = head;
   const withRoles = (given: (Field | null)[]): DelimitedLayout | null => {
     if (given.length !== header.length) return null;
     const chosen: Columns = {};
@@ -552,45 +636,46 @@ export function delimitedLayout(text: string, roles?: (Field | null)[]): LayoutV
       : null;
   };
   const told = roles && withRoles(roles);
-  const verdict = contentLayout(header, { delimiter, body, firstLine }, withRoles);
+  const verdict = contentLayout(head, withRoles);
   if (!told) return verdict;
   return verdict.kind === 'ambiguous'
     ? { kind: 'layout', layout: told, remember: { signature: verdict.choice.signature } }
     : { kind: 'layout', layout: told };
 }
 
-/** What the names of a file's columns tell of their roles, and where they leave roles open, the values. */
+/**
+ * What the names and the values of a file's columns tell of their roles. The values check the
+ * names (a misleading name is set aside) and tell the roles the names leave open.
+ */
 function contentLayout(
-  header: string[],
-  at: Omit<DelimitedLayout, 'columns'>,
+  head: TableHead,
   withRoles: (roles: (Field | null)[]) => DelimitedLayout | null,
 ): LayoutVerdict {
-  const named = mapHeader(header);
-  if (missingColumns(named).length === 0) {
-    return { kind: 'layout', layout: { ...at, columns: named } };
-  }
-
-  // The names leave roles open: the values of the first rows tell what they can.
-  let sample: string[][];
-  try {
-    const records: string[][] = parse(at.body, {
-      delimiter: at.delimiter,
-      relax_column_count: true,
-      relax_quotes: true,
-      skip_empty_lines: true,
-      to_line: SAMPLE_ROWS + 1,
-    });
-    sample = records.slice(1).map((r) => r.map((c) => c.trim()));
-  } catch {
-    return { kind: 'none' };
-  }
+  const { header, delimiter, body, firstLine } = head;
+  const layout = (columns: Columns): LayoutVerdict => ({
+    kind: 'layout',
+    layout: { delimiter, body, firstLine, columns },
+  });
+  // A table whose first rows cannot even be parsed is read by its names alone, and the reading
+  // of the whole says what is wrong with it.
+  const sample = sampleRows(head);
+  const named = nameColumns(header, sample && sample.length > 0 ? valueFit(sample) : undefined);
+  if (missingColumns(named.columns).length === 0) return layout(named.columns);
   // A header of words with no data under it is no statement.
-  if (sample.length === 0) return { kind: 'none' };
-  const inferred = inferRoles(header.length, sample, named, openCloseHints(header));
+  if (sample === null || sample.length === 0) return { kind: 'none' };
+
+  const hints = openCloseHints(header);
+  hints.open.push(...named.misnamed.open);
+  hints.close.push(...named.misnamed.close);
+  const inferred = inferRoles(header.length, sample, named.columns, hints);
   if (inferred.missing.length === 0 && inferred.open.length === 0) {
-    return { kind: 'layout', layout: { ...at, columns: inferred.columns } };
+    return layout(inferred.columns);
   }
-  if (inferred.missing.length > 0) return { kind: 'missing', missing: inferred.missing };
+  // Roles that no column holds: the trader can name them in a table of trades; a table that
+  // shows no buy or sell (a bank statement, a price list) is no statement at all.
+  const side = inferred.columns.side;
+  const trades = side !== undefined && sample.some((r) => directionOf(r[side] ?? '') !== null);
+  if (inferred.missing.length > 0 && !trades) return { kind: 'missing', missing: inferred.missing };
   return {
     kind: 'ambiguous',
     choice: {
@@ -598,6 +683,7 @@ function contentLayout(
       samples: header.map((_, i) => sample.find((r) => (r[i] ?? '') !== '')?.[i] ?? ''),
       roles: header.map((_, i) => roleAt(inferred.columns, i)),
       signature: headerSignature(header),
+      missing: inferred.missing,
     },
     withRoles,
   };

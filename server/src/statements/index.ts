@@ -2,7 +2,14 @@
 // (never from its name) and hands it to that format's reader. See README.md for the formats.
 
 import { decodeText } from './decode.js';
-import { delimitedLayout, parseDelimited, type DelimitedLayout } from './delimited.js';
+import {
+  delimitedLayout,
+  parseDelimited,
+  sampleRows,
+  tableHead,
+  type DelimitedLayout,
+  type TableHead,
+} from './delimited.js';
 import { scanHtmlRows } from './html-rows.js';
 import { Mt4Statement, isMt4HeaderRow } from './mt4.js';
 import { Mt5Report } from './mt5.js';
@@ -14,7 +21,17 @@ import type {
   StatementFormat,
   StatementHeader,
 } from './types.js';
-import { XlsxError, isZip, scanXlsxRows } from './xlsx.js';
+import {
+  delimitedRows,
+  readOrderHistory,
+  readTradeList,
+  symbolOfFileName,
+  tradingViewExport,
+  type ExportRow,
+  type TradingViewExport,
+  type TradingViewRead,
+} from './tradingview.js';
+import { XlsxError, isZip, scanXlsxRows, xlsxSheets } from './xlsx.js';
 
 export type {
   ColumnChoice,
@@ -32,6 +49,11 @@ export { FIELD_ROLES } from './trade-row.js';
 export interface ParseOptions {
   /** The trader's reading of a delimited file's columns, one role (or null) per column. */
   roles?: (ColumnRole | null)[];
+  /**
+   * The name the file was sent under. It never decides the format; it is read only for what
+   * a format leaves out and its exporter writes into the name (TradingView's symbol).
+   */
+  fileName?: string;
 }
 
 const notAStatement = (why: string): ParseResult => ({
@@ -68,7 +90,20 @@ function finish(
   return result;
 }
 
-function parseXlsx(bytes: Uint8Array): ParseResult {
+function parseXlsx(bytes: Uint8Array, fileName: string | undefined): ParseResult {
+  let list: { part: string } | undefined;
+  try {
+    const sheets = xlsxSheets(bytes);
+    if (!sheets) return notAStatement('a zip that is no workbook');
+    list = sheets.find((s) => /^list of trades$/i.test(s.name));
+  } catch (e) {
+    if (!(e instanceof XlsxError)) throw e;
+    return { format: 'mt5-xlsx', complete: false, header: {}, trades: [], errors: [e.message] };
+  }
+  return list ? tradingViewWorkbook(bytes, list.part, fileName) : mt5Workbook(bytes);
+}
+
+function mt5Workbook(bytes: Uint8Array): ParseResult {
   const report = new Mt5Report();
   try {
     if (!scanXlsxRows(bytes, (cells) => report.row(cells)))
@@ -82,6 +117,97 @@ function parseXlsx(bytes: Uint8Array): ParseResult {
   return finish('mt5-xlsx', report.header, report, [
     [!report.positionsFound, 'no Positions section'],
   ]);
+}
+
+/** Rows a sheet may open with (a title, the test's range) before its header. */
+const HEADER_ROWS = 20;
+
+/** The strategy tester's workbook: its "List of trades" sheet, the same table as its CSV. */
+function tradingViewWorkbook(
+  bytes: Uint8Array,
+  part: string,
+  fileName: string | undefined,
+): ParseResult {
+  const format = 'tradingview-trades-xlsx';
+  const rows: ExportRow[] = [];
+  let header: string[] | null = null;
+  let line = 0;
+  try {
+    scanXlsxRows(
+      bytes,
+      (cells) => {
+        line++;
+        if (header) rows.push({ cells, line });
+        else if (line <= HEADER_ROWS && tradingViewExport(cells) === 'trades') header = cells;
+      },
+      part,
+    );
+  } catch (e) {
+    if (!(e instanceof XlsxError)) throw e;
+    return { format, complete: false, header: {}, trades: [], errors: [e.message] };
+  }
+  if (!header) return notAStatement('a "List of trades" sheet without its header');
+  const read = readTradeList(header, rows, symbolOfFileName(fileName), {
+    serialTimes: true,
+    mark: '.',
+  });
+  return tradingViewResult(format, read, []);
+}
+
+/** A TradingView export read: the trades, or the roles it lacks. */
+function tradingViewResult(
+  format: StatementFormat,
+  read: TradingViewRead,
+  faults: [boolean, string][],
+): ParseResult {
+  if (read.missing) {
+    return {
+      format,
+      complete: false,
+      header: {},
+      trades: [],
+      errors: ['columns missing'],
+      missing: read.missing,
+    };
+  }
+  return finish(format, read.currency ? { currency: read.currency } : {}, read, faults);
+}
+
+const TRADINGVIEW_FORMATS: Record<TradingViewExport, StatementFormat> = {
+  trades: 'tradingview-trades',
+  orders: 'tradingview-orders',
+  balance: 'tradingview-balance',
+};
+
+/** A TradingView export as CSV: the list of trades, the order history, the balance history. */
+function parseTradingViewText(
+  head: TableHead,
+  kind: TradingViewExport,
+  damaged: [boolean, string][],
+  fileName: string | undefined,
+): ParseResult {
+  const format = TRADINGVIEW_FORMATS[kind];
+  if (kind === 'balance') {
+    return {
+      format,
+      complete: false,
+      header: {},
+      trades: [],
+      errors: ['a balance history does not say when positions opened'],
+      missing: ['openTime'],
+    };
+  }
+  const table = delimitedRows(head);
+  if (typeof table === 'string') return finish(format, {}, { trades: [], errors: [table] }, []);
+  const mark = head.delimiter === ';' ? ',' : null;
+  const read =
+    kind === 'trades'
+      ? readTradeList(head.header, table.rows, symbolOfFileName(fileName), {
+          serialTimes: false,
+          mark,
+        })
+      : readOrderHistory(head.header, table.rows, mark);
+  return tradingViewResult(format, read, [...damaged, [table.cut, 'the last row is cut short']]);
 }
 
 type MetaTraderKind = 'mt5' | 'mt4';
@@ -163,7 +289,7 @@ export type StatementReading =
 export function readStatement(bytes: Uint8Array, opts: ParseOptions = {}): StatementReading {
   const read = (result: ParseResult): StatementReading => ({ kind: 'read', result });
   if (bytes.length === 0) return read(notAStatement('empty file'));
-  if (isZip(bytes)) return read(parseXlsx(bytes));
+  if (isZip(bytes)) return read(parseXlsx(bytes, opts.fileName));
 
   const { text, clean, encoding } = decodeText(bytes);
   if (text.trim() === '') return read(notAStatement('empty file'));
@@ -179,7 +305,12 @@ export function readStatement(bytes: Uint8Array, opts: ParseOptions = {}): State
     if (remember && opts.roles) result.remember = { ...remember, roles: opts.roles };
     return result;
   };
-  const verdict = delimitedLayout(text, opts.roles);
+  const head = tableHead(text);
+  if (!head) return read(notAStatement('no statement header found'));
+  const damaged: [boolean, string][] = [[!clean, `not valid ${encoding}`]];
+  const exported = tradingViewExport(head.header, sampleRows(head, 20) ?? []);
+  if (exported) return read(parseTradingViewText(head, exported, damaged, opts.fileName));
+  const verdict = delimitedLayout(head, opts.roles);
   switch (verdict.kind) {
     case 'none':
       return read(notAStatement('no statement header found'));
@@ -196,6 +327,7 @@ export function readStatement(bytes: Uint8Array, opts: ParseOptions = {}): State
         errors: ['columns to be named'],
         choice: verdict.choice,
       };
+      if (verdict.choice.missing.length > 0) ask.missing = verdict.choice.missing;
       if (opts.roles !== undefined) return read(ask);
       return {
         kind: 'roles',

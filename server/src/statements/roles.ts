@@ -18,7 +18,7 @@ export interface Inference {
   open: Field[];
 }
 
-type Kind = 'empty' | 'time' | 'side' | 'number' | 'symbol' | 'text';
+export type Kind = 'empty' | 'time' | 'side' | 'number' | 'symbol' | 'text';
 
 interface Profile {
   index: number;
@@ -62,6 +62,14 @@ function profile(index: number, cells: string[], mark: DecimalMark | null): Prof
     distinct: new Set(values).size,
     filled: values.length,
   };
+}
+
+/**
+ * What most of a column's values are ('time', 'number', 'side'…), whatever its name says: a
+ * column of decimals is no time, a column of date-times is no price.
+ */
+export function columnKind(cells: string[], mark: DecimalMark | null): Kind {
+  return profile(0, cells, mark).kind;
 }
 
 /**

@@ -73,19 +73,38 @@ const LISTED_ROWS = 100;
 /**
  * The faulty rows of one table as they are met. Only the first ones are kept whole: a hostile
  * file of a million bad rows must not make a million lists, and the trader is shown the first.
+ * A reader that meets faults out of the file's order (one that pairs rows) makes its faults
+ * `unordered`: they are then kept by line, the earliest ones, and told in the file's order.
  */
 export class RowFaults {
-  private readonly seen: FaultyRows = { count: 0, errors: [] };
+  private count = 0;
+  private kept: [line: number, faults: RowFault[]][] = [];
+
+  constructor(private readonly unordered = false) {}
 
   add(line: number, faults: RowFault[]): void {
-    if (this.seen.count++ < LISTED_ROWS) {
-      for (const fault of faults) this.seen.errors.push({ ...fault, line });
+    this.count++;
+    if (!this.unordered) {
+      if (this.kept.length < LISTED_ROWS) this.kept.push([line, faults]);
+      return;
     }
+    this.kept.push([line, faults]);
+    if (this.kept.length > 10 * LISTED_ROWS) this.earliest();
   }
 
   /** The faulty rows, or undefined when there are none. */
   get rows(): FaultyRows | undefined {
-    return this.seen.count > 0 ? this.seen : undefined;
+    if (this.count === 0) return undefined;
+    if (this.unordered) this.earliest();
+    return {
+      count: this.count,
+      errors: this.kept.flatMap(([line, faults]) => faults.map((f) => ({ ...f, line }))),
+    };
+  }
+
+  private earliest(): void {
+    this.kept.sort((a, b) => a[0] - b[0]);
+    this.kept.length = Math.min(this.kept.length, LISTED_ROWS);
   }
 }
 

@@ -1,6 +1,17 @@
 // The plain data the statement parsers return; the import route maps it to stored trades.
 
-export type StatementFormat = 'mt5-html' | 'mt5-xlsx' | 'mt4-html' | 'delimited';
+export type StatementFormat =
+  | 'mt5-html'
+  | 'mt5-xlsx'
+  | 'mt4-html'
+  | 'delimited'
+  /** TradingView's strategy tester "List of trades", as CSV or as a sheet of its workbook. */
+  | 'tradingview-trades'
+  | 'tradingview-trades-xlsx'
+  /** TradingView's paper trading order history. */
+  | 'tradingview-orders'
+  /** TradingView's paper trading balance history: known, but it cannot give trades. */
+  | 'tradingview-balance';
 
 export interface StatementHeader {
   name?: string;
@@ -15,7 +26,7 @@ export interface StatementHeader {
 }
 
 export interface ParsedTrade {
-  /** MT5 position, MT4 ticket, or an id column; null when the file has none. */
+  /** MT5 position, MT4 ticket, an id column or the closing order; null when the file has none. */
   brokerId: string | null;
   /** As the broker writes it, upper-cased for MT4 (whose items are printed in lower case). */
   symbol: string;
@@ -65,6 +76,8 @@ export interface ColumnChoice {
   roles: (ColumnRole | null)[];
   /** The normalised header: files with the same one share the trader's choice. */
   signature: string;
+  /** Required roles that no column holds by its name or its values, for the trader to give. */
+  missing: ColumnRole[];
 }
 
 /**
@@ -72,8 +85,15 @@ export interface ColumnChoice {
  * is needed or cannot be read (`text` as the file writes it), or the row lacks cells.
  */
 export type RowFault =
-  | { column: ColumnRole; reason: 'empty' | 'unreadable'; text: string }
+  | { column: ColumnRole; reason: RowFaultReason; text: string }
   | { column: null; reason: 'short'; cells: number; expected: number };
+
+/**
+ * Why a cell cannot be read: empty where a value is needed, unreadable, or (in TradingView's
+ * exports, where a trade is rows to pair) a trade number met twice, an exit whose entry is
+ * not in the file, or a futures contract whose point value the file does not give.
+ */
+export type RowFaultReason = 'empty' | 'unreadable' | 'repeated' | 'unpaired' | 'futures';
 
 /** A row fault at its line: of the file (delimited), else of the report's rows. */
 export type RowError = RowFault & { line: number };
@@ -100,7 +120,12 @@ export interface ParseResult {
   faultyRows?: FaultyRows;
   /** A table whose columns the trader must name before it can be read. */
   choice?: ColumnChoice;
-  /** A table that lacks roles a trade needs: those roles. */
+  /**
+   * A table that lacks roles a trade needs: those roles. With `choice`, a table of trades whose
+   * columns the trader may name; without, a file that is no table of trades (or a TradingView
+   * export that lacks them: `symbol` for a list of trades that names none, `openTime` for the
+   * paper trading balance history, which never says when a position opened).
+   */
   missing?: ColumnRole[];
   /**
    * The trader's roles that read a table whose columns its content alone does not settle, to be

@@ -57,22 +57,13 @@ function entryNames(bytes: Uint8Array): string[] {
   return names;
 }
 
-/** The parts a workbook is read from; throws XlsxError when the zip cannot be read. */
-function unzipWorkbook(bytes: Uint8Array): { files: Unzipped; sheetName: string } | null {
-  const names = entryNames(bytes);
-  if (!names.includes('xl/workbook.xml')) return null;
-  const sheetName = names.includes('xl/worksheets/sheet1.xml')
-    ? 'xl/worksheets/sheet1.xml'
-    : names.filter(isSheet).sort()[0];
-  if (!sheetName) throw new XlsxError('the workbook has no worksheet');
+/** Inflates the entries `wanted` picks, within the bounds; throws XlsxError when it cannot. */
+function inflate(bytes: Uint8Array, wanted: (name: string) => boolean): Unzipped {
   let inflated = 0;
-  let files: Unzipped;
   try {
-    files = unzipSync(bytes, {
+    return unzipSync(bytes, {
       filter: (f) => {
-        const wanted =
-          f.name === 'xl/sharedStrings.xml' || f.name === 'xl/workbook.xml' || f.name === sheetName;
-        if (!wanted) return false;
+        if (!wanted(f.name)) return false;
         inflated += f.originalSize;
         if (inflated > MAX_INFLATED) throw new XlsxError('the workbook is too large once inflated');
         if (f.originalSize > RATIO_FREE_BYTES && f.originalSize > MAX_RATIO * f.size) {
@@ -85,7 +76,73 @@ function unzipWorkbook(bytes: Uint8Array): { files: Unzipped; sheetName: string 
     if (e instanceof XlsxError) throw e;
     throw new XlsxError(`unreadable zip: ${(e as Error).message}`);
   }
+}
+
+/**
+ * The parts a workbook is read from: its first sheet, or the part `part` when it has it;
+ * throws XlsxError when the zip cannot be read.
+ */
+function unzipWorkbook(
+  bytes: Uint8Array,
+  part?: string,
+): { files: Unzipped; sheetName: string } | null {
+  const names = entryNames(bytes);
+  if (!names.includes('xl/workbook.xml')) return null;
+  const sheetName =
+    part !== undefined && names.includes(part)
+      ? part
+      : names.includes('xl/worksheets/sheet1.xml')
+        ? 'xl/worksheets/sheet1.xml'
+        : names.filter(isSheet).sort()[0];
+  if (!sheetName) throw new XlsxError('the workbook has no worksheet');
+  const files = inflate(
+    bytes,
+    (name) => name === 'xl/sharedStrings.xml' || name === 'xl/workbook.xml' || name === sheetName,
+  );
   return { files, sheetName };
+}
+
+/**
+ * The workbook's sheets, by their names in its order, with the part each is stored in (from
+ * the workbook's relationships, else by place); null when the zip is no workbook. Throws
+ * XlsxError when it cannot be read.
+ */
+export function xlsxSheets(bytes: Uint8Array): { name: string; part: string }[] | null {
+  const names = entryNames(bytes);
+  if (!names.includes('xl/workbook.xml')) return null;
+  const rels = 'xl/_rels/workbook.xml.rels';
+  const files = inflate(bytes, (name) => name === 'xl/workbook.xml' || name === rels);
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+  const sheets: { name: string; id: string }[] = [];
+  const targets = new Map<string, string>();
+  const parser = new Parser(
+    {
+      onopentag(tag, attribs) {
+        if (tag === 'sheet' && sheets.length < MAX_ENTRIES) {
+          sheets.push({ name: cellText(attribs.name ?? ''), id: attribs['r:id'] ?? '' });
+        } else if (tag === 'Relationship' && attribs.Id && attribs.Target) {
+          targets.set(attribs.Id, attribs.Target);
+        }
+      },
+    },
+    { xmlMode: true, decodeEntities: true },
+  );
+  try {
+    parser.write(utf8.decode(files['xl/workbook.xml']));
+    if (files[rels]) parser.write(utf8.decode(files[rels]));
+    parser.end();
+  } catch {
+    throw new XlsxError('a workbook part is not UTF-8');
+  }
+  return sheets.map(({ name, id }, i) => {
+    const target = targets.get(id);
+    const part = target
+      ? target.startsWith('/')
+        ? target.slice(1)
+        : `xl/${target}`
+      : `xl/worksheets/sheet${i + 1}.xml`;
+    return { name, part };
+  });
 }
 
 /** A cell's text as the reports' readers take it: white space folded, ends trimmed. */
@@ -141,11 +198,16 @@ function plainNumber(v: string): string {
 }
 
 /**
- * Hands each row of the workbook's first sheet to `onRow` as text cells by column; false when
- * the zip is no workbook. Throws XlsxError when it cannot be read.
+ * Hands each row of the workbook's first sheet (or of the sheet stored in `part`) to `onRow` as
+ * text cells by column; false when the zip is no workbook. Throws XlsxError when it cannot be
+ * read.
  */
-export function scanXlsxRows(bytes: Uint8Array, onRow: (cells: string[]) => void): boolean {
-  const workbook = unzipWorkbook(bytes);
+export function scanXlsxRows(
+  bytes: Uint8Array,
+  onRow: (cells: string[]) => void,
+  part?: string,
+): boolean {
+  const workbook = unzipWorkbook(bytes, part);
   if (!workbook) return false;
   const { files, sheetName } = workbook;
   const utf8 = new TextDecoder('utf-8', { fatal: true });
