@@ -5,7 +5,7 @@
 // dashboard's and the settings' records (`Trade`, `AnalyticsSummary`, `Account`, `UserModel`…)
 // are strict: a required key missing or a key of the wrong type fails the operation reading them.
 // The Hub's and the news' records are lenient: a key absent, null or of the wrong type takes its
-// default, and they keep the answer's snake_case keys, which the screens update in place.
+// default, and they keep the answer's snake_case keys; the Hub's are read-only.
 import * as C from '@korvane/contract';
 // With its extension: the server's tests read answers with these records too, under Node's rules.
 import {
@@ -520,11 +520,21 @@ const OHLC_PROVIDER = reading(C.Ohlc, { provider: '' });
 const OHLC_CANDLES = reading(C.Ohlc, { candles: each(CANDLE, { needed: true }) });
 
 // ---- Hub and news records -----------------------------------------------------------------
+//
+// The Hub's records are read-only: what changes of a thing the Hub shows (a follow, a reaction,
+// a comment counted) is held in the app's store of things (store/), never written into an answer.
+
+/** A record that nothing may change, down to its lists and objects. */
+export type Frozen<T> = T extends readonly (infer E)[]
+  ? readonly Frozen<E>[]
+  : T extends object
+    ? { readonly [K in keyof T]: Frozen<T[K]> }
+    : T;
 
 const ME = reading(C.Standing.properties.me, { slug: null, name: '' }, lenient);
 const STANDING = reading(C.Standing, { me_public: false, me: one(ME, ME.read({})) }, lenient);
 /** The trader's own place on the Hub. */
-export type Standing = RecordOf<typeof STANDING>;
+export type Standing = Frozen<RecordOf<typeof STANDING>>;
 
 const HUB_TRADE = reading(
   C.HubTrade,
@@ -544,7 +554,7 @@ const HUB_TRADE = reading(
   lenient,
 );
 /** A trade as the Hub shows it, with its social counters. */
-export type HubTrade = RecordOf<typeof HUB_TRADE>;
+export type HubTrade = Frozen<RecordOf<typeof HUB_TRADE>>;
 
 const FEED_ITEM = reading(
   C.FeedItem,
@@ -574,25 +584,25 @@ const FEED_ITEM = reading(
   lenient,
 );
 /** A card of the feed: "post", "trade", "trade_group" or "repost" (any other kind is a trade). */
-export type FeedItem = RecordOf<typeof FEED_ITEM>;
+export type FeedItem = Frozen<RecordOf<typeof FEED_ITEM>>;
 /** What carries social counters: a post, or a trade of the Hub. */
 export type Counters = Pick<HubTrade, 'id' | 'reactions' | 'my_emoji' | 'comments' | 'likes'>;
 
 const FEED = reading(C.Feed, { items: each(FEED_ITEM, { needed: true }) });
-export type Feed = RecordOf<typeof FEED>;
+export type Feed = Frozen<RecordOf<typeof FEED>>;
 
 const REACT_ANSWER = reading(
   C.ReactAnswer,
   { reactions: null, my_emoji: null, likes: null },
   lenient,
 );
-export type ReactAnswer = RecordOf<typeof REACT_ANSWER>;
+export type ReactAnswer = Frozen<RecordOf<typeof REACT_ANSWER>>;
 
 const FOLLOW_ANSWER = reading(C.FollowAnswer, { following: false }, lenient);
-export type FollowAnswer = RecordOf<typeof FOLLOW_ANSWER>;
+export type FollowAnswer = Frozen<RecordOf<typeof FOLLOW_ANSWER>>;
 
 const STORY = reading(C.Story, { id: null, image: null, caption: null, created_at: null }, lenient);
-export type Story = RecordOf<typeof STORY>;
+export type Story = Frozen<RecordOf<typeof STORY>>;
 
 const STORY_GROUP = reading(
   C.StoryGroup,
@@ -600,34 +610,34 @@ const STORY_GROUP = reading(
   lenient,
 );
 /** One trader's unexpired stories, oldest first. */
-export type StoryGroup = RecordOf<typeof STORY_GROUP>;
+export type StoryGroup = Frozen<RecordOf<typeof STORY_GROUP>>;
 
 const COMMENT = reading(
   C.Comment,
   { id: null, author: '?', content: '', created_at: null, parent_id: written(null) },
   lenient,
 );
-export type HubComment = RecordOf<typeof COMMENT>;
+export type HubComment = Frozen<RecordOf<typeof COMMENT>>;
 
 const NOTIFICATION = reading(
   C.Notification,
   { id: null, text: '', created_at: null, read: false },
   lenient,
 );
-export type HubNotification = RecordOf<typeof NOTIFICATION>;
+export type HubNotification = Frozen<RecordOf<typeof NOTIFICATION>>;
 
 const NOTIFICATIONS = reading(C.Notifications, {
   unread: truncated(0),
   items: each(NOTIFICATION),
 });
-export type Notifications = RecordOf<typeof NOTIFICATIONS>;
+export type Notifications = Frozen<RecordOf<typeof NOTIFICATIONS>>;
 
 const CONVERSATION = reading(
   C.Conversation,
   { slug: null, name: '?', last: '', unread: double(0) },
   lenient,
 );
-export type Conversation = RecordOf<typeof CONVERSATION>;
+export type Conversation = Frozen<RecordOf<typeof CONVERSATION>>;
 
 const CHAT_MESSAGE = reading(
   C.ChatMessage,
@@ -635,7 +645,7 @@ const CHAT_MESSAGE = reading(
   lenient,
 );
 /** A message of a chat thread; its id as its JSON text, which tells ids of any type apart. */
-export type ChatMessage = RecordOf<typeof CHAT_MESSAGE>;
+export type ChatMessage = Frozen<RecordOf<typeof CHAT_MESSAGE>>;
 
 const NEWS_ITEM = reading(C.NewsItem, { source: '', title: '', summary: '', link: null }, lenient);
 export type NewsItem = RecordOf<typeof NEWS_ITEM>;

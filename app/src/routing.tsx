@@ -14,6 +14,7 @@
 import { Component, Suspense, lazy, type ComponentType, type ReactNode } from 'react';
 import { Navigator } from './platform/navigator';
 import { errorText } from './services/api';
+import { entities } from './store/entities';
 import { AppBar, Page } from './widgets';
 
 /** The tabs of the shell, in bar order. */
@@ -290,8 +291,12 @@ export const Routes = {
     (_route(name) as PageRoute<Params>).preload();
   },
 
-  /** Replaces the whole stack by the root `name`; nothing before it can be gone back to. */
+  /**
+   * Replaces the whole stack by the root `name`; nothing before it can be gone back to. A new
+   * root is a new session (signed in or out): what the last one showed is forgotten with it.
+   */
   replace<N extends RootName>(name: N, params?: ParamsOf<N>): void {
+    entities.clear();
     Navigator.replace(_render(name, params ?? {}));
   },
 

@@ -2,41 +2,47 @@
 // page is shown. The thread itself (messages, cursor, poll, send) is `ChatThread`.
 //
 // The page's address holds the trader's handle only ("#/hub/chat/marie-dupont"): a name taken
-// from an address could be anyone's. The Hub remembers the name it opened a thread with; a
-// thread reopened from its address asks the conversations for it.
+// from an address could be anyone's. The name is the one the server gave for that handle, held
+// in the store (the feed, the stories and the conversations put it there); a thread reopened
+// from its address asks the conversations for it.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { SendHorizontal } from 'lucide-react';
 import type { ChatMessage } from '../../models';
 import { useMounted } from '../../platform/navigator';
 import { Api } from '../../services/api';
+import { entities } from '../../store/entities';
+import { useEntity } from '../../store/use_entity';
 import { AppBar, Page } from '../../widgets';
 import { _avatar } from './common';
 import { ChatThread, type ThreadDeps } from './chat_thread';
-import { rememberedName } from './thread_names';
+import { putConversations } from './hub_store';
 
-/** The name of the trader `slug` among the conversations, or null. */
-async function _nameFromConversations(slug: string): Promise<string | null> {
+/** Puts the names of the conversations into the store; false when they could not be had. */
+async function _askConversations(): Promise<boolean> {
+  const at = entities.mark();
   try {
-    const conversation = (await Api.chatConversations()).find((c) => c.slug === slug);
-    return conversation ? conversation.name : null;
+    putConversations(await Api.chatConversations(), at);
+    return true;
   } catch {
-    return null;
+    return false;
   }
 }
 
 /** The thread of the page at "#/hub/chat/{slug}". */
 export function ChatThreadPage({ slug }: { slug: string }) {
   const mounted = useMounted();
-  const [name, setName] = useState(() => rememberedName(slug));
+  const known = useEntity('trader', slug)?.name;
+  const [asked, setAsked] = useState(false);
   useEffect(() => {
-    if (name != null) return;
-    void _nameFromConversations(slug).then((found) => {
-      if (mounted()) setName(found ?? slug);
+    if (entities.get('trader', slug)?.name != null) return;
+    void _askConversations().then(() => {
+      if (mounted()) setAsked(true);
     });
     // Looked up once, when the page comes back from its address.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  return <ChatThreadScreen slug={slug} name={name ?? ''} />;
+  // Neither known nor among the conversations: the handle stands for the name.
+  return <ChatThreadScreen slug={slug} name={known ?? (asked ? slug : '')} />;
 }
 
 export function ChatThreadScreen({

@@ -1,11 +1,15 @@
-// The comments of one post or one trade of the Hub, with a field to add one. The sheet only
-// lists and appends; the Hub reloads when it closes, which brings the cards' counts up to date.
+// The comments of one post or one trade of the Hub, with a field to add one. A comment added
+// counts at once on every card of that post or trade (through the store); the Hub reloads when
+// the sheet closes, which brings the counts to the server's.
 import { useEffect, useState } from 'react';
 import { SendHorizontal } from 'lucide-react';
 import type { HubComment } from '../../models';
 import { useMounted } from '../../platform/navigator';
 import { Api } from '../../services/api';
+import { entities } from '../../store/entities';
+import { useEntity } from '../../store/use_entity';
 import { _ago, _avatar } from './common';
+import { countComment, putComments } from './hub_store';
 
 export interface CommentsApi {
   hubComments: (kind: string, id: string) => Promise<HubComment[]>;
@@ -27,8 +31,10 @@ export function CommentsSheet({
   const [input, setInput] = useState('');
 
   useEffect(() => {
+    const at = entities.mark();
     api.hubComments(kind, id).then(
       (list) => {
+        putComments(list, at);
         if (mounted()) setComments(list);
       },
       // Unloaded comments leave the invitation to comment; reopening the sheet tries again.
@@ -41,7 +47,10 @@ export function CommentsSheet({
     if (text === '') return;
     setSending(true);
     try {
+      const at = entities.mark();
       const added = await api.addHubComment(kind, id, text);
+      putComments([added], at);
+      countComment(kind, id);
       if (!mounted()) return;
       setComments((list) => [...list, added]);
       setInput('');
@@ -89,7 +98,9 @@ export function CommentsSheet({
   );
 }
 
-function CommentRow({ comment }: { comment: HubComment }) {
+/** A comment as the store holds it (an answer newer than the sheet's may have changed it). */
+function CommentRow({ comment: answered }: { comment: HubComment }) {
+  const comment = { ...answered, ...useEntity('comment', answered.id) };
   const author = comment.author;
   const reply = comment.parent_id != null;
   return (

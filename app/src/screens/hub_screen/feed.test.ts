@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import * as A from '../../../test/answers';
 import { Answers, ShapeError, type Counters, type FeedItem } from '../../models';
 import {
-  applyReaction,
   cardKeys,
   cardKind,
   cardName,
@@ -137,26 +136,6 @@ describe('reaction target and addresses', () => {
     ]);
     expect(reactionChips(counters({}))).toEqual([]);
     expect(reactionChips(null)).toEqual([]);
-    expect(myEmoji(target)).toBe('🙂');
-  });
-
-  it('replaces the three counters with the answer, a null emoji clearing mine', () => {
-    const target = read(
-      A.feedItem({ id: 'p1', reactions: { '🔥': 1 }, my_emoji: '🔥', likes: 1, comments: 2 }),
-    );
-    applyReaction(target, Answers.react(A.reactAnswer({ reactions: { '👍': 1 }, my_emoji: '👍' })));
-    expect(myEmoji(target)).toBe('👍');
-    applyReaction(
-      target,
-      Answers.react(A.reactAnswer({ reactions: {}, my_emoji: null, likes: 0 })),
-    );
-    expect(target).toMatchObject({
-      id: 'p1',
-      reactions: {},
-      my_emoji: null,
-      likes: 0,
-      comments: 2,
-    });
     expect(myEmoji(target)).toBe('🙂');
   });
 });

@@ -1,5 +1,7 @@
 // What a feed card shows and addresses, worked out from its item alone; and how the Hub takes
 // the answers of its load. Plain data in and out, so the rules are tested without a screen.
+// What changes after the load (a follow, a reaction, a comment) is held in the store
+// (hub_store.ts), never written into the items.
 import {
   ShapeError,
   type Counters,
@@ -7,7 +9,6 @@ import {
   type FeedItem,
   type HubTrade,
   type Notifications,
-  type ReactAnswer,
   type Standing,
   type StoryGroup,
 } from '../../models';
@@ -108,13 +109,6 @@ export function reactionAddress(item: FeedItem): Address | null {
   return { kind: cardKind(item) === 'post' ? 'post' : 'trade', id };
 }
 
-/** The react answer replaces the three counters of the target as a whole. */
-export function applyReaction(target: Counters, answer: ReactAnswer): void {
-  target.reactions = answer.reactions;
-  target.my_emoji = answer.my_emoji;
-  target.likes = answer.likes;
-}
-
 /** The first three reactions of the target, in the object's order, as [emoji, count]. */
 export function reactionChips(target: Counters | null): [string, number][] {
   const reactions = target?.reactions;
@@ -154,8 +148,8 @@ export function winLoss(item: FeedItem): string {
 /** What one load of the Hub brings, key by key, as far as the answers had the right shape. */
 export interface HubLoad {
   standing?: Standing;
-  items?: FeedItem[];
-  groups?: StoryGroup[];
+  items?: readonly FeedItem[];
+  groups?: readonly StoryGroup[];
   unread?: number;
 }
 

@@ -1,5 +1,7 @@
-// One card of the Hub's feed. Stateless: everything it shows comes from its item, and every
-// action goes back to the screen through a callback.
+// One card of the Hub's feed. Stateless: it shows its item, with what may change of it since the
+// load (its trader followed, its counters, its post's text) read from the store, so that every
+// card of the same trader, post or trade shows the same; every action goes back to the screen
+// through a callback.
 import { useState } from 'react';
 import { MessageCircle, MessageSquare } from 'lucide-react';
 import { money } from '../../format';
@@ -17,10 +19,10 @@ import {
   groupLines,
   myEmoji,
   reactionChips,
-  reactionTarget,
   showsPersonActions,
   winLoss,
 } from './feed';
+import { useCardState } from './hub_store';
 
 export interface FeedCardProps {
   item: FeedItem;
@@ -38,8 +40,8 @@ export function FeedCard(props: FeedCardProps) {
   const kind = cardKind(item);
   const name = cardName(item);
   const slug = cardSlug(item);
-  const target = reactionTarget(item);
-  const { trade, content, image, comment } = item;
+  const { following, target, content, image } = useCardState(item);
+  const { trade, comment } = item;
 
   const openComments = () => {
     const address = commentsAddress(item);
@@ -61,7 +63,7 @@ export function FeedCard(props: FeedCardProps) {
               className="kv-text-button kv-hub-follow"
               onClick={() => props.onFollow(slug)}
             >
-              {item.following ? '✓ Suivi' : '+ Suivre'}
+              {following ? '✓ Suivi' : '+ Suivre'}
             </button>
             <button
               type="button"

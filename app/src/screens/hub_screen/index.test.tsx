@@ -9,6 +9,7 @@ import { Navigator, NavigatorHost } from '../../platform/navigator';
 import { APP_ROUTES } from '../../routes';
 import { Routes } from '../../routing';
 import { Api, ApiException } from '../../services/api';
+import { entities } from '../../store/entities';
 import { HubScreen, composerRows, mergeLoad, type HubData } from '.';
 
 vi.mock('../../platform/messages', async (actual) => ({
@@ -82,6 +83,7 @@ afterEach(async () => {
   // Close whatever a test left open, so that the next one starts on an empty stack.
   cleanup();
   vi.restoreAllMocks();
+  entities.clear();
   await Promise.resolve();
 });
 
@@ -335,6 +337,119 @@ describe('feed card actions', () => {
     expect(screen.getByText('$70.00')).toBeInTheDocument();
     expect(screen.getAllByText('07:04')).toHaveLength(3);
     expect(screen.queryByText('XAUUSD')).toBeNull();
+  });
+});
+
+describe('one trader, post or trade on several cards', () => {
+  const cards = () => [...document.querySelectorAll<HTMLElement>('.kv-hub-card')];
+  const labels = (name: RegExp) =>
+    cards().map((card) => within(card).getByRole('button', { name }).textContent);
+  const follows = () => labels(/^(\+ Suivre|✓ Suivi)$/);
+  const comments = () => labels(/^Commentaires$/);
+
+  // Two cards of Marie: her post, and a trade she closed.
+  const twoOfMarie = A.feed([
+    post(),
+    A.feedItem({ kind: 'trade', id: 'f2', by: 'Marie Dupont', trade: A.hubTrade({ id: 't2' }) }),
+  ]);
+
+  /** The server's follow: it toggles, and tells where it stands. */
+  function followToggles() {
+    let following = false;
+    return vi
+      .spyOn(Api, 'follow')
+      .mockImplementation(async () => Answers.follow({ following: (following = !following) }));
+  }
+
+  it("follows from one of a trader's cards on all of them, and unfollows from another", async () => {
+    backend({ feed: twoOfMarie });
+    const follow = followToggles();
+    await open();
+    expect(follows()).toEqual(['+ Suivre', '+ Suivre']);
+    fireEvent.click(within(cards()[0]!).getByRole('button', { name: '+ Suivre' }));
+    await waitFor(() => expect(follows()).toEqual(['✓ Suivi', '✓ Suivi']));
+    fireEvent.click(within(cards()[1]!).getByRole('button', { name: '✓ Suivi' }));
+    await waitFor(() => expect(follows()).toEqual(['+ Suivre', '+ Suivre']));
+    expect(follow.mock.calls).toEqual([['marie-dupont'], ['marie-dupont']]);
+  });
+
+  it('turns every card at the tap and back when the follow fails', async () => {
+    backend({ feed: twoOfMarie });
+    let refuse!: (e: Error) => void;
+    vi.spyOn(Api, 'follow').mockReturnValue(new Promise((_, reject) => (refuse = reject)));
+    await open();
+    fireEvent.click(within(cards()[1]!).getByRole('button', { name: '+ Suivre' }));
+    expect(follows()).toEqual(['✓ Suivi', '✓ Suivi']);
+    await act(async () => refuse(new ApiException('Erreur 429')));
+    expect(follows()).toEqual(['+ Suivre', '+ Suivre']);
+    expect(showMessage).not.toHaveBeenCalled();
+  });
+
+  const t7 = (fields: Partial<C.HubTrade> = {}) =>
+    A.hubTrade({ id: 't7', reactions: { '📈': 1 }, comments: 3, ...fields });
+  const alone = A.feedItem({ kind: 'trade', id: 'f1', trade: t7() });
+  const twice: [string, C.FeedItem[]][] = [
+    [
+      'the trade and its repost',
+      [alone, A.feedItem({ kind: 'repost', id: 'r1', by: 'Luc', slug: 'luc', trade: t7() })],
+    ],
+    [
+      'the trade alone and first of a group',
+      [
+        alone,
+        A.feedItem({ kind: 'trade_group', id: 'g1', count: 2, trades: [t7(), A.hubTrade()] }),
+      ],
+    ],
+  ];
+
+  it.each(twice)('shows a reaction to %s on both cards', async (_, items) => {
+    backend({ feed: A.feed(items) });
+    const react = vi
+      .spyOn(Api, 'react')
+      .mockResolvedValueOnce(
+        Answers.react(A.reactAnswer({ reactions: { '📈': 2 }, my_emoji: '📈', likes: 2 })),
+      )
+      .mockResolvedValueOnce(
+        Answers.react(A.reactAnswer({ reactions: { '📈': 1 }, my_emoji: null, likes: 1 })),
+      );
+    await open();
+    fireEvent.click(within(cards()[1]!).getByRole('button', { name: '📈 1' }));
+    await waitFor(() => expect(labels(/^📈 \d$/)).toEqual(['📈 2', '📈 2']));
+    expect(labels(/Réagir$/)).toEqual(['📈 Réagir', '📈 Réagir']);
+    // A null emoji in the answer clears the trader's own reaction on both.
+    fireEvent.click(within(cards()[0]!).getByRole('button', { name: '📈 2' }));
+    await waitFor(() => expect(labels(/Réagir$/)).toEqual(['🙂 Réagir', '🙂 Réagir']));
+    expect(labels(/^📈 \d$/)).toEqual(['📈 1', '📈 1']);
+    expect(react.mock.calls).toEqual([
+      ['trade', 't7', '📈'],
+      ['trade', 't7', '📈'],
+    ]);
+  });
+
+  it('counts a comment added on every card of the trade, then shows the reload’s count', async () => {
+    const api = backend({ feed: A.feed(twice[0]![1]) });
+    vi.spyOn(Api, 'hubComments').mockResolvedValue([]);
+    vi.spyOn(Api, 'addHubComment').mockResolvedValue(
+      Answers.comment(A.comment({ id: 'c9', content: 'Bien vu' })),
+    );
+    await open();
+    expect(comments()).toEqual(['3', '3']);
+    let reloaded!: (feed: ReturnType<typeof Answers.feed>) => void;
+    api.feed.mockReturnValue(new Promise((r) => (reloaded = r)));
+    fireEvent.click(within(cards()[1]!).getByRole('button', { name: 'Commentaires' }));
+    const dialog = sheet();
+    fireEvent.change(within(dialog).getByPlaceholderText('Commenter…'), {
+      target: { value: 'Bien vu' },
+    });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Envoyer' }));
+    await within(dialog).findByText('Bien vu');
+    act(() => Navigator.pop());
+    await waitFor(() => expect(api.feed).toHaveBeenCalledTimes(2));
+    expect(comments()).toEqual(['4', '4']);
+    // The server's count replaces the one counted here.
+    const counted = twice[0]![1].map((item) => ({ ...item, trade: t7({ comments: 5 }) }));
+    await act(async () => reloaded(Answers.feed(A.feed(counted))));
+    expect(comments()).toEqual(['5', '5']);
   });
 });
 

@@ -1,10 +1,11 @@
 // The "Hub" tab: the traders' social network. A header with the conversations and the bell,
 // the stories strip, the composer, and the feed of posts, trades, trade groups and reposts.
 //
-// The feed items are the records read from the feed's answer. A card reads its item and never
-// changes it; the screen changes an item in place only for a follow ("following") and a
-// reaction (the three counters of its target), then redraws. Social actions fail silently.
-import { useLayoutEffect, useReducer, useRef, useState } from 'react';
+// The feed items are the records read from the feed's answer, and nothing changes them. Each
+// load puts the traders, posts and trades they show into the app's store (hub_store.ts); a
+// follow, a reaction or a comment changes the thing there, and every card that shows it reads
+// it from there. Social actions fail silently.
+import { useLayoutEffect, useRef, useState } from 'react';
 import { Bell, MessageCircle } from 'lucide-react';
 import type { Conversation, FeedItem, Notifications, Standing, StoryGroup } from '../../models';
 import { platform, type ImageSource, type PickedFile } from '../../platform';
@@ -13,21 +14,15 @@ import { Navigator, useMounted } from '../../platform/navigator';
 import { Routes } from '../../routing';
 import { useScreenLoad, type ScreenLoad } from '../../screen_load';
 import { Api, errorText } from '../../services/api';
+import { entities } from '../../store/entities';
 import { AppCard } from '../../widgets';
 import { FadeInUp, Skeleton } from '../../widgets/anim';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { rememberName } from './thread_names';
 import { CommentsSheet } from './comments_sheet';
 import { ConversationsSheet } from './conversations_sheet';
-import {
-  applyReaction,
-  cardKeys,
-  reactionAddress,
-  reactionTarget,
-  takeLoad,
-  type HubLoad,
-} from './feed';
+import { cardKeys, reactionAddress, takeLoad, type HubLoad } from './feed';
 import { FeedCard } from './feed_card';
+import { putConversations, putLoad } from './hub_store';
 import { ImageSourceSheet, NewStorySheet } from './new_story';
 import { NotificationsSheet } from './notifications_sheet';
 import { ReactionsSheet } from './reactions_sheet';
@@ -74,15 +69,18 @@ export function mergeLoad(held: HubData, load: HubLoad | null): HubData {
   };
 }
 
-/** The four requests at once; taken only when all four succeeded. */
+/** The four requests at once; taken only when all four succeeded, and put into the store. */
 async function _fetchHub(): Promise<HubLoad | null> {
+  const at = entities.mark();
   const [hub, feed, stories, notifications] = await Promise.allSettled([
     Api.hub(),
     Api.hubFeed(),
     Api.hubStories(),
     Api.notifications(),
   ]);
-  return takeLoad(hub, feed, stories, notifications);
+  const load = takeLoad(hub, feed, stories, notifications);
+  if (load != null) putLoad(load, at);
+  return load;
 }
 
 /** The rows of the composer field: as many as its lines, from 1 to 3. */
@@ -159,8 +157,6 @@ export function HubScreen() {
   const [composer, setComposer] = useState('');
   const [posting, setPosting] = useState(false);
   const [unread, setUnread] = useState(0);
-  // Items change in place (a follow, a reaction): this redraws the cards that read them.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   // Placeholders only until the first load ends; a load that fails applies nothing and says
   // nothing, and later loads keep the content on screen until their answers replace it.
@@ -197,15 +193,16 @@ export function HubScreen() {
     }
   };
 
+  // The answer is put into the store even when the Hub is gone meanwhile: it is what the server
+  // holds, for every screen. Nothing is shown before it: the counts are the server's to make.
   const _react = async (item: FeedItem, emoji: string) => {
-    const target = reactionTarget(item);
     const address = reactionAddress(item);
-    if (target == null || address == null) return;
+    if (address == null) return;
+    const at = entities.mark();
     try {
       const answer = await Api.react(address.kind, address.id, emoji);
-      if (!mounted()) return;
-      applyReaction(target, answer);
-      redraw();
+      const { reactions, my_emoji, likes } = answer;
+      entities.put(address.kind, address.id, { reactions, my_emoji, likes }, at);
     } catch {
       // Social actions fail silently.
     }
@@ -216,14 +213,16 @@ export function HubScreen() {
     if (emoji != null) await _react(item, emoji);
   };
 
-  const _follow = async (item: FeedItem, slug: string) => {
+  // Every card of the trader turns at once, then shows what the answer says; a failure turns
+  // them back. The request is the same whichever label was shown: the server toggles.
+  const _follow = async (slug: string) => {
+    const shown = entities.get('trader', slug)?.following === true;
+    const change = entities.change('trader', slug, { following: !shown });
     try {
       const answer = await Api.follow(slug);
-      if (!mounted()) return;
-      item.following = answer.following;
-      redraw();
+      change.settle({ following: answer.following });
     } catch {
-      // Social actions fail silently.
+      change.rollback();
     }
   };
 
@@ -232,23 +231,26 @@ export function HubScreen() {
     if (mounted()) await _load();
   };
 
-  const _openThread = (slug: string, name: string) => {
-    rememberName(slug, name);
+  // The thread's page takes the trader's name from the store, where the feed or the
+  // conversations put it.
+  const _openThread = (slug: string) => {
     void Routes.open('hubChat', { slug });
   };
 
   const _openChat = async () => {
     let conversations: Conversation[];
+    const at = entities.mark();
     try {
       conversations = await Api.chatConversations();
     } catch {
       return;
     }
+    putConversations(conversations, at);
     if (!mounted()) return;
     const picked = await Navigator.sheet<Conversation>(
       <ConversationsSheet conversations={conversations} />,
     );
-    if (picked?.slug != null && mounted()) _openThread(picked.slug, picked.name);
+    if (picked?.slug != null && mounted()) _openThread(picked.slug);
   };
 
   const _openNotifications = async () => {
@@ -364,8 +366,8 @@ export function HubScreen() {
             onPickReaction={() => void _showReactions(item)}
             onReact={(emoji) => void _react(item, emoji)}
             onComments={(kind, id) => void _showComments(kind, id)}
-            onFollow={(slug) => void _follow(item, slug)}
-            onMessage={_openThread}
+            onFollow={(slug) => void _follow(slug)}
+            onMessage={(slug) => _openThread(slug)}
           />
         ))}
         {state.items.length === 0 && (

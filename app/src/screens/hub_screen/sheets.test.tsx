@@ -5,7 +5,7 @@ import { Answers, type HubComment } from '../../models';
 import { Navigator, NavigatorHost } from '../../platform/navigator';
 import { Api, ApiException } from '../../services/api';
 import { ChatThreadPage, ChatThreadScreen } from './chat_thread_screen';
-import { rememberName } from './thread_names';
+import { entities } from '../../store/entities';
 import { CommentsSheet, type CommentsApi } from './comments_sheet';
 import { StoryViewer } from './stories';
 
@@ -14,6 +14,7 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
+  entities.clear();
 });
 
 describe('CommentsSheet', () => {
@@ -157,7 +158,7 @@ describe('ChatThreadScreen', () => {
   });
 
   it.each([
-    ['the name the Hub opened it with', true, 'Marie Dupont'],
+    ['the name the Hub holds for the handle', true, 'Marie Dupont'],
     ['the name of the conversation, when reopened from its address', false, 'Marie D.'],
   ])('titles the thread with %s', async (_, remembered, title) => {
     vi.spyOn(Api, 'chatThread').mockResolvedValue([]);
@@ -168,7 +169,7 @@ describe('ChatThreadScreen', () => {
       ]),
     );
     const slug = remembered ? 'marie-dupont' : 'marie-dupont-x';
-    if (remembered) rememberName(slug, 'Marie Dupont');
+    if (remembered) entities.put('trader', slug, { name: 'Marie Dupont' });
     render(<NavigatorHost root={<ChatThreadPage slug={slug} />} />);
     await waitFor(() => expect(screen.getByRole('heading')).toHaveTextContent(title));
   });
