@@ -24,6 +24,8 @@ import {
 } from './reading.js';
 
 export { FormatError, ShapeError, _d, _i, isJsonObject, type RawObject } from './reading.js';
+/** What a symbol is mapped to when the trader says it has no instrument of the datafeed. */
+export { NO_INSTRUMENT } from '@korvane/contract';
 
 // ---- date-times -------------------------------------------------------------------------
 
