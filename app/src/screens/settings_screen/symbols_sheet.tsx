@@ -11,6 +11,11 @@ import { useScreenLoad } from '../../screen_load';
 import { Api, errorText } from '../../services/api';
 import { TextButton } from '../../widgets';
 
+// The guillemets hold their word with no-break spaces, so that a line never starts with one.
+const INTRO =
+  'L’instrument de marché dont viennent les graphiques et les excursions de chacun de vos ' +
+  'symboles. «\u00a0Aucun\u00a0»\u00a0: pas de données de marché pour ce symbole.';
+
 /** The choice of the automatic correspondence, in the drop-down. */
 export const AUTOMATIC = '';
 
@@ -60,10 +65,7 @@ export function SymbolMappingSheet({ api = Api }: { api?: Operations }) {
   return (
     <div className="kv-settings-sheet kv-symbols">
       <h2 className="kv-settings-sheet-title">Correspondance des symboles</h2>
-      <p className="kv-symbols-intro">
-        L’instrument de marché dont viennent les graphiques et les excursions de chacun de vos
-        symboles. « Aucun » : pas de données de marché pour ce symbole.
-      </p>
+      <p className="kv-symbols-intro">{INTRO}</p>
       {page.status === 'loading' && (
         <div className="kv-symbols-center">
           <div className="kv-settings-spinner" role="progressbar" aria-label="Chargement" />
