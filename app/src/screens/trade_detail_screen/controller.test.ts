@@ -616,6 +616,16 @@ describe('a chart whose market data is being fetched', () => {
     expect(timers.waiting).toEqual([]);
   });
 
+  it('is not asked again when no source knows the symbol, nor are finer candles to measure the trade', async () => {
+    const { c, ohlc, timers } = await loaded();
+    ohlc.last.resolve(ohlcAnswer('', [], { live: false, status: 'unknown' }));
+    await flush();
+    expect(c.state).toMatchObject({ marketStatus: 'unknown', mfe: null, liveSource: false });
+    timers.tick();
+    timers.fire();
+    expect(ohlc.count).toBe(1);
+  });
+
   it('a timeframe chosen meanwhile is asked for, and its answer tells whether to ask again', async () => {
     const { c, ohlc, timers } = await loaded();
     ohlc.last.resolve(ohlcAnswer('Dukascopy', [], { live: false, status: 'pending' }));

@@ -342,7 +342,9 @@ export class TradeDetailController {
         change.candles = loaded.candles;
         change.liveSource = loaded.live;
         change.marketStatus = loaded.status;
-        if (this._candlesMeasure())
+        // No source knows the symbol: no finer candles to measure the trade on either.
+        if (loaded.status === 'unknown') this.chartMeasures = false;
+        else if (this._candlesMeasure())
           Object.assign(change, this._chartExcursions(trade, loaded.candles, timeframe));
       } else if (!live) {
         this.appliedChart = seq;
