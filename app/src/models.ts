@@ -24,6 +24,8 @@ import {
 } from './reading.js';
 
 export { FormatError, ShapeError, _d, _i, isJsonObject, type RawObject } from './reading.js';
+/** What a symbol is mapped to when the trader says it has no instrument of the datafeed. */
+export { NO_INSTRUMENT } from '@korvane/contract';
 
 // ---- date-times -------------------------------------------------------------------------
 
@@ -130,6 +132,10 @@ const TRADE = reading(C.Trade, {
   discipline_score: truncated(null),
   tags: listOf(written('')),
   screenshots: each(SCREENSHOT),
+  mfe: null,
+  mae: null,
+  excursion_source: null,
+  market_data_pending: false,
 });
 
 const TRADE_LIST = reading(C.TradePage, { items: each(TRADE, { needed: true }) });
@@ -167,6 +173,14 @@ export class Trade {
   readonly closeTime: Date | null;
   readonly durationSeconds: number | null;
   readonly screenshots: readonly Screenshot[];
+  /** The largest move in the trade's favour, in price (≥ 0), measured by the backend; none until then. */
+  readonly mfe: number | null;
+  /** The largest move against it, in price (≤ 0), measured by the backend; none until then. */
+  readonly mae: number | null;
+  /** What the excursions were measured on: "ticks" or "bars"; none without a measure. */
+  readonly excursionSource: string | null;
+  /** The closed trade waits for market data still being fetched to be measured. */
+  readonly marketDataPending: boolean;
 
   private constructor(t: RecordOf<typeof TRADE>) {
     this.id = t.id;
@@ -192,6 +206,10 @@ export class Trade {
     this.closeTime = _date(t.close_time);
     this.durationSeconds = t.duration_seconds;
     this.screenshots = Object.freeze(t.screenshots.map((s) => new Screenshot(s.id, s.filename)));
+    this.mfe = t.mfe;
+    this.mae = t.mae;
+    this.excursionSource = t.excursion_source;
+    this.marketDataPending = t.market_data_pending;
     Object.freeze(this);
   }
 
@@ -518,6 +536,36 @@ const CANDLE = reading(C.Candle, {
 // when the candles then fail.
 const OHLC_PROVIDER = reading(C.Ohlc, { provider: '' });
 const OHLC_CANDLES = reading(C.Ohlc, { candles: each(CANDLE, { needed: true }) });
+// Whether the source follows the present, and whether more of its bars are on their way; an
+// answer that does not say is of a source that does not follow the present, complete.
+const OHLC_SOURCE = reading(C.Ohlc, { live: false, status: 'ready' });
+/** What a chart's answer says of its source: `status` "ready", "pending" or "unknown". */
+export type OhlcSource = RecordOf<typeof OHLC_SOURCE>;
+
+// ---- the correspondence of symbols to instruments ------------------------------------------
+
+const SYMBOL_MAPPING = reading(C.SymbolMapping, {
+  symbol: required,
+  instrument: null,
+  automatic: null,
+  overridden: false,
+  trades: truncated(0),
+});
+/**
+ * One of the trader's symbols and the instrument its charts and excursions come from (none: no
+ * instrument), what the automatic correspondence gives, and whether the trader chose.
+ */
+export type SymbolMapping = RecordOf<typeof SYMBOL_MAPPING>;
+
+const INSTRUMENT = reading(C.Instrument, { id: required, name: required, kind: '' });
+/** An instrument of the datafeed a symbol can be mapped to; `kind` "forex", "metal"… */
+export type Instrument = RecordOf<typeof INSTRUMENT>;
+
+const SYMBOL_MAPPINGS = reading(C.SymbolMappings, {
+  symbols: each(SYMBOL_MAPPING, { needed: true }),
+  instruments: each(INSTRUMENT, { needed: true }),
+});
+export type SymbolMappings = RecordOf<typeof SYMBOL_MAPPINGS>;
 
 // ---- Hub and news records -----------------------------------------------------------------
 //
@@ -666,6 +714,9 @@ export const Answers = {
   importRefusal: IMPORT_REFUSAL.read,
   ohlcProvider: (answer: unknown): string => OHLC_PROVIDER.read(answer).provider,
   ohlcCandles: (answer: unknown) => OHLC_CANDLES.read(answer).candles,
+  ohlcSource: OHLC_SOURCE.read,
+  symbolMappings: SYMBOL_MAPPINGS.read,
+  symbolMapping: SYMBOL_MAPPING.read,
   standing: STANDING.read,
   feed: FEED.read,
   react: REACT_ANSWER.read,

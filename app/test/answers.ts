@@ -125,6 +125,28 @@ export function ohlc(candles: C.Candle[], fields: Partial<C.Ohlc> = {}): C.Ohlc 
   return { provider: 'MetaTrader 5', candles, live: true, status: 'ready', ...fields };
 }
 
+export function symbolMapping(fields: Partial<C.SymbolMapping> = {}): C.SymbolMapping {
+  return {
+    symbol: 'EURUSD',
+    instrument: 'EURUSD',
+    automatic: 'EURUSD',
+    overridden: false,
+    trades: 12,
+    ...fields,
+  };
+}
+
+export function instrument(fields: Partial<C.Instrument> = {}): C.Instrument {
+  return { id: 'EURUSD', name: 'EUR/USD', kind: 'forex', ...fields };
+}
+
+export function symbolMappings(
+  symbols: C.SymbolMapping[],
+  instruments: C.Instrument[] = [instrument()],
+): C.SymbolMappings {
+  return { symbols, instruments };
+}
+
 export function side(fields: Partial<C.SideFigures> = {}): C.SideFigures {
   return { count: 0, win_rate: 0, pnl: 0, ...fields };
 }

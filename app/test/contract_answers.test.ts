@@ -65,6 +65,8 @@ const READERS: Record<string, () => Promise<unknown>> = {
     const answer = await Api.ohlc('EURUSD', '1m');
     return { provider: Answers.ohlcProvider(answer), candles: Answers.ohlcCandles(answer) };
   },
+  'symbolMappings 200': () => Api.symbolMappings(),
+  'setSymbolMapping 200': () => Api.setSymbolMapping('EURUSD', 'none'),
   'newsFeed 200': () => Api.newsFeed(),
   'uploadScreenshot 201': () => Api.uploadScreenshot('t1', png.bytes, 'H1'),
   'importFile 200': () => Api.importFile(png.bytes, 'releve.csv', ''),

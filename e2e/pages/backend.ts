@@ -102,9 +102,17 @@ export interface TradeAnswer {
   symbol: string;
   direction: string;
   open_time: string | null;
+  close_time: string | null;
+  open_price: number;
+  close_price: number | null;
+  sl: number | null;
   r_multiple: number | null;
   mt5_login: string | null;
   pnl_net: number | null;
+  mfe: number | null;
+  mae: number | null;
+  excursion_source: string | null;
+  market_data_pending: boolean;
 }
 
 export async function tradesOf(
@@ -117,4 +125,19 @@ export async function tradesOf(
   });
   expect(answer.ok()).toBe(true);
   return ((await answer.json()) as { items: TradeAnswer[] }).items;
+}
+
+/** Imports a statement file for the trader, as the import page sends it. */
+export async function importStatement(
+  request: APIRequestContext,
+  baseUrl: string,
+  token: string,
+  file: { name: string; buffer: Buffer },
+): Promise<{ created: number }> {
+  const answer = await request.post(`${baseUrl}/api/trades/import`, {
+    headers: { Authorization: `Bearer ${token}` },
+    multipart: { file: { ...file, mimeType: 'application/octet-stream' } },
+  });
+  expect(answer.ok(), await answer.text()).toBe(true);
+  return (await answer.json()) as { created: number };
 }

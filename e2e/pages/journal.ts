@@ -37,6 +37,11 @@ export class JournalPage {
     return this.rows.filter({ has: this.page.getByText(symbol, { exact: true }) });
   }
 
+  /** The row's mark of a trade whose market data is still coming. */
+  pendingMark(symbol: string): Locator {
+    return this.row(symbol).getByRole('img', { name: 'Données de marché en cours de chargement' });
+  }
+
   async symbols(): Promise<string[]> {
     return this.rows.locator('.kv-trade-tile-symbol').allTextContents();
   }

@@ -109,6 +109,18 @@ export class SettingsPage {
     await expect(this.sheet).toHaveCount(0);
   }
 
+  /** Opens the sheet « Correspondance des symboles » and waits for its symbols. */
+  async openSymbols(): Promise<void> {
+    await this.screen.getByRole('button', { name: /Correspondance des symboles/ }).click();
+    await expect(this.sheet.getByTestId('symbol-row').first()).toBeVisible();
+    await this.sheetSettled();
+  }
+
+  /** The drop-down of a symbol's instrument, in the open sheet. */
+  symbolChoice(symbol: string): Locator {
+    return this.sheet.getByLabel(`Instrument de ${symbol}`, { exact: true });
+  }
+
   /** Taps the card's bin and answers the dialog. */
   async delete(name: string, confirm: boolean): Promise<void> {
     await this.card(name)

@@ -78,7 +78,8 @@ test('no screen, sheet or dialog is wider than the phone, at 320, 390 and 430 px
     await journal.rows.first().click();
     await expect(detail.header).toBeVisible();
     await expect(detail.title).toHaveText(LONG_SYMBOL);
-    await expect(detail.chartArea).toHaveAttribute('data-state', /empty|chart/);
+    // No source knows the symbol: the chart says so, the long name wrapped.
+    await expect(detail.chartArea).toHaveAttribute('data-state', 'unknown');
     await expectFits(page, 'the trade detail');
     await page.screenshot({ path: `artifacts/layout-trade-${width}.png`, fullPage: true });
     await page.goBack();
@@ -109,6 +110,13 @@ test('no screen, sheet or dialog is wider than the phone, at 320, 390 and 430 px
     await settings.sheet.getByLabel("Règles d'entrée").fill(LONG_RULE);
     await expectFits(page, 'the strategy sheet');
     await page.screenshot({ path: `artifacts/layout-strategy-sheet-${width}.png` });
+    await page.goBack();
+    await expect(settings.sheet).toHaveCount(0);
+
+    await settings.openSymbols();
+    await expect(settings.symbolChoice(LONG_SYMBOL)).toBeVisible();
+    await expectFits(page, 'the symbols sheet');
+    await page.screenshot({ path: `artifacts/layout-symbols-sheet-${width}.png` });
     await page.goBack();
     await expect(settings.sheet).toHaveCount(0);
 

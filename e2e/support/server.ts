@@ -14,9 +14,12 @@ export interface RunningServer {
 
 /**
  * Starts the real built server on a free port with a fresh data folder and SQLite file.
- * `seed` asks for the demo trader.
+ * `seed` asks for the demo trader; `marketDataUrl`, the datafeed at that address (a stand-in the
+ * run started itself), else the server has none.
  */
-export async function startServer(opts: { seed?: boolean } = {}): Promise<RunningServer> {
+export async function startServer(
+  opts: { seed?: boolean; marketDataUrl?: string } = {},
+): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-e2e-'));
   // E2E_BUILD=<name> runs the build made into server/dist-<name> and app/dist-<name>, so that
   // several working copies of the build can be tested side by side.
@@ -33,8 +36,10 @@ export async function startServer(opts: { seed?: boolean } = {}): Promise<Runnin
       DATABASE_URL: '',
       STATIC_DIR: staticDir,
       SEED_DEMO: opts.seed ? '1' : '0',
-      // No test reaches the outside datafeed.
-      MARKET_DATA: 'off',
+      // No test reaches the outside datafeed: a spec that wants one names its own stand-in.
+      ...(opts.marketDataUrl
+        ? { MARKET_DATA: 'on', MARKET_DATA_URL: opts.marketDataUrl }
+        : { MARKET_DATA: 'off' }),
       DEMO_PASSWORD: 'demo-password',
       LOG_LEVEL: 'warn',
       // Every answer the app gets meets the schema its route declares.

@@ -227,6 +227,15 @@ describe('the answers the app reads', () => {
       },
     });
     await record('ohlc', await get('/api/marketdata/ohlc?symbol=EURUSD&interval=1m&bars=3'));
+    await record('symbolMappings', await get('/api/marketdata/symbols'));
+    await record(
+      'setSymbolMapping',
+      await demo.req({
+        method: 'PUT',
+        url: '/api/marketdata/symbols/EURUSD',
+        payload: { instrument: 'none' },
+      }),
+    );
     await record('newsFeed', await get('/api/news'));
     const created = await record(
       'createAccount',

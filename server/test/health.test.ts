@@ -49,6 +49,20 @@ describe('calls from another origin', () => {
     expect(res.headers['access-control-allow-origin']).toBe(allowed);
   });
 
+  it('may use every method of the API, the correction of a symbol’s PUT included', async () => {
+    const res = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/marketdata/symbols/EURUSD',
+      headers: {
+        origin: 'https://app.example',
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'authorization, content-type',
+      },
+    });
+    const methods = String(res.headers['access-control-allow-methods']).split(/,\s*/);
+    expect(methods).toEqual(expect.arrayContaining(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']));
+  });
+
   it('are not answered for any origin by default', async () => {
     const plain = await testApp('sqlite');
     try {

@@ -277,6 +277,7 @@ describe('requests on the wire', () => {
     ],
     ['hubComments of a trade', () => Api.hubComments('trade', 't1'), '/api/hub/trades/t1/comments'],
     ['hubComments of a post', () => Api.hubComments('post', 'p1'), '/api/hub/posts/p1/comments'],
+    ['symbolMappings', () => Api.symbolMappings(), '/api/marketdata/symbols'],
   ])('%s asks %s', async (_n, call, url) => {
     answer = { type: 'application/json', body: '[]' };
     await call().catch(() => undefined);
@@ -336,6 +337,26 @@ describe('requests on the wire', () => {
     expect(last().body.toString('utf8')).toBe(body);
     expect(last().headers['content-type']).toBe('application/json; charset=utf-8');
     expect(last().headers.authorization).toBe('Bearer t');
+  });
+
+  it.each([
+    ['another instrument', 'XAUUSD', '{"instrument":"XAUUSD"}'],
+    ['the automatic one again', null, '{"instrument":null}'],
+  ])('setSymbolMapping to %s puts it under the symbol, encoded', async (_n, instrument, body) => {
+    await Api._setToken('t');
+    json(
+      '{"symbol":"GOLD+","instrument":"XAUUSD","automatic":"XAUUSD","overridden":true,"trades":3}',
+    );
+    const row = await Api.setSymbolMapping('GOLD+', instrument);
+    expect(last()).toMatchObject({ method: 'PUT', url: '/api/marketdata/symbols/GOLD%2B' });
+    expect(last().body.toString('utf8')).toBe(body);
+    expect(row).toEqual({
+      symbol: 'GOLD+',
+      instrument: 'XAUUSD',
+      automatic: 'XAUUSD',
+      overridden: true,
+      trades: 3,
+    });
   });
 
   it.each([

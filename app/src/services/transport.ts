@@ -240,7 +240,7 @@ export async function _decode(
 
 // ---- sending ------------------------------------------------------------------------------
 
-type Verb = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+type Verb = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export async function _json(
   verb: Verb,

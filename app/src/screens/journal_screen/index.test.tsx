@@ -199,6 +199,26 @@ describe('JournalScreen', () => {
     expect(tile.querySelector('.kv-trade-tile-pnl')).toBeNull();
   });
 
+  it('marks a trade whose market data is coming, without asking anything more, until it came', async () => {
+    const api = deferredTrades();
+    setup();
+    const waiting = trade({ id: 't1', symbol: 'EURUSD', market_data_pending: true });
+    await api.answer(0, [waiting, XAUUSD]);
+    const tile = (symbol: string) =>
+      screen.getByText(symbol).closest<HTMLElement>('.kv-trade-tile')!;
+    const mark = { name: 'Données de marché en cours de chargement' };
+    expect(within(tile('EURUSD')).getByRole('img', mark)).toBeInTheDocument();
+    expect(within(tile('XAUUSD')).queryByRole('img', mark)).toBeNull();
+    expect(api.calls).toHaveLength(1);
+    // Back from the detail, the rows read again in place: the measured trade loses its mark.
+    fireEvent.pointerDown(tile('EURUSD'), { button: 0 });
+    fireEvent.pointerUp(tile('EURUSD'));
+    await screen.findByText('Détail t1');
+    await act(async () => Navigator.pop());
+    await api.answer(1, [trade({ id: 't1', symbol: 'EURUSD', mfe: 0.002, mae: -0.001 }), XAUUSD]);
+    expect(within(tile('EURUSD')).queryByRole('img', mark)).toBeNull();
+  });
+
   it('shows the empty state, then an error in place of the list with the previous count', async () => {
     const api = deferredTrades();
     setup();

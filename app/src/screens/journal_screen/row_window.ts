@@ -24,6 +24,9 @@ export function rowDelay(position: number): number {
   return (position % 8) * 30;
 }
 
+/** What the mark of a trade whose market data is coming says to a screen reader. */
+export const PENDING_LABEL = 'Données de marché en cours de chargement';
+
 /** The date, then the R multiple and the MT5 login when the trade has them. */
 export function infoLine(t: Trade): string {
   let line = fdate(t.openTime);
@@ -44,6 +47,8 @@ interface RowLook {
   open: boolean;
   result: string;
   resultColor: string;
+  /** Market data for the trade's chart and excursions is still being fetched. */
+  pending: boolean;
 }
 
 function look(t: Trade): RowLook {
@@ -59,6 +64,7 @@ function look(t: Trade): RowLook {
     open: t.isOpen,
     result: t.isOpen ? 'En cours' : money(pnl),
     resultColor: t.isOpen ? Palette.muted : pnl >= 0 ? Palette.profit : Palette.loss,
+    pending: t.marketDataPending,
   };
 }
 
@@ -72,6 +78,7 @@ class Row {
   private readonly symbol: Text;
   private readonly badge: HTMLSpanElement;
   private readonly badgeText: Text;
+  private readonly pending: HTMLSpanElement;
   private readonly info: Text;
   private readonly result: HTMLDivElement;
   private readonly resultText: Text;
@@ -93,11 +100,18 @@ class Row {
     this.symbol = symbol.appendChild(document.createTextNode(''));
     this.badge = _el('span', 'kv-trade-tile-pill');
     this.badgeText = this.badge.appendChild(document.createTextNode(''));
+    // A small clock beside the badge while the trade's market data is coming: drawn by CSS, in
+    // the row's own layout, hidden (no box at all) for every other trade.
+    this.pending = _el('span', 'kv-trade-tile-pending');
+    this.pending.setAttribute('role', 'img');
+    this.pending.setAttribute('aria-label', PENDING_LABEL);
+    this.pending.title = PENDING_LABEL;
+    this.pending.hidden = true;
     const info = _el('div', 'kv-trade-tile-info');
     this.info = info.appendChild(document.createTextNode(''));
     this.result = _el('div', 'kv-trade-tile-pnl');
     this.resultText = this.result.appendChild(document.createTextNode(''));
-    head.append(symbol, this.badge);
+    head.append(symbol, this.badge, this.pending);
     main.append(head, info);
     root.append(this.icon, main, this.result);
 
@@ -154,6 +168,7 @@ class Row {
       this.badge.style.color = next.badgeColor;
       this.badge.style.background = alpha(next.badgeColor, 0.16);
     }
+    if (was?.pending !== next.pending) this.pending.hidden = !next.pending;
     if (was?.info !== next.info) this.info.data = next.info;
     if (was?.open !== next.open) {
       // A trade still running shows a pill in place of its result.

@@ -1,6 +1,7 @@
 // The "Réglages" tab: the profile, the trading accounts with their webhook address, the
-// strategies with their rules, the statement import and sign-out.
-import { FileUp, LogOut, Plus, Trash2, User } from 'lucide-react';
+// strategies with their rules, the correspondence of symbols to market instruments, the
+// statement import and sign-out.
+import { ArrowLeftRight, ChevronRight, FileUp, LogOut, Plus, Trash2, User } from 'lucide-react';
 import type { Account, Strategy, UserModel } from '../../models';
 import { showMessage } from '../../platform/messages';
 import { Navigator, useMounted } from '../../platform/navigator';
@@ -15,10 +16,12 @@ import { SelectField } from './select_field';
 import { HubPublicSwitch } from './hub_public';
 import { accountSubtitle, ruleLines, strategyColor, strategyName, webhookAddress } from './rules';
 import { StrategySheet } from './strategy_sheet';
+import { SymbolMappingSheet } from './symbols_sheet';
 import './settings.css';
 
 export { AddAccountSheet } from './account_sheet';
 export { StrategySheet } from './strategy_sheet';
+export { SymbolMappingSheet } from './symbols_sheet';
 
 interface Settings {
   user: UserModel;
@@ -181,6 +184,26 @@ export function SettingsScreen() {
                 onDelete={() => void _deleteStrategy(s)}
               />
             ))}
+
+            <div className="kv-settings-header">
+              <h2>Données de marché</h2>
+            </div>
+            <AppCard className="kv-settings-card" padding={14}>
+              <button
+                type="button"
+                className="kv-settings-link"
+                onClick={() => void Navigator.sheet(<SymbolMappingSheet />)}
+              >
+                <ArrowLeftRight size={20} className="kv-settings-muted" aria-hidden />
+                <span className="kv-settings-card-text">
+                  <span className="kv-settings-card-name">Correspondance des symboles</span>
+                  <span className="kv-settings-card-subtitle">
+                    L’instrument dont viennent les graphiques et les excursions de chaque symbole
+                  </span>
+                </span>
+                <ChevronRight size={18} className="kv-settings-muted" aria-hidden />
+              </button>
+            </AppCard>
           </>
         )}
 

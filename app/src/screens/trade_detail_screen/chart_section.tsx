@@ -1,20 +1,36 @@
-// The chart card: Live / Pause with the data source, the timeframe strip and the chart area.
+// The chart card: the data source (with Live / Pause where it follows the present), the
+// timeframe strip and the chart area.
 import { Circle } from 'lucide-react';
 import type { Trade } from '../../models';
 import { Palette } from '../../theme';
 import { AppCard, Pill } from '../../widgets';
 import { CandleChart, type CandleData } from '../../widgets/candle_chart';
-import { _sec } from './synthesis';
+import { MARKET_DATA_PENDING, _sec, type MarketStatus } from './synthesis';
 import { Progress } from './progress';
 
 export const TIMEFRAMES = ['1m', '5m', '15m', '30m', '1h', '4h', '1d'] as const;
 
-export type ChartArea = 'progress' | 'empty' | 'chart';
+export type ChartArea = 'progress' | 'pending' | 'unknown' | 'empty' | 'chart';
 
-/** What the chart area shows: the indicator only replaces an empty chart. */
-export function chartArea(candles: readonly CandleData[], chartLoading: boolean): ChartArea {
+/**
+ * What the chart area shows: the indicator only replaces an empty chart; without candles, why:
+ * market data on its way, a symbol no source knows, or nothing in the window of a known one.
+ */
+export function chartArea(
+  candles: readonly CandleData[],
+  chartLoading: boolean,
+  status: MarketStatus = 'ready',
+): ChartArea {
   if (candles.length > 0) return 'chart';
-  return chartLoading ? 'progress' : 'empty';
+  if (chartLoading) return 'progress';
+  return status === 'pending' ? 'pending' : status === 'unknown' ? 'unknown' : 'empty';
+}
+
+/** The text of a chart area without candles. */
+export function noChartText(area: ChartArea, symbol: string): string {
+  if (area === 'pending') return MARKET_DATA_PENDING;
+  if (area === 'unknown') return `Pas de données de marché pour ${symbol}`;
+  return 'Pas de données';
 }
 
 export interface ChartSectionProps {
@@ -24,31 +40,36 @@ export interface ChartSectionProps {
   provider: string;
   chartLoading: boolean;
   live: boolean;
+  /** The source follows the present: Live / Pause is shown (none until an answer tells). */
+  liveSource: boolean | null;
+  marketStatus: MarketStatus;
   onTimeframe: (timeframe: string) => void;
   onToggleLive: () => void;
 }
 
 export function ChartSection(props: ChartSectionProps) {
   const { trade, candles, timeframe, live } = props;
-  const area = chartArea(candles, props.chartLoading);
+  const area = chartArea(candles, props.chartLoading, props.marketStatus);
   return (
     <AppCard>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div className="kv-td-chart-head">
         <span style={{ flex: 1, color: Palette.muted }}>Graphique</span>
-        <button
-          type="button"
-          className="kv-td-plain"
-          aria-pressed={live}
-          data-testid="live-pill"
-          onClick={props.onToggleLive}
-        >
-          <Pill
-            text={live ? 'Live' : 'Pause'}
-            color={live ? Palette.loss : Palette.muted}
-            icon={<Circle size={7} fill="currentColor" strokeWidth={0} />}
-          />
-        </button>
-        <span data-testid="provider" style={{ fontSize: 11, color: Palette.muted }}>
+        {props.liveSource === true && (
+          <button
+            type="button"
+            className="kv-td-plain"
+            aria-pressed={live}
+            data-testid="live-pill"
+            onClick={props.onToggleLive}
+          >
+            <Pill
+              text={live ? 'Live' : 'Pause'}
+              color={live ? Palette.loss : Palette.muted}
+              icon={<Circle size={7} fill="currentColor" strokeWidth={0} />}
+            />
+          </button>
+        )}
+        <span data-testid="provider" className="kv-td-provider">
           {props.chartLoading ? '…' : props.provider}
         </span>
       </div>
@@ -79,9 +100,12 @@ export function ChartSection(props: ChartSectionProps) {
             <Progress />
           </div>
         )}
-        {area === 'empty' && (
-          <div className="kv-td-center" style={{ color: Palette.muted }}>
-            Pas de données
+        {(area === 'empty' || area === 'pending' || area === 'unknown') && (
+          <div
+            className="kv-td-center kv-td-no-chart"
+            role={area === 'pending' ? 'status' : undefined}
+          >
+            {noChartText(area, trade.symbol)}
           </div>
         )}
         {area === 'chart' && (

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException, type OhlcAnswer } from '../../services/api';
-import { INITIAL_STATE, LIVE_PERIOD_MS, TradeDetailController } from './controller';
+import {
+  INITIAL_STATE,
+  LIVE_PERIOD_MS,
+  PENDING_MAX_MS,
+  PENDING_RETRY_MS,
+  TradeDetailController,
+} from './controller';
 import { at, fakeDeps, flush, makeTrade, ohlcAnswer, strategyList } from './test_support';
 
 /** A controller whose first load has answered with `trade` and the strategies. */
@@ -474,5 +480,194 @@ describe('_saveNote', () => {
       ['Connexion impossible. Vérifiez votre réseau.', true],
     ]);
     expect(c.state.saving).toBe(false);
+  });
+});
+
+describe('excursions measured by the backend', () => {
+  // An XAUUSD long closed at its 2R take-profit, from at(0) to at(45); risk 2.95.
+  const xau = {
+    symbol: 'XAUUSD',
+    open_price: 2150,
+    close_price: 2155.9,
+    sl: 2147.05,
+    tp: 2155.9,
+    close_time: '2024-03-05T09:15:00Z',
+    mfe: 5.9,
+    mae: -0.55,
+    excursion_source: 'ticks',
+  };
+  // Candles that reach beyond the take-profit: a 15-minute one holding the exit holds prices
+  // from after it.
+  const beyond = (step: number): [number, number, number][] =>
+    Array.from({ length: Math.ceil(60 / step) + 2 }, (_, i) => [
+      at(-step + i * step),
+      2147.9,
+      2157.05,
+    ]);
+
+  it.each(['15m', '1m', '1d'])(
+    'stand on the %s chart, and no candles are asked for to measure them',
+    async (tf) => {
+      const { c, ohlc } = await loaded({ ...xau, analysis_timeframe: tf });
+      expect(c.state).toMatchObject({ mfe: 5.9, mae: 0.55, excursionsPending: false });
+      ohlc.last.resolve(ohlcAnswer('Dukascopy', beyond(15), { live: false }));
+      await flush();
+      c.chooseTimeframe('5m');
+      ohlc.last.resolve(ohlcAnswer('Dukascopy', beyond(5), { live: false }));
+      await flush();
+      expect(c.state).toMatchObject({ mfe: 5.9, mae: 0.55, timeframe: '5m' });
+      expect(ohlc.count).toBe(2);
+    },
+  );
+
+  it('a trade waiting for market data has no figures from the chart, and is asked again until measured', async () => {
+    const { c, ohlc, trade, timers } = await loaded({ market_data_pending: true });
+    expect(c.state).toMatchObject({ excursionsPending: true, mfe: null, mae: null });
+    c.setNote('typed, not saved');
+    // Candles that hold the whole trade: they would measure it, but the backend's measure comes.
+    ohlc.last.resolve(
+      ohlcAnswer(
+        'Dukascopy',
+        [
+          [at(-60), 1.08, 1.09],
+          [at(0), 1.08, 1.09],
+          [at(60), 1.08, 1.09],
+          [at(120), 1.08, 1.09],
+        ],
+        { live: false },
+      ),
+    );
+    await flush();
+    expect(c.state).toMatchObject({ mfe: null, mae: null, marketStatus: 'ready' });
+    expect(timers.waiting.map((t) => t.ms)).toEqual([PENDING_RETRY_MS]);
+
+    timers.fire();
+    expect([trade.count, ohlc.count]).toEqual([2, 1]);
+    trade.last.resolve(makeTrade({ market_data_pending: true }));
+    await flush();
+    expect(timers.waiting.map((t) => t.ms)).toEqual([2 * PENDING_RETRY_MS]);
+
+    timers.fire();
+    trade.last.resolve(makeTrade({ mfe: 0.0067, mae: -0.0014, excursion_source: 'ticks' }));
+    await flush();
+    expect(c.state).toMatchObject({
+      excursionsPending: false,
+      mfe: 0.0067,
+      mae: 0.0014,
+      note: 'typed, not saved',
+      timeframe: '1h',
+    });
+    expect(timers.waiting).toEqual([]);
+    expect(ohlc.count).toBe(1);
+  });
+
+  it('a trade no source can measure goes back to the chart’s candles', async () => {
+    const { c, ohlc, trade, timers } = await loaded({ market_data_pending: true });
+    ohlc.last.resolve(answer1h);
+    await flush();
+    expect(c.state.mfe).toBeNull();
+    timers.fire();
+    trade.last.resolve(makeTrade());
+    await flush();
+    expect(c.state.mfe).toBeCloseTo(0.0067, 10);
+    expect(c.state.mae).toBeCloseTo(0.0014, 10);
+    expect(timers.waiting).toEqual([]);
+  });
+});
+
+describe('a chart whose market data is being fetched', () => {
+  const some: [number, number, number][] = [[at(0), 1.0831, 1.086]];
+
+  it('is asked again, waiting longer each time, until its bars are all there', async () => {
+    const { c, ohlc, timers } = await loaded();
+    ohlc.last.resolve(ohlcAnswer('Dukascopy', [], { live: false, status: 'pending' }));
+    await flush();
+    expect(c.state).toMatchObject({ marketStatus: 'pending', candles: [], chartLoading: false });
+    const waits: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      waits.push(...timers.waiting.map((t) => t.ms));
+      timers.fire();
+      // Asked again as a refresh: the chart on screen stays, without "…".
+      expect(c.state.chartLoading).toBe(false);
+      ohlc.last.resolve(ohlcAnswer('Dukascopy', some, { live: false, status: 'pending' }));
+      await flush();
+    }
+    expect(waits).toEqual([3_000, 6_000, 12_000, 24_000, PENDING_MAX_MS]);
+    expect(c.state.candles).toHaveLength(1);
+    timers.fire();
+    ohlc.last.resolve(answer1h);
+    await flush();
+    expect(c.state).toMatchObject({ marketStatus: 'ready', provider: 'Démo (simulé)' });
+    expect(c.state.candles).toHaveLength(2);
+    expect(timers.waiting).toEqual([]);
+  });
+
+  it('a question that fails is asked again; leaving the page stops it', async () => {
+    const { c, ohlc, timers } = await loaded();
+    ohlc.last.resolve(ohlcAnswer('Dukascopy', some, { live: false, status: 'pending' }));
+    await flush();
+    timers.fire();
+    ohlc.last.reject(new TypeError('Failed to fetch'));
+    await flush();
+    expect(c.state).toMatchObject({ marketStatus: 'pending' });
+    expect(c.state.candles).toHaveLength(1);
+    expect(timers.waiting).toHaveLength(1);
+    c.dispose();
+    expect(timers.waiting).toEqual([]);
+  });
+
+  it('is not asked again when no source knows the symbol, nor are finer candles to measure the trade', async () => {
+    const { c, ohlc, timers } = await loaded();
+    ohlc.last.resolve(ohlcAnswer('', [], { live: false, status: 'unknown' }));
+    await flush();
+    expect(c.state).toMatchObject({ marketStatus: 'unknown', mfe: null, liveSource: false });
+    timers.tick();
+    timers.fire();
+    expect(ohlc.count).toBe(1);
+  });
+
+  it('a timeframe chosen meanwhile is asked for, and its answer tells whether to ask again', async () => {
+    const { c, ohlc, timers } = await loaded();
+    ohlc.last.resolve(ohlcAnswer('Dukascopy', [], { live: false, status: 'pending' }));
+    await flush();
+    c.chooseTimeframe('4h');
+    expect(timers.waiting).toEqual([]);
+    ohlc.last.resolve(ohlcAnswer('Dukascopy', [], { live: false, status: 'unknown' }));
+    await flush();
+    expect(c.state).toMatchObject({ marketStatus: 'unknown', timeframe: '4h' });
+    expect(timers.waiting).toEqual([]);
+  });
+});
+
+describe('the 20-second refresh', () => {
+  it.each([
+    ['the datafeed’s history', false, 0],
+    ['the trader’s terminal', true, 1],
+  ])('of a chart from %s asks again every period: %s', async (_what, live, again) => {
+    const { c, ohlc, timers } = await loaded();
+    ohlc.last.resolve(
+      ohlcAnswer(
+        'X',
+        [
+          [at(0), 1.08, 1.09],
+          [at(60), 1.08, 1.09],
+        ],
+        { live },
+      ),
+    );
+    await flush();
+    expect(c.state.liveSource).toBe(live);
+    const before = ohlc.count;
+    timers.tick();
+    expect(ohlc.count - before).toBe(again);
+  });
+
+  it('runs before any answer said what the source is, so that a failed chart comes back', async () => {
+    const { c, ohlc, timers } = await loaded();
+    ohlc.last.reject(new TypeError('Failed to fetch'));
+    await flush();
+    expect(c.state.liveSource).toBeNull();
+    timers.tick();
+    expect(ohlc.count).toBe(2);
   });
 });

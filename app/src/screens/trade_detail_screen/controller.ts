@@ -1,24 +1,36 @@
 // The state of one trade detail page and every operation that changes it, free of React: the
-// load of the trade and strategies, the candle loads with the 20-second live refresh, the
-// excursions, and the save of the analysis. The page subscribes to it and redraws from
-// `state`; tests drive it with a fake backend and a fake timer.
+// load of the trade and strategies, the candle loads with the 20-second refresh of a source that
+// follows the present, the questions asked again while market data is being fetched, the
+// excursions, and the save of the analysis. The page subscribes to it and redraws from `state`;
+// tests drive it with a fake backend and fake timers.
 import type { Strategy, Trade } from '../../models';
 import { mapTf } from '../../format';
 import { Api, ApiException, errorText, type OhlcAnswer } from '../../services/api';
-import { every, type Timer } from '../../platform/timers';
+import { after, every, type Timer } from '../../platform/timers';
 import type { CandleData } from '../../widgets/candle_chart';
 import {
   _sec,
   chartEnd,
   computeExcursions,
+  excursionsPending,
   holdsTrade,
+  measuredExcursions,
   measuringTimeframes,
   ohlcProvider,
+  ohlcSource,
   parseCandles,
   type Excursions,
+  type MarketStatus,
 } from './synthesis';
 
 export const LIVE_PERIOD_MS = 20_000;
+/**
+ * While market data is being fetched, the chart and the trade are asked again after this long,
+ * then twice as long each time, up to `PENDING_MAX_MS`: the datafeed's files come in seconds,
+ * but a datafeed that failed is left alone for minutes.
+ */
+export const PENDING_RETRY_MS = 3_000;
+export const PENDING_MAX_MS = 30_000;
 export const NO_STRATEGY = '';
 
 export interface DetailState {
@@ -35,14 +47,25 @@ export interface DetailState {
   readonly gone: boolean;
   /** The candles of the timeframe last chosen have not arrived yet. */
   readonly chartLoading: boolean;
+  /** Live / Pause: whether a source that follows the present is asked again every 20 s. */
   readonly live: boolean;
+  /**
+   * Whether the chart's source follows the present (the trader's terminal, the demo's series):
+   * only such a source has Live / Pause and is refreshed. None until a chart's answer says.
+   */
+  readonly liveSource: boolean | null;
+  /** The chart's market data: "pending" while it is being fetched, "unknown" with no source. */
+  readonly marketStatus: MarketStatus;
   /** The note field's text. */
   readonly note: string;
   /** The chosen strategy's id, "" for none. */
   readonly strategyId: string;
   readonly saving: boolean;
+  /** The excursions the synthesis writes, both as magnitudes (the adverse one ≥ 0). */
   readonly mfe: number | null;
   readonly mae: number | null;
+  /** The backend is waiting for market data to measure the trade's excursions. */
+  readonly excursionsPending: boolean;
 }
 
 export const INITIAL_STATE: DetailState = Object.freeze({
@@ -56,17 +79,21 @@ export const INITIAL_STATE: DetailState = Object.freeze({
   gone: false,
   chartLoading: false,
   live: true,
+  liveSource: null,
+  marketStatus: 'ready',
   note: '',
   strategyId: NO_STRATEGY,
   saving: false,
   mfe: null,
   mae: null,
+  excursionsPending: false,
 });
 
 export interface DetailDeps {
   api: Pick<typeof Api, 'trade' | 'strategies' | 'ohlc' | 'updateTrade'> &
     Partial<Pick<typeof Api, 'knownTrade'>>;
   every: (ms: number, action: () => void) => Timer;
+  after: (ms: number, action: () => void) => Timer;
   /** A message bar: green confirmation, or red error. */
   snack: (message: string, error: boolean) => void;
   /** The clock, in milliseconds since the epoch. */
@@ -92,6 +119,9 @@ export class TradeDetailController {
   private readonly listeners = new Set<() => void>();
   private disposed = false;
   private liveTimer: Timer | null = null;
+  /** The next question while market data is being fetched, and how long it waits. */
+  private pendingTimer: Timer | null = null;
+  private pendingWait = PENDING_RETRY_MS;
 
   // Overlapping loads: every request gets a number, and only answers newer than the one on
   // screen are applied, so a slow answer never replaces a newer one.
@@ -156,6 +186,8 @@ export class TradeDetailController {
     this.disposed = true;
     this.liveTimer?.cancel();
     this.liveTimer = null;
+    this.pendingTimer?.cancel();
+    this.pendingTimer = null;
   }
 
   _snack(message: string, error = false): void {
@@ -188,11 +220,78 @@ export class TradeDetailController {
       loading: false,
       error: null,
       gone: false,
+      ...this._tradeExcursions(trade),
     });
     void this._loadChart(false);
     this.liveTimer?.cancel();
+    // A source that does not follow the present (the datafeed's history) is not asked again;
+    // before the first answer tells, the refresh runs, so that a chart that failed comes back.
     this.liveTimer = this.deps.every(LIVE_PERIOD_MS, () => {
-      if (this._state.live && !this.disposed) void this._loadChart(true);
+      if (this._state.live && this._state.liveSource !== false && !this.disposed)
+        void this._loadChart(true);
+    });
+  }
+
+  /**
+   * The excursions that go with `trade`: those the backend measured, or none while it waits for
+   * market data; else the chart's candles give them (nothing changes here).
+   */
+  private _tradeExcursions(trade: Trade): Partial<DetailState> {
+    const pending = excursionsPending(trade);
+    const measured = measuredExcursions(trade);
+    if (measured) return { ...measured, excursionsPending: false };
+    return pending ? { ...NO_EXCURSIONS, excursionsPending: true } : { excursionsPending: false };
+  }
+
+  /** The chart's candles measure the excursions: the backend has no measure and awaits none. */
+  private _candlesMeasure(): boolean {
+    const trade = this._state.trade;
+    return trade != null && measuredExcursions(trade) == null && !excursionsPending(trade);
+  }
+
+  /**
+   * Asks the trade again, for its excursions once measured; the rest of the page (the note, the
+   * strategy, the chart's timeframe) stays as it is. A newer full load wins over it.
+   */
+  async _refreshTrade(): Promise<void> {
+    const seq = ++this.loadSeq;
+    let trade: Trade;
+    try {
+      trade = await this.deps.api.trade(this.tradeId);
+    } catch {
+      // Asked again later, as long as the trade waits.
+      this._askAgainWhilePending();
+      return;
+    }
+    if (this.disposed || seq < this.appliedLoad) return;
+    this.appliedLoad = seq;
+    this.set({ trade, ...this._tradeExcursions(trade) });
+    if (this._candlesMeasure()) {
+      const { candles, timeframe } = this._state;
+      this.set(this._chartExcursions(trade, candles, timeframe));
+    }
+    this._askAgainWhilePending();
+  }
+
+  /**
+   * While market data is being fetched (for the chart, or for the trade's excursions), asks
+   * again after a while: the chart fills in and the synthesis gets its figures by themselves.
+   * One question waits at a time; each waits longer than the one before, up to a bound.
+   */
+  private _askAgainWhilePending(): void {
+    if (this.disposed || this.pendingTimer) return;
+    const { marketStatus, excursionsPending: tradeWaits } = this._state;
+    if (marketStatus !== 'pending' && !tradeWaits) {
+      this.pendingWait = PENDING_RETRY_MS;
+      return;
+    }
+    const wait = this.pendingWait;
+    this.pendingWait = Math.min(wait * 2, PENDING_MAX_MS);
+    this.pendingTimer = this.deps.after(wait, () => {
+      this.pendingTimer = null;
+      if (this.disposed) return;
+      if (this._state.marketStatus === 'pending') void this._loadChart(true);
+      if (this._state.excursionsPending) void this._refreshTrade();
     });
   }
 
@@ -210,9 +309,12 @@ export class TradeDetailController {
     if (!live) {
       this.latestChoice = seq;
       this.set({ chartLoading: true });
+      // The answer to this choice tells whether to ask again.
+      this.pendingTimer?.cancel();
+      this.pendingTimer = null;
     }
     let provider: string | null = null;
-    let candles: CandleData[] | null = null;
+    let loaded: { candles: CandleData[]; live: boolean; status: MarketStatus } | null = null;
     const early = live ? null : this.early;
     if (!live) this.early = null;
     // A recent trade's chart ends now: the first load reads the clock as the early request did,
@@ -225,9 +327,9 @@ export class TradeDetailController {
           ? await early.answer
           : await this.deps.api.ohlc(trade.symbol, timeframe, end);
       provider = ohlcProvider(answer);
-      candles = parseCandles(answer);
+      loaded = { candles: parseCandles(answer), ...ohlcSource(answer) };
     } catch {
-      // Told below by `candles` staying null; a load failure shows no message.
+      // Told below by `loaded` staying null; a load failure shows no message.
     }
     if (this.disposed) return;
 
@@ -235,13 +337,20 @@ export class TradeDetailController {
     const change: { -readonly [K in keyof DetailState]?: DetailState[K] } = {};
     if (current) {
       if (provider != null) change.provider = provider;
-      if (candles != null) {
+      if (loaded != null) {
         this.appliedChart = seq;
-        change.candles = candles;
-        Object.assign(change, this._chartExcursions(trade, candles, timeframe));
+        change.candles = loaded.candles;
+        change.liveSource = loaded.live;
+        change.marketStatus = loaded.status;
+        // No source knows the symbol: no finer candles to measure the trade on either.
+        if (loaded.status === 'unknown') this.chartMeasures = false;
+        else if (this._candlesMeasure())
+          Object.assign(change, this._chartExcursions(trade, loaded.candles, timeframe));
       } else if (!live) {
         this.appliedChart = seq;
         change.candles = [];
+        // A failed load shows no chart, and says nothing of the market data it did not get.
+        change.marketStatus = 'ready';
       }
     }
     // "…" stays until the latest choice is answered, or a newer refresh answered it already.
@@ -249,6 +358,7 @@ export class TradeDetailController {
       change.chartLoading = false;
     }
     this.set(change);
+    this._askAgainWhilePending();
   }
 
   /** MFE and MAE of the trade over `candles`, both none without a window. */
@@ -274,7 +384,8 @@ export class TradeDetailController {
     const fine = this._fineExcursions(trade);
     if (this.fine?.value) return this.fine.value;
     void fine.then((result) => {
-      if (!this.chartMeasures && this._state.trade === trade) this.set(result);
+      if (!this.chartMeasures && this._state.trade === trade && this._candlesMeasure())
+        this.set(result);
     });
     // Until the finer measure arrives, no figure (rather than one of part of the trade).
     return NO_EXCURSIONS;
@@ -363,5 +474,5 @@ export class TradeDetailController {
 
 /** The dependencies of a page in the app: the backend, the platform's timers, message bars. */
 export function appDeps(snack: DetailDeps['snack']): DetailDeps {
-  return { api: Api, every, snack };
+  return { api: Api, every, after, snack };
 }

@@ -7,7 +7,8 @@ import { NO_STRATEGY_LABEL } from './analysis_card';
 import { ChartSection, type ChartSectionProps } from './chart_section';
 import { TradeDetailScreen } from './index';
 import { SynthesisCard } from './synthesis_card';
-import { at, bars, fakeDeps, flush, makeTrade, strategyList } from './test_support';
+import type { MarketStatus } from './synthesis';
+import { at, bars, fakeDeps, flush, makeTrade, ohlcAnswer, strategyList } from './test_support';
 
 beforeEach(() => {
   // jsdom has no 2D context; the chart's painting is tested on recorded drawing elsewhere.
@@ -163,14 +164,47 @@ describe('TradeDetailScreen', () => {
     expect(f.updateTrade.last.args[1]).toEqual({ analysis: '', strategy_id: null });
   });
 
+  it('while market data comes, the chart and the synthesis say so, then fill in by themselves', async () => {
+    const f = await openScreen({ market_data_pending: true });
+    const pending = 'Données de marché en cours de chargement…';
+    await act(async () => {
+      f.ohlc.last.resolve(ohlcAnswer('Dukascopy', [], { live: false, status: 'pending' }));
+      await flush();
+    });
+    expect(screen.getByTestId('chart-area')).toHaveTextContent(pending);
+    expect(screen.getByTestId('synthese').textContent).toMatch(
+      /\(2\.00R\)\. Données de marché en cours de chargement…$/,
+    );
+    expect(screen.queryByTestId('live-pill')).toBeNull();
+    expect(screen.getByTestId('provider')).toHaveTextContent('Dukascopy');
+    await act(async () => {
+      f.timers.fire();
+      f.ohlc.last.resolve(ohlcAnswer('Dukascopy', [[at(0), 1.08, 1.09]], { live: false }));
+      f.trade.last.resolve(makeTrade({ mfe: 0.0067, mae: -0.0014, excursion_source: 'ticks' }));
+      await flush();
+    });
+    expect(screen.getByTestId('chart-area')).toHaveAttribute('data-state', 'chart');
+    expect(screen.getByTestId('synthese')).toHaveTextContent(
+      'Excursion max favorable 0.01 (2.23R), contre 0.00 (0.47R).',
+    );
+  });
+
   it('the Live pill and the chips drive the chart loads', async () => {
     const f = await openScreen({ analysis_timeframe: 'M15' });
     expect(screen.getByRole('tab', { selected: true })).toHaveTextContent('15m');
+    // The pill comes with an answer of a source that follows the present.
+    expect(screen.queryByTestId('live-pill')).toBeNull();
+    await act(async () => {
+      f.ohlc.last.resolve(ohlcAnswer('MetaTrader 5', [[at(0), 1.08, 1.09]]));
+      await flush();
+    });
+    // (One more request measures the trade on finer candles than the one given.)
+    const asked = f.ohlc.count;
     fireEvent.click(screen.getByTestId('live-pill'));
     expect(screen.getByTestId('live-pill')).toHaveTextContent('Pause');
-    expect(f.ohlc.count).toBe(1);
+    expect(f.ohlc.count).toBe(asked);
     f.timers.tick();
-    expect(f.ohlc.count).toBe(1);
+    expect(f.ohlc.count).toBe(asked);
     fireEvent.click(screen.getByRole('tab', { name: '5m' }));
     expect(f.ohlc.last.args).toEqual(['EURUSD', '5m', at(120) + 300 * 300]);
     expect(screen.getByRole('tab', { name: '5m' })).toHaveStyle({
@@ -193,22 +227,45 @@ describe('ChartSection', () => {
     provider: 'MT5',
     chartLoading: false,
     live: true,
+    liveSource: true,
+    marketStatus: 'ready',
     onTimeframe: () => undefined,
     onToggleLive: () => undefined,
     ...p,
   });
 
-  it.each([
-    ['no candles, not loading', [], false, 'empty', 'Pas de données', 'MT5'],
-    ['no candles, loading', [], true, 'progress', '', '…'],
-    ['candles, loading', candles, true, 'chart', '', '…'],
-    ['candles, not loading', candles, false, 'chart', '', 'MT5'],
-  ])('%s', (_state, list, chartLoading, area, text, provider) => {
-    render(<ChartSection {...props({ candles: list, chartLoading })} />);
+  it.each<[string, CandleData[], boolean, MarketStatus, string, string, string]>([
+    ['no candles, not loading', [], false, 'ready', 'empty', 'Pas de données', 'MT5'],
+    ['no candles, loading', [], true, 'ready', 'progress', '', '…'],
+    ['candles, loading', candles, true, 'ready', 'chart', '', '…'],
+    ['candles, not loading', candles, false, 'ready', 'chart', '', 'MT5'],
+    [
+      'no candles yet, market data coming',
+      [],
+      false,
+      'pending',
+      'pending',
+      'Données de marché en cours de chargement…',
+      'MT5',
+    ],
+    ['some candles, more coming', candles, false, 'pending', 'chart', '', 'MT5'],
+    ['market data coming, loading', [], true, 'pending', 'progress', '', '…'],
+    [
+      'a symbol no source knows',
+      [],
+      false,
+      'unknown',
+      'unknown',
+      'Pas de données de marché pour EURUSD',
+      'MT5',
+    ],
+  ])('%s', (_state, list, chartLoading, marketStatus, area, text, provider) => {
+    render(<ChartSection {...props({ candles: list, chartLoading, marketStatus })} />);
     const box = screen.getByTestId('chart-area');
     expect(box).toHaveAttribute('data-state', area);
     expect(box).toHaveStyle({ height: '300px' });
-    expect(box).toHaveTextContent(text);
+    if (text === '') expect(box).toHaveTextContent(/^$/);
+    else expect(box).toHaveTextContent(new RegExp(`^${text}$`));
     expect(box.querySelector('canvas') != null).toBe(area === 'chart');
     expect(within(box).queryByRole('progressbar') != null).toBe(area === 'progress');
     expect(screen.getByTestId('provider').textContent).toBe(provider);
@@ -220,6 +277,16 @@ describe('ChartSection', () => {
   ])('live=%s shows the pill %s', (live, text, color) => {
     render(<ChartSection {...props({ live })} />);
     expect(screen.getByText(text)).toHaveStyle({ color });
+  });
+
+  it.each([
+    ['the datafeed’s history', false, 'Dukascopy'],
+    ['no answer yet', null, ''],
+  ])('a source that does not follow the present (%s) has no pill', (_what, liveSource, name) => {
+    render(<ChartSection {...props({ liveSource, provider: name })} />);
+    expect(screen.queryByTestId('live-pill')).toBeNull();
+    expect(screen.queryByText('Live')).toBeNull();
+    expect(screen.getByTestId('provider').textContent).toBe(name);
   });
 });
 

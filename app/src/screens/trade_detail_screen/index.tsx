@@ -1,4 +1,4 @@
-// The detail of one trade: header, figures, the candle chart with its live refresh, the
+// The detail of one trade: header, figures, the candle chart with its refresh, the
 // synthesis, the trader's analysis and the captures, on one scrolling page. The state and its
 // operations live in `TradeDetailController`; this module only lays the page out.
 import { useEffect, useState, useSyncExternalStore } from 'react';
@@ -68,10 +68,18 @@ export function TradeDetailScreen({ tradeId, deps }: { tradeId: string; deps?: D
       provider={s.provider}
       chartLoading={s.chartLoading}
       live={s.live}
+      liveSource={s.liveSource}
+      marketStatus={s.marketStatus}
       onTimeframe={(tf) => controller.chooseTimeframe(tf)}
       onToggleLive={() => controller.toggleLive()}
     />,
-    <SynthesisCard key="synthesis" trade={trade} mfe={s.mfe} mae={s.mae} />,
+    <SynthesisCard
+      key="synthesis"
+      trade={trade}
+      mfe={s.mfe}
+      mae={s.mae}
+      pending={s.excursionsPending}
+    />,
     <AnalysisCard
       key="analysis"
       strategies={s.strategies}

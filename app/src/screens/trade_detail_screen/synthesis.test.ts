@@ -8,7 +8,10 @@ import {
   measuringTimeframes,
   _sec,
   computeExcursions,
+  excursionsPending,
+  measuredExcursions,
   ohlcProvider,
+  ohlcSource,
   parseCandles,
   resultBadge,
   syntheseText,
@@ -184,6 +187,82 @@ describe('the worked examples', () => {
   });
 });
 
+// An XAUUSD long closed at its take-profit of 2R: risk 2.95, take-profit 5.90 above the entry.
+const xauOpen = at(2024, 3, 4, 9, 30);
+const xauusd: SynthesisTrade = {
+  symbol: 'XAUUSD',
+  direction: 'long',
+  openPrice: 2150,
+  closePrice: 2155.9,
+  sl: 2147.05,
+  openTime: xauOpen,
+  closeTime: later(xauOpen, 2700),
+  durationSeconds: 2700,
+  pnlNet: 590,
+  rMultiple: 2,
+};
+const xauText =
+  `XAUUSD en Long. Entré à 2150 le 04/03/24 09:30, sorti à 2155.9. Durée 45m. ` +
+  `Résultat : gain de ${money(590)} (2.00R).`;
+
+describe('the excursions the backend measured', () => {
+  // [what, the trade, mfe and mae as the backend answers them, the sentence]
+  it.each<[string, SynthesisTrade, number | null, number | null, string]>([
+    [
+      'a long closed at its 2R take-profit: the move in its favour is the take-profit’s',
+      xauusd,
+      5.9,
+      -0.55,
+      `${xauText} Excursion max favorable 5.90 (2.00R), contre 0.55 (0.19R).`,
+    ],
+    [
+      'the short loser: the move against it written as a move, without its sign',
+      usdjpy,
+      0.15,
+      -0.44,
+      `USDJPY en Short. Entré à 151.2 le 12/06/24 14:05, sorti à 151.58. Durée 25m. ` +
+        `Résultat : perte de ${money(-75)} (-0.76R). Excursion max favorable 0.15 (0.30R), contre 0.44 (0.88R).`,
+    ],
+    [
+      'a trade that never went against its entry',
+      xauusd,
+      5.9,
+      0,
+      `${xauText} Excursion max favorable 5.90 (2.00R), contre 0.00 (0.00R).`,
+    ],
+    [
+      'a sign past zero on the wrong side counts as no move, never "-0.00"',
+      xauusd,
+      -0.001,
+      0.001,
+      `${xauText} Excursion max favorable 0.00 (0.00R), contre 0.00 (0.00R).`,
+    ],
+    ['only one of them: no measure', xauusd, 5.9, null, xauText],
+    ['neither: no measure', xauusd, null, null, xauText],
+  ])('%s', (_what, trade, mfe, mae, text) => {
+    const measured = measuredExcursions({ mfe, mae });
+    expect(syntheseText(trade, measured?.mfe ?? null, measured?.mae ?? null)).toBe(text);
+  });
+
+  it.each<[string, Partial<SynthesisTrade>, boolean, string]>([
+    [
+      'waiting, no measure',
+      { marketDataPending: true },
+      true,
+      ` Données de marché en cours de chargement…`,
+    ],
+    ['waiting, measured already', { marketDataPending: true, mfe: 5.9, mae: -0.55 }, false, ''],
+    ['not waiting, no measure', { marketDataPending: false }, false, ''],
+  ])('market data for a trade %s: pending %s', (_what, fields, pending, tail) => {
+    const trade = { ...xauusd, ...fields };
+    expect(excursionsPending(trade)).toBe(pending);
+    const m = measuredExcursions(trade);
+    const text = syntheseText(trade, m?.mfe ?? null, m?.mae ?? null, excursionsPending(trade));
+    if (m) expect(text).toContain('Excursion max favorable 5.90');
+    else expect(text).toBe(xauText + tail);
+  });
+});
+
 describe('computeExcursions', () => {
   const open = at(2024, 3, 5, 10, 0);
   const list = candles(open, 3600, [
@@ -339,6 +418,32 @@ describe('ohlc answers', () => {
 
   it('fails on a provider that is not text', () => {
     expect(() => ohlcProvider({ provider: 3 })).toThrow(FormatError);
+  });
+
+  it.each<[unknown, { live: boolean; status: string }]>([
+    [
+      { live: true, status: 'ready' },
+      { live: true, status: 'ready' },
+    ],
+    [
+      { live: false, status: 'pending' },
+      { live: false, status: 'pending' },
+    ],
+    [
+      { live: false, status: 'unknown' },
+      { live: false, status: 'unknown' },
+    ],
+    [
+      { live: false, status: 'later' },
+      { live: false, status: 'ready' },
+    ],
+    [{}, { live: false, status: 'ready' }],
+  ])('reads the source of %j as %j', (answer, source) => {
+    expect(ohlcSource(answer)).toEqual(source);
+  });
+
+  it.each([[{ live: 'yes' }], [{ status: 2 }]])('fails on a source of %j', (answer) => {
+    expect(() => ohlcSource(answer)).toThrow(FormatError);
   });
 });
 

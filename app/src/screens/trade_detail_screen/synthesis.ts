@@ -1,5 +1,6 @@
 // The trade detail's market figures as plain data in and out: the candles of an ohlc answer,
-// the excursions of a trade over those candles, and the sentence of the synthesis card.
+// the excursions of a trade (measured by the backend over the whole trade, or else read off the
+// chart's candles), and the sentence of the synthesis card.
 import { fdate, fduration, money, num2, price } from '../../format';
 import { Answers } from '../../models';
 import type { CandleData } from '../../widgets/candle_chart';
@@ -18,6 +19,10 @@ export interface SynthesisTrade {
   openTime?: Maybe<Date>;
   closeTime?: Maybe<Date>;
   durationSeconds?: Maybe<number>;
+  /** Measured by the backend: the move in the trade's favour (≥ 0), the one against it (≤ 0). */
+  mfe?: Maybe<number>;
+  mae?: Maybe<number>;
+  marketDataPending?: Maybe<boolean>;
 }
 
 export type Excursions = { mfe: number; mae: number } | { mfe: null; mae: null };
@@ -58,6 +63,32 @@ export function computeExcursions(
     ? { mfe: high - open, mae: open - low }
     : { mfe: open - low, mae: high - open };
 }
+
+/**
+ * The excursions the backend measured over the whole trade (on its ticks, else its finest bars),
+ * as the sentence writes them: both as magnitudes, the adverse one a positive move against the
+ * position. None until both are measured; the chart's candles then stand in.
+ */
+export function measuredExcursions(trade: Pick<SynthesisTrade, 'mfe' | 'mae'>): Excursions | null {
+  const { mfe, mae } = trade;
+  if (mfe == null || mae == null) return null;
+  // The backend's signs are the contract's (mfe ≥ 0, mae ≤ 0); anything past zero on the wrong
+  // side is no move at all, and writes as 0.00 rather than -0.00.
+  return { mfe: Math.max(0, mfe), mae: Math.max(0, -mae) };
+}
+
+/**
+ * The excursions are still to come: the backend waits for market data to measure the trade, and
+ * has no measure of it yet.
+ */
+export function excursionsPending(
+  trade: Pick<SynthesisTrade, 'mfe' | 'mae' | 'marketDataPending'>,
+): boolean {
+  return trade.marketDataPending === true && measuredExcursions(trade) == null;
+}
+
+/** What the chart and the synthesis say while market data is being fetched. */
+export const MARKET_DATA_PENDING = 'Données de marché en cours de chargement…';
 
 /** The chart's timeframes, finest first, with their length in seconds. */
 export const TIMEFRAME_SECONDS: ReadonlyMap<string, number> = new Map([
@@ -128,11 +159,15 @@ function _withR(r: number | null): string {
   return r == null ? '' : ` (${num2(r)}R)`;
 }
 
-/** The synthesis sentence, piece by piece. */
+/**
+ * The synthesis sentence, piece by piece. `pending`: the excursions are on their way, and the
+ * sentence says so where they would stand.
+ */
 export function syntheseText(
   trade: SynthesisTrade,
   mfe: number | null,
   mae: number | null,
+  pending = false,
 ): string {
   let text = `${trade.symbol} en ${trade.direction === 'long' ? 'Long' : 'Short'}`;
   text += `. Entré à ${price(trade.openPrice)}`;
@@ -152,6 +187,8 @@ export function syntheseText(
       trade.openPrice != null && trade.sl != null ? Math.abs(trade.openPrice - trade.sl) : null;
     text += ` Excursion max favorable ${num2(mfe)}${_withR(_inR(mfe, risk))}`;
     text += `, contre ${num2(mae)}${_withR(_inR(mae, risk))}.`;
+  } else if (pending) {
+    text += ` ${MARKET_DATA_PENDING}`;
   }
   return text;
 }
@@ -175,3 +212,15 @@ export const ohlcProvider: (answer: unknown) => string = Answers.ohlcProvider;
  * as numbers, else the whole list fails; a fractional time is truncated.
  */
 export const parseCandles: (answer: unknown) => CandleData[] = Answers.ohlcCandles;
+
+/**
+ * Whether the answer's source follows the present (`live`), and `status`: "ready", "pending"
+ * while more of its bars are being fetched, "unknown" when no source knows the symbol (a status
+ * the app does not know counts as "ready"). Anything but a boolean or a text fails the load.
+ */
+export function ohlcSource(answer: unknown): { live: boolean; status: MarketStatus } {
+  const { live, status } = Answers.ohlcSource(answer);
+  return { live, status: status === 'pending' || status === 'unknown' ? status : 'ready' };
+}
+
+export type MarketStatus = 'ready' | 'pending' | 'unknown';

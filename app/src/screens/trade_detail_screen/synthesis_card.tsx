@@ -30,10 +30,13 @@ export function SynthesisCard({
   trade,
   mfe,
   mae,
+  pending = false,
 }: {
   trade: Trade;
   mfe: number | null;
   mae: number | null;
+  /** The excursions are on their way: the sentence says so. */
+  pending?: boolean;
 }) {
   return (
     <AppCard>
@@ -48,7 +51,7 @@ export function SynthesisCard({
           overflowWrap: 'anywhere',
         }}
       >
-        {syntheseText(trade, mfe, mae)}
+        {syntheseText(trade, mfe, mae, pending)}
       </p>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
         <Fact label="Résultat" value={resultBadge(trade.result)} />

@@ -46,6 +46,25 @@ export class FakeTimers {
   tick(): void {
     for (const t of this.active) t.action();
   }
+
+  /** The one-shot timers, apart from the periodic ones: each fires once, when told. */
+  readonly once: { ms: number; action: () => void; cancelled: boolean; fired: boolean }[] = [];
+  after = (ms: number, action: () => void): Timer => {
+    const t = { ms, action, cancelled: false, fired: false };
+    this.once.push(t);
+    return { cancel: () => void (t.cancelled = true) };
+  };
+  /** The one-shot timers still to fire. */
+  get waiting() {
+    return this.once.filter((t) => !t.cancelled && !t.fired);
+  }
+  /** Fires the one-shot timers waiting now (not those they start). */
+  fire(): void {
+    for (const t of this.waiting) {
+      t.fired = true;
+      t.action();
+    }
+  }
 }
 
 export function fakeDeps() {
@@ -58,6 +77,7 @@ export function fakeDeps() {
   const deps: DetailDeps = {
     api: { trade: trade.fn, strategies: strategies.fn, ohlc: ohlc.fn, updateTrade: updateTrade.fn },
     every: timers.every,
+    after: timers.after,
     snack: (m, e) => snacks.push([m, e]),
   };
   return { deps, trade, strategies, ohlc, updateTrade, timers, snacks };
@@ -96,12 +116,19 @@ export function bars(list: [number, number, number][]): CandleData[] {
   return list.map(([time, low, high]) => ({ time, open: low, high, low, close: high }));
 }
 
-/** An ohlc answer with one candle per [time, low, high], in that order. */
+/**
+ * An ohlc answer with one candle per [time, low, high], in that order; of a source that follows
+ * the present, complete, unless `source` says otherwise.
+ */
 export function ohlcAnswer(
   provider: string | undefined,
   list: [number, number, number][],
+  source: Partial<Pick<C.Ohlc, 'live' | 'status'>> = {},
 ): OhlcAnswer {
-  const answer = A.ohlc(bars(list).map((c) => A.candle(c)));
+  const answer = A.ohlc(
+    bars(list).map((c) => A.candle(c)),
+    source,
+  );
   if (provider === undefined) return { candles: answer.candles };
   return { ...answer, provider };
 }

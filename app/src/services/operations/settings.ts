@@ -1,6 +1,13 @@
 // The settings' operations: the profile, the trading accounts with their webhook address, the
-// strategies.
-import { Account, Answers, UserModel, type Strategy } from '../../models';
+// strategies, the correspondence of the trader's symbols to the datafeed's instruments.
+import {
+  Account,
+  Answers,
+  UserModel,
+  type Strategy,
+  type SymbolMapping,
+  type SymbolMappings,
+} from '../../models';
 import { shapeError } from '../../reading';
 import { _json, _seg, _uri } from '../transport';
 
@@ -43,5 +50,19 @@ export const settingsOperations = {
 
   async deleteStrategy(id: string): Promise<void> {
     await _json('DELETE', _uri(`/api/strategies/${_seg(id)}`));
+  },
+
+  /** The trader's symbols, each with the instrument it maps to, and the instruments to choose. */
+  async symbolMappings(): Promise<SymbolMappings> {
+    return Answers.symbolMappings(await _json('GET', _uri('/api/marketdata/symbols')));
+  },
+
+  /**
+   * Maps `symbol` to `instrument`: an id of the list, "none" for no instrument, or null for the
+   * automatic correspondence again. The backend measures the symbol's trades again.
+   */
+  async setSymbolMapping(symbol: string, instrument: string | null): Promise<SymbolMapping> {
+    const url = _uri(`/api/marketdata/symbols/${_seg(symbol)}`);
+    return Answers.symbolMapping(await _json('PUT', url, { instrument }));
   },
 };
