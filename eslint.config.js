@@ -48,7 +48,7 @@ const UPLOADS_FOLDER = {
 const FILE_SYSTEM = ['ImportDeclaration', 'ImportExpression'].map((node) => ({
   selector: `${node}[source.value=/^(node:)?fs(\\Wpromises)?$/]`,
   message:
-    'Stored files: services, routes and the seed keep files through the FileStore they are handed (files/), which may not be this disk; a file that is no stored file says why in an eslint-disable comment.',
+    'Stored files: the server keeps files through the FileStore it is handed (files/), which may not be this disk; a file that is no stored file says why in an eslint-disable comment.',
 }));
 
 // Each screen of the client (a module or a folder under app/src/screens) may import nothing of
@@ -101,12 +101,6 @@ export default tseslint.config(
         { checksVoidReturn: { attributes: false } },
       ],
       '@typescript-eslint/require-await': 'off',
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-      '@typescript-eslint/no-unsafe-member-access': 'off',
-      '@typescript-eslint/no-unsafe-argument': 'off',
-      '@typescript-eslint/no-unsafe-call': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
-      '@typescript-eslint/restrict-template-expressions': 'off',
     },
   },
   {
@@ -289,8 +283,17 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', UPLOADS_FOLDER] },
   },
   {
-    // Services, routes and the seed touch no disk: what they keep goes to the FileStore.
-    files: ['server/src/services/**', 'server/src/routes/**', 'server/src/seed/**'],
+    // Nothing else of the server touches the disk: what it keeps goes to the FileStore. Only the
+    // database's own folder (db/) and the client's build that the server sends (plugins/client.ts,
+    // plugins/security-headers.ts) are read or made there, and neither is a stored file.
+    files: ['server/src/**'],
+    ignores: [
+      'server/src/files/**',
+      'server/src/config.ts',
+      'server/src/db/**',
+      'server/src/plugins/client.ts',
+      'server/src/plugins/security-headers.ts',
+    ],
     rules: { 'no-restricted-syntax': ['error', UPLOADS_FOLDER, ...FILE_SYSTEM] },
   },
   {

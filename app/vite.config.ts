@@ -5,13 +5,13 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
- * The server's Content-Security-Policy admits no <style> added at run time. sonner and vaul add
- * their stylesheets so when their modules load (`__insertCSS("…")`): here that call becomes an
- * import of the same text as a stylesheet of the bundle. The build fails if the call is not
+ * The server's Content-Security-Policy admits no <style> added at run time. sonner adds its
+ * stylesheet so when its module loads (`__insertCSS("…")`): here that call becomes an import of
+ * the same text as a stylesheet of the bundle. The build fails if the call is not
  * found, so that a new release cannot bring the <style> back unnoticed.
  */
 function librariesStylesInBundle(): Plugin {
-  const LIBRARY = /[\\/]node_modules[\\/](sonner|vaul)[\\/]dist[\\/]index\.m?js$/;
+  const LIBRARY = /[\\/]node_modules[\\/](sonner)[\\/]dist[\\/]index\.m?js$/;
   const CALL = /^__insertCSS\(("(?:[^"\\]|\\.)*")\);$/m;
   const PREFIX = 'virtual:korvane-library-styles/';
   const sheets = new Map<string, string>();

@@ -112,7 +112,8 @@ const VALUES: unknown[] = [
 
 function mutateValue(v: unknown, depth = 0): unknown {
   if (depth > 3 || random() < 0.3) return pick(VALUES);
-  if (Array.isArray(v)) return v.map((x) => (random() < 0.3 ? mutateValue(x, depth + 1) : x));
+  if (Array.isArray(v))
+    return v.map((x: unknown) => (random() < 0.3 ? mutateValue(x, depth + 1) : x));
   if (v && typeof v === 'object') {
     const out: Record<string, unknown> = {};
     for (const [k, x] of Object.entries(v)) {

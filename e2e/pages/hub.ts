@@ -8,16 +8,12 @@ import {
   type BrowserContext,
   type Locator,
   type Page,
-  type Response,
 } from '@playwright/test';
 
 import { newTrader, signUpThroughApi } from './backend.js';
 import { ShellPage } from './shell.js';
 
 const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
-
-export const isFeedAnswer = (r: Response) =>
-  r.request().method() === 'GET' && new URL(r.url()).pathname === '/api/hub/feed';
 
 /** The two traders of a Hub journey, Alice Moreau then Bruno Petit, signed up through the API. */
 export async function aliceAndBruno(

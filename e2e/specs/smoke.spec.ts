@@ -15,6 +15,6 @@ test('the server answers its health check and serves the manifest', async ({ req
   expect(await health.json()).toEqual({ status: 'ok' });
   const manifest = await request.get(`${server.url}/manifest.webmanifest`);
   expect(manifest.ok()).toBe(true);
-  const body = await manifest.json();
+  const body: unknown = await manifest.json();
   expect(body).toMatchObject({ name: 'Korvane', display: 'standalone', theme_color: '#0B0E14' });
 });

@@ -4,6 +4,7 @@ import { AnalyticsSummary, NAMED_SCHEMAS, ref } from '@korvane/contract';
 import { summarize, type AnalyticsTrade } from '../src/analytics/index.js';
 import { ZoneClock, dateOfDay } from '../src/analytics/zone.js';
 import { EQUITY_CURVE_EVERY_POINT, EQUITY_CURVE_MAX_POINTS } from '../src/analytics/summary.js';
+import { like } from './answer.js';
 
 const PARIS = { timeZone: 'Europe/Paris', now: Date.parse('2024-03-31T20:00:00Z') };
 
@@ -268,7 +269,10 @@ describe('summarize', () => {
       {
         total_pnl: 0.31,
         largest_win: 0.2,
-        equity_curve: expect.arrayContaining([expect.objectContaining({ equity: 0.31 })]),
+        // A matcher standing for the curve, among the typed values of the table.
+        equity_curve: like.arrayContaining([
+          like.objectContaining({ equity: 0.31 }),
+        ]) as AnalyticsSummary['equity_curve'],
       },
     ],
     [

@@ -52,7 +52,7 @@ describe.each(testDialects())('sign-in and sign-up limits on %s', (dialect) => {
         (await register(`batch${i}@example.com`, 'correct horse', '10.3.0.1')).statusCode,
       );
     }
-    expect(answers).toEqual([...Array(3).fill(201), 429]);
+    expect(answers).toEqual([...Array<number>(3).fill(201), 429]);
     const refused = await register('batch-last@example.com', 'correct horse', '10.3.0.1');
     expect(refused.json()).toEqual({
       detail: 'Trop d’inscriptions depuis cette adresse, réessayez plus tard',

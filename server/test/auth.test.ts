@@ -1,4 +1,6 @@
+import type { Session, User } from '@korvane/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { detail, json, like } from './answer.js';
 import { testApp, testDialects, type TestApp } from './helper.js';
 import { client, signUp } from './journal.js';
 
@@ -29,17 +31,17 @@ describe.each(testDialects())('identity on %s', (dialect) => {
       payload: { email: '  Alice@Example.COM ', password: 'correct horse', full_name: ' Alice ' },
     });
     expect(res.statusCode).toBe(201);
-    expect(res.json()).toEqual({ access_token: expect.any(String), token_type: 'bearer' });
-    expect(res.json().access_token.length).toBeGreaterThanOrEqual(43);
+    expect(res.json()).toEqual({ access_token: like.any(String), token_type: 'bearer' });
+    expect(json<Session>(res).access_token.length).toBeGreaterThanOrEqual(43);
 
     const signedIn = await login('alice@example.com', 'correct horse');
     expect(signedIn.statusCode).toBe(200);
-    const me = await client(t.app, signedIn.json().access_token).req({
+    const me = await client(t.app, json<Session>(signedIn).access_token).req({
       method: 'GET',
       url: '/api/auth/me',
     });
     expect(me.json()).toEqual({
-      id: expect.any(String),
+      id: like.any(String),
       email: 'alice@example.com',
       full_name: 'Alice',
       time_zone: 'Europe/Paris',
@@ -85,7 +87,7 @@ describe.each(testDialects())('identity on %s', (dialect) => {
       headers: authorization ? { authorization } : {},
     });
     expect(res.statusCode).toBe(401);
-    expect(res.json().detail).toMatch(/Authentification requise|Session expirée/);
+    expect(detail(res)).toMatch(/Authentification requise|Session expirée/);
   });
 
   it('changes the time zone, refusing an unknown one', async () => {
@@ -101,7 +103,7 @@ describe.each(testDialects())('identity on %s', (dialect) => {
       url: '/api/auth/me',
       payload: { time_zone: 'America/New_York' },
     });
-    expect(ok.json().time_zone).toBe('America/New_York');
+    expect(json<User>(ok).time_zone).toBe('America/New_York');
   });
 
   it('spaces out failed sign-ins of one e-mail from many addresses, never locking its owner out', async () => {

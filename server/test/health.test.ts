@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { like } from './answer.js';
 import { testApp, testDialects, type TestApp } from './helper.js';
 
 describe.each(testDialects())('server on %s', (dialect) => {
@@ -22,7 +23,7 @@ describe.each(testDialects())('server on %s', (dialect) => {
 
   it('publishes its OpenAPI document', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/api/openapi.json' });
-    expect(res.json()).toMatchObject({ openapi: expect.stringMatching(/^3\./) });
+    expect(res.json()).toMatchObject({ openapi: like.stringMatching(/^3\./) });
   });
 });
 

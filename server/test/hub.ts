@@ -1,4 +1,6 @@
+import type { Feed, FeedItem, Standing } from '@korvane/contract';
 import type { FastifyInstance } from 'fastify';
+import { json } from './answer.js';
 import { client, createAccount, ingest, position, signUpAddress, type Client } from './journal.js';
 
 // Drivers of the Hub for the tests: named traders, public or not, and closed trades sent through
@@ -27,9 +29,9 @@ export async function trader(
   if (res.statusCode !== 201) throw new Error(`sign-up failed: ${res.statusCode} ${res.body}`);
   const c = client(app, res.json<{ access_token: string }>().access_token);
   if (opts.public) await setPublic(c, true);
-  const me = (await c.req({ method: 'GET', url: '/api/hub' })).json();
+  const { me } = json<Standing>(await c.req({ method: 'GET', url: '/api/hub' }));
   const account = await createAccount(c);
-  return { ...c, slug: me.me.slug, name: me.me.name, account };
+  return { ...c, slug: me.slug, name: me.name, account };
 }
 
 export async function setPublic(c: Client, value: boolean): Promise<void> {
@@ -70,18 +72,14 @@ export async function closeTrades(
   return ids.map((b) => byBroker.get(b)!);
 }
 
-/** A decoded item of an answer, read freely by the tests as `res.json()` is. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Item = any;
-
-export async function feed(c: Client, before?: string): Promise<Item[]> {
+export async function feed(c: Client, before?: string): Promise<FeedItem[]> {
   const res = await c.req({
     method: 'GET',
     url: '/api/hub/feed',
     query: before ? { before } : {},
   });
   if (res.statusCode !== 200) throw new Error(`feed failed: ${res.statusCode} ${res.body}`);
-  return res.json().items;
+  return json<Feed>(res).items;
 }
 
 export async function post(c: Client, content: string, extra: Record<string, unknown> = {}) {

@@ -1,14 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type {
+  ChatMessage,
+  Conversation,
+  Notifications,
+  Story,
+  StoryGroup,
+} from '@korvane/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { connect, type Database_ } from '../src/db/index.js';
 import { HUB_LIMITS } from '../src/hub/limits.js';
 import { isoToMicros } from '../src/hub/time.js';
+import { detail, json } from './answer.js';
 import { testApp, testDialects, type TestApp } from './helper.js';
 import { JPEG, PNG, client, multipart } from './journal.js';
-import { setPublic, trader, type Item, type Trader } from './hub.js';
+import { setPublic, trader, type Trader } from './hub.js';
 
 describe.each(testDialects())('Hub chat and stories on %s', (dialect) => {
   let t: TestApp;
@@ -26,10 +34,10 @@ describe.each(testDialects())('Hub chat and stories on %s', (dialect) => {
       query: after === undefined ? {} : { after },
     });
     expect(res.statusCode).toBe(200);
-    return res.json<Item[]>();
+    return json<ChatMessage[]>(res);
   };
   const conversations = async (c: Trader) =>
-    (await c.req({ method: 'GET', url: '/api/hub/chat' })).json<Item[]>();
+    json<Conversation[]>(await c.req({ method: 'GET', url: '/api/hub/chat' }));
 
   describe('chat', () => {
     it('is closed to a private stranger, open to a public trader, and stays open once begun', async () => {
@@ -65,18 +73,18 @@ describe.each(testDialects())('Hub chat and stories on %s', (dialect) => {
     it('gives with "after" only the messages strictly after that instant, however it is written', async () => {
       const a = await trader(t.app, 'Anne', { public: true });
       const b = await trader(t.app, 'Basile', { public: true });
-      const sent: Item[] = [];
-      for (const text of ['un', 'deux', 'trois']) sent.push((await send(a, b, text)).json());
-      const [one, two] = sent;
-      expect(one.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
-      expect((await thread(b, a, two.created_at)).map((m) => m.content)).toEqual(['trois']);
+      const sent: ChatMessage[] = [];
+      for (const text of ['un', 'deux', 'trois']) sent.push(json(await send(a, b, text)));
+      const [one, two, three] = sent.map((m) => m.created_at);
+      expect(one).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
+      expect((await thread(b, a, two)).map((m) => m.content)).toEqual(['trois']);
       // The same instant one hour ahead in its zone, and with nanoseconds.
-      const us = isoToMicros(one.created_at)!;
+      const us = isoToMicros(one!)!;
       const shifted = new Date(Math.floor(us / 1000) + 3_600_000)
         .toISOString()
         .replace(/\.(\d{3})Z$/, `.$1${String(us % 1000).padStart(3, '0')}000+01:00`);
       expect((await thread(b, a, shifted)).map((m) => m.content)).toEqual(['deux', 'trois']);
-      expect(await thread(b, a, sent[2].created_at)).toEqual([]);
+      expect(await thread(b, a, three)).toEqual([]);
       const bad = await b.req({
         method: 'GET',
         url: `/api/hub/chat/${a.slug}`,
@@ -100,7 +108,9 @@ describe.each(testDialects())('Hub chat and stories on %s', (dialect) => {
       expect((await conversations(b)).map((x) => x.unread)).toEqual([1, 0]);
       expect((await conversations(a)).map((x) => [x.slug, x.unread])).toEqual([[b.slug, 0]]);
       // A new chat message is no notification.
-      expect((await b.req({ method: 'GET', url: '/api/hub/notifications' })).json().unread).toBe(0);
+      expect(
+        json<Notifications>(await b.req({ method: 'GET', url: '/api/hub/notifications' })).unread,
+      ).toBe(0);
     });
 
     it('answers 429 in French past the limit of messages', async () => {
@@ -110,7 +120,7 @@ describe.each(testDialects())('Hub chat and stories on %s', (dialect) => {
         expect((await send(a, b, `m${i}`)).statusCode).toBe(201);
       const res = await send(a, b, 'encore');
       expect(res.statusCode).toBe(429);
-      expect(res.json().detail).toBe('Trop de messages, réessayez dans un instant');
+      expect(detail(res)).toBe('Trop de messages, réessayez dans un instant');
     });
 
     describe('with two instances on one database', () => {
@@ -137,17 +147,17 @@ describe.each(testDialects())('Hub chat and stories on %s', (dialect) => {
         const poll = async () => {
           const page = await thread(elsewhere(b), a, after);
           for (const m of page) received.push(m.id);
-          if (page.length) after = page.at(-1).created_at;
+          if (page.length) after = page.at(-1)!.created_at;
         };
         const sentIds: string[] = [];
         for (let round = 0; round < 10; round++) {
-          const answers = await Promise.all([
-            ...writers.map((w, i) => send(w, others[i]!, `r${round} w${i}`)),
+          const [answers] = await Promise.all([
+            Promise.all(writers.map((w, i) => send(w, others[i]!, `r${round} w${i}`))),
             poll(),
           ]);
-          for (const res of answers.slice(0, writers.length)) {
-            expect((res as { statusCode: number }).statusCode).toBe(201);
-            sentIds.push((res as { json(): Item }).json().id);
+          for (const res of answers) {
+            expect(res.statusCode).toBe(201);
+            sentIds.push(json<ChatMessage>(res).id);
           }
         }
         await poll();
@@ -172,7 +182,7 @@ describe.each(testDialects())('Hub chat and stories on %s', (dialect) => {
         })),
       });
     const groups = async (c: Trader) =>
-      (await c.req({ method: 'GET', url: '/api/hub/stories' })).json<Item[]>();
+      json<StoryGroup[]>(await c.req({ method: 'GET', url: '/api/hub/stories' }));
 
     it('shows the trader’s own stories first, then those of followed public traders', async () => {
       const star = await trader(t.app, 'Étoile', { public: true });
@@ -180,7 +190,8 @@ describe.each(testDialects())('Hub chat and stories on %s', (dialect) => {
       const stranger = await trader(t.app, 'Inconnu');
       const first = await publish(star, PNG, ' Ouverture de Londres ');
       expect(first.statusCode).toBe(201);
-      expect(first.json()).toMatchObject({ caption: 'Ouverture de Londres' });
+      const story = json<Story>(first);
+      expect(story).toMatchObject({ caption: 'Ouverture de Londres' });
       await publish(star, JPEG);
       await publish(fan, PNG, 'moi');
       await fan.req({ method: 'POST', url: `/api/hub/follow/${star.slug}`, payload: {} });
@@ -189,12 +200,12 @@ describe.each(testDialects())('Hub chat and stories on %s', (dialect) => {
         ['Fan', true, 1],
         ['Étoile', false, 2],
       ]);
-      expect(seen[1].stories.map((s: Item) => s.caption)).toEqual(['Ouverture de Londres', null]);
-      expect(seen[1].stories[0]).toEqual({
-        id: first.json().id,
-        image: first.json().image,
+      expect(seen[1]!.stories.map((s) => s.caption)).toEqual(['Ouverture de Londres', null]);
+      expect(seen[1]!.stories[0]).toEqual({
+        id: story.id,
+        image: story.image,
         caption: 'Ouverture de Londres',
-        created_at: first.json().created_at,
+        created_at: story.created_at,
       });
       expect(await groups(stranger)).toEqual([]);
       await setPublic(star, false);
@@ -214,7 +225,7 @@ describe.each(testDialects())('Hub chat and stories on %s', (dialect) => {
 
     it('never answers an expired story, and removes its file', async () => {
       const a = await trader(t.app, 'Éphémère', { public: true });
-      const story = (await publish(a, PNG, 'hier')).json();
+      const story = json<Story>(await publish(a, PNG, 'hier'));
       const file = path.join(t.config.uploadsDir, story.image);
       expect(fs.existsSync(file)).toBe(true);
       await t.database.db

@@ -1,7 +1,17 @@
+import type {
+  Comment,
+  FeedItem,
+  FollowAnswer,
+  Notifications,
+  ReactAnswer,
+  Screenshot,
+  Standing,
+} from '@korvane/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { connect } from '../src/db/index.js';
 import { HUB_LIMITS } from '../src/hub/limits.js';
+import { detail, json } from './answer.js';
 import { testApp, testDialects, type TestApp } from './helper.js';
 import { PNG, client, multipart } from './journal.js';
 import { closeTrades, feed, post, setPublic, trader, type Trader } from './hub.js';
@@ -31,7 +41,7 @@ describe.each(testDialects())('the Hub on %s', (dialect) => {
 
     it('starts private, and the trader can turn public and back', async () => {
       const a = await trader(t.app, 'Marie Dupont');
-      const get = async () => (await a.req({ method: 'GET', url: '/api/hub' })).json();
+      const get = async () => json<Standing>(await a.req({ method: 'GET', url: '/api/hub' }));
       expect(await get()).toEqual({ me_public: false, me: { slug: a.slug, name: 'Marie Dupont' } });
       await setPublic(a, true);
       expect((await get()).me_public).toBe(true);
@@ -67,11 +77,11 @@ describe.each(testDialects())('the Hub on %s', (dialect) => {
           file: { data: PNG, filename: 'annotation.png', type: 'image/png' },
         })),
       });
-      const capture = shot.json().filename as string;
+      const capture = json<Screenshot>(shot).filename;
       const created = await post(alice, 'Analyse du jour', { trade_id: ids.trade, image: capture });
       expect(created.statusCode).toBe(201);
-      ids.post = created.json().id;
-      expect(created.json().image).not.toBe(capture);
+      ids.post = json<FeedItem>(created).id;
+      expect(json<FeedItem>(created).image).not.toBe(capture);
       await alice.req({
         method: 'POST',
         url: `/api/hub/posts/${ids.post}/comments`,
@@ -203,7 +213,7 @@ describe.each(testDialects())('the Hub on %s', (dialect) => {
         });
         expect(res.statusCode).toBe(201);
         const reposts = async (c: Trader) => (await feed(c)).filter((i) => i.kind === 'repost');
-        expect((await reposts(bob)).map((i) => [i.by, i.comment, i.trade.id])).toEqual([
+        expect((await reposts(bob)).map((i) => [i.by, i.comment, i.trade!.id])).toEqual([
           ['Carole Petit', 'Bien joué', ids.trade],
         ]);
         await setPublic(alice, false);
@@ -226,7 +236,7 @@ describe.each(testDialects())('the Hub on %s', (dialect) => {
       const cards = (await feed(a)).filter((i) => i.is_me);
       expect(cards.map((c) => c.kind)).toEqual(['trade', 'trade_group']);
       const [single, group] = cards;
-      expect(single.trade.id).toBe(t4);
+      expect(single!.trade!.id).toBe(t4);
       expect(group).toMatchObject({
         count: 3,
         wins: 2,
@@ -234,12 +244,12 @@ describe.each(testDialects())('the Hub on %s', (dialect) => {
         trader: 'Grégoire Laurent',
         created_at: new Date(at + 59 * 60_000).toISOString(),
       });
-      expect(group.trades.map((x: { id: string }) => x.id)).toEqual([t3, t2, t1]);
+      expect(group!.trades.map((x) => x.id)).toEqual([t3, t2, t1]);
       // The cards follow a change of the trades: a trade closed before the first opens the
       // window earlier, which leaves the third trade to the next window with the fourth.
       const [t0] = await closeTrades(t.app, a, [{ at: at - 5 * 60_000, profit: 1 }]);
       const again = (await feed(a)).filter((i) => i.is_me);
-      expect(again.map((c) => c.trades.map((x: { id: string }) => x.id))).toEqual([
+      expect(again.map((c) => c.trades.map((x) => x.id))).toEqual([
         [t4, t3],
         [t2, t1, t0],
       ]);
@@ -267,7 +277,7 @@ describe.each(testDialects())('the Hub on %s', (dialect) => {
       for (let n = 0; n < 5 && before; n++) {
         const page = await feed(viewer, before);
         expect(page.length).toBeLessThanOrEqual(50);
-        seen.push(...page.filter((i) => [a.slug, b.slug].includes(i.slug)).map((i) => i.trade.id));
+        seen.push(...page.filter((i) => [a.slug, b.slug].includes(i.slug)).map((i) => i.trade!.id));
         before = page.at(-1)?.created_at;
       }
       expect(seen.length).toBe(60);
@@ -279,7 +289,7 @@ describe.each(testDialects())('the Hub on %s', (dialect) => {
     it('refuses a private trader with a 403 and its French reason', async () => {
       const a = await trader(t.app, 'Privé');
       const res = await post(a, 'Bonjour');
-      expect([res.statusCode, res.json().detail]).toEqual([
+      expect([res.statusCode, detail(res)]).toEqual([
         403,
         'Rendez votre journal public pour poster',
       ]);
@@ -302,7 +312,7 @@ describe.each(testDialects())('the Hub on %s', (dialect) => {
       const text = `Ma première analyse #EURUSD @${b.slug} @personne`;
       const res = await post(a, `  ${text}  `);
       expect(res.json()).toMatchObject({ kind: 'post', content: text, author: 'Marie Dupont' });
-      const seen = (await feed(b)).find((i) => i.id === res.json().id);
+      const seen = (await feed(b)).find((i) => i.id === json<FeedItem>(res).id);
       expect(seen).toMatchObject({
         kind: 'post',
         content: text,
@@ -315,9 +325,11 @@ describe.each(testDialects())('the Hub on %s', (dialect) => {
         comments: 0,
         likes: 0,
       });
-      const notes = (await b.req({ method: 'GET', url: '/api/hub/notifications' })).json();
+      const notes = json<Notifications>(
+        await b.req({ method: 'GET', url: '/api/hub/notifications' }),
+      );
       expect(notes.unread).toBe(1);
-      expect(notes.items[0].text).toBe('Marie Dupont vous a mentionné');
+      expect(notes.items[0]!.text).toBe('Marie Dupont vous a mentionné');
     });
   });
 
@@ -331,28 +343,28 @@ describe.each(testDialects())('the Hub on %s', (dialect) => {
       author = await trader(t.app, 'Marie Dupont', { public: true });
       fan = await trader(t.app, 'Jean Fan');
       other = await trader(t.app, 'Zoé Autre');
-      postId = (await post(author, 'Une analyse')).json().id;
+      postId = json<FeedItem>(await post(author, 'Une analyse')).id;
       tradeId = (await closeTrades(t.app, author, [{ at: base, symbol: 'EURUSD' }]))[0]!;
     });
     const react = (c: Trader, emoji: string, kind = 'posts', id = postId) =>
       c.req({ method: 'POST', url: `/api/hub/${kind}/${id}/like`, payload: { emoji } });
     const notes = async (c: Trader) =>
-      (await c.req({ method: 'GET', url: '/api/hub/notifications' })).json();
+      json<Notifications>(await c.req({ method: 'GET', url: '/api/hub/notifications' }));
 
     it('gives, replaces and takes back a reaction, and orders the counts', async () => {
-      expect((await react(fan, '🔥')).json()).toEqual({
+      expect(json<ReactAnswer>(await react(fan, '🔥'))).toEqual({
         reactions: { '🔥': 1 },
         my_emoji: '🔥',
         likes: 1,
       });
-      expect((await react(other, '👍')).json().reactions).toEqual({ '🔥': 1, '👍': 1 });
-      expect((await react(author, '👍')).json().reactions).toEqual({ '👍': 2, '🔥': 1 });
-      expect((await react(fan, '❤️')).json()).toEqual({
+      expect(json<ReactAnswer>(await react(other, '👍')).reactions).toEqual({ '🔥': 1, '👍': 1 });
+      expect(json<ReactAnswer>(await react(author, '👍')).reactions).toEqual({ '👍': 2, '🔥': 1 });
+      expect(json<ReactAnswer>(await react(fan, '❤️'))).toEqual({
         reactions: { '👍': 2, '❤️': 1 },
         my_emoji: '❤️',
         likes: 3,
       });
-      expect((await react(fan, '❤️')).json()).toEqual({
+      expect(json<ReactAnswer>(await react(fan, '❤️'))).toEqual({
         reactions: { '👍': 2 },
         my_emoji: null,
         likes: 2,
@@ -360,18 +372,18 @@ describe.each(testDialects())('the Hub on %s', (dialect) => {
       const res = await react(fan, '💩');
       expect(res.statusCode).toBe(422);
       const card = (await feed(fan)).find((i) => i.id === postId);
-      expect([card.reactions, card.my_emoji, card.likes]).toEqual([{ '👍': 2 }, null, 2]);
+      expect([card!.reactions, card!.my_emoji, card!.likes]).toEqual([{ '👍': 2 }, null, 2]);
     });
 
     it('keeps one reaction per trader when two of theirs arrive at once', async () => {
-      const id = (await post(author, 'Deux réactions à la fois')).json().id;
+      const id = json<FeedItem>(await post(author, 'Deux réactions à la fois')).id;
       const answers = await Promise.all(
         ['👍', '🔥', '📈', '😮'].map((e) => react(fan, e, 'posts', id)),
       );
       expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200]);
       const card = (await feed(fan)).find((i) => i.id === id);
-      expect(card.likes).toBe(1);
-      expect(Object.keys(card.reactions)).toEqual([card.my_emoji]);
+      expect(card!.likes).toBe(1);
+      expect(Object.keys(card!.reactions!)).toEqual([card!.my_emoji]);
     });
 
     it('notifies a reaction once an hour however often it is toggled', async () => {
@@ -379,7 +391,7 @@ describe.each(testDialects())('the Hub on %s', (dialect) => {
       for (const _ of [1, 2, 3, 4]) await react(fan, '🔥', 'trades', tradeId);
       const after = (await notes(author)).items;
       expect(after.length - before).toBe(1);
-      expect(after[0].text).toBe('Jean Fan a réagi 🔥 à votre trade EURUSD');
+      expect(after[0]!.text).toBe('Jean Fan a réagi 🔥 à votre trade EURUSD');
     });
 
     it('lists comments oldest first, with replies only to a comment of the same target', async () => {
@@ -393,44 +405,44 @@ describe.each(testDialects())('the Hub on %s', (dialect) => {
       const reply = await author.req({
         method: 'POST',
         url,
-        payload: { content: 'Merci', parent_id: first.json().id },
+        payload: { content: 'Merci', parent_id: json<Comment>(first).id },
       });
       expect(reply.statusCode).toBe(201);
       const elsewhere = await fan.req({
         method: 'POST',
         url: `/api/hub/trades/${tradeId}/comments`,
-        payload: { content: 'Ailleurs', parent_id: first.json().id },
+        payload: { content: 'Ailleurs', parent_id: json<Comment>(first).id },
       });
       expect(elsewhere.statusCode).toBe(422);
       for (const content of ['  ', 'x'.repeat(1001)]) {
         const res = await fan.req({ method: 'POST', url, payload: { content } });
         expect(res.statusCode).toBe(422);
       }
-      const list = (await other.req({ method: 'GET', url })).json();
+      const list = json<Comment[]>(await other.req({ method: 'GET', url }));
       expect(list).toEqual([
         {
-          id: first.json().id,
+          id: json<Comment>(first).id,
           author: 'Jean Fan',
           slug: fan.slug,
           content: 'Bravo',
-          created_at: first.json().created_at,
+          created_at: json<Comment>(first).created_at,
           parent_id: null,
         },
-        expect.objectContaining({ author: 'Marie Dupont', parent_id: first.json().id }),
+        expect.objectContaining({ author: 'Marie Dupont', parent_id: json<Comment>(first).id }),
       ]);
-      expect((await feed(other)).find((i) => i.id === postId).comments).toBe(2);
-      expect((await notes(author)).items[0].text).toBe('Jean Fan a commenté votre publication');
+      expect((await feed(other)).find((i) => i.id === postId)!.comments).toBe(2);
+      expect((await notes(author)).items[0]!.text).toBe('Jean Fan a commenté votre publication');
     });
 
     it('toggles a follow, refuses oneself and unknown or private handles', async () => {
       const follow = (c: Trader, slug: string) =>
         c.req({ method: 'POST', url: `/api/hub/follow/${slug}`, payload: {} });
-      expect((await follow(fan, author.slug)).json()).toEqual({ following: true });
-      expect((await feed(fan)).find((i) => i.id === postId).following).toBe(true);
-      expect((await follow(fan, author.slug)).json()).toEqual({ following: false });
-      expect((await follow(fan, author.slug)).json()).toEqual({ following: true });
+      expect(json<FollowAnswer>(await follow(fan, author.slug))).toEqual({ following: true });
+      expect((await feed(fan)).find((i) => i.id === postId)!.following).toBe(true);
+      expect(json<FollowAnswer>(await follow(fan, author.slug))).toEqual({ following: false });
+      expect(json<FollowAnswer>(await follow(fan, author.slug))).toEqual({ following: true });
       const self = await follow(author, author.slug);
-      expect([self.statusCode, self.json().detail]).toEqual([
+      expect([self.statusCode, detail(self)]).toEqual([
         422,
         'Vous ne pouvez pas vous suivre vous-même',
       ]);
@@ -462,17 +474,17 @@ describe.each(testDialects())('the Hub on %s', (dialect) => {
     try {
       const author = await trader(t.app, 'Auteur Ici', { public: true });
       const reader = await trader(t.app, 'Lecteur Là-bas');
-      const id = (await post(author, 'Deux instances')).json().id;
+      const id = json<FeedItem>(await post(author, 'Deux instances')).id;
       const there = { ...reader, ...client(other, reader.token) };
       const card = async () => (await feed(there)).find((i) => i.id === id);
-      expect([(await card()).likes, (await card()).following]).toEqual([0, false]);
+      expect([(await card())!.likes, (await card())!.following]).toEqual([0, false]);
       await author.req({
         method: 'POST',
         url: `/api/hub/posts/${id}/like`,
         payload: { emoji: '🔥' },
       });
       await reader.req({ method: 'POST', url: `/api/hub/follow/${author.slug}`, payload: {} });
-      expect([(await card()).likes, (await card()).following]).toEqual([1, true]);
+      expect([(await card())!.likes, (await card())!.following]).toEqual([1, true]);
     } finally {
       await other.close();
       await database.close();
@@ -503,14 +515,14 @@ describe.each(testDialects())('the Hub on %s', (dialect) => {
       ],
     ] as const)('answers 429 in French past the limit of %s', async (action, send) => {
       const target = await trader(t.app, 'Cible', { public: true });
-      const postId = (await post(target, 'cible')).json().id;
+      const postId = json<FeedItem>(await post(target, 'cible')).id;
       const a = await trader(t.app, 'Pressé', { public: true });
       const max = HUB_LIMITS[action].max;
       for (let i = 0; i < max; i++)
         expect((await send(a, postId, target.slug)).statusCode).not.toBe(429);
       const res = await send(a, postId, target.slug);
       expect(res.statusCode).toBe(429);
-      expect(res.json().detail).toMatch(/^Trop d.+, réessayez/);
+      expect(detail(res)).toMatch(/^Trop d.+, réessayez/);
     });
   });
 });

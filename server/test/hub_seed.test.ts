@@ -1,11 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type {
+  ChatMessage,
+  Comment,
+  Conversation,
+  Feed,
+  FeedItem,
+  Notifications,
+  Session,
+  Standing,
+  StoryGroup,
+} from '@korvane/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openFileStore } from '../src/files/index.js';
 import { seedDemo } from '../src/seed/demo.js';
+import { json } from './answer.js';
 import { testApp, testDialects, type TestApp } from './helper.js';
 import { client, type Client } from './journal.js';
-import type { Item } from './hub.js';
 
 describe.each(testDialects())('the demo Hub on %s', (dialect) => {
   let t: TestApp;
@@ -24,58 +35,58 @@ describe.each(testDialects())('the demo Hub on %s', (dialect) => {
       payload: new URLSearchParams({ username: seed.email, password: 'demo-password' }).toString(),
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
-    demo = client(t.app, signedIn.json().access_token);
+    demo = client(t.app, json<Session>(signedIn).access_token);
   });
   afterAll(async () => t?.drop());
 
-  const get = async (url: string) => (await demo.req({ method: 'GET', url })).json();
+  const get = async <T>(url: string) => json<T>(await demo.req({ method: 'GET', url }));
 
   it('makes the demo trader public, among six other public traders', async () => {
-    expect(await get('/api/hub')).toEqual({
+    expect(await get<Standing>('/api/hub')).toEqual({
       me_public: true,
       me: { slug: 'trader-demo', name: 'Trader démo' },
     });
-    const items: Item[] = (await get('/api/hub/feed')).items;
+    const { items } = await get<Feed>('/api/hub/feed');
     const names = new Set(items.filter((i) => !i.is_me).map((i) => i.by));
     expect(names.size).toBeGreaterThanOrEqual(5);
   });
 
   it('fills the feed with every kind of card, pictures on disk, reactions and comments', async () => {
-    const items: Item[] = (await get('/api/hub/feed')).items;
+    const { items } = await get<Feed>('/api/hub/feed');
     expect(items.length).toBe(50);
     const kinds = new Set(items.map((i) => i.kind));
     expect(kinds).toEqual(new Set(['post', 'trade', 'trade_group', 'repost']));
     const pictures = items.filter((i) => i.image);
     expect(pictures.length).toBeGreaterThanOrEqual(2);
     for (const p of pictures) {
-      const bytes = fs.readFileSync(path.join(t.config.uploadsDir, p.image));
+      const bytes = fs.readFileSync(path.join(t.config.uploadsDir, p.image!));
       expect(bytes.subarray(1, 4).toString()).toBe('PNG');
-      expect((await t.app.inject({ method: 'GET', url: `/uploads/${p.image}` })).statusCode).toBe(
+      expect((await t.app.inject({ method: 'GET', url: `/uploads/${p.image!}` })).statusCode).toBe(
         200,
       );
     }
-    expect(items.some((i) => i.kind === 'post' && i.likes > 0 && i.comments > 0)).toBe(true);
+    expect(items.some((i) => i.kind === 'post' && i.likes! > 0 && i.comments! > 0)).toBe(true);
     expect(items.some((i) => i.kind === 'post' && i.following)).toBe(true);
   });
 
   it('tells of trades as they went: closed before the words, gains where a target was reached', async () => {
-    const items: Item[] = (await get('/api/hub/feed')).items;
-    const at = (i: Item) => Date.parse(i.created_at);
+    const { items } = await get<Feed>('/api/hub/feed');
+    const at = (i: FeedItem) => Date.parse(i.created_at);
     for (const item of items.filter((i) => i.trade))
       expect(at(item), JSON.stringify(item)).toBeGreaterThanOrEqual(
-        Date.parse(item.trade.close_time),
+        Date.parse(item.trade!.close_time),
       );
     const saying = (words: string) => {
       const found = items.find((i) => `${i.content ?? ''}${i.comment ?? ''}`.includes(words));
       expect(found, words).toBeDefined();
       return found!;
     };
-    expect(saying('objectif 2R atteint').trade.pnl_net).toBeGreaterThan(0);
-    expect(saying('entrée au retest parfaite').trade.pnl_net).toBeGreaterThan(0);
-    expect(saying('discipline sur le stop').trade.pnl_net).toBeLessThan(0);
+    expect(saying('objectif 2R atteint').trade!.pnl_net).toBeGreaterThan(0);
+    expect(saying('entrée au retest parfaite').trade!.pnl_net).toBeGreaterThan(0);
+    expect(saying('discipline sur le stop').trade!.pnl_net).toBeLessThan(0);
 
     // The cards of the post's author just before it, and those of the hours after it.
-    const around = (post: Item, hoursAfter: number) => {
+    const around = (post: FeedItem, hoursAfter: number) => {
       const theirs = items.filter((i) => i.slug === post.slug && i.kind !== 'post');
       return {
         before: theirs.filter((i) => at(i) <= at(post)).sort((a, b) => at(b) - at(a))[0],
@@ -84,14 +95,14 @@ describe.each(testDialects())('the demo Hub on %s', (dialect) => {
     };
     const scalps = around(saying('Trois scalps sur l’or'), 1);
     expect(scalps.before).toMatchObject({ kind: 'trade_group', count: 3 });
-    expect(scalps.before.trades.map((t: Item) => t.symbol)).toEqual(['XAUUSD', 'XAUUSD', 'XAUUSD']);
+    expect(scalps.before!.trades.map((t) => t.symbol)).toEqual(['XAUUSD', 'XAUUSD', 'XAUUSD']);
     expect(scalps.after).toEqual([]);
     const stopped = around(saying('Aujourd’hui, deux pertes'), 12);
     expect(stopped.before).toMatchObject({ kind: 'trade_group', count: 2, wins: 0 });
     expect(stopped.after).toEqual([]);
 
-    for (const post of items.filter((i) => i.kind === 'post' && i.comments > 0)) {
-      const comments: Item[] = await get(`/api/hub/posts/${post.id}/comments`);
+    for (const post of items.filter((i) => i.kind === 'post' && i.comments! > 0)) {
+      const comments = await get<Comment[]>(`/api/hub/posts/${post.id}/comments`);
       for (const c of comments) expect(Date.parse(c.created_at)).toBeGreaterThan(at(post));
     }
   });
@@ -125,13 +136,13 @@ describe.each(testDialects())('the demo Hub on %s', (dialect) => {
   });
 
   it('gives stories, unread notifications and two conversations', async () => {
-    const stories: Item[] = await get('/api/hub/stories');
+    const stories = await get<StoryGroup[]>('/api/hub/stories');
     expect(stories.length).toBeGreaterThanOrEqual(3);
     expect(stories.every((g) => !g.is_me && g.stories.length > 0)).toBe(true);
-    const notes = await get('/api/hub/notifications');
+    const notes = await get<Notifications>('/api/hub/notifications');
     expect(notes.unread).toBeGreaterThan(0);
-    expect(notes.items.map((n: Item) => n.text)).toContain('Marie Dupont vous suit');
-    const chats: Item[] = await get('/api/hub/chat');
+    expect(notes.items.map((n) => n.text)).toContain('Marie Dupont vous suit');
+    const chats = await get<Conversation[]>('/api/hub/chat');
     expect(chats.map((c) => [c.name, c.unread])).toEqual([
       ['Lucas Moreau', 0],
       ['Marie Dupont', 1],
@@ -151,12 +162,12 @@ describe.each(testDialects())('the demo Hub on %s', (dialect) => {
       )
         .filter((x) => Date.parse(x.close_time!) <= Date.parse(before))
         .sort((a, b) => Date.parse(b.close_time!) - Date.parse(a.close_time!))[0]!;
-    const items: Item[] = (await get('/api/hub/feed')).items;
+    const { items } = await get<Feed>('/api/hub/feed');
     const mention = items.find((i) => String(i.content).startsWith('@trader-demo'))!;
     const trend = await latestOn('Suivi de tendance H4', mention.created_at);
     expect(mention.content).toContain(`setup H4 sur ${trend.symbol}`);
 
-    const [question, answer]: Item[] = await get('/api/hub/chat/marie-dupont');
+    const [question, answer] = await get<ChatMessage[]>('/api/hub/chat/marie-dupont');
     const breakout = await latestOn('Cassure de Londres', question!.created_at);
     expect(question!.content).toContain(`ton trade ${breakout.symbol}, tu es entré sur la cassure`);
     expect(answer!.content).toContain(

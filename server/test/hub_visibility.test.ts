@@ -1,7 +1,9 @@
+import type { StoryGroup } from '@korvane/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { json } from './answer.js';
 import { testApp, testDialects, type TestApp } from './helper.js';
 import { PNG, multipart } from './journal.js';
-import { closeTrades, feed, post, setPublic, trader, type Item, type Trader } from './hub.js';
+import { closeTrades, feed, post, setPublic, trader, type Trader } from './hub.js';
 
 // Who sees what on the Hub, asked of every reader of it: one viewer, public, and the trader whose
 // items they reach, who is the viewer, a public trader, a private one, or one public once (the
@@ -88,15 +90,15 @@ describe.each(testDialects())('who sees what on the Hub, on %s', (dialect) => {
     const chat = async () =>
       (await viewer.req({ method: 'GET', url: `/api/hub/chat/${who.slug}` })).statusCode;
     const answers: unknown[] = [
-      (await feed(viewer)).some((i: Item) => i.slug === who.slug),
+      (await feed(viewer)).some((i) => i.slug === who.slug),
       await onTrade('comments'),
       await onTrade('comments', { content: 'Vu' }),
       await onTrade('like', { emoji: '🔥' }),
       (await notes(who)).filter((n) => n.startsWith(`${viewer.name} a `)).length,
       await onTrade('repost', { comment: '' }),
-      (await viewer.req({ method: 'GET', url: '/api/hub/stories' }))
-        .json<Item[]>()
-        .some((g: Item) => g.slug === who.slug),
+      json<StoryGroup[]>(await viewer.req({ method: 'GET', url: '/api/hub/stories' })).some(
+        (g) => g.slug === who.slug,
+      ),
       (await follow(who.slug)).statusCode,
       await chat(),
       (

@@ -604,7 +604,7 @@ describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
           builder.execute((trx) => {
             let inserts = 0;
             const failing = new Proxy(trx, {
-              get(target, key) {
+              get(target, key): unknown {
                 if (key === 'insertInto' && ++inserts === 2) throw new Error('disk full');
                 const value = Reflect.get(target, key) as unknown;
                 return typeof value === 'function' ? value.bind(target) : value;

@@ -1,4 +1,6 @@
+import type { Screenshot, Strategy, Trade } from '@korvane/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { json } from './answer.js';
 import { testApp, testDialects, type TestApp } from './helper.js';
 import { PNG, accountWithTrades, multipart, position, signUp, type Client } from './journal.js';
 
@@ -17,18 +19,18 @@ describe.each(testDialects())('isolation between traders on %s', (dialect) => {
     const { account, tradeIds } = await accountWithTrades(t.app, alice, [position()]);
     ids.account = account.id;
     ids.trade = tradeIds[0]!;
-    ids.strategy = (
-      await alice.req({ method: 'POST', url: '/api/strategies', payload: { name: 'A' } })
-    ).json().id;
-    ids.shot = (
+    ids.strategy = json<Strategy>(
+      await alice.req({ method: 'POST', url: '/api/strategies', payload: { name: 'A' } }),
+    ).id;
+    ids.shot = json<Screenshot>(
       await alice.req({
         method: 'POST',
         url: `/api/trades/${ids.trade}/screenshots`,
         ...(await multipart({
           file: { data: PNG, filename: 'annotation.png', type: 'image/png' },
         })),
-      })
-    ).json().id;
+      }),
+    ).id;
     // Alice's pages are cached before Bob asks for his.
     await alice.req({ method: 'GET', url: '/api/trades' });
   });
@@ -87,12 +89,12 @@ describe.each(testDialects())('isolation between traders on %s', (dialect) => {
   });
 
   it('left everything of the first trader as it was', async () => {
-    const trade = (await alice.req({ method: 'GET', url: `/api/trades/${ids.trade}` })).json();
-    expect([
-      trade.analysis,
-      trade.strategy_id,
-      trade.screenshots.map((s: { id: string }) => s.id),
-    ]).toEqual([null, null, [ids.shot]]);
+    const trade = json<Trade>(await alice.req({ method: 'GET', url: `/api/trades/${ids.trade}` }));
+    expect([trade.analysis, trade.strategy_id, trade.screenshots.map((s) => s.id)]).toEqual([
+      null,
+      null,
+      [ids.shot],
+    ]);
     expect((await alice.req({ method: 'GET', url: '/api/accounts' })).json()).toHaveLength(1);
     expect((await alice.req({ method: 'GET', url: '/api/strategies' })).json()).toHaveLength(1);
   });

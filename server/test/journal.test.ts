@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Account, Screenshot, Session, Strategy, Trade } from '@korvane/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { seedDemo } from '../src/seed/demo.js';
+import { json, like } from './answer.js';
 import { testApp, testDialects, type TestApp } from './helper.js';
 import {
   PNG,
@@ -49,9 +51,9 @@ describe.each(testDialects())('accounts, strategies and trades on %s', (dialect)
       },
     });
     expect(res.statusCode).toBe(201);
-    const account = res.json();
+    const account = json<Account>(res);
     expect(account).toEqual({
-      id: expect.any(String),
+      id: like.any(String),
       name: 'FTMO Challenge',
       broker: 'ICMarkets',
       login: '7012345',
@@ -59,11 +61,11 @@ describe.each(testDialects())('accounts, strategies and trades on %s', (dialect)
       account_type: 'demo',
       sync_method: 'agent',
       initial_balance: 250.5,
-      ingest_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      ingest_token: like.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       server_time_zone: 'NY+7',
-      created_at: expect.stringMatching(/Z$/),
+      created_at: like.stringMatching(/Z$/),
     });
-    const all = (await c.req({ method: 'GET', url: '/api/accounts' })).json();
+    const all = json<Account[]>(await c.req({ method: 'GET', url: '/api/accounts' }));
     expect(all).toContainEqual(account);
   });
 
@@ -97,7 +99,7 @@ describe.each(testDialects())('accounts, strategies and trades on %s', (dialect)
   });
 
   it('creates strategies with colours in turn and their rules trimmed', async () => {
-    const made = [];
+    const made: Strategy[] = [];
     for (const name of ['Cassure', 'Range']) {
       const res = await c.req({
         method: 'POST',
@@ -105,7 +107,7 @@ describe.each(testDialects())('accounts, strategies and trades on %s', (dialect)
         payload: { name, entry_rules: '\n ligne 1\nligne 2 \n', add_rules: '', exit_rules: '' },
       });
       expect(res.statusCode).toBe(201);
-      made.push(res.json());
+      made.push(json(res));
     }
     expect(made.map((s) => [s.name, s.color, s.entry_rules])).toEqual([
       ['Cassure', '#3b82f6', 'ligne 1\nligne 2'],
@@ -306,10 +308,10 @@ describe.each(testDialects())('accounts, strategies and trades on %s', (dialect)
     const me = await signUp(t.app);
     const { tradeIds } = await accountWithTrades(t.app, me, [position()]);
     const id = tradeIds[0]!;
-    const strategy = (
-      await me.req({ method: 'POST', url: '/api/strategies', payload: { name: 'S' } })
-    ).json();
-    const before = (await me.req({ method: 'GET', url: `/api/trades/${id}` })).json();
+    const strategy = json<Strategy>(
+      await me.req({ method: 'POST', url: '/api/strategies', payload: { name: 'S' } }),
+    );
+    const before = json<Trade>(await me.req({ method: 'GET', url: `/api/trades/${id}` }));
 
     const res = await me.req({
       method: 'PATCH',
@@ -328,9 +330,9 @@ describe.each(testDialects())('accounts, strategies and trades on %s', (dialect)
       strategy_id: strategy.id,
     });
 
-    const foreign = (
-      await c.req({ method: 'POST', url: '/api/strategies', payload: { name: 'X' } })
-    ).json();
+    const foreign = json<Strategy>(
+      await c.req({ method: 'POST', url: '/api/strategies', payload: { name: 'X' } }),
+    );
     for (const sid of [foreign.id, 'no-such-strategy']) {
       const bad = await me.req({
         method: 'PATCH',
@@ -350,9 +352,9 @@ describe.each(testDialects())('accounts, strategies and trades on %s', (dialect)
   it('keeps the trades of a deleted strategy, without strategy', async () => {
     const me = await signUp(t.app);
     const { tradeIds } = await accountWithTrades(t.app, me, [position()]);
-    const s = (
-      await me.req({ method: 'POST', url: '/api/strategies', payload: { name: 'S' } })
-    ).json();
+    const s = json<Strategy>(
+      await me.req({ method: 'POST', url: '/api/strategies', payload: { name: 'S' } }),
+    );
     await me.req({
       method: 'PATCH',
       url: `/api/trades/${tradeIds[0]}`,
@@ -374,9 +376,9 @@ describe.each(testDialects())('accounts, strategies and trades on %s', (dialect)
     const body = await multipart({
       file: { data: PNG, filename: 'annotation.png', type: 'image/png' },
     });
-    const shot = (
-      await me.req({ method: 'POST', url: `/api/trades/${goneId}/screenshots`, ...body })
-    ).json();
+    const shot = json<Screenshot>(
+      await me.req({ method: 'POST', url: `/api/trades/${goneId}/screenshots`, ...body }),
+    );
     expect(fs.existsSync(path.join(t.config.uploadsDir, shot.filename))).toBe(true);
 
     expect(
@@ -392,9 +394,7 @@ describe.each(testDialects())('accounts, strategies and trades on %s', (dialect)
       .execute();
     expect(rows).toEqual([]);
     expect(
-      (await me.req({ method: 'GET', url: '/api/accounts' }))
-        .json()
-        .map((a: { id: string }) => a.id),
+      json<Account[]>(await me.req({ method: 'GET', url: '/api/accounts' })).map((a) => a.id),
     ).toEqual([kept.account.id]);
   });
 
@@ -439,7 +439,7 @@ describe.each(testDialects())('accounts, strategies and trades on %s', (dialect)
         }).toString(),
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
       });
-      const demo = client(fresh.app, signedIn.json().access_token);
+      const demo = client(fresh.app, json<Session>(signedIn).access_token);
       const page = await list('?page_size=500', demo);
       expect(page.total).toBe(seed.trades.length);
       expect(new Set(page.items.map((x) => x.status))).toEqual(new Set(['closed']));
@@ -447,11 +447,8 @@ describe.each(testDialects())('accounts, strategies and trades on %s', (dialect)
       expect(
         page.items.filter((x) => x.strategy_id && x.analysis && x.r_multiple !== null).length,
       ).toBeGreaterThan(5);
-      const accounts = (await demo.req({ method: 'GET', url: '/api/accounts' })).json();
-      expect(accounts.map((a: { sync_method: string }) => a.sync_method).sort()).toEqual([
-        'ea',
-        'import',
-      ]);
+      const accounts = json<Account[]>(await demo.req({ method: 'GET', url: '/api/accounts' }));
+      expect(accounts.map((a) => a.sync_method).sort()).toEqual(['ea', 'import']);
       expect((await demo.req({ method: 'GET', url: '/api/strategies' })).json()).toHaveLength(3);
       expect(
         (await demo.req({ method: 'GET', url: '/api/trades/mt5-accounts' })).json(),

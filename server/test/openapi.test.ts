@@ -1,6 +1,7 @@
 import SwaggerParser from '@apidevtools/swagger-parser';
 import { NAMED_SCHEMAS } from '@korvane/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { like } from './answer.js';
 import { testApp, type TestApp } from './helper.js';
 
 interface Schema {
@@ -95,12 +96,12 @@ describe('the OpenAPI document', () => {
     }
     expect(doc.components.schemas.Error).toEqual({
       type: 'object',
-      properties: { detail: { type: 'string', description: expect.any(String) } },
+      properties: { detail: { type: 'string', description: like.any(String) } },
       required: ['detail'],
       additionalProperties: false,
     });
     expect(doc.components.schemas.ImportRefusal).toMatchObject({
-      properties: { detail: expect.any(Object), columns: expect.any(Object) },
+      properties: { detail: like.any(Object), columns: like.any(Object) },
       required: ['detail'],
     });
   });

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Screenshot, Trade } from '@korvane/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { json, like } from './answer.js';
 import { expectInternalError, failInserts, testApp, testDialects, type TestApp } from './helper.js';
 import {
   JPEG,
@@ -35,14 +37,14 @@ describe.each(testDialects())('captures on %s', (dialect) => {
   it('stores a PNG under an unguessable name, lists it with its trade and serves it without token', async () => {
     const res = await upload({ file: png(), timeframe: 'H1' });
     expect(res.statusCode).toBe(201);
-    const shot = res.json();
+    const shot = json<Screenshot>(res);
     expect(shot).toEqual({
-      id: expect.any(String),
-      filename: expect.stringMatching(/^[0-9a-f]{32}\.png$/),
+      id: like.any(String),
+      filename: like.stringMatching(/^[0-9a-f]{32}\.png$/),
       caption: null,
       timeframe: 'H1',
     });
-    const trade = (await c.req({ method: 'GET', url: `/api/trades/${tradeId}` })).json();
+    const trade = json<Trade>(await c.req({ method: 'GET', url: `/api/trades/${tradeId}` }));
     expect(trade.screenshots).toEqual([shot]);
 
     const file = await t.app.inject({ method: 'GET', url: `/uploads/${shot.filename}` });
@@ -51,7 +53,7 @@ describe.each(testDialects())('captures on %s', (dialect) => {
     expect(file.headers).toMatchObject({
       'content-type': 'image/png',
       'x-content-type-options': 'nosniff',
-      'cache-control': expect.stringContaining('max-age=31536000'),
+      'cache-control': like.stringContaining('max-age=31536000'),
     });
   });
 
@@ -70,7 +72,7 @@ describe.each(testDialects())('captures on %s', (dialect) => {
   ])('recognises %s', async (_case, parts, ext) => {
     const res = await upload(parts);
     expect(res.statusCode).toBe(201);
-    expect(res.json().filename.endsWith(`.${ext}`)).toBe(true);
+    expect(json<Screenshot>(res).filename.endsWith(`.${ext}`)).toBe(true);
   });
 
   it.each<[string, Record<string, Part>, number, string]>([
@@ -147,7 +149,7 @@ describe.each(testDialects())('captures on %s', (dialect) => {
   });
 
   it('deletes a capture and its file', async () => {
-    const shot = (await upload({ file: png() })).json();
+    const shot = json<Screenshot>(await upload({ file: png() }));
     const res = await c.req({
       method: 'DELETE',
       url: `/api/trades/${tradeId}/screenshots/${shot.id}`,

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageFacts } from '../src/plugins/security-headers.js';
+import type { Screenshot } from '@korvane/contract';
+import { json } from './answer.js';
 import { testApp, type TestApp } from './helper.js';
 import { PNG, accountWithTrades, multipart, position, signUp } from './journal.js';
 
@@ -34,7 +36,7 @@ describe.each([false, true])('security headers (behind a proxy: %s)', (trustProx
       ...(await multipart({ file: { data: PNG, filename: 'a.png', type: 'image/png' } })),
     });
     expect(shot.statusCode, shot.body).toBe(201);
-    upload = `/uploads/${shot.json().filename}`;
+    upload = `/uploads/${json<Screenshot>(shot).filename}`;
   });
   afterAll(async () => t?.drop());
 

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { json } from './answer.js';
 import { expectInternalError, failInserts, testApp, testDialects, type TestApp } from './helper.js';
 import { closeTrades, post, trader, type Trader } from './hub.js';
 import { PNG, multipart } from './journal.js';
@@ -27,7 +29,7 @@ describe.each(testDialects())('the Hub’s stored pictures on %s', (dialect) => 
 
   const stored = () => fs.readdirSync(t.config.uploadsDir).sort();
 
-  const uploads: [string, string, () => Promise<{ statusCode: number; body: string }>][] = [
+  const uploads: [string, string, () => Promise<LightMyRequestResponse>][] = [
     [
       'a story',
       'hub_stories',
@@ -47,7 +49,8 @@ describe.each(testDialects())('the Hub’s stored pictures on %s', (dialect) => 
       const before = stored();
       const res = await send();
       expect(res.statusCode).toBe(201);
-      const image = JSON.parse(res.body).image as string;
+      // A story and a post with a picture both answer the picture's stored name.
+      const { image } = json<{ image: string }>(res);
       expect(image).toMatch(/^[0-9a-f]{32}\.png$/);
       expect(stored()).toEqual([...before, image].sort());
       const served = await t.app.inject({ method: 'GET', url: `/uploads/${image}` });

@@ -119,11 +119,6 @@ export function clearMessages(): void {
   _sonner?.toast.dismiss();
 }
 
-/** The page of the top-most host, for a test or a caller that keeps it. */
-export function topMessagePage(): string | undefined {
-  return _pages[_pages.length - 1];
-}
-
 const BOTTOM = 'calc(var(--kv-message-bottom, 16px) + env(safe-area-inset-bottom))';
 
 /**

@@ -99,10 +99,17 @@ export function _seg(value: string): string {
   return encodeURIComponent(value);
 }
 
+const _isMap = (query: Query): query is ReadonlyMap<string, unknown> => query instanceof Map;
+
+/** The entries of a query in order, whichever form it has (none for no query). */
+export function _entries(query?: Query): [string, unknown][] {
+  if (!query) return [];
+  return _isMap(query) ? [...query.entries()] : Object.entries(query);
+}
+
 export function _uri(path: string, query?: Query): string {
   const url = _base() + path;
-  if (!query) return url;
-  const entries = query instanceof Map ? [...query.entries()] : Object.entries(query);
+  const entries = _entries(query);
   if (entries.length === 0) return url;
   const params = new URLSearchParams();
   for (const [k, v] of entries) params.append(k, String(v));

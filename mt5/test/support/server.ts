@@ -137,7 +137,7 @@ export async function startServer(): Promise<RunningServer> {
             end: String(end),
             bars: String(bars),
           });
-          return call<Candles>('GET', `/api/marketdata/ohlc?${query}`, token);
+          return call<Candles>('GET', `/api/marketdata/ohlc?${query.toString()}`, token);
         },
       };
     },

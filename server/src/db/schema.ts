@@ -376,5 +376,3 @@ export interface DB {
   datafeed_files: DatafeedFilesTable;
   symbol_mappings: SymbolMappingsTable;
 }
-
-export type Id = Generated<number>;

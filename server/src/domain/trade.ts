@@ -145,16 +145,12 @@ const contentText = (t: ContentFields) =>
   [t.symbol, t.direction, t.open_time, t.close_time ?? '', t.open_price, t.volume].join('|');
 
 /**
- * Identity of a trade read from a file without broker ids: what two statements of the same trade
- * agree on (instrument, side, times, entry, volume), and its occurrence among the file's rows
- * alike. Two identical scale-in positions of one file are the first and the second: both are
- * kept by a first import, and a second import of the file meets both.
+ * The content keys of a file's trades in order: the identity of a trade read from a file without
+ * broker ids, what two statements of the same trade agree on (instrument, side, times, entry,
+ * volume), and its occurrence among the file's rows alike. Two identical scale-in positions of
+ * one file are the first and the second: both are kept by a first import, and a second import of
+ * the file meets both.
  */
-export function contentKey(t: ContentFields, occurrence: number): string {
-  return `${contentText(t)}|${occurrence}`;
-}
-
-/** The content keys of a file's trades in order, numbering the repeats of identical rows. */
 export function contentKeys(trades: ContentFields[]): string[] {
   const seen = new Map<string, number>();
   return trades.map((t) => {

@@ -6,9 +6,6 @@ import { msg } from './messages.js';
 // guessable as "password1".
 const COMMON = new Set(dictionary['passwords-common'].map((p) => p.toLowerCase()));
 
-/** Entries of the common-password list (for the tests and the README). */
-export const commonPasswordCount = COMMON.size;
-
 /** The French reason why a new password is refused for what it is, or null. */
 export function passwordProblem(password: string): string | null {
   if (password.trim() === '') return msg.blankPassword;

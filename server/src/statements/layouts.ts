@@ -84,11 +84,6 @@ export function mt4ClosedLayout(width: number): Columns | null {
   return null;
 }
 
-/** "2024.03.01 09:15:02" or "2024.03.01 09:15": how MetaTrader writes every time. */
-export function isMetaTraderTime(text: string): boolean {
-  return /^\d{4}\.\d{2}\.\d{2} \d{2}:\d{2}(?::\d{2})?$/.test(text);
-}
-
 /** A label cell of a header: words (of any script) then a colon, half- or full-width. */
 export const LABEL = /^([^\d:：]{1,60})[:：]$/u;
 /** A header cell holding its label and value: "Account: 2100123". */

@@ -38,10 +38,3 @@ export function clockChoicesWith(value: string): readonly Choice<string>[] {
   const all = clockChoices();
   return all.some((c) => c.value === value) ? all : [...all, { label: value, value }];
 }
-
-/** How a clock reads on an account card. */
-export function clockLabel(value: string | null): string {
-  if (value == null || value === BROKER_CLOCK) return BROKER_CLOCK_LABEL;
-  if (value === 'Etc/UTC' || value === 'UTC') return 'UTC';
-  return value.replace(/_/g, ' ');
-}

@@ -8,7 +8,17 @@ import {
   type Mt5Account,
 } from '../../models';
 import { isJsonObject, shapeError, type RawObject } from '../../reading';
-import { ApiException, _blob, _json, _multipart, _raw, _seg, _uri, type Query } from '../transport';
+import {
+  ApiException,
+  _blob,
+  _entries,
+  _json,
+  _multipart,
+  _raw,
+  _seg,
+  _uri,
+  type Query,
+} from '../transport';
 import { readSummary } from './summary';
 
 /**
@@ -50,7 +60,7 @@ export const journalOperations = {
   /** "page_size" 100 first; an entry of `query` with the same name replaces it. */
   async trades(query?: Query): Promise<Trade[]> {
     const q = new Map<string, unknown>([['page_size', '100']]);
-    for (const [k, v] of query instanceof Map ? query : Object.entries(query ?? {})) q.set(k, v);
+    for (const [k, v] of _entries(query)) q.set(k, v);
     const answer = await _json('GET', _uri('/api/trades', q), undefined, _plainJson);
     return _remember(Trade.list(answer));
   },
@@ -61,7 +71,7 @@ export const journalOperations = {
    */
   async tradePage(query?: Query): Promise<{ items: Trade[]; total: number }> {
     const q = new Map<string, unknown>([['page_size', '100']]);
-    for (const [k, v] of query instanceof Map ? query : Object.entries(query ?? {})) q.set(k, v);
+    for (const [k, v] of _entries(query)) q.set(k, v);
     const page = Trade.page(await _json('GET', _uri('/api/trades', q), undefined, _plainJson));
     return { items: _remember(page.items), total: page.total };
   },

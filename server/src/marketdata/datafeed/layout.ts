@@ -122,11 +122,6 @@ export function isSettled(f: DatafeedFile, now: number): boolean {
   return now >= f.end + SETTLING_MS[f.kind];
 }
 
-/** Size of one record of the file: a tick is 20 bytes, a bar 24. */
-export function recordSize(kind: FileKind): number {
-  return kind === 'ticks' ? 20 : 24;
-}
-
 /** Seconds of one bar of the file's kind (minute, hour or day bars); 0 for ticks. */
 export function barSeconds(kind: FileKind): number {
   return kind === 'minutes' ? 60 : kind === 'hours' ? 3600 : kind === 'days' ? 86_400 : 0;

@@ -48,7 +48,7 @@ export type Read =
 const sizeOf = (d: Decoded) =>
   d.kind === 'missing'
     ? 64
-    : Object.values(d.data).reduce((n: number, a: Float64Array) => n + a.byteLength, 64);
+    : Object.values<Float64Array>({ ...d.data }).reduce((n, a) => n + a.byteLength, 64);
 
 export interface ChartBars {
   candles: Candle[];
