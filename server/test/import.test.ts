@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Kysely } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { like } from './answer.js';
 import { expectInternalError, failInserts, testApp, testDialects, type TestApp } from './helper.js';
 import { createAccount, ingest, multipart, position, signUp, type Client } from './journal.js';
 
@@ -530,7 +531,7 @@ describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
           { name: 'Px Out', sample: '4.10', role: null },
           { name: 'P/L', sample: '480', role: 'profit' },
         ],
-        roles: expect.arrayContaining(['openPrice', 'closePrice']),
+        roles: like.arrayContaining(['openPrice', 'closePrice']),
       },
     ]);
     const roles = [
