@@ -21,6 +21,7 @@ import { registerJournal } from './plugins/journal.js';
 import { registerAuth } from './plugins/auth.js';
 import { registerUploads } from './plugins/uploads.js';
 import { registerFiles } from './plugins/files.js';
+import { registerExpertAdvisor } from './plugins/expert-advisor.js';
 import { authRoutes } from './routes/auth.js';
 import { accountRoutes } from './routes/accounts.js';
 import { strategyRoutes } from './routes/strategies.js';
@@ -166,6 +167,7 @@ export async function buildApp(
   registerHub(app);
   registerNews(app);
   registerMarketData(app, deps.marketData);
+  registerExpertAdvisor(app);
   for (const routes of [
     authRoutes,
     accountRoutes,
