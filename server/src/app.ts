@@ -97,10 +97,14 @@ function validatorsByPart(): ValidatorFactory {
 
 export async function buildApp(
   deps: AppDeps,
-  opts: { logger?: boolean } = {},
+  /** `logStream`: where the log lines go instead of the standard output (tests read them). */
+  opts: { logger?: boolean; logStream?: { write(line: string): void } } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: deps.config.logLevel },
+    logger:
+      opts.logger === false
+        ? false
+        : { level: deps.config.logLevel, ...(opts.logStream ? { stream: opts.logStream } : {}) },
     trustProxy: deps.config.trustProxy,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 5 * 1024 * 1024,
