@@ -342,6 +342,25 @@ describe.each(testDialects())('the webhook as a terminal meets it, on %s', (dial
       expect(await ask(positions)).toEqual(asked);
     });
 
+    it('asks for 100,000 minutes at most, the most recent, the last span cut to fit', async () => {
+      const { ask } = await withBars([]);
+      const text = (t: number) => new Date(t).toISOString().slice(0, 19).replace('T', ' ');
+      // Four positions of 30,000 minutes each, a day apart.
+      const positions = Array.from({ length: 4 }, (_, i) => {
+        const open = Date.UTC(2024, 0, 1) + i * (30_000 + 1_440) * 60_000;
+        return held(`l${i}`, text(open), text(open + 29_999 * 60_000));
+      });
+      const asked = await ask(positions);
+      const minutes = asked.map(
+        ([, from, to]) =>
+          (Date.parse(`${to!.replaceAll('.', '-')}Z`) -
+            Date.parse(`${from!.replaceAll('.', '-')}Z`)) /
+            60_000 +
+          1,
+      );
+      expect(minutes).toEqual([20_000, 10_000, 20_000, 10_000, 20_000, 10_000, 10_000]);
+    });
+
     it('asks for forty spans at most, the most recent, on the broker’s clock', async () => {
       const login = 'b-many';
       const made = await createAccount(await signUp(app), { login, server_time_zone: 'NY+7' });

@@ -188,15 +188,17 @@ async function barsToAsk(
         MIN_GAP_SECONDS,
       );
       for (const gap of gaps.reverse()) {
-        const missing = { symbol: piece.symbol, ...gap };
-        if (!holdsWeekday(missing, zone) || out.length >= MAX_NEED_BARS) continue;
+        if (out.length >= MAX_NEED_BARS || minutes >= MAX_NEED_MINUTES) break;
+        if (!holdsWeekday({ symbol: piece.symbol, ...gap }, zone)) continue;
+        // The most recent minutes of a gap that the answer's bound cuts.
+        const from = Math.max(gap.from, gap.to - (MAX_NEED_MINUTES - minutes - 1) * 60);
         out.push({
           symbol: piece.symbol,
           interval: 'M1',
-          from: brokerClockText(gap.from, zone),
+          from: brokerClockText(from, zone),
           to: brokerClockText(gap.to, zone),
         });
-        minutes += (gap.to - gap.from) / 60 + 1;
+        minutes += (gap.to - from) / 60 + 1;
       }
     }
   }
