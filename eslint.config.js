@@ -284,8 +284,9 @@ export default tseslint.config(
   },
   {
     // Nothing else of the server touches the disk: what it keeps goes to the FileStore. Only the
-    // database's own folder (db/) and the client's build that the server sends (plugins/client.ts,
-    // plugins/security-headers.ts) are read or made there, and neither is a stored file.
+    // database's own folder (db/), the client's build that the server sends (plugins/client.ts,
+    // plugins/security-headers.ts) and the expert advisor's sources that accounts download
+    // (plugins/expert-advisor.ts) are read or made there, and none of them is a stored file.
     files: ['server/src/**'],
     ignores: [
       'server/src/files/**',
@@ -293,6 +294,7 @@ export default tseslint.config(
       'server/src/db/**',
       'server/src/plugins/client.ts',
       'server/src/plugins/security-headers.ts',
+      'server/src/plugins/expert-advisor.ts',
     ],
     rules: { 'no-restricted-syntax': ['error', UPLOADS_FOLDER, ...FILE_SYSTEM] },
   },

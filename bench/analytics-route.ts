@@ -61,7 +61,7 @@ async function timeSummary(url: string, headers: Record<string, string>) {
 
 const server = await startBenchServer();
 try {
-  const trader = await benchTrader(server.url, LOGINS[0]);
+  const trader = await benchTrader(server.url, LOGINS[0], LOGINS[1]);
   for (let start = 0; start < TRADES; start += BATCH) {
     await trader.ingest({
       mt5_login: LOGINS[(start / BATCH) % 2]!,

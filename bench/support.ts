@@ -147,8 +147,15 @@ export interface BenchTrader {
   ingest(body: { mt5_login: string; mt5_server: string; positions: unknown[] }): Promise<void>;
 }
 
-/** A newly registered trader with one EA-synced account of MT5 login `login`. */
-export async function benchTrader(serverUrl: string, login: string): Promise<BenchTrader> {
+/**
+ * A newly registered trader with one EA-synced account of MT5 login `login`, and one of each of
+ * `others`: a batch goes to the account of its `mt5_login` (the webhook refuses another login's).
+ */
+export async function benchTrader(
+  serverUrl: string,
+  login: string,
+  ...others: string[]
+): Promise<BenchTrader> {
   const { access_token } = await json<{ access_token: string }>(
     await fetch(`${serverUrl}/api/auth/register`, {
       method: 'POST',
@@ -161,25 +168,29 @@ export async function benchTrader(serverUrl: string, login: string): Promise<Ben
     }),
   );
   const auth = { authorization: `Bearer ${access_token}` };
-  const account = await json<{ ingest_token: string }>(
-    await fetch(`${serverUrl}/api/accounts`, {
-      method: 'POST',
-      headers: { ...auth, 'content-type': 'application/json' },
-      // The benchmarks write their broker times as UTC wall clocks, which a broker on New York's
-      // clock never shows in the hour lost when its summer time begins.
-      body: JSON.stringify({
-        name: 'Bench',
-        login,
-        sync_method: 'ea',
-        server_time_zone: 'Etc/UTC',
+  const tokens = new Map<string, string>();
+  for (const each of [login, ...others]) {
+    const account = await json<{ ingest_token: string }>(
+      await fetch(`${serverUrl}/api/accounts`, {
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/json' },
+        // The benchmarks write their broker times as UTC wall clocks, which a broker on New York's
+        // clock never shows in the hour lost when its summer time begins.
+        body: JSON.stringify({
+          name: 'Bench',
+          login: each,
+          sync_method: 'ea',
+          server_time_zone: 'Etc/UTC',
+        }),
       }),
-    }),
-  );
+    );
+    tokens.set(each, account.ingest_token);
+  }
   return {
     auth,
     async ingest(body) {
       await json(
-        await fetch(`${serverUrl}/api/ingest/${account.ingest_token}`, {
+        await fetch(`${serverUrl}/api/ingest/${tokens.get(body.mt5_login) ?? tokens.get(login)!}`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify(body),

@@ -70,6 +70,8 @@ export function account(fields: Partial<C.Account> = {}): C.Account {
     ingest_token: 'tok',
     server_time_zone: 'NY+7',
     created_at: AT,
+    last_sync_at: null,
+    last_refusal: null,
     ...fields,
   };
 }

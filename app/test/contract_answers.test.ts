@@ -54,7 +54,7 @@ const READERS: Record<string, () => Promise<unknown>> = {
   'me 200': () => Api.me(),
   'accounts 200': () => Api.accounts(),
   'createAccount 201': () => Api.createAccount({ name: 'Compte' }),
-  'setServerTimeZone 200': () => Api.setServerTimeZone('a1', 'Etc/UTC'),
+  'updateAccount 200': () => Api.setServerTimeZone('a1', 'Etc/UTC'),
   'strategies 200': () => Api.strategies(),
   'mt5Accounts 200': () => Api.mt5Accounts(),
   'trades 200': () => Api.tradePage(),

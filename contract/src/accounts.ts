@@ -1,6 +1,6 @@
 import type { Static } from '@sinclair/typebox';
 import * as Type from './type.js';
-import { record } from './common.js';
+import { closed, nullable, record, time } from './common.js';
 
 export const ACCOUNT_TYPES = ['real', 'demo'] as const;
 export const SYNC_METHODS = ['import', 'ea', 'agent', 'tradingview'] as const;
@@ -27,10 +27,28 @@ export const Account = record('Account', {
     examples: ['NY+7'],
   }),
   created_at: Type.String({ format: 'date-time' }),
+  last_sync_at: nullable(
+    time('Dernier envoi du webhook accepté pour ce compte (null : aucun encore)'),
+  ),
+  last_refusal: Type.Union(
+    [
+      closed({
+        at: time('Moment du refus'),
+        detail: Type.String({ description: 'La raison du refus, en français, telle que répondue' }),
+      }),
+      Type.Null(),
+    ],
+    {
+      description:
+        'Dernier envoi refusé par le webhook avec le jeton de ce compte (null : aucun) ; ' +
+        'plus récent que last_sync_at, il dit pourquoi les trades n’arrivent plus',
+    },
+  ),
 });
 export type Account = Static<typeof Account>;
 
-export const AccountBody = Type.Object({
+/** The fields a trader sets on an account, at its creation or later; all but the name optional. */
+const fields = {
   name: Type.String({ maxLength: 200 }),
   broker: Type.Optional(Type.String({ maxLength: 200 })),
   login: Type.Optional(Type.String({ maxLength: 64 })),
@@ -38,11 +56,14 @@ export const AccountBody = Type.Object({
   account_type: Type.Optional(AccountType),
   sync_method: Type.Optional(SyncMethod),
   initial_balance: Type.Optional(Type.Number()),
-  server_time_zone: Type.Optional(Type.String({ maxLength: 64 })),
-});
+  server_time_zone: Type.Optional(
+    Type.String({ maxLength: 64, description: '« NY+7 » ou un fuseau IANA' }),
+  ),
+};
+
+export const AccountBody = Type.Object(fields);
 export type AccountBody = Static<typeof AccountBody>;
 
-export const AccountChange = Type.Object({
-  server_time_zone: Type.String({ maxLength: 64, description: '« NY+7 » ou un fuseau IANA' }),
-});
+/** A change of an account: the fields given are set, each checked as at creation. */
+export const AccountChange = Type.Object({ ...fields, name: Type.Optional(fields.name) });
 export type AccountChange = Static<typeof AccountChange>;

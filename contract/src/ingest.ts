@@ -104,5 +104,42 @@ export type IngestBody = Static<typeof IngestBody>;
 export const IngestParams = Type.Object({ ingest_token: Type.String() });
 export type IngestParams = Static<typeof IngestParams>;
 
-export const IngestAnswer = closed({ created: Type.Integer(), updated: Type.Integer() });
+/** The header that carries the token on `POST /api/ingest`, in place of the path. */
+export const INGEST_TOKEN_HEADER = 'x-ingest-token';
+
+export const IngestHeaders = Type.Object({
+  [INGEST_TOKEN_HEADER]: Type.Optional(
+    Type.String({ description: 'Le jeton d’ingestion du compte (ingest_token)' }),
+  ),
+});
+export type IngestHeaders = Static<typeof IngestHeaders>;
+
+/** Requests of bars in one answer of the webhook, at most. */
+export const MAX_NEED_BARS = 40;
+
+/** Bars the server asks the terminal for: its own M1 bars of a symbol over a span. */
+export const NeedBars = closed({
+  symbol: Type.String({ examples: ['EURUSD'] }),
+  interval: Type.Literal('M1'),
+  from: Type.String({
+    description: 'Début, heure du serveur du broker : « YYYY.MM.DD HH:MM:SS »',
+    examples: ['2024.03.04 09:15:00'],
+  }),
+  to: Type.String({
+    description: `Fin incluse, même horloge ; au plus ${MAX_CANDLES} minutes après le début`,
+    examples: ['2024.03.04 14:02:00'],
+  }),
+});
+export type NeedBars = Static<typeof NeedBars>;
+
+export const IngestAnswer = closed({
+  created: Type.Integer(),
+  updated: Type.Integer(),
+  need_bars: Type.Array(NeedBars, {
+    maxItems: MAX_NEED_BARS,
+    description:
+      'Bougies M1 du terminal que le serveur demande pour mesurer les positions clôturées de cet envoi ' +
+      `qui n’en ont pas (au plus ${MAX_NEED_BARS}, les plus récentes d’abord) : à envoyer dans « candles »`,
+  }),
+});
 export type IngestAnswer = Static<typeof IngestAnswer>;

@@ -90,7 +90,14 @@ test('a new trader creates an EA account, feeds it by webhook and by a statement
       ],
     },
   });
-  expect(await posted.json()).toEqual({ created: 1, updated: 0 });
+  // The answer asks the terminal for the position's minute bars, none being stored yet.
+  expect(await posted.json()).toEqual({
+    created: 1,
+    updated: 0,
+    need_bars: [
+      { symbol: 'USDCHF', interval: 'M1', from: '2024.03.14 08:00:00', to: '2024.03.14 12:30:00' },
+    ],
+  });
   await shell.go('Journal');
   await journal.expectLoaded();
   await expect(journal.row('USDCHF')).toBeVisible();

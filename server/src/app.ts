@@ -21,6 +21,7 @@ import { registerJournal } from './plugins/journal.js';
 import { registerAuth } from './plugins/auth.js';
 import { registerUploads } from './plugins/uploads.js';
 import { registerFiles } from './plugins/files.js';
+import { registerExpertAdvisor } from './plugins/expert-advisor.js';
 import { authRoutes } from './routes/auth.js';
 import { accountRoutes } from './routes/accounts.js';
 import { strategyRoutes } from './routes/strategies.js';
@@ -96,10 +97,14 @@ function validatorsByPart(): ValidatorFactory {
 
 export async function buildApp(
   deps: AppDeps,
-  opts: { logger?: boolean } = {},
+  /** `logStream`: where the log lines go instead of the standard output (tests read them). */
+  opts: { logger?: boolean; logStream?: { write(line: string): void } } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: deps.config.logLevel },
+    logger:
+      opts.logger === false
+        ? false
+        : { level: deps.config.logLevel, ...(opts.logStream ? { stream: opts.logStream } : {}) },
     trustProxy: deps.config.trustProxy,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 5 * 1024 * 1024,
@@ -166,6 +171,7 @@ export async function buildApp(
   registerHub(app);
   registerNews(app);
   registerMarketData(app, deps.marketData);
+  registerExpertAdvisor(app);
   for (const routes of [
     authRoutes,
     accountRoutes,

@@ -241,10 +241,21 @@ describe('the answers the app reads', () => {
       'createAccount',
       await send('POST', '/api/accounts', { name: 'Compte du contrat', login: '9001001' }),
     );
+    // A batch refused, then one taken: the account's answer says when and why.
+    const token = (created as { ingest_token: string }).ingest_token;
+    for (const payload of ['{"positions": 3}', '{"positions": []}']) {
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/ingest',
+        headers: { 'content-type': 'application/json', 'x-ingest-token': token },
+        payload,
+      });
+    }
     await record(
-      'setServerTimeZone',
+      'updateAccount',
       await send('PATCH', `/api/accounts/${(created as { id: string }).id}`, {
         server_time_zone: 'Etc/UTC',
+        sync_method: 'ea',
       }),
     );
     const upload = async (url: string, parts: Parameters<typeof multipart>[0]) => {

@@ -34,6 +34,7 @@ describe.each(testDialects())('the MT5 ingestion webhook on %s', (dialect) => {
     expect((await ingest(t.app, account.ingest_token, { positions: [open] })).json()).toEqual({
       created: 1,
       updated: 0,
+      need_bars: [],
     });
     let list = await trades();
     // Still open: nothing realised, the floating result apart.
@@ -44,7 +45,7 @@ describe.each(testDialects())('the MT5 ingestion webhook on %s', (dialect) => {
     await c.req({ method: 'PATCH', url: `/api/trades/${id}`, payload: { analysis: 'Ma note' } });
 
     const closed = await ingest(t.app, account.ingest_token, { positions: [position()] });
-    expect(closed.json()).toEqual({ created: 0, updated: 1 });
+    expect(closed.json()).toMatchObject({ created: 0, updated: 1 });
     // An open snapshot arriving late does not reopen it; the same batch again changes nothing.
     await ingest(t.app, account.ingest_token, { positions: [open] });
     await ingest(t.app, account.ingest_token, { positions: [position()] });
@@ -181,7 +182,7 @@ describe.each(testDialects())('the MT5 ingestion webhook on %s', (dialect) => {
       mt5_login: login,
       positions: [position({ profit: 20 })],
     });
-    expect(again.json()).toEqual({ created: 0, updated: 1 });
+    expect(again.json()).toMatchObject({ created: 0, updated: 1 });
     expect((await trades(login)).items.map((x) => x.pnl_net)).toEqual([16.5]);
   });
 
@@ -192,7 +193,7 @@ describe.each(testDialects())('the MT5 ingestion webhook on %s', (dialect) => {
       terminal_build: 4410,
       positions: [position({ position_id: 9, reason: 'expert', volume_initial: 0.5 })],
     });
-    expect([res.statusCode, res.json()]).toEqual([200, { created: 1, updated: 0 }]);
+    expect([res.statusCode, res.json()]).toMatchObject([200, { created: 1, updated: 0 }]);
     const unknown = await ingest(t.app, 'A'.repeat(43), { positions: [position()] });
     expect([unknown.statusCode, unknown.json()]).toEqual([
       404,
@@ -214,7 +215,7 @@ describe.each(testDialects())('the MT5 ingestion webhook on %s', (dialect) => {
     const account = await createAccount(c, { login: 'full' });
     const positions = Array.from({ length: 1000 }, (_, i) => position({ position_id: String(i) }));
     const res = await ingest(t.app, account.ingest_token, { mt5_login: 'full', positions });
-    expect(res.json()).toEqual({ created: 1000, updated: 0 });
+    expect(res.json()).toMatchObject({ created: 1000, updated: 0 });
     expect((await trades('full')).total).toBe(1000);
   });
 });

@@ -9,6 +9,7 @@ import { testApp, testDialects, type TestApp } from './helper.js';
 import {
   PNG,
   accountWithTrades,
+  createAccount,
   client,
   ingest,
   multipart,
@@ -64,6 +65,8 @@ describe.each(testDialects())('accounts, strategies and trades on %s', (dialect)
       ingest_token: like.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       server_time_zone: 'NY+7',
       created_at: like.stringMatching(/Z$/),
+      last_sync_at: null,
+      last_refusal: null,
     });
     const all = json<Account[]>(await c.req({ method: 'GET', url: '/api/accounts' }));
     expect(all).toContainEqual(account);
@@ -136,8 +139,8 @@ describe.each(testDialects())('accounts, strategies and trades on %s', (dialect)
         close_price: null,
       }),
     ]);
-    const other = await accountWithTrades(t.app, me, []);
-    await ingest(t.app, other.account.ingest_token, {
+    const other = await createAccount(me, { login: '999' });
+    await ingest(t.app, other.ingest_token, {
       mt5_login: '999',
       positions: [
         position({
@@ -189,14 +192,15 @@ describe.each(testDialects())('accounts, strategies and trades on %s', (dialect)
       expect(p.items.map((x) => x.id)).toEqual(everything.slice((page - 1) * 5, page * 5));
     }
     // The total follows every write: a new trade, another login, a deleted account.
-    await ingest(t.app, account.ingest_token, {
+    const other = await createAccount(me, { login: '999' });
+    await ingest(t.app, other.ingest_token, {
       mt5_login: '999',
       positions: [position({ position_id: 'q' })],
     });
     expect((await list('', me)).total).toBe(24);
     expect((await list('?mt5_login=999', me)).total).toBe(1);
     await me.req({ method: 'DELETE', url: `/api/accounts/${account.id}` });
-    expect((await list('', me)).total).toBe(0);
+    expect((await list('', me)).total).toBe(1);
   });
 
   it('keeps its pages when the webhook posts positions again as they were', async () => {
@@ -217,7 +221,7 @@ describe.each(testDialects())('accounts, strategies and trades on %s', (dialect)
       ).data_version;
     const before = await version();
     const again = await ingest(t.app, account.ingest_token, { positions: batch });
-    expect(again.json()).toEqual({ created: 0, updated: 2 });
+    expect(again.json()).toMatchObject({ created: 0, updated: 2 });
     expect(await version()).toBe(before);
     await ingest(t.app, account.ingest_token, {
       positions: [position({ position_id: 'same-1', profit: 99 })],

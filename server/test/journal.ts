@@ -111,7 +111,7 @@ export function ingest(app: FastifyInstance, token: string, body: Record<string,
   return app.inject({
     method: 'POST',
     url: `/api/ingest/${token}`,
-    payload: { mt5_login: '7012345', mt5_server: 'ExampleMarkets-Live 3', ...body },
+    payload: { mt5_server: 'ExampleMarkets-Live 3', ...body },
   });
 }
 

@@ -77,7 +77,7 @@ describe.each(testDialects())('layers of the server on %s', (dialect) => {
       await undo();
     }
     expect(await total('bars2')).toBe(0);
-    expect((await ingest(t.app, account.ingest_token, batch)).json()).toEqual({
+    expect((await ingest(t.app, account.ingest_token, batch)).json()).toMatchObject({
       created: 1,
       updated: 0,
     });

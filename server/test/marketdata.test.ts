@@ -263,7 +263,19 @@ describe.each(testDialects())('market data on %s', (dialect) => {
         ],
       });
       expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ created: 1, updated: 0 });
+      // The position's minutes that the bars sent with it leave out are asked for.
+      expect(res.json()).toEqual({
+        created: 1,
+        updated: 0,
+        need_bars: [
+          {
+            symbol: 'EURUSD.w',
+            interval: 'M1',
+            from: '2024.03.04 11:17:00',
+            to: '2024.03.04 11:40:00',
+          },
+        ],
+      });
       const at = (h: number, m: number) => Date.UTC(2024, 2, 4, h, m) / 1000;
       expect((await ohlc('symbol=EURUSD.w&interval=1m')).body).toEqual({
         provider: 'MetaTrader 5',

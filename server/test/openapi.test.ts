@@ -112,7 +112,11 @@ describe('the OpenAPI document', () => {
     ['PATCH /api/trades/{id}', ['200', '401', '404', '422', '500']],
     ['POST /api/trades/{id}/screenshots', ['201', '401', '404', '406', '413', '422', '500']],
     ['POST /api/trades/import', ['200', '401', '406', '413', '422', '500']],
-    ['POST /api/ingest/{ingest_token}', ['200', '404', '413', '422', '500']],
+    ['POST /api/ingest/{ingest_token}', ['200', '400', '404', '413', '422', '500']],
+    ['POST /api/ingest', ['200', '400', '404', '413', '422', '500']],
+    ['PATCH /api/accounts/{id}', ['200', '401', '404', '422', '500']],
+    ['POST /api/accounts/{id}/ingest-token', ['200', '401', '404', '500']],
+    ['GET /api/accounts/{id}/ea', ['200', '401', '404', '500']],
   ])('declares for %s the answers %j', (route, statuses) => {
     expect(Object.keys(operation(route).responses).sort()).toEqual(statuses);
   });

@@ -39,6 +39,8 @@ export interface Trader {
   webhook: string;
   trades(): Promise<Trade[]>;
   candles(symbol: string, interval: string, endUtcSeconds: number, bars: number): Promise<Candles>;
+  /** The account's expert advisor as the server answers its download. */
+  expertAdvisor(): Promise<{ status: number; headers: Headers; bytes: Buffer }>;
 }
 
 export interface RunningServer {
@@ -110,11 +112,16 @@ export async function startServer(): Promise<RunningServer> {
         full_name: `Trader ${traders}`,
       });
       const token = session.access_token;
-      const account = await call<{ ingest_token: string }>('POST', '/api/accounts', token, {
-        name: `MT5 ${login}`,
-        login,
-        sync_method: 'ea',
-      });
+      const account = await call<{ id: string; ingest_token: string }>(
+        'POST',
+        '/api/accounts',
+        token,
+        {
+          name: `MT5 ${login}`,
+          login,
+          sync_method: 'ea',
+        },
+      );
       return {
         login,
         webhook: `${url}/api/ingest/${account.ingest_token}`,
@@ -138,6 +145,16 @@ export async function startServer(): Promise<RunningServer> {
             bars: String(bars),
           });
           return call<Candles>('GET', `/api/marketdata/ohlc?${query.toString()}`, token);
+        },
+        async expertAdvisor() {
+          const res = await fetch(`${url}/api/accounts/${account.id}/ea`, {
+            headers: { authorization: `Bearer ${token}` },
+          });
+          return {
+            status: res.status,
+            headers: res.headers,
+            bytes: Buffer.from(await res.arrayBuffer()),
+          };
         },
       };
     },

@@ -47,7 +47,11 @@ export class Terminal {
   readonly files = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-mt5-files-'));
   private sessions = 0;
 
-  constructor(readonly fixture: string) {}
+  /** `program`: the session program to run, by default the one compiled from `KorvaneSync/`. */
+  constructor(
+    readonly fixture: string,
+    private readonly program = path.join(inject('binaries'), 'session'),
+  ) {}
 
   /** The expert advisor's folder under MQL5\Files. */
   folder(login: string): string {
@@ -83,7 +87,7 @@ export class Terminal {
       ['--journal', journal],
       ['--view', view],
     ].flat();
-    const child = spawn(path.join(inject('binaries'), 'session'), args, {
+    const child = spawn(this.program, args, {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';

@@ -41,6 +41,11 @@ export interface AccountsTable {
   ingest_token_hash: string;
   server_time_zone: Generated<string>;
   created_at: string;
+  /** When the webhook last took a batch of this account's token (migration 0012). */
+  last_sync_at: string | null;
+  /** When and why the webhook last refused a batch of this account's token. */
+  last_refusal_at: string | null;
+  last_refusal_detail: string | null;
 }
 
 /** A trader's number of trades per MT5 login ('' for none), kept by triggers on `trades`. */

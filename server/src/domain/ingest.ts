@@ -1,4 +1,4 @@
-import { MAX_POSITIONS } from '@korvane/contract';
+import { MAX_CANDLES, MAX_POSITIONS } from '@korvane/contract';
 import { parseCents } from './money.js';
 import { clockRuleFor, toIso, wallClockToUtc, zoneOffsetMs, type WallClockZone } from './time.js';
 import type { BrokerTrade } from './trade.js';
@@ -118,6 +118,20 @@ function position(p: unknown, zone: WallClockZone): IngestedPosition {
   };
 }
 
+const QUARTER_HOUR = 900;
+const MAX_OFFSET = 14 * 3600;
+
+/**
+ * The terminal's offset to UTC as it is used: rounded to the quarter hour, the finest step of the
+ * world's clocks. The terminal reads its two clocks one after the other, so that what it sends
+ * may be a second off (7199 for UTC+2), which would otherwise be taken as an offset of its own.
+ * Null for what is no offset (not a whole number of seconds, or beyond ±14 h).
+ */
+export function sentOffset(v: unknown): number | null {
+  if (typeof v !== 'number' || !Number.isInteger(v) || Math.abs(v) > MAX_OFFSET) return null;
+  return Math.round(v / QUARTER_HOUR) * QUARTER_HOUR + 0;
+}
+
 /**
  * The clock rule the batch's offset shows when the account's rule disagrees with it, or null
  * when they agree (or no offset was sent). The offset that the terminal sends is right for the
@@ -179,11 +193,8 @@ export function parseIngestBatch(
   }
   let offset: number | null = null;
   if (!absent(body.server_utc_offset_seconds)) {
-    const o = body.server_utc_offset_seconds;
-    if (typeof o !== 'number' || !Number.isInteger(o) || Math.abs(o) > 14 * 3600) {
-      return { ok: false, detail: '« server_utc_offset_seconds » invalide' };
-    }
-    offset = o;
+    offset = sentOffset(body.server_utc_offset_seconds);
+    if (offset === null) return { ok: false, detail: '« server_utc_offset_seconds » invalide' };
   }
   const list = absent(body.positions) ? [] : body.positions;
   if (!Array.isArray(list)) return { ok: false, detail: '« positions » doit être une liste' };
@@ -218,4 +229,81 @@ export function parseIngestBatch(
       positions: [...byId.values()],
     },
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The bars the webhook asks the terminal for: its own minute bars over the closed positions of
+// the batch that the trader's stored bars do not cover, so that their excursions are measured on
+// the broker's prices.
+
+/** Minutes of one symbol, as UTC seconds: the openings of its first and last minute. */
+export interface MinuteSpan {
+  symbol: string;
+  from: number;
+  to: number;
+}
+
+const MINUTE = 60;
+const floorMinute = (ms: number) => Math.floor(ms / 1000 / MINUTE) * MINUTE;
+
+/**
+ * The minutes the batch's closed positions span, those of one symbol that overlap or touch
+ * merged into one, the most recent first.
+ */
+export function closedSpans(positions: readonly IngestedPosition[]): MinuteSpan[] {
+  const bySymbol = new Map<string, MinuteSpan[]>();
+  for (const p of positions) {
+    if (p.close_time === null) continue;
+    const from = floorMinute(Date.parse(p.open_time));
+    const to = floorMinute(Date.parse(p.close_time));
+    const list = bySymbol.get(p.symbol) ?? [];
+    list.push({ symbol: p.symbol, from, to });
+    bySymbol.set(p.symbol, list);
+  }
+  const merged: MinuteSpan[] = [];
+  for (const list of bySymbol.values()) {
+    list.sort((a, b) => a.from - b.from);
+    let current: MinuteSpan | null = null;
+    for (const span of list) {
+      if (current && span.from <= current.to + MINUTE) current.to = Math.max(current.to, span.to);
+      else merged.push((current = { ...span }));
+    }
+  }
+  return merged.sort((a, b) => b.to - a.to || (a.symbol < b.symbol ? -1 : 1));
+}
+
+/** The span in pieces of at most `minutes` minutes (what one post of bars carries), latest first. */
+export function spanPieces(span: MinuteSpan, minutes = MAX_CANDLES): MinuteSpan[] {
+  const out: MinuteSpan[] = [];
+  for (let to = span.to; to >= span.from; to -= minutes * MINUTE) {
+    out.push({ symbol: span.symbol, from: Math.max(span.from, to - (minutes - 1) * MINUTE), to });
+  }
+  return out;
+}
+
+/** The offset of the clock `zone` to UTC, in seconds, at the instant `utcSeconds`. */
+export function offsetAt(zone: WallClockZone, utcSeconds: number): number {
+  if (zone.offsetSeconds !== undefined) return zone.offsetSeconds;
+  return zoneOffsetMs(zone.timeZone ?? 'Etc/UTC', utcSeconds * 1000) / 1000;
+}
+
+/**
+ * Whether the span holds a minute of a weekday on the broker's clock: a gap of the weekend only
+ * is the market's, not missing bars.
+ */
+export function holdsWeekday(span: MinuteSpan, zone: WallClockZone): boolean {
+  const offset = offsetAt(zone, span.from);
+  for (let t = span.from; t <= span.to;) {
+    const day = Math.floor((t + offset) / 86_400);
+    const weekday = (day + 4) % 7; // 1970-01-01 was a Thursday; 0 is Sunday
+    if (weekday >= 1 && weekday <= 5) return true;
+    t = (day + 1) * 86_400 - offset;
+  }
+  return false;
+}
+
+/** An instant as the terminal writes it, on the broker's clock: "2024.03.04 09:15:00". */
+export function brokerClockText(utcSeconds: number, zone: WallClockZone): string {
+  const wall = new Date((utcSeconds + offsetAt(zone, utcSeconds)) * 1000).toISOString();
+  return `${wall.slice(0, 10).replaceAll('-', '.')} ${wall.slice(11, 19)}`;
 }

@@ -5,8 +5,8 @@
 import { MAX_CANDLES } from '@korvane/contract';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { ingestClock } from '../domain/ingest.js';
-import { wallClockToUtc, type WallClockZone } from '../domain/time.js';
+import { ingestClock, sentOffset } from '../domain/ingest.js';
+import { toIso, wallClockToUtc, type WallClockZone } from '../domain/time.js';
 import { INTERVAL_SECONDS, parseInterval, type Interval } from './intervals.js';
 import { requeueTrades } from '../repositories/datafeed.js';
 import { storeCandles, type CandleSeries } from './store.js';
@@ -93,21 +93,21 @@ export function parseIncomingCandles(list: unknown, zone: WallClockZone): Parsed
 
 /**
  * The "candles" of a webhook batch, their times read like the batch's positions: with the
- * account's clock rule, or the rule that the terminal's offset shows when they disagree. An
- * offset that is not a whole number of seconds is left to the positions' check to refuse.
+ * account's clock rule, or the rule that the terminal's offset (to the quarter hour) shows when
+ * they disagree. An offset that is no offset is left to the positions' check to refuse.
  */
 export function candlesOfBatch(body: unknown, serverTimeZone: string, now: Date): ParsedCandles {
   if (!isObject(body)) return { ok: true, value: [] };
-  const o = body.server_utc_offset_seconds;
-  const offset =
-    typeof o === 'number' && Number.isInteger(o) && Math.abs(o) <= 14 * 3600 ? o : null;
+  const offset = sentOffset(body.server_utc_offset_seconds);
   return parseIncomingCandles(body.candles, ingestClock(serverTimeZone, offset, now));
 }
 
 /**
  * Stores the bars of a trader's terminal. A bar sent again replaces itself; the larger intervals
  * over it are rebuilt. The trader's trades of those symbols that no source knew are measured
- * again. Runs inside the caller's transaction when given one.
+ * again, and so are those the bars reach, whatever they were measured on: the trader's own feed
+ * comes first in the chain of sources (a trade being measured meanwhile is measured again, its
+ * generation having changed). Runs inside the caller's transaction when given one.
  */
 export async function ingestCandles(
   db: Kysely<DB>,
@@ -117,4 +117,17 @@ export async function ingestCandles(
   await storeCandles(db, userId, series, 'mt5');
   const symbols = [...new Set(series.map((s) => s.symbol))];
   await requeueTrades(db, userId, symbols, ['unknown']);
+  for (const s of series) {
+    if (s.candles.length === 0) continue;
+    let first = Infinity;
+    let last = -Infinity;
+    for (const c of s.candles) {
+      first = Math.min(first, c.time);
+      last = Math.max(last, c.time);
+    }
+    await requeueTrades(db, userId, [s.symbol], ['measured', 'pending'], {
+      from: toIso(first * 1000),
+      to: toIso((last + INTERVAL_SECONDS[s.interval]) * 1000),
+    });
+  }
 }

@@ -49,7 +49,9 @@ export function registerAnswerCheck(app: FastifyInstance): void {
     if (check(JSON.parse(body) as unknown)) return payload;
     const where = `${request.method} ${request.routeOptions.url} ${reply.statusCode}`;
     const why = (check.errors ?? []).map((e) => `${e.instancePath || '/'} ${e.message}`).join('; ');
-    request.log.error({ where, why, answer: body.slice(0, 2000) }, 'answer off its schema');
+    // An account's answer holds its ingestion token, which no log line shows whole.
+    const answer = body.slice(0, 2000).replace(/("ingest_token":"[^"]{0,4})[^"]*/g, '$1…');
+    request.log.error({ where, why, answer }, 'answer off its schema');
     reply.code(500).removeHeader('content-encoding').type('application/json; charset=utf-8');
     return JSON.stringify({ detail: `Réponse hors de son schéma (${where}) : ${why}` });
   });

@@ -15,6 +15,9 @@ const COLUMNS = [
   'ingest_token',
   'server_time_zone',
   'created_at',
+  'last_sync_at',
+  'last_refusal_at',
+  'last_refusal_detail',
 ] as const;
 
 export interface AccountRow {
@@ -29,6 +32,20 @@ export interface AccountRow {
   ingest_token: string;
   server_time_zone: string;
   created_at: string;
+  last_sync_at: string | null;
+  last_refusal_at: string | null;
+  last_refusal_detail: string | null;
+}
+
+/** The fields of an account that its trader changes, each only when given. */
+export interface AccountFields {
+  name?: string;
+  broker?: string;
+  login?: string;
+  currency?: string;
+  accountType?: string;
+  syncMethod?: string;
+  initialBalanceCents?: number;
 }
 
 export interface NewAccount {
@@ -51,6 +68,7 @@ export interface NewAccount {
 export interface IngestAccount {
   id: string;
   user_id: string;
+  name: string;
   login: string;
   sync_method: string;
   ingest_token: string;
@@ -138,6 +156,70 @@ export class AccountsRepository {
     return Number(res.numUpdatedRows) > 0;
   }
 
+  /** Sets the fields given; false when the account is not the user's. */
+  async change(userId: string, id: string, fields: AccountFields): Promise<boolean> {
+    const set = {
+      name: fields.name,
+      broker: fields.broker,
+      login: fields.login,
+      currency: fields.currency,
+      account_type: fields.accountType,
+      sync_method: fields.syncMethod,
+      initial_balance_cents: fields.initialBalanceCents,
+    };
+    const given = Object.fromEntries(Object.entries(set).filter(([, v]) => v !== undefined));
+    if (Object.keys(given).length === 0) return (await this.get(userId, id)) !== undefined;
+    const res = await this.db
+      .updateTable('accounts')
+      .set(given)
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) > 0;
+  }
+
+  /**
+   * Gives the account a new ingestion token in place of its old one, which names no account from
+   * this commit on (the webhook looks the token up on every batch). The refusal noted for the old
+   * token goes with it. False when the account is not the user's.
+   */
+  async replaceIngestToken(
+    userId: string,
+    id: string,
+    token: { token: string; hash: string },
+  ): Promise<boolean> {
+    const res = await this.db
+      .updateTable('accounts')
+      .set({
+        ingest_token: token.token,
+        ingest_token_hash: token.hash,
+        last_refusal_at: null,
+        last_refusal_detail: null,
+      })
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) > 0;
+  }
+
+  /** Notes that the webhook took a batch of the account (no page shows it: no data version). */
+  async markSynced(id: string, atIso: string): Promise<void> {
+    await this.db
+      .updateTable('accounts')
+      .set({ last_sync_at: atIso })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /** Notes that the webhook refused a batch of the account's token, and why. */
+  async markRefused(id: string, atIso: string, detail: string): Promise<void> {
+    await this.db
+      .updateTable('accounts')
+      .set({ last_refusal_at: atIso, last_refusal_detail: detail })
+      .where('id', '=', id)
+      .execute();
+  }
+
   /** Gives an account that has no login yet the one its first statement names. */
   async fillLogin(userId: string, id: string, login: string): Promise<void> {
     await this.db
@@ -164,7 +246,7 @@ export class AccountsRepository {
   async byIngestHash(hash: string): Promise<IngestAccount | undefined> {
     return this.db
       .selectFrom('accounts')
-      .select(['id', 'user_id', 'login', 'sync_method', 'ingest_token', 'server_time_zone'])
+      .select(['id', 'user_id', 'name', 'login', 'sync_method', 'ingest_token', 'server_time_zone'])
       .where('ingest_token_hash', '=', hash)
       .executeTakeFirst();
   }

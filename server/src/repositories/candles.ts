@@ -193,3 +193,43 @@ export async function candleSpan(
   if (!row || row.first === null || row.last === null) return null;
   return { first: Number(row.first), last: Number(row.last) };
 }
+
+/**
+ * Where the minute bars of the trader's terminal leave [from, to] (openings of its first and last
+ * minute, UTC seconds) uncovered: the whole of it without a bar, else the minutes before its first
+ * bar and after its last, and the gaps between two bars longer than `minGap` seconds. One indexed
+ * pass over the bars of the span, each compared with its neighbours.
+ */
+export async function minuteGaps(
+  db: Kysely<DB>,
+  userId: string,
+  symbol: string,
+  from: number,
+  to: number,
+  minGap: number,
+): Promise<{ from: number; to: number }[]> {
+  const { rows } = await sql<{
+    time: number | string;
+    prev: number | string | null;
+    next: number | string | null;
+  }>`select time, prev, next from (
+      select time, lag(time) over (order by time) as prev, lead(time) over (order by time) as next
+      from candles
+      where user_id = ${userId} and symbol = ${symbol} and interval = '1m' and source = 'mt5'
+        and time >= ${from} and time <= ${to}
+    ) as around
+    where prev is null or next is null or time - prev > ${minGap}
+    order by time`.execute(db);
+  if (rows.length === 0) return [{ from, to }];
+  const gaps: { from: number; to: number }[] = [];
+  for (const r of rows) {
+    const time = Number(r.time);
+    if (r.prev === null) {
+      if (time > from) gaps.push({ from, to: time - 60 });
+    } else if (time - Number(r.prev) > minGap) {
+      gaps.push({ from: Number(r.prev) + 60, to: time - 60 });
+    }
+    if (r.next === null && time < to) gaps.push({ from: time + 60, to });
+  }
+  return gaps;
+}

@@ -357,20 +357,22 @@ export class DatafeedRepository {
 }
 
 /**
- * Queues again the trader's closed trades of `symbols` whose state is one of `states`, and bumps
- * the data version when any was: their answers say they wait for market data again.
+ * Queues again the trader's closed trades of `symbols` whose state is one of `states` (with
+ * `within`, only those open at some moment of it), and bumps the data version when any was:
+ * their answers say they wait for market data again.
  */
 export async function requeueTrades(
   db: Kysely<DB>,
   userId: string,
   symbols: readonly string[],
   states: readonly ExcursionState[],
+  within?: { from: string; to: string },
 ): Promise<number> {
   if (symbols.length === 0) return 0;
   return atomically(db, async (trx) => {
     let n = 0;
     for (const part of chunks(symbols)) {
-      const res = await trx
+      let query = trx
         .updateTable('trades')
         .set({
           ...requeued,
@@ -379,8 +381,11 @@ export async function requeueTrades(
         .where('user_id', '=', userId)
         .where('symbol', 'in', part)
         .where('close_time', 'is not', null)
-        .where('excursion_state', 'in', [...states])
-        .executeTakeFirst();
+        .where('excursion_state', 'in', [...states]);
+      if (within) {
+        query = query.where('close_time', '>=', within.from).where('open_time', '<=', within.to);
+      }
+      const res = await query.executeTakeFirst();
       n += Number(res.numUpdatedRows);
     }
     if (n > 0) await bumpDataVersion(trx, userId);

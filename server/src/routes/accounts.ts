@@ -10,6 +10,7 @@ import {
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { bearer } from '../plugins/auth.js';
+import { EXPERT_ADVISOR_FILE } from '../services/expert-advisor.js';
 import { AccountService } from '../services/accounts.js';
 
 const tags = ['comptes'];
@@ -54,10 +55,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     {
       onRequest: app.authenticate,
       schema: {
-        operationId: 'setServerTimeZone',
+        operationId: 'updateAccount',
         tags,
-        summary:
-          'Changer l’horloge du serveur d’un compte ; les heures de ses trades importés sont relues avec elle',
+        summary: 'Modifier un compte : les champs donnés, chacun vérifié comme à la création',
+        description:
+          'Une nouvelle horloge (server_time_zone) relit les heures des trades importés du compte. ' +
+          'Passer à la méthode « ea » ou « agent » donne au compte un jeton d’ingestion s’il n’en a pas.',
         security: bearer,
         params: IdParams,
         body: AccountChange,
@@ -65,13 +68,58 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const account = await accounts.changeServerClock(
-        request.user.id,
-        request.params.id,
-        request.body.server_time_zone,
-      );
+      const account = await accounts.change(request.user.id, request.params.id, request.body);
       app.invalidateUser(request.user.id);
       return account;
+    },
+  );
+
+  app.post<{ Params: IdParams }>(
+    '/api/accounts/:id/ingest-token',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        operationId: 'replaceIngestToken',
+        tags,
+        summary:
+          'Remplacer le jeton d’ingestion du compte ; l’ancien ne vaut plus rien dès maintenant',
+        security: bearer,
+        params: IdParams,
+        response: { 200: ref(Account), ...errors(401, 404) },
+      },
+    },
+    async (request) => accounts.replaceIngestToken(request.user.id, request.params.id),
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/api/accounts/:id/ea',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        operationId: 'expertAdvisor',
+        tags,
+        summary: 'L’expert advisor MetaTrader 5 du compte, son adresse de webhook déjà remplie',
+        description:
+          'Un seul fichier KorvaneSync.mq5 (UTF-8), à mettre dans MQL5/Experts et à compiler dans MetaEditor.',
+        security: bearer,
+        params: IdParams,
+        response: {
+          200: {
+            description: 'Le fichier KorvaneSync.mq5',
+            content: { 'text/plain': { schema: { type: 'string' } } },
+          },
+          ...errors(401, 404),
+        },
+      },
+    },
+    async (request, reply) => {
+      const account = await accounts.get(request.user.id, request.params.id);
+      const address = `${request.protocol}://${request.host}/api/ingest/${account.ingest_token}`;
+      return reply
+        .type('text/plain; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="${EXPERT_ADVISOR_FILE}"`)
+        .header('Cache-Control', 'no-store')
+        .send(app.expertAdvisor.withAddress(address));
     },
   );
 

@@ -100,6 +100,8 @@ export const msg = {
   invalidTimeframe: 'Unité de temps invalide',
   invalidCaption: 'Légende trop longue',
   unknownIngestToken: "Jeton d'ingestion inconnu",
+  batchOtherAccount: (login: string, account: string) =>
+    `Ce lot est celui du compte ${login}, pas de ${account}`,
   unknownAccount: 'Compte inconnu',
   unknownInstrument: (id: string) => `Instrument inconnu : « ${id} »`,
   statementEmpty: 'Le fichier est vide',
