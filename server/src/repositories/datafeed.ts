@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { DB, ExcursionState } from '../db/schema.js';
 import { atomically } from './transaction.js';
 import { bumpDataVersion } from './users.js';
+import { releaseLease, takeLease } from './leases.js';
 
 // The historical datafeed's files kept for every trader, the traders' corrections of the symbol
 // mapping, and the queue of trades whose excursions are to be measured (see migration 0011).
@@ -324,35 +325,14 @@ export class DatafeedRepository {
     });
   }
 
-  /** Takes the lease of job `name` until `until` when it is free at `now` or already `holder`'s. */
-  async takeLease(name: string, holder: string, now: string, until: string): Promise<boolean> {
-    const row = await this.db
-      .insertInto('job_leases')
-      .values({ name, holder, expires_at: until })
-      .onConflict((oc) =>
-        oc
-          .column('name')
-          .doUpdateSet((eb) => ({
-            holder: eb.ref('excluded.holder'),
-            expires_at: eb.ref('excluded.expires_at'),
-          }))
-          .where((eb) =>
-            eb.or([eb('job_leases.expires_at', '<=', now), eb('job_leases.holder', '=', holder)]),
-          ),
-      )
-      .returning('holder')
-      .executeTakeFirst();
-    return row?.holder === holder;
+  /** Takes the lease of job `name` (see leases.ts). */
+  takeLease(name: string, holder: string, now: string, until: string): Promise<boolean> {
+    return takeLease(this.db, name, holder, now, until);
   }
 
-  async releaseLease(name: string, holder: string, now: string): Promise<void> {
-    await this.db
-      .updateTable('job_leases')
-      .set({ expires_at: now })
-      .where('name', '=', name)
-      .where('holder', '=', holder)
-      .where('expires_at', '>', now)
-      .execute();
+  /** Ends `holder`'s lease of job `name` now, if it holds it. */
+  releaseLease(name: string, holder: string, now: string): Promise<void> {
+    return releaseLease(this.db, name, holder, now);
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { releaseLease, takeLease } from './leases.js';
 
 /** The feed name of the demo seed's items. */
 export const DEMO_FEED = 'demo';
@@ -93,38 +94,13 @@ export class NewsRepository {
       .execute();
   }
 
-  /**
-   * Takes the lease of job `name` for `holder` until `until`, when it is free (expired at `now`)
-   * or already `holder`'s. One statement, so two instances asking at once cannot both get it.
-   */
-  async takeLease(name: string, holder: string, now: string, until: string): Promise<boolean> {
-    const row = await this.db
-      .insertInto('job_leases')
-      .values({ name, holder, expires_at: until })
-      .onConflict((oc) =>
-        oc
-          .column('name')
-          .doUpdateSet((eb) => ({
-            holder: eb.ref('excluded.holder'),
-            expires_at: eb.ref('excluded.expires_at'),
-          }))
-          .where((eb) =>
-            eb.or([eb('job_leases.expires_at', '<=', now), eb('job_leases.holder', '=', holder)]),
-          ),
-      )
-      .returning('holder')
-      .executeTakeFirst();
-    return row?.holder === holder;
+  /** Takes the lease of job `name` (see leases.ts). */
+  takeLease(name: string, holder: string, now: string, until: string): Promise<boolean> {
+    return takeLease(this.db, name, holder, now, until);
   }
 
   /** Ends `holder`'s lease of job `name` now, if it holds it. */
-  async releaseLease(name: string, holder: string, now: string): Promise<void> {
-    await this.db
-      .updateTable('job_leases')
-      .set({ expires_at: now })
-      .where('name', '=', name)
-      .where('holder', '=', holder)
-      .where('expires_at', '>', now)
-      .execute();
+  releaseLease(name: string, holder: string, now: string): Promise<void> {
+    return releaseLease(this.db, name, holder, now);
   }
 }
