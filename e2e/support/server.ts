@@ -15,10 +15,10 @@ export interface RunningServer {
 /**
  * Starts the real built server on a free port with a fresh data folder and SQLite file.
  * `seed` asks for the demo trader; `marketDataUrl`, the datafeed at that address (a stand-in the
- * run started itself), else the server has none.
+ * run started itself), else the server has none; `env`, other settings of the run.
  */
 export async function startServer(
-  opts: { seed?: boolean; marketDataUrl?: string } = {},
+  opts: { seed?: boolean; marketDataUrl?: string; env?: Readonly<Record<string, string>> } = {},
 ): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-e2e-'));
   // E2E_BUILD=<name> runs the build made into server/dist-<name> and app/dist-<name>, so that
@@ -44,6 +44,7 @@ export async function startServer(
       LOG_LEVEL: 'warn',
       // Every answer the app gets meets the schema its route declares.
       CHECK_ANSWERS: '1',
+      ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

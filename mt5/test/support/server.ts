@@ -1,37 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { Ohlc, Trade } from '@korvane/contract';
+import { startServer as startBuiltServer } from '../../../e2e/support/server.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+export type { Trade };
 
-export interface Trade {
-  broker_id: string | null;
-  mt5_login: string | null;
-  mt5_server: string | null;
-  symbol: string;
-  direction: 'long' | 'short';
-  volume: number;
-  open_time: string;
-  close_time: string | null;
-  open_price: number;
-  close_price: number | null;
-  sl: number | null;
-  tp: number | null;
-  profit: number;
-  commission: number;
-  swap: number;
-  fee: number;
-  floating_pnl: number | null;
-  status: 'open' | 'closed';
-  comment: string | null;
-}
-
-export interface Candles {
-  provider: string;
-  candles: { time: number; open: number; high: number; low: number; close: number }[];
-}
+export type Candles = Ohlc;
 
 /** A trader of the real server with one account fed by the expert advisor. */
 export interface Trader {
@@ -52,41 +24,8 @@ export interface RunningServer {
 
 /** The real built server, on a free port with a fresh data folder and SQLite file. */
 export async function startServer(): Promise<RunningServer> {
-  const entry = path.join(root, 'server/dist/server.js');
-  if (!fs.existsSync(entry)) throw new Error('server/dist is missing: run `npm run build` first');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-mt5-data-'));
-  const child: ChildProcess = spawn(process.execPath, [entry], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      SEED_DEMO: '0',
-      LOG_LEVEL: 'warn',
-      SIGNUPS_PER_HOUR: '1000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /Korvane est prêt : (http:\/\/\S+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
+  const server = await startBuiltServer({ env: { SIGNUPS_PER_HOUR: '1000' } });
+  const { url } = server;
 
   async function call<T>(method: string, route: string, token: string | null, body?: unknown) {
     const res = await fetch(`${url}${route}`, {
@@ -158,13 +97,6 @@ export async function startServer(): Promise<RunningServer> {
         },
       };
     },
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+    stop: () => server.stop(),
   };
 }
