@@ -90,7 +90,9 @@ export function ImportScreen() {
       let roles: (string | null)[] | undefined;
       for (;;) {
         try {
-          answer = await Api.importFile(file.bytes, file.name, accountId, roles);
+          answer = await (roles === undefined
+            ? Api.importFile(file.bytes, file.name, accountId)
+            : Api.importFile(file.bytes, file.name, accountId, roles));
           break;
         } catch (e) {
           // A file whose columns the backend cannot tell, or in which it finds no column for a
