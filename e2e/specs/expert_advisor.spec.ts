@@ -1,8 +1,15 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { test, expect } from '../support/fixtures.js';
 import { newTrader } from '../pages/backend.js';
 import { ImportPage } from '../pages/import.js';
 import { signUpToSettings } from '../pages/settings.js';
+
+const statements = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../server/test/fixtures/statements',
+);
 
 // The clipboard is read back as the trader's paste would find it.
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
@@ -117,6 +124,39 @@ test('a trader changes how an account’s trades arrive, and learns how to expor
   await settings.sheet.getByRole('button', { name: 'Importer un fichier' }).tap();
   const importer = new ImportPage(page);
   await importer.expectShown();
+  await importer.chooseAccount('Compte relevés');
+  // The strategy tester's list, under the name TradingView gives it: the symbol is read there.
+  await importer.importFile({
+    name: 'MACD_Cross_FX_EURUSD_2024-03-15.csv',
+    mimeType: 'text/csv',
+    buffer: fs.readFileSync(path.join(statements, 'tradingview-trades.csv')),
+  });
+  await expect(importer.result).toHaveText(/^✓ 3 importés · 0 ignorés · 3 lus · du /);
+
+  // A table whose prices the values do not tell: the roles missing are asked, then it reads.
+  await importer.importFile({
+    name: 'options.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(
+      [
+        'Symbol,Side,Qty,Opened,Closed,Px In,Px Out,P/L',
+        'AAPL240315C00170000,Buy,3,2024-03-01 15:31,2024-03-04 16:02,2.50,4.10,480',
+        'AAPL240315P00165000,Sell,2,2024-03-05 15:40,2024-03-06 19:10,1.85,0.95,180',
+      ].join('\n'),
+    ),
+  });
+  await expect(
+    settings.sheet.getByText(
+      "Indiquez le rôle des colonnes de ce fichier (introuvables : prix d'ouverture, prix de clôture)",
+    ),
+  ).toBeVisible();
+  await settings.sheetSettled();
+  await page.screenshot({ path: 'artifacts/import-columns-missing.png', animations: 'disabled' });
+  await importer.role(5).selectOption({ label: "Prix d'ouverture" });
+  await importer.role(6).selectOption({ label: 'Prix de clôture' });
+  await settings.sheet.getByRole('button', { name: 'Importer avec ces colonnes' }).tap();
+  await expect(importer.result).toHaveText(/^✓ 2 importés · 0 ignorés · 2 lus/);
+  await page.screenshot({ path: 'artifacts/import-tradingview.png', fullPage: true });
   await importer.back.tap();
   await settings.expectLoaded();
   await expect(settings.subtitle('Compte relevés')).toHaveText('Réel · tradingview');

@@ -120,6 +120,12 @@ test('no screen, sheet or dialog is wider than the phone, at 320, 390 and 430 px
     await page.goBack();
     await expect(settings.sheet).toHaveCount(0);
 
+    await settings.openConnect(LONG_NAME);
+    await expectFits(page, 'the MetaTrader 5 sheet');
+    await page.screenshot({ path: `artifacts/layout-connect-sheet-${width}.png` });
+    await page.goBack();
+    await expect(settings.sheet).toHaveCount(0);
+
     await settings
       .card(LONG_NAME)
       .getByRole('button', { name: /^Supprimer / })
@@ -131,6 +137,12 @@ test('no screen, sheet or dialog is wider than the phone, at 320, 390 and 430 px
     await settings.importButton.click();
     await new ImportPage(page).expectShown();
     await expectFits(page, 'the import page');
+    await page.getByRole('button', { name: 'Comment exporter depuis TradingView' }).click();
+    await settings.sheetSettled();
+    await expectFits(page, 'the TradingView sheet');
+    await page.screenshot({ path: `artifacts/layout-tradingview-sheet-${width}.png` });
+    await page.goBack();
+    await expect(settings.sheet).toHaveCount(0);
     await page.goBack();
     await settings.expectLoaded();
 
