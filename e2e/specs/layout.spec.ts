@@ -94,6 +94,9 @@ test('no screen, sheet or dialog is wider than the phone, at 320, 390 and 430 px
     await expect(settings.card(LONG_NAME)).toBeVisible();
     await expectFits(page, 'the settings');
     await page.screenshot({ path: `artifacts/layout-settings-${width}.png`, fullPage: true });
+    await settings
+      .card(LONG_NAME)
+      .screenshot({ path: `artifacts/layout-account-card-${width}.png` });
 
     await settings.addAccount.click();
     await settings.sheetSettled();
