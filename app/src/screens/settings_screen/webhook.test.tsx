@@ -100,9 +100,13 @@ describe('the copy button', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copier' })));
     expect(copied).toEqual(['https://journal.example.com:8443/api/ingest/tok1']);
     expect(screen.getByRole('button', { name: 'Adresse copiée' })).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(COPIED_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(COPIED_MS - 1);
+    });
     expect(screen.getByRole('button', { name: 'Adresse copiée' })).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.getByRole('button', { name: 'Copier' })).toBeInTheDocument();
   });
 
