@@ -208,12 +208,33 @@ describe('Account and UserModel', () => {
       'an account with a numeric login',
       () => Account.fromJson(json('{"id":"a","name":"n","login":5}')),
     ],
+    [
+      'an account whose last refusal has no reason',
+      () =>
+        Account.fromJson(
+          json('{"id":"a","name":"n","last_refusal":{"at":"2024-05-06T09:30:00Z"}}'),
+        ),
+    ],
     ['a user without id', () => UserModel.fromJson(json('{"email":"a@b"}'))],
     [
       'a user with a numeric full name',
       () => UserModel.fromJson(json('{"id":"u","email":"a@b","full_name":1}')),
     ],
   ])('%s fails', (_n, f) => expect(f).toThrow(FormatError));
+
+  it('reads when the webhook last took a batch and what it last refused', () => {
+    const a = Account.fromJson(
+      json(
+        '{"id":"a","name":"n","last_sync_at":"2024-05-06T09:30:00.000Z",' +
+          '"last_refusal":{"at":"2024-05-06T09:31:00.000Z","detail":"Refusé"}}',
+      ),
+    );
+    expect(a.lastSyncAt).toEqual(new Date(Date.UTC(2024, 4, 6, 9, 30)));
+    expect(a.lastRefusal).toEqual({ at: new Date(Date.UTC(2024, 4, 6, 9, 31)), detail: 'Refusé' });
+    expect(Account.fromJson(json('{"id":"a","name":"n","last_refusal":null}')).lastRefusal).toBe(
+      null,
+    );
+  });
 
   it('reads the user e-mail', () =>
     expect(UserModel.fromJson(json('{"id":"u","email":"a@b.fr","full_name":null}')).email).toBe(

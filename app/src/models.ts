@@ -417,6 +417,12 @@ export class AnalyticsSummary {
 
 // ---- settings records ---------------------------------------------------------------------
 
+// The last batch the webhook refused for the account: when, and the French reason it answered.
+const SYNC_REFUSAL = reading(C.Account.properties.last_refusal.anyOf[0], {
+  at: required,
+  detail: required,
+});
+
 const ACCOUNT = reading(C.Account, {
   id: required,
   name: required,
@@ -427,7 +433,15 @@ const ACCOUNT = reading(C.Account, {
   ingest_token: null,
   account_type: null,
   server_time_zone: null,
+  last_sync_at: null,
+  last_refusal: one(SYNC_REFUSAL),
 });
+
+/** A batch of the webhook refused: its moment and the backend's reason, to show as it is. */
+export interface SyncRefusal {
+  readonly at: Date | null;
+  readonly detail: string;
+}
 
 /** One trading account of the user. */
 export class Account {
@@ -440,10 +454,15 @@ export class Account {
     readonly accountType: string | null,
     /** The broker server's clock: "NY+7" or an IANA zone name. */
     readonly serverTimeZone: string | null = null,
+    /** When the webhook last took a batch for it; none before the first. */
+    readonly lastSyncAt: Date | null = null,
+    /** The last batch the webhook refused for it; none since its token was made. */
+    readonly lastRefusal: SyncRefusal | null = null,
   ) {}
 
   static fromJson(this: void, j: unknown): Account {
     const a = ACCOUNT.read(j);
+    const refusal = a.last_refusal;
     return new Account(
       a.id,
       a.name,
@@ -452,11 +471,24 @@ export class Account {
       a.ingest_token,
       a.account_type,
       a.server_time_zone,
+      _date(a.last_sync_at),
+      refusal && Object.freeze({ at: parseDateTime(refusal.at), detail: refusal.detail }),
     );
   }
 
   get accountTypeLabel(): string {
     return this.accountType === 'demo' ? 'Démo' : 'Réel';
+  }
+
+  /**
+   * The refusal that says why trades no longer arrive: the last one, unless a batch was taken
+   * after it.
+   */
+  get standingRefusal(): SyncRefusal | null {
+    const r = this.lastRefusal;
+    if (r == null) return null;
+    if (this.lastSyncAt == null || r.at == null) return r;
+    return this.lastSyncAt.getTime() < r.at.getTime() ? r : null;
   }
 }
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Answers, Trade, type FeedItem } from '../src/models';
+import { Answers, Trade, type Account, type FeedItem } from '../src/models';
 import { setPlatform } from '../src/platform';
 import { MemoryBackend, WebPreferenceStore } from '../src/platform/preferences';
 import { MemorySecureStore } from '../src/platform/secure_store';
@@ -55,6 +55,7 @@ const READERS: Record<string, () => Promise<unknown>> = {
   'accounts 200': () => Api.accounts(),
   'createAccount 201': () => Api.createAccount({ name: 'Compte' }),
   'updateAccount 200': () => Api.setServerTimeZone('a1', 'Etc/UTC'),
+  'replaceIngestToken 200': () => Api.replaceIngestToken('a1'),
   'strategies 200': () => Api.strategies(),
   'mt5Accounts 200': () => Api.mt5Accounts(),
   'trades 200': () => Api.tradePage(),
@@ -136,6 +137,18 @@ describe('the answers recorded from the server', () => {
     expect(Number.isInteger(summary.totalTrades)).toBe(true);
     expect(summary.totalTrades).toBe(summary.wins + summary.losses + summary.breakeven);
     expect(summary.equityCurve.length).toBeGreaterThan(0);
+  });
+
+  it('give an account when the webhook last took a batch, and what it refused before', async () => {
+    const account = (await read('updateAccount 200')) as Account;
+    expect(account.lastSyncAt).toBeInstanceOf(Date);
+    expect(account.lastRefusal?.at).toBeInstanceOf(Date);
+    expect(account.lastRefusal?.detail).not.toBe('');
+    // The batch taken after the refusal: trades arrive again.
+    expect(account.standingRefusal).toBeNull();
+    const renewed = (await read('replaceIngestToken 200')) as Account;
+    expect(renewed.ingestToken).not.toBe(account.ingestToken);
+    expect(renewed.lastRefusal).toBeNull();
   });
 
   it('give an import refusal the columns to name', async () => {

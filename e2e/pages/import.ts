@@ -29,11 +29,18 @@ export class ImportPage {
     await this.account.selectOption({ label: name });
   }
 
-  /** Taps the button and picks `file` in the chooser it opens. */
-  async importFile(file: string): Promise<void> {
+  /** Taps the button and picks `file` (a path, or a file made by the test) in the chooser. */
+  async importFile(
+    file: string | { name: string; mimeType: string; buffer: Buffer },
+  ): Promise<void> {
     const chooser = this.page.waitForEvent('filechooser');
     await this.button.click();
     await (await chooser).setFiles(file);
+  }
+
+  /** The open column-mapping sheet's drop-down of the column `index` (from 0). */
+  role(index: number): Locator {
+    return this.page.getByRole('dialog').getByTestId('column-row').nth(index).getByLabel('Rôle');
   }
 
   /** The extensions the chooser offers, from its input's "accept". */

@@ -76,6 +76,36 @@ export class SettingsPage {
     return this.card(name).getByTestId('webhook-address');
   }
 
+  /** When the card's webhook last took a batch, or why it refused the last one. */
+  syncLine(name: string): Locator {
+    return this.card(name).getByTestId('sync-line');
+  }
+
+  /** The card's "Synchro" drop-down: how its trades arrive. */
+  syncMethod(name: string): Locator {
+    return this.card(name).getByLabel('Synchro');
+  }
+
+  /** The card's button that copies the webhook address, whatever it says at the moment. */
+  copyButton(name: string): Locator {
+    return this.card(name).getByRole('button', { name: /^(Copier|Adresse copiée)$/ });
+  }
+
+  /** Opens the card's « Connecter MetaTrader 5 » sheet. */
+  async openConnect(name: string): Promise<void> {
+    await this.card(name).getByRole('button', { name: 'Connecter MetaTrader 5' }).click();
+    await expect(this.sheet.getByRole('heading', { name: 'Connecter MetaTrader 5' })).toBeVisible();
+    await this.sheetSettled();
+  }
+
+  /** Taps the card's « Régénérer le jeton »: the confirmation dialog it opens. */
+  async openRegenerate(name: string): Promise<Locator> {
+    await this.card(name).getByRole('button', { name: 'Régénérer le jeton' }).click();
+    const dialog = this.page.getByRole('alertdialog');
+    await expect(dialog).toBeVisible();
+    return dialog;
+  }
+
   ruleLines(name: string): Locator {
     return this.card(name).locator('.kv-settings-rule');
   }

@@ -94,6 +94,9 @@ test('no screen, sheet or dialog is wider than the phone, at 320, 390 and 430 px
     await expect(settings.card(LONG_NAME)).toBeVisible();
     await expectFits(page, 'the settings');
     await page.screenshot({ path: `artifacts/layout-settings-${width}.png`, fullPage: true });
+    await settings
+      .card(LONG_NAME)
+      .screenshot({ path: `artifacts/layout-account-card-${width}.png` });
 
     await settings.addAccount.click();
     await settings.sheetSettled();
@@ -120,6 +123,12 @@ test('no screen, sheet or dialog is wider than the phone, at 320, 390 and 430 px
     await page.goBack();
     await expect(settings.sheet).toHaveCount(0);
 
+    await settings.openConnect(LONG_NAME);
+    await expectFits(page, 'the MetaTrader 5 sheet');
+    await page.screenshot({ path: `artifacts/layout-connect-sheet-${width}.png` });
+    await page.goBack();
+    await expect(settings.sheet).toHaveCount(0);
+
     await settings
       .card(LONG_NAME)
       .getByRole('button', { name: /^Supprimer / })
@@ -131,6 +140,12 @@ test('no screen, sheet or dialog is wider than the phone, at 320, 390 and 430 px
     await settings.importButton.click();
     await new ImportPage(page).expectShown();
     await expectFits(page, 'the import page');
+    await page.getByRole('button', { name: 'Comment exporter depuis TradingView' }).click();
+    await settings.sheetSettled();
+    await expectFits(page, 'the TradingView sheet');
+    await page.screenshot({ path: `artifacts/layout-tradingview-sheet-${width}.png` });
+    await page.goBack();
+    await expect(settings.sheet).toHaveCount(0);
     await page.goBack();
     await settings.expectLoaded();
 

@@ -258,6 +258,10 @@ describe('the answers the app reads', () => {
         sync_method: 'ea',
       }),
     );
+    await record(
+      'replaceIngestToken',
+      await send('POST', `/api/accounts/${(created as { id: string }).id}/ingest-token`),
+    );
     const upload = async (url: string, parts: Parameters<typeof multipart>[0]) => {
       const { payload, headers } = await multipart(parts);
       return demo.req({ method: 'POST', url, payload, headers });

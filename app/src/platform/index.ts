@@ -1,6 +1,8 @@
 // The platform layer: every service the app takes from its host, behind a small interface,
 // with its web implementation. A native shell (or a test) replaces any of them with
 // `setPlatform` before start-up; screens and services read them with `platform()`.
+import { WebClipboard, type Clipboard } from './clipboard';
+import { WebFileSaver, type FileSaver } from './file_saver';
 import { WebUrlLauncher, type UrlLauncher } from './launcher';
 import { WebLaunchParams, type LaunchParams } from './launch';
 import { WebFilePicker, WebImagePicker, type FilePicker, type ImagePicker } from './pickers';
@@ -14,6 +16,8 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   filePicker: FilePicker;
   imagePicker: ImagePicker;
+  clipboard: Clipboard;
+  fileSaver: FileSaver;
 }
 
 let _current: Platform | undefined;
@@ -26,6 +30,8 @@ function _web(): Platform {
     urlLauncher: new WebUrlLauncher(),
     filePicker: new WebFilePicker(),
     imagePicker: new WebImagePicker(),
+    clipboard: new WebClipboard(),
+    fileSaver: new WebFileSaver(),
   };
 }
 
@@ -39,5 +45,14 @@ export function setPlatform(services: Partial<Platform>): void {
   _current = { ...platform(), ...services };
 }
 
-export type { UrlLauncher, LaunchParams, FilePicker, ImagePicker, PreferenceStore, SecureStore };
+export type {
+  Clipboard,
+  FileSaver,
+  UrlLauncher,
+  LaunchParams,
+  FilePicker,
+  ImagePicker,
+  PreferenceStore,
+  SecureStore,
+};
 export type { PickedFile, ImageSource } from './pickers';

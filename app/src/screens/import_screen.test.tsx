@@ -167,3 +167,71 @@ describe('ImportScreen', () => {
     expect(await screen.findByRole('status')).toHaveTextContent('✓ 2 importés');
   });
 });
+
+describe('columns the backend cannot find', () => {
+  const missing = (detail: string, roles: (string | null)[]) => {
+    const refusal = A.importRefusal({
+      detail,
+      columns: [
+        { name: 'Symbol', sample: 'AAPL', role: 'symbol' },
+        { name: 'Px In', sample: '2.50', role: roles[1] ?? null },
+        { name: 'Px Out', sample: '4.10', role: roles[2] ?? null },
+      ],
+      roles: ['symbol', 'openPrice', 'closePrice'],
+    });
+    return new ApiException(refusal.detail, refusal, 422);
+  };
+  const both =
+    "Indiquez le rôle des colonnes de ce fichier (introuvables : prix d'ouverture, prix de clôture)";
+  const one = 'Indiquez le rôle des colonnes de ce fichier (introuvables : prix de clôture)';
+
+  it('are asked with the backend’s words, and asked again until the file reads', async () => {
+    const upload = vi
+      .spyOn(Api, 'importFile')
+      .mockRejectedValueOnce(missing(both, []))
+      .mockRejectedValueOnce(missing(one, []))
+      .mockResolvedValueOnce(imported({ created: 2, skipped: 0, parsed: 2 }));
+    setup([]);
+    await tap();
+    expect(await screen.findByText(both)).toBeInTheDocument();
+    fireEvent.change(screen.getAllByLabelText('Rôle')[1]!, { target: { value: 'openPrice' } });
+    await act(async () =>
+      fireEvent.click(screen.getByRole('button', { name: 'Importer avec ces colonnes' })),
+    );
+    // Asked again: the new words, the role given the first time kept.
+    expect(await screen.findByText(one)).toBeInTheDocument();
+    const selects = screen.getAllByLabelText<HTMLSelectElement>('Rôle');
+    expect(selects.map((s) => s.value)).toEqual(['symbol', 'openPrice', '']);
+    fireEvent.change(selects[2]!, { target: { value: 'closePrice' } });
+    await act(async () =>
+      fireEvent.click(screen.getByRole('button', { name: 'Importer avec ces colonnes' })),
+    );
+    expect(upload.mock.calls.map((c) => c[3])).toEqual([
+      undefined,
+      ['symbol', 'openPrice', null],
+      ['symbol', 'openPrice', 'closePrice'],
+    ]);
+    expect(await screen.findByRole('status')).toHaveTextContent('✓ 2 importés');
+  });
+
+  it('dismissed, leave the refusal’s words under the button', async () => {
+    vi.spyOn(Api, 'importFile').mockRejectedValue(missing(both, []));
+    setup([]);
+    await tap();
+    await screen.findByText(both);
+    await act(async () => history.back());
+    expect(await screen.findByRole('alert')).toHaveTextContent(both);
+    expect(button()).toBeEnabled();
+  });
+});
+
+it('explains how to export from TradingView', async () => {
+  setup([]);
+  fireEvent.click(screen.getByRole('button', { name: 'Comment exporter depuis TradingView' }));
+  expect(
+    await screen.findByRole('heading', { name: 'Exporter depuis TradingView' }),
+  ).toBeInTheDocument();
+  expect(screen.getByText('Stratégie_BOURSE_SYMBOLE_date.csv')).toBeInTheDocument();
+  // Already on the import page: no button to open it.
+  expect(screen.queryByRole('button', { name: 'Importer un fichier' })).toBeNull();
+});

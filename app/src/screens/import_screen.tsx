@@ -9,7 +9,8 @@ import { platform } from '../platform';
 import { Navigator, useMounted } from '../platform/navigator';
 import { Api, errorText as failureText } from '../services/api';
 import { alpha, Palette } from '../theme';
-import { AppBar, AppCard, Page, PrimaryButton } from '../widgets';
+import { AppBar, AppCard, Page, PrimaryButton, TextButton } from '../widgets';
+import { TradingViewHelp } from '../widgets/tradingview_help';
 import { FadeInUp } from '../widgets/anim';
 
 /**
@@ -86,18 +87,22 @@ export function ImportScreen() {
       }
       if (!file) return;
       let answer: ImportResult;
-      try {
-        answer = await Api.importFile(file.bytes, file.name, accountId);
-      } catch (e) {
-        // A file whose columns the backend cannot tell: the trader names them, and it is sent
-        // again with that choice.
-        const question = columnQuestion(Api.importRefusal(e));
-        if (question === null || !mounted()) throw e;
-        const roles = await Navigator.sheet<(string | null)[]>(
-          <ColumnsSheet question={question} />,
-        );
-        if (roles === undefined) throw e;
-        answer = await Api.importFile(file.bytes, file.name, accountId, roles);
+      let roles: (string | null)[] | undefined;
+      for (;;) {
+        try {
+          answer = await (roles === undefined
+            ? Api.importFile(file.bytes, file.name, accountId)
+            : Api.importFile(file.bytes, file.name, accountId, roles));
+          break;
+        } catch (e) {
+          // A file whose columns the backend cannot tell, or in which it finds no column for a
+          // role a trade needs: the trader names them, and it is sent again with that choice,
+          // as often as the backend asks again.
+          const question = columnQuestion(Api.importRefusal(e), failureText(e), roles);
+          if (question === null || !mounted()) throw e;
+          roles = await Navigator.sheet<(string | null)[]>(<ColumnsSheet question={question} />);
+          if (roles === undefined) throw e;
+        }
       }
       if (mounted()) setResultText(resultLine(answer));
     } catch (e) {
@@ -175,6 +180,22 @@ export function ImportScreen() {
           </p>
         </AppCard>
       </FadeInUp>
+      <div style={{ height: 12 }} />
+      <FadeInUp delay={160}>
+        <AppCard>
+          <p style={{ fontWeight: 600, margin: '0 0 6px' }}>Depuis TradingView ?</p>
+          <p style={{ color: Palette.muted, fontSize: 13, margin: 0 }}>
+            La liste des trades du testeur de stratégie et l’historique des ordres du trading papier
+            s’importent aussi.
+          </p>
+          <TextButton
+            style={{ margin: '6px 0 -8px -12px' }}
+            onClick={() => void Navigator.sheet(<TradingViewHelp />)}
+          >
+            Comment exporter depuis TradingView
+          </TextButton>
+        </AppCard>
+      </FadeInUp>
     </div>
   );
 }
@@ -188,8 +209,12 @@ export function ImportScreen() {
 // with the roles (one role or null per column), or nothing when dismissed.
 
 export interface ColumnQuestion {
+  /** The backend's words: which roles it could not find, when it found none for some. */
+  detail: string;
   columns: { name: string; sample: string; role: string | null }[];
   roles: string[];
+  /** The roles the trader gave the last time, kept where the backend read none. */
+  chosen?: readonly (string | null)[];
 }
 
 /** What the trader reads for each role. */
@@ -213,14 +238,29 @@ export const ROLE_LABELS: Readonly<Record<string, string>> = {
 
 const IGNORED = '';
 
-/** The question of an import refusal that asks for the columns' roles, or null. */
-export function columnQuestion(refusal: ImportRefusal | null): ColumnQuestion | null {
+/**
+ * The question of an import refusal that asks for the columns' roles (some columns could hold
+ * one role, or none holds a role a trade needs), or null for any other refusal; `detail` is the
+ * refusal's text. `chosen`, the roles sent with the file, are offered again.
+ */
+export function columnQuestion(
+  refusal: ImportRefusal | null,
+  detail: string,
+  chosen?: readonly (string | null)[],
+): ColumnQuestion | null {
   if (refusal == null || refusal.columns.length === 0) return null;
-  return { columns: refusal.columns, roles: refusal.roles };
+  const question: ColumnQuestion = {
+    detail,
+    columns: refusal.columns,
+    roles: refusal.roles,
+  };
+  return chosen && chosen.length === refusal.columns.length ? { ...question, chosen } : question;
 }
 
 export function ColumnsSheet({ question }: { question: ColumnQuestion }) {
-  const [roles, setRoles] = useState<string[]>(question.columns.map((c) => c.role ?? IGNORED));
+  const [roles, setRoles] = useState<string[]>(
+    question.columns.map((c, i) => c.role ?? question.chosen?.[i] ?? IGNORED),
+  );
   const choices: { label: string; value: string }[] = [
     { label: '— Ignorer —', value: IGNORED },
     ...question.roles.map((r) => ({ label: ROLE_LABELS[r] ?? r, value: r })),
@@ -228,6 +268,7 @@ export function ColumnsSheet({ question }: { question: ColumnQuestion }) {
   return (
     <div className="kv-settings-sheet">
       <h2 className="kv-settings-sheet-title">Colonnes du fichier</h2>
+      <p className="kv-columns-detail">{question.detail}</p>
       <p style={{ color: Palette.muted, fontSize: 13, margin: '0 0 12px' }}>
         Indiquez ce que contient chaque colonne. Ce choix vaudra pour les fichiers de même en-tête.
       </p>

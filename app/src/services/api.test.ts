@@ -21,6 +21,7 @@ interface Seen {
 interface Answer {
   status?: number;
   type?: string;
+  headers?: Record<string, string>;
   body?: string | Buffer;
 }
 
@@ -40,7 +41,7 @@ beforeAll(async () => {
         headers: req.headers,
         body: Buffer.concat(chunks),
       });
-      const headers: Record<string, string> = {};
+      const headers: Record<string, string> = { ...answer.headers };
       if (answer.type) headers['Content-Type'] = answer.type;
       res.writeHead(answer.status ?? 200, headers);
       res.end(answer.body ?? '');
@@ -337,6 +338,67 @@ describe('requests on the wire', () => {
     expect(last().body.toString('utf8')).toBe(body);
     expect(last().headers['content-type']).toBe('application/json; charset=utf-8');
     expect(last().headers.authorization).toBe('Bearer t');
+  });
+
+  it.each<[string, () => Promise<unknown>, string, string, string]>([
+    [
+      'setSyncMethod',
+      () => Api.setSyncMethod('a/1', 'ea'),
+      'PATCH',
+      '/api/accounts/a%2F1',
+      '{"sync_method":"ea"}',
+    ],
+    [
+      'setServerTimeZone',
+      () => Api.setServerTimeZone('a1', 'Etc/UTC'),
+      'PATCH',
+      '/api/accounts/a1',
+      '{"server_time_zone":"Etc/UTC"}',
+    ],
+    [
+      'replaceIngestToken',
+      () => Api.replaceIngestToken('a1'),
+      'POST',
+      '/api/accounts/a1/ingest-token',
+      '',
+    ],
+  ])('%s sends its request and reads the account answered', async (_n, call, method, url, body) => {
+    await Api._setToken('t');
+    json(JSON.stringify(A.account({ id: 'a1', ingest_token: 'neuf' })));
+    expect(await call()).toMatchObject({ id: 'a1', ingestToken: 'neuf' });
+    expect(last()).toMatchObject({ method, url });
+    expect(last().body.toString('utf8')).toBe(body);
+    expect(last().headers.authorization).toBe('Bearer t');
+  });
+
+  it.each([
+    ['its attachment name', 'attachment; filename="KorvaneSync.mq5"', 'KorvaneSync.mq5'],
+    ['an unquoted name', 'attachment; filename=EA.mq5', 'EA.mq5'],
+    ['no name the app can read (another origin hides it)', undefined, 'KorvaneSync.mq5'],
+  ])(
+    'expertAdvisor downloads the file with the bearer, named by %s',
+    async (_n, disposition, name) => {
+      await Api._setToken('t');
+      const source = '\ufeffinput string InpWebhookUrl = "https://j.example/api/ingest/x";';
+      answer = {
+        type: 'text/plain; charset=utf-8',
+        headers: disposition ? { 'Content-Disposition': disposition } : {},
+        body: source,
+      };
+      const file = await Api.expertAdvisor('a1');
+      expect(last()).toMatchObject({ method: 'GET', url: '/api/accounts/a1/ea' });
+      expect(last().headers.authorization).toBe('Bearer t');
+      expect(file.name).toBe(name);
+      expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(file.bytes)).toBe(source);
+      expect(file.type).toBe('text/plain; charset=utf-8');
+    },
+  );
+
+  it('expertAdvisor of an account that is gone fails with the backend’s words', async () => {
+    json('{"detail":"Compte introuvable"}', 404);
+    const error = await Api.expertAdvisor('a1').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(errorText(error)).toBe('Compte introuvable');
   });
 
   it.each([

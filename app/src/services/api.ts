@@ -12,6 +12,7 @@ import { newsOperations } from './operations/news';
 export { ApiException, NETWORK_FAILURE, errorText } from './transport';
 export type { PickedImage } from './operations/hub';
 export type { OhlcAnswer } from './operations/journal';
+export type { SyncMethod } from './operations/settings';
 
 export const Api = {
   /** The bearer token of the signed-in trader, or null. */

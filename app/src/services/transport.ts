@@ -296,6 +296,39 @@ export async function _anonymousJson(url: string, body: unknown): Promise<unknow
   return _decode(response);
 }
 
+/** A file the backend answers: its bytes, its name and its content type as the answer gives them. */
+export interface FileAnswer {
+  /** The name of its Content-Disposition, or null where the answer gives none (or hides it). */
+  name: string | null;
+  bytes: Uint8Array<ArrayBuffer>;
+  type: string;
+}
+
+/** The file name of a Content-Disposition header: its quoted or plain `filename`, or null. */
+export function _attachmentName(header: string | null): string | null {
+  const m = /filename\s*=\s*(?:"([^"]*)"|([^;\s]+))/i.exec(header ?? '');
+  const name = (m?.[1] ?? m?.[2] ?? '').trim();
+  return name === '' ? null : name;
+}
+
+/**
+ * The authenticated download of a file: ApiException for an error status, as `_decode` raises
+ * it. A backend of another origin may not expose Content-Disposition, hence a null name.
+ */
+export async function _file(url: string): Promise<FileAnswer> {
+  const headers: Record<string, string> = {};
+  if (_token != null) headers.Authorization = `Bearer ${_token}`;
+  const response = await fetch(url, { headers });
+  if (response.status < 200 || response.status > 299) {
+    await _decode(response);
+  }
+  return {
+    name: _attachmentName(response.headers.get('Content-Disposition')),
+    bytes: new Uint8Array(await response.arrayBuffer()),
+    type: response.headers.get('Content-Type') ?? '',
+  };
+}
+
 /** The raw fetch: the body bytes at `url`, whatever the status; no header at all, no token. */
 export async function _raw(url: string): Promise<Uint8Array<ArrayBuffer>> {
   const response = await fetch(url);

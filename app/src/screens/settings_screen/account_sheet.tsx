@@ -13,7 +13,8 @@ const TYPES: readonly Choice<AccountFields['accountType']>[] = [
   { label: 'Démo', value: 'demo' },
 ];
 
-const SYNC_METHODS: readonly Choice<AccountFields['syncMethod']>[] = [
+/** The ways an account's trades arrive, as the trader reads them. */
+export const SYNC_METHODS: readonly Choice<AccountFields['syncMethod']>[] = [
   { label: 'Import', value: 'import' },
   { label: 'EA MT5', value: 'ea' },
   { label: 'Agent', value: 'agent' },

@@ -1,25 +1,28 @@
 // The "Réglages" tab: the profile, the trading accounts with their webhook address, the
 // strategies with their rules, the correspondence of symbols to market instruments, the
 // statement import and sign-out.
-import { ArrowLeftRight, ChevronRight, FileUp, LogOut, Plus, Trash2, User } from 'lucide-react';
+import { ArrowLeftRight, ChevronRight, FileUp, LogOut, Plus, User } from 'lucide-react';
 import type { Account, Strategy, UserModel } from '../../models';
 import { showMessage } from '../../platform/messages';
 import { Navigator, useMounted } from '../../platform/navigator';
 import { Routes } from '../../routing';
 import { useScreenLoad } from '../../screen_load';
-import { Api, errorText } from '../../services/api';
+import { Api, errorText, type SyncMethod } from '../../services/api';
 import { AppCard, OutlinedButton, TextButton } from '../../widgets';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { TradingViewHelp } from '../../widgets/tradingview_help';
+import { AccountCard, DeleteButton } from './account_card';
 import { AddAccountSheet } from './account_sheet';
-import { BROKER_CLOCK, clockChoicesWith } from './clock';
-import { SelectField } from './select_field';
+import { ConnectMt5Sheet } from './connect_sheet';
 import { HubPublicSwitch } from './hub_public';
-import { accountSubtitle, ruleLines, strategyColor, strategyName, webhookAddress } from './rules';
+import { ruleLines, strategyColor, strategyName } from './rules';
 import { StrategySheet } from './strategy_sheet';
 import { SymbolMappingSheet } from './symbols_sheet';
 import './settings.css';
 
+export { AccountCard } from './account_card';
 export { AddAccountSheet } from './account_sheet';
+export { ConnectMt5Sheet } from './connect_sheet';
 export { StrategySheet } from './strategy_sheet';
 export { SymbolMappingSheet } from './symbols_sheet';
 
@@ -94,15 +97,57 @@ export function SettingsScreen() {
       'Compte supprimé',
     );
 
-  /** A new server clock for the account: the backend reads its imported trades' times again. */
-  const _setClock = async (account: Account, zone: string) => {
+  /** Sends a change of the account; the list is read again once the backend has it. */
+  const _change = async (send: () => Promise<unknown>, done: string): Promise<boolean> => {
     try {
-      await Api.setServerTimeZone(account.id, zone);
+      await send();
     } catch (e) {
       _snack(errorText(e), true);
-      return;
+      return false;
     }
-    _snack('Fuseau du serveur enregistré');
+    _snack(done);
+    if (mounted()) await _load();
+    return true;
+  };
+
+  /** A new server clock for the account: the backend reads its imported trades' times again. */
+  const _setClock = (account: Account, zone: string) =>
+    _change(() => Api.setServerTimeZone(account.id, zone), 'Fuseau du serveur enregistré');
+
+  /**
+   * Another way in for the account's trades: the expert advisor and the agent get a webhook,
+   * which its card then shows; TradingView's lists are imported, which the help says how.
+   */
+  const _setSyncMethod = async (account: Account, method: SyncMethod) => {
+    const changed = await _change(
+      () => Api.setSyncMethod(account.id, method),
+      'Méthode de synchro enregistrée',
+    );
+    if (changed && method === 'tradingview' && mounted()) await _tradingViewHelp();
+  };
+
+  const _tradingViewHelp = async () => {
+    const open = await Navigator.sheet<boolean>(<TradingViewHelp importable />);
+    if (open === true && mounted()) await Routes.open('import', {});
+  };
+
+  /** A new token, after the trader has read that the address in use stops at once. */
+  const _regenerate = async (account: Account) => {
+    const yes = await Navigator.confirm({
+      title: 'Régénérer le jeton ?',
+      message:
+        'L’adresse actuelle du webhook cessera aussitôt de fonctionner\u00a0: l’EA ou l’agent qui ' +
+        's’en sert devra recevoir la nouvelle adresse (ou l’EA être téléchargé à nouveau).',
+      confirmLabel: 'Régénérer',
+      destructive: true,
+    });
+    if (!yes) return;
+    await _change(() => Api.replaceIngestToken(account.id), 'Nouvelle adresse du webhook');
+  };
+
+  /** The connection's steps; on their close the card says when trades last came. */
+  const _connect = async (account: Account) => {
+    await Navigator.sheet(<ConnectMt5Sheet account={account} />);
     if (mounted()) await _load();
   };
 
@@ -167,6 +212,10 @@ export function SettingsScreen() {
                 account={a}
                 onDelete={() => void _deleteAccount(a)}
                 onClock={(zone) => void _setClock(a, zone)}
+                onSyncMethod={(method) => void _setSyncMethod(a, method)}
+                onRegenerate={() => void _regenerate(a)}
+                onConnect={() => void _connect(a)}
+                onTradingViewHelp={() => void _tradingViewHelp()}
               />
             ))}
 
@@ -217,63 +266,6 @@ export function SettingsScreen() {
         <p className="kv-settings-version">Korvane · v0.1.0</p>
       </PullToRefresh>
     </div>
-  );
-}
-
-function DeleteButton({ label, onDelete }: { label: string; onDelete: () => void }) {
-  return (
-    <button
-      type="button"
-      className="kv-icon-button kv-settings-delete"
-      aria-label={label}
-      onClick={onDelete}
-    >
-      <Trash2 size={20} />
-    </button>
-  );
-}
-
-export function AccountCard({
-  account,
-  onDelete,
-  onClock,
-}: {
-  account: Account;
-  onDelete: () => void;
-  onClock?: (zone: string) => void;
-}) {
-  const webhook = webhookAddress(account);
-  const clock = account.serverTimeZone ?? BROKER_CLOCK;
-  return (
-    <AppCard className="kv-settings-card" padding={14}>
-      <div className="kv-settings-card-row">
-        <div className="kv-settings-card-text">
-          <div className="kv-settings-card-name">{account.name}</div>
-          <div className="kv-settings-card-subtitle">{accountSubtitle(account)}</div>
-        </div>
-        <DeleteButton label={`Supprimer le compte ${account.name}`} onDelete={onDelete} />
-      </div>
-      {webhook != null && (
-        <div className="kv-settings-webhook">
-          <div className="kv-settings-webhook-caption">Webhook d&apos;ingestion (EA / agent) :</div>
-          <div className="kv-settings-webhook-address" data-testid="webhook-address">
-            {webhook}
-          </div>
-        </div>
-      )}
-      {onClock && (
-        <div className="kv-settings-clock">
-          <SelectField
-            label="Fuseau du serveur"
-            value={clock}
-            choices={clockChoicesWith(clock)}
-            onChange={(zone) => {
-              if (zone !== clock) onClock(zone);
-            }}
-          />
-        </div>
-      )}
-    </AppCard>
   );
 }
 

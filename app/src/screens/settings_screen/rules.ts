@@ -16,6 +16,46 @@ export function webhookAddress(account: Account): string | null {
   return Api.webhookAddress(account.ingestToken);
 }
 
+/**
+ * The origin the terminal must be allowed to reach (MetaTrader 5's list of URLs for WebRequest):
+ * the scheme, host and port of the webhook address.
+ */
+export function webhookOrigin(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return address;
+  }
+}
+
+/**
+ * How long ago `at` was, in French: "à l'instant" under a minute (a moment ahead of the device's
+ * clock included), then whole minutes, hours and days.
+ */
+export function ago(at: Date, now: Date): string {
+  const s = Math.trunc((now.getTime() - at.getTime()) / 1000);
+  if (s < 60) return "à l'instant";
+  if (s < 3600) return `il y a ${Math.floor(s / 60)} min`;
+  if (s < 86400) return `il y a ${Math.floor(s / 3600)} h`;
+  return `il y a ${Math.floor(s / 86400)} j`;
+}
+
+export const NEVER_SYNCED = 'Jamais synchronisé\u00a0: en attente du premier envoi';
+
+/**
+ * What the card says of the webhook: the refusal that stopped the trades (`refused`), else when
+ * the last batch came, else that none came yet.
+ */
+export function syncLine(account: Account, now: Date): { text: string; refused: boolean } {
+  const refusal = account.standingRefusal;
+  if (refusal != null) {
+    const when = refusal.at == null ? '' : ` ${ago(refusal.at, now)}`;
+    return { text: `Envoi refusé${when}\u00a0: ${refusal.detail}`, refused: true };
+  }
+  if (account.lastSyncAt == null) return { text: NEVER_SYNCED, refused: false };
+  return { text: `Dernière synchro : ${ago(account.lastSyncAt, now)}`, refused: false };
+}
+
 const DEFAULT_COLOR = '#3B82F6';
 
 /**

@@ -8,8 +8,15 @@ import {
   type SymbolMapping,
   type SymbolMappings,
 } from '../../models';
+import type { AccountChange, SYNC_METHODS } from '@korvane/contract';
 import { shapeError } from '../../reading';
-import { _json, _seg, _uri } from '../transport';
+import { _file, _json, _seg, _uri, type FileAnswer } from '../transport';
+
+/** How an account's trades reach the backend. */
+export type SyncMethod = (typeof SYNC_METHODS)[number];
+
+/** The expert advisor's file, as the backend names it when the answer does not say. */
+const EXPERT_ADVISOR_FILE = 'KorvaneSync.mq5';
 
 export const settingsOperations = {
   async me(): Promise<UserModel> {
@@ -25,10 +32,30 @@ export const settingsOperations = {
     return Account.fromJson(await _json('POST', _uri('/api/accounts'), fields));
   },
 
+  /** Sets the fields given, together or none; the answer is the account as it now is. */
+  async updateAccount(id: string, change: AccountChange): Promise<Account> {
+    return Account.fromJson(await _json('PATCH', _uri(`/api/accounts/${_seg(id)}`), change));
+  },
+
   /** Sets the account's server clock; the backend reads its imported trades' times again. */
   async setServerTimeZone(id: string, serverTimeZone: string): Promise<Account> {
-    const body = { server_time_zone: serverTimeZone };
-    return Account.fromJson(await _json('PATCH', _uri(`/api/accounts/${_seg(id)}`), body));
+    return settingsOperations.updateAccount(id, { server_time_zone: serverTimeZone });
+  },
+
+  /** Sets how the account's trades arrive; the expert advisor and the agent give it a token. */
+  async setSyncMethod(id: string, syncMethod: SyncMethod): Promise<Account> {
+    return settingsOperations.updateAccount(id, { sync_method: syncMethod });
+  },
+
+  /** A new webhook token for the account: the old address is refused from now on. */
+  async replaceIngestToken(id: string): Promise<Account> {
+    return Account.fromJson(await _json('POST', _uri(`/api/accounts/${_seg(id)}/ingest-token`)));
+  },
+
+  /** The account's expert advisor, `KorvaneSync.mq5`, its webhook address filled in. */
+  async expertAdvisor(id: string): Promise<FileAnswer & { name: string }> {
+    const file = await _file(_uri(`/api/accounts/${_seg(id)}/ea`));
+    return { ...file, name: file.name ?? EXPERT_ADVISOR_FILE };
   },
 
   async deleteAccount(id: string): Promise<void> {
