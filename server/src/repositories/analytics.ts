@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { ClosedTradeRow } from '../analytics/columns.js';
+import { convertCents } from '../domain/currency.js';
 import { marketSessionOfHour } from '../domain/session.js';
 import { isoToMs } from '../domain/time.js';
 import { rMultiple } from '../domain/trade.js';
@@ -11,7 +12,9 @@ const PART = 5_000;
 /**
  * The closed trades that the analytics summary counts, read with only the columns it needs and
  * already in the engine's order (close time, then id), so that the engine takes them in one pass;
- * and those of them that changed since a version of the journal (see `bumpDataVersion`).
+ * and those of them that changed since a version of the journal (see `bumpDataVersion`). With
+ * `ratesFor`, a currency, each trade comes with its result converted at the rate kept for it into
+ * that currency (see migration 0012), when there is one for its close day.
  */
 export class AnalyticsRepository {
   constructor(private readonly db: Kysely<DB>) {}
@@ -45,6 +48,7 @@ export class AnalyticsRepository {
     userId: string,
     mt5Login: string | undefined,
     take: (part: ClosedTradeRow[]) => void,
+    ratesFor: string | null = null,
   ): Promise<void> {
     // For closed trades this is the close time; written so, the journal's index on
     // (user_id, coalesce(close_time, open_time) desc, id desc), read backwards, gives the order
@@ -54,8 +58,11 @@ export class AnalyticsRepository {
     for (;;) {
       let q = this.db
         .selectFrom('trades')
-        .select(COLUMNS)
-        .where('user_id', '=', userId)
+        .leftJoin('trade_rates as r', (j) =>
+          j.onRef('r.trade_id', '=', 'trades.id').on('r.currency', '=', ratesFor ?? ''),
+        )
+        .select([...COLUMNS, ...RATE_COLUMNS])
+        .where('trades.user_id', '=', userId)
         .where('close_time', 'is not', null);
       if (mt5Login !== undefined) q = q.where('mt5_login', '=', mt5Login);
       if (after !== null) {
@@ -65,7 +72,7 @@ export class AnalyticsRepository {
           .where((eb) => eb.or([eb(order, '>', from.key), eb('id', '>', from.id)]));
       }
       const rows = await q.orderBy(order).orderBy('id').limit(PART).execute();
-      take(rows.map(closedRow));
+      take(rows.map((r) => closedRow(r)));
       if (rows.length < PART) return;
       const last = rows[rows.length - 1]!;
       after = { key: last.close_time!, id: last.id };
@@ -81,6 +88,7 @@ export class AnalyticsRepository {
     userId: string,
     version: number,
     limit: number,
+    ratesFor: string | null = null,
   ): Promise<{ ids: Set<string>; rows: ClosedTradeRow[] } | null> {
     const ids = new Set<string>();
     const rows: ClosedTradeRow[] = [];
@@ -89,6 +97,9 @@ export class AnalyticsRepository {
         .selectFrom('trade_stamps as s')
         .leftJoin('trades', (j) =>
           j.onRef('trades.id', '=', 's.trade_id').on('trades.close_time', 'is not', null),
+        )
+        .leftJoin('trade_rates as r', (j) =>
+          j.onRef('r.trade_id', '=', 'trades.id').on('r.currency', '=', ratesFor ?? ''),
         )
         .select([
           's.trade_id',
@@ -106,6 +117,8 @@ export class AnalyticsRepository {
           ),
           'trades.strategy_id',
           'trades.mt5_login',
+          'trades.account_id',
+          ...RATE_COLUMNS,
         ])
         .where('s.user_id', '=', userId)
         .where('s.stamp', pending ? 'is' : '>', pending ? null : version)
@@ -136,7 +149,11 @@ const COLUMNS = [
   sql<number>`profit_cents + commission_cents + swap_cents + fee_cents`.as('pnl_cents'),
   'strategy_id',
   'mt5_login',
+  'account_id',
 ] as const;
+
+/** The rate kept for a trade (all null without one). */
+const RATE_COLUMNS = ['r.from_currency', 'r.day', 'r.rate_num', 'r.rate_den'] as const;
 
 interface Row {
   id: string;
@@ -151,15 +168,30 @@ interface Row {
   pnl_cents: number | string;
   strategy_id: string | null;
   mt5_login: string | null;
+  account_id: string | null;
+  from_currency: string | null;
+  day: string | null;
+  rate_num: number | string | null;
+  rate_den: number | string | null;
 }
 
 function closedRow(r: Row): ClosedTradeRow {
   const openMs = isoToMs(r.open_time);
   const closeMs = isoToMs(r.close_time!);
+  const pnl = Number(r.pnl_cents);
+  // A rate kept for another close day than the trade's now is no longer its rate.
+  const rated = r.rate_num !== null && r.rate_den !== null && r.day === r.close_time!.slice(0, 10);
   return {
     id: r.id,
     closeTime: closeMs,
-    pnlNetCents: Number(r.pnl_cents),
+    pnlNetCents: pnl,
+    accountId: r.account_id,
+    fx: rated
+      ? {
+          from: r.from_currency!,
+          cents: convertCents(pnl, { num: Number(r.rate_num), den: Number(r.rate_den) }),
+        }
+      : null,
     direction: r.direction,
     rMultiple: rMultiple(r),
     // The same duration as a trade's own answer: whole seconds, never negative.

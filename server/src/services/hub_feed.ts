@@ -122,6 +122,7 @@ export class HubFeed {
         symbol: t.symbol,
         direction: t.direction,
         pnl_net: centsToAmount(t.pnl_cents),
+        currency: t.currency,
         close_time: t.close_time,
         trader: owner?.name ?? '?',
         slug: owner?.slug ?? '',
@@ -140,6 +141,7 @@ export class HubFeed {
       count: null,
       wins: null,
       pnl: null,
+      currency: null,
       reactions: null,
       my_emoji: null,
       comments: null,
@@ -212,6 +214,7 @@ export class HubFeed {
             count: r.trade_count,
             wins: r.wins,
             pnl: centsToAmount(r.pnl_cents),
+            currency: list[0]!.currency,
           });
         }
       }
