@@ -58,11 +58,8 @@ export class AnalyticsRepository {
     for (;;) {
       let q = this.db
         .selectFrom('trades')
-        .leftJoin('trade_rates as r', (j) =>
-          j.onRef('r.trade_id', '=', 'trades.id').on('r.currency', '=', ratesFor ?? ''),
-        )
-        .select([...COLUMNS, ...RATE_COLUMNS])
-        .where('trades.user_id', '=', userId)
+        .select(COLUMNS)
+        .where('user_id', '=', userId)
         .where('close_time', 'is not', null);
       if (mt5Login !== undefined) q = q.where('mt5_login', '=', mt5Login);
       if (after !== null) {
@@ -72,7 +69,8 @@ export class AnalyticsRepository {
           .where((eb) => eb.or([eb(order, '>', from.key), eb('id', '>', from.id)]));
       }
       const rows = await q.orderBy(order).orderBy('id').limit(PART).execute();
-      take(rows.map((r) => closedRow(r)));
+      const rates = await this.keptRates(rows, ratesFor);
+      take(rows.map((r) => closedRow(r, rates.get(r.id))));
       if (rows.length < PART) return;
       const last = rows[rows.length - 1]!;
       after = { key: last.close_time!, id: last.id };
@@ -98,9 +96,6 @@ export class AnalyticsRepository {
         .leftJoin('trades', (j) =>
           j.onRef('trades.id', '=', 's.trade_id').on('trades.close_time', 'is not', null),
         )
-        .leftJoin('trade_rates as r', (j) =>
-          j.onRef('r.trade_id', '=', 'trades.id').on('r.currency', '=', ratesFor ?? ''),
-        )
         .select([
           's.trade_id',
           'trades.id',
@@ -118,20 +113,53 @@ export class AnalyticsRepository {
           'trades.strategy_id',
           'trades.mt5_login',
           'trades.account_id',
-          ...RATE_COLUMNS,
         ])
         .where('s.user_id', '=', userId)
         .where('s.stamp', pending ? 'is' : '>', pending ? null : version)
         .limit(limit + 1 - ids.size)
         .execute();
-      for (const r of found) {
-        ids.add(r.trade_id);
-        if (r.id !== null) rows.push(closedRow(r as Row));
-      }
+      const closed = found.filter((r): r is typeof r & Row => r.id !== null);
+      const rates = await this.keptRates(closed, ratesFor);
+      for (const r of found) ids.add(r.trade_id);
+      for (const r of closed) rows.push(closedRow(r, rates.get(r.id)));
       if (ids.size > limit) return null;
     }
     return { ids, rows };
   }
+
+  /**
+   * The rates kept for these trades into `currency` (none without one): read apart, and only for
+   * a trader some of whose accounts are in another currency, so that the others' reads stay as
+   * they were.
+   */
+  private async keptRates(
+    trades: readonly { id: string; account_id: string | null }[],
+    currency: string | null,
+  ): Promise<Map<string, KeptRate>> {
+    const out = new Map<string, KeptRate>();
+    if (currency === null) return out;
+    const ids = trades.filter((t) => t.account_id !== null).map((t) => t.id);
+    for (let i = 0; i < ids.length; i += RATES_AT_ONCE) {
+      const rows = await this.db
+        .selectFrom('trade_rates')
+        .select(['trade_id', 'from_currency', 'day', 'rate_num', 'rate_den'])
+        .where('currency', '=', currency)
+        .where('trade_id', 'in', ids.slice(i, i + RATES_AT_ONCE))
+        .execute();
+      for (const r of rows) out.set(r.trade_id, r);
+    }
+    return out;
+  }
+}
+
+/** Trades whose kept rates are asked for in one query. */
+const RATES_AT_ONCE = 1_000;
+
+interface KeptRate {
+  from_currency: string;
+  day: string;
+  rate_num: number | string;
+  rate_den: number | string;
 }
 
 const COLUMNS = [
@@ -152,9 +180,6 @@ const COLUMNS = [
   'account_id',
 ] as const;
 
-/** The rate kept for a trade (all null without one). */
-const RATE_COLUMNS = ['r.from_currency', 'r.day', 'r.rate_num', 'r.rate_den'] as const;
-
 interface Row {
   id: string;
   open_time: string;
@@ -169,29 +194,25 @@ interface Row {
   strategy_id: string | null;
   mt5_login: string | null;
   account_id: string | null;
-  from_currency: string | null;
-  day: string | null;
-  rate_num: number | string | null;
-  rate_den: number | string | null;
 }
 
-function closedRow(r: Row): ClosedTradeRow {
+function closedRow(r: Row, rate: KeptRate | undefined): ClosedTradeRow {
   const openMs = isoToMs(r.open_time);
   const closeMs = isoToMs(r.close_time!);
   const pnl = Number(r.pnl_cents);
-  // A rate kept for another close day than the trade's now is no longer its rate.
-  const rated = r.rate_num !== null && r.rate_den !== null && r.day === r.close_time!.slice(0, 10);
   return {
     id: r.id,
     closeTime: closeMs,
     pnlNetCents: pnl,
     accountId: r.account_id,
-    fx: rated
-      ? {
-          from: r.from_currency!,
-          cents: convertCents(pnl, { num: Number(r.rate_num), den: Number(r.rate_den) }),
-        }
-      : null,
+    // A rate kept for another close day than the trade's now is no longer its rate.
+    fx:
+      rate !== undefined && rate.day === r.close_time!.slice(0, 10)
+        ? {
+            from: rate.from_currency,
+            cents: convertCents(pnl, { num: Number(rate.rate_num), den: Number(rate.rate_den) }),
+          }
+        : null,
     direction: r.direction,
     rMultiple: rMultiple(r),
     // The same duration as a trade's own answer: whole seconds, never negative.
