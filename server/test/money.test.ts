@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { convertCents, multiplyRates, reportingCurrency } from '../src/domain/currency.js';
 import { legsBetween } from '../src/marketdata/rates.js';
+import { bumpFeedVersion } from '../src/repositories/hub_common.js';
 import { AnalyticsService } from '../src/services/analytics.js';
 import {
   encodeBars,
@@ -319,6 +320,31 @@ describe.each(testDialects())('money in its own currency, on %s', (dialect) => {
       ]),
     );
     expect(shown).toHaveLength(3);
+
+    // A card made before trades carried their currency, still unmade again: read all the same.
+    const db = t.database.db;
+    const card = await db
+      .selectFrom('hub_feed')
+      .select(['id', 'trades'])
+      .where('user_id', '=', userId)
+      .where('trade_count', '=', 2)
+      .orderBy('created_at')
+      .executeTakeFirstOrThrow();
+    const old = (JSON.parse(card.trades!) as Record<string, unknown>[]).map(
+      ({ currency: _gone, ...rest }) => rest,
+    );
+    await db
+      .updateTable('hub_feed')
+      .set({ trades: JSON.stringify(old) })
+      .where('id', '=', card.id)
+      .execute();
+    await bumpFeedVersion(db);
+    const again = (await c.req({ method: 'GET', url: '/api/hub/feed' })).json<{
+      items: FeedItem[];
+    }>().items;
+    const read = again.find((i) => i.id === card.id)!;
+    expect(read.trades.map((x) => x.currency)).toEqual(read.trades.map(() => read.currency));
+    expect(read.currency).toMatch(/^(EUR|USD)$/);
   });
 });
 
