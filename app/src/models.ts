@@ -125,6 +125,7 @@ const TRADE = reading(C.Trade, {
   sl: null,
   pnl_net: null,
   floating_pnl: null,
+  currency: null,
   r_multiple: null,
   open_time: null,
   close_time: null,
@@ -164,6 +165,8 @@ export class Trade {
   readonly tp: number | null;
   readonly sl: number | null;
   readonly pnlNet: number | null;
+  /** ISO 4217 code of its amounts: its account's currency (none when the backend does not say). */
+  readonly currency: string | null;
   /** "open" while the position runs, "closed" after; none when the backend does not say. */
   readonly status: string | null;
   /** An open trade's unrealised result as the broker last reported it. */
@@ -200,6 +203,7 @@ export class Trade {
     this.tp = t.tp;
     this.sl = t.sl;
     this.pnlNet = t.pnl_net;
+    this.currency = t.currency;
     this.floatingPnl = t.floating_pnl;
     this.rMultiple = t.r_multiple;
     this.openTime = _date(t.open_time);
@@ -297,6 +301,8 @@ export type WeekdayRow = RecordOf<typeof WEEKDAY>;
 export type MonthRow = RecordOf<typeof MONTH>;
 
 const SUMMARY = reading(C.AnalyticsSummary, {
+  currency: null,
+  unconverted: 0,
   total_trades: required,
   wins: required,
   losses: required,
@@ -339,6 +345,10 @@ const _side = (s: RecordOf<typeof SIDE>): SideFigures => ({
 
 /** The dashboard's statistics, for one MT5 account or for all. */
 export class AnalyticsSummary {
+  /** ISO 4217 code of every amount below (none when the backend does not say). */
+  readonly currency: string | null;
+  /** Closed trades whose result could not be converted: counted, but in no amount. */
+  readonly unconverted: number;
   readonly totalTrades: number;
   readonly wins: number;
   readonly losses: number;
@@ -374,6 +384,8 @@ export class AnalyticsSummary {
 
   private constructor(j: unknown) {
     const s = SUMMARY.read(j);
+    this.currency = s.currency;
+    this.unconverted = s.unconverted;
     this.totalTrades = s.total_trades;
     this.wins = s.wins;
     this.losses = s.losses;
@@ -492,14 +504,24 @@ export class Account {
   }
 }
 
-const USER = reading(C.User, { id: required, email: required, full_name: null });
+const USER = reading(C.User, {
+  id: required,
+  email: required,
+  full_name: null,
+  reporting_currency: null,
+});
 
 /** The signed-in user. */
 export class UserModel {
-  constructor(readonly email: string) {}
+  constructor(
+    readonly email: string,
+    /** ISO 4217 code of the statistics over every account (none when the backend does not say). */
+    readonly reportingCurrency: string | null = null,
+  ) {}
 
   static fromJson(this: void, j: unknown): UserModel {
-    return new UserModel(USER.read(j).email);
+    const u = USER.read(j);
+    return new UserModel(u.email, u.reporting_currency);
   }
 }
 
@@ -623,6 +645,7 @@ const HUB_TRADE = reading(
     symbol: '',
     direction: null,
     pnl_net: double(0),
+    currency: null,
     close_time: null,
     trader: null,
     slug: null,
@@ -656,6 +679,7 @@ const FEED_ITEM = reading(
     count: double(0),
     wins: double(0),
     pnl: double(0),
+    currency: null,
     reactions: null,
     my_emoji: null,
     comments: double(0),

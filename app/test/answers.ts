@@ -25,6 +25,7 @@ export function trade(fields: Partial<C.Trade> = {}): C.Trade {
     commission: -3.5,
     swap: 0,
     fee: 0,
+    currency: 'USD',
     pnl_net: 138,
     floating_pnl: null,
     duration_seconds: 5400,
@@ -82,6 +83,7 @@ export function user(fields: Partial<C.User> = {}): C.User {
     email: 'demo@korvane.app',
     full_name: 'Démo',
     time_zone: 'Europe/Paris',
+    reporting_currency: 'USD',
     ...fields,
   };
 }
@@ -155,6 +157,8 @@ export function side(fields: Partial<C.SideFigures> = {}): C.SideFigures {
 
 export function summary(fields: Partial<C.AnalyticsSummary> = {}): C.AnalyticsSummary {
   return {
+    currency: 'USD',
+    unconverted: 0,
     total_trades: 0,
     wins: 0,
     losses: 0,
@@ -214,6 +218,7 @@ export function hubTrade(fields: Partial<C.HubTrade> = {}): C.HubTrade {
     symbol: 'EURUSD',
     direction: 'long',
     pnl_net: 138,
+    currency: 'USD',
     close_time: AT,
     trader: 'Marie Dupont',
     slug: 'marie-dupont',
@@ -248,6 +253,7 @@ export function feedItem(fields: Partial<C.FeedItem> = {}): C.FeedItem {
     count: kind === 'trade_group' ? 1 : null,
     wins: kind === 'trade_group' ? 1 : null,
     pnl: kind === 'trade_group' ? 138 : null,
+    currency: kind === 'trade_group' ? 'USD' : null,
     reactions: post ? {} : null,
     my_emoji: null,
     comments: post ? 0 : null,

@@ -109,6 +109,8 @@ export async function buildHubDatabase(
             direction: rnd() < 0.55 ? 'long' : 'short',
             close_time: iso(close),
             pnl_cents: Math.round((rnd() - 0.45) * 40_000) - 350,
+            // No account: the trader's reporting currency, the dollar for a trader without any.
+            currency: 'USD',
           };
           closed.push(t);
           insertTrade.run(

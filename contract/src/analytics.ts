@@ -3,8 +3,10 @@ import * as Type from './type.js';
 import { record, ref } from './common.js';
 
 // The JSON of the analytics summary: the answer of its route and, through `Static`, the server's
-// engine's result type, so that the two cannot drift apart. Every key is always present. Counts
-// are integers; the client refuses a count written with a fraction.
+// engine's result type (all of it but `currency`, which the engine does not know), so that the two
+// cannot drift apart. Every key is always present. Counts are integers; the client refuses a
+// count written with a fraction. Amounts are in `currency`; the trades whose result could not be
+// converted into it are counted in `unconverted` and in the counts, never in the amounts.
 
 const int = () => Type.Integer();
 const num = () => Type.Number();
@@ -43,6 +45,14 @@ export const EquityPoint = record('EquityPoint', {
 });
 
 export const AnalyticsSummary = record('AnalyticsSummary', {
+  currency: Type.String({
+    description:
+      'Devise des montants (code ISO 4217) : celle du compte avec « mt5_login », sinon la devise de référence du trader',
+  }),
+  unconverted: Type.Integer({
+    description:
+      'Trades clôturés dont le résultat n’a pas pu être converti dans la devise (taux inconnu ou pas encore chargé) : comptés dans les nombres de trades, absents des montants',
+  }),
   total_trades: int(),
   wins: int(),
   losses: int(),

@@ -13,6 +13,11 @@ export const User = record('User', {
   email: Type.String(),
   full_name: Type.String(),
   time_zone: Type.String({ description: 'Fuseau IANA des jours et des heures de l’utilisateur' }),
+  reporting_currency: Type.String({
+    description:
+      'Devise de référence (code ISO 4217) des statistiques de tous les comptes ; par défaut celle du premier compte, USD sans compte',
+    examples: ['EUR'],
+  }),
 });
 export type User = Static<typeof User>;
 
@@ -32,5 +37,8 @@ export type LoginBody = Static<typeof LoginBody>;
 export const ProfileBody = Type.Object({
   full_name: Type.Optional(Type.String({ maxLength: 1000 })),
   time_zone: Type.Optional(Type.String({ maxLength: 64 })),
+  reporting_currency: Type.Optional(
+    Type.String({ maxLength: 16, description: 'Code ISO 4217 (« EUR », « USD »…)' }),
+  ),
 });
 export type ProfileBody = Static<typeof ProfileBody>;

@@ -22,6 +22,7 @@ export const HubTrade = record('HubTrade', {
   symbol: Type.String(),
   direction: Type.Union([Type.Literal('long'), Type.Literal('short')]),
   pnl_net: Type.Number(),
+  currency: Type.String({ description: 'Devise de « pnl_net » (code ISO 4217), celle du compte' }),
   close_time: time('Clôture'),
   trader: Type.String(),
   slug: Type.String(),
@@ -53,6 +54,12 @@ export const FeedItem = record('FeedItem', {
   count: nullable(Type.Integer()),
   wins: nullable(Type.Integer()),
   pnl: nullable(Type.Number()),
+  currency: nullable(
+    Type.String({
+      description:
+        'Devise de « pnl » (code ISO 4217) ; une carte ne réunit que des trades d’une même devise',
+    }),
+  ),
   reactions: Type.Union([Reactions, Type.Null()]),
   my_emoji: nullable(Type.String()),
   comments: nullable(Type.Integer()),

@@ -36,6 +36,7 @@ import { ChatMessage, Conversation } from './hub_chat.js';
 import { Story, StoryGroup } from './hub_stories.js';
 
 export * from './common.js';
+export * from './currencies.js';
 export * from './auth.js';
 export * from './accounts.js';
 export * from './strategies.js';

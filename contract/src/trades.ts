@@ -35,6 +35,11 @@ export const Trade = record('Trade', {
   commission: Type.Number(),
   swap: Type.Number(),
   fee: Type.Number(),
+  currency: Type.String({
+    description:
+      'Devise des montants du trade (code ISO 4217) : celle de son compte ; sans compte, la devise de référence du trader',
+    examples: ['EUR'],
+  }),
   pnl_net: nullable(
     Type.Number({
       description: 'profit + commission + swap + frais ; nul tant que le trade est ouvert',

@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { AnalyticsSummary, NAMED_SCHEMAS, ref } from '@korvane/contract';
-import { summarize, type AnalyticsTrade } from '../src/analytics/index.js';
+import { summarize, type AnalyticsTrade, type EngineSummary } from '../src/analytics/index.js';
 import { ZoneClock, dateOfDay } from '../src/analytics/zone.js';
 import { EQUITY_CURVE_EVERY_POINT, EQUITY_CURVE_MAX_POINTS } from '../src/analytics/summary.js';
 import { like } from './answer.js';
@@ -92,7 +92,8 @@ const account: AnalyticsTrade[] = [
   }),
 ];
 
-const accountSummary: AnalyticsSummary = {
+const accountSummary: EngineSummary = {
+  unconverted: 0,
   total_trades: 8,
   wins: 4,
   losses: 3,
@@ -160,7 +161,8 @@ const accountSummary: AnalyticsSummary = {
   ],
 };
 
-const emptySummary: AnalyticsSummary = {
+const emptySummary: EngineSummary = {
+  unconverted: 0,
   total_trades: 0,
   wins: 0,
   losses: 0,
@@ -208,7 +210,7 @@ describe('summarize', () => {
     expect(summarize(shuffled, PARIS)).toEqual(accountSummary);
   });
 
-  it.each<[string, AnalyticsTrade[], Partial<AnalyticsSummary>]>([
+  it.each<[string, AnalyticsTrade[], Partial<EngineSummary>]>([
     [
       'a break-even ends neither a run of wins nor a run of losses',
       series(100, 0, 100, -100, 0, -100, -100, 100),
@@ -290,6 +292,51 @@ describe('summarize', () => {
         ],
       },
     ],
+    [
+      'a result not converted counts in the numbers of trades, never in an amount',
+      [
+        trade('2024-05-06T08:00:00Z', 10_000, { volume: 1 }),
+        trade('2024-05-06T09:00:00Z', 5_000, { amountCents: null, volume: 1, symbol: 'GER40' }),
+        trade('2024-05-06T10:00:00Z', -3_000, { amountCents: -2_750, volume: 1 }),
+      ],
+      {
+        unconverted: 1,
+        total_trades: 3,
+        wins: 2,
+        best_streak: 2,
+        win_rate: (2 / 3) * 100,
+        total_volume: 3,
+        total_pnl: 72.5,
+        expectancy: 36.25,
+        avg_win: 100,
+        avg_loss: -27.5,
+        largest_win: 100,
+        profit_factor: 10_000 / 2_750,
+        max_drawdown: 27.5,
+        equity_curve: [
+          { date: '2024-05-06T08:00:00.000Z', equity: 100 },
+          { date: '2024-05-06T10:00:00.000Z', equity: 72.5 },
+        ],
+        by_symbol: [
+          { key: 'EURUSD', trades: 2, pnl: 72.5, win_rate: 50 },
+          { key: 'GER40', trades: 1, pnl: 0, win_rate: 100 },
+        ],
+        daily_stats: [{ date: '2024-05-06', won: 2, lost: 1 }],
+      },
+    ],
+    [
+      'none converted: counts alone',
+      series(1_000, -500).map((t) => ({ ...t, amountCents: null })),
+      {
+        unconverted: 2,
+        total_trades: 2,
+        total_pnl: 0,
+        expectancy: 0,
+        profit_factor: null,
+        rrr: null,
+        equity_curve: [],
+      },
+    ],
   ])('%s', (_, trades, expected) => {
     expect(summarize(trades, PARIS)).toMatchObject(expected);
   });
@@ -368,7 +415,7 @@ describe('the summary as JSON', () => {
     ['a small account', account],
     ['no trade', []],
   ])('of %s goes through the response schema unchanged', async (_, trades) => {
-    const summary = summarize(trades, PARIS);
+    const summary = { currency: 'EUR', ...summarize(trades, PARIS) };
     const app = Fastify();
     for (const schema of NAMED_SCHEMAS) app.addSchema(schema);
     app.get('/s', { schema: { response: { 200: ref(AnalyticsSummary) } } }, async () => summary);

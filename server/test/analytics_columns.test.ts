@@ -4,6 +4,7 @@ import {
   SummaryBuilder,
   summarize,
   type ClosedTradeRow,
+  type ColumnsMoney,
 } from '../src/analytics/index.js';
 
 // The columns a trader's closed trades are kept in between two writes: after any run of changes
@@ -30,6 +31,8 @@ function randomRows(seed: number) {
     session: rnd() < 0.1 ? null : ['Asie', 'Londres', 'New York'][Math.floor(rnd() * 3)]!,
     strategyId: rnd() < 0.3 ? null : rnd() < 0.5 ? 's1' : 's2',
     mt5Login: rnd() < 0.5 ? '111' : '222',
+    accountId: null,
+    fx: null,
   });
   return { rnd, row };
 }
@@ -98,5 +101,52 @@ describe('ClosedTradeColumns', () => {
     }
     expect(fromColumns(columns, '111')).toEqual(fromList(held.values(), '111'));
     expect(fromColumns(columns, '999').total_trades).toBe(0);
+  });
+
+  it('counts each result in the summary’s currency as the list does: as it is, converted or not at all', () => {
+    // A summary in euros: trades without an account are in them, as are those of "e"; those of
+    // "u" (dollars) and "g" (pounds) count converted with a rate kept from their own currency.
+    const own: Record<string, string> = { e: 'EUR', u: 'USD', g: 'GBP' };
+    const currencyOf = (r: ClosedTradeRow) => (r.accountId === null ? 'EUR' : own[r.accountId]!);
+    const { rnd, row } = randomRows(3);
+    const rows = Array.from({ length: 400 }, (): ClosedTradeRow => {
+      const r = row();
+      const accountId = [null, 'e', 'u', 'g'][Math.floor(rnd() * 4)]!;
+      const from = rnd() < 0.2 ? 'GBP' : 'USD';
+      const fx = rnd() < 0.3 ? null : { from, cents: Math.round(r.pnlNetCents * 0.9) };
+      return { ...r, accountId, fx };
+    });
+    const columns = new ClosedTradeColumns();
+    columns.append(rows);
+    const view = columns.view((id) => NAMES[id] ?? null);
+    const slots = [null, ...view.accounts];
+    const money: ColumnsMoney = {
+      native: Uint8Array.from(slots, (id) => (id === null || own[id] === 'EUR' ? 1 : 0)),
+      rateFrom: Int32Array.from(slots, (id) => {
+        const at = id === null ? -1 : view.currencies.indexOf(own[id]!);
+        return at < 0 ? -2 : at;
+      }),
+    };
+    const builder = new SummaryBuilder(OPTS);
+    builder.addColumns(view, -1, money);
+    const listed = summarize(
+      [...rows]
+        .sort((a, b) => a.closeTime - b.closeTime || (a.id < b.id ? -1 : 1))
+        .map((r) => ({
+          ...r,
+          strategyName: r.strategyId && NAMES[r.strategyId]!,
+          amountCents:
+            currencyOf(r) === 'EUR'
+              ? undefined
+              : r.fx !== null && r.fx.from === currencyOf(r)
+                ? r.fx.cents
+                : null,
+        })),
+      OPTS,
+    );
+    const result = builder.result();
+    expect(result).toEqual(listed);
+    expect(result.unconverted).toBeGreaterThan(50);
+    expect(result.unconverted).toBeLessThan(300);
   });
 });

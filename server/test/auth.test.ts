@@ -45,6 +45,7 @@ describe.each(testDialects())('identity on %s', (dialect) => {
       email: 'alice@example.com',
       full_name: 'Alice',
       time_zone: 'Europe/Paris',
+      reporting_currency: 'USD',
     });
   });
 

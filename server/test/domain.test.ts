@@ -132,7 +132,7 @@ const base: TradeFields = {
 
 describe('derived trade fields', () => {
   it('derives the answer of a closed trade', () => {
-    expect(deriveTrade(base)).toMatchObject({
+    expect(deriveTrade(base, 'USD')).toMatchObject({
       direction: 'long',
       pnl_net: 291.75,
       floating_pnl: null,
@@ -166,7 +166,7 @@ describe('derived trade fields', () => {
       },
     ],
   ])('%j gives %j', (change, expected) => {
-    expect(deriveTrade({ ...base, ...change })).toMatchObject(expected);
+    expect(deriveTrade({ ...base, ...change }, 'USD')).toMatchObject(expected);
   });
 
   it.each<[Partial<TradeFields>, number | null]>([

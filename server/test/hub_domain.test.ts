@@ -7,12 +7,13 @@ import { clockMicros, isoToMicros, microsToIso } from '../src/hub/time.js';
 import { cutPage } from '../src/services/hub.js';
 
 const at = (minutes: number) => new Date(Date.UTC(2026, 0, 5, 9) + minutes * 60_000).toISOString();
-const trade = (id: string, minutes: number, pnl = 100) => ({
+const trade = (id: string, minutes: number, pnl = 100, currency = 'USD') => ({
   id,
   symbol: 'EURUSD',
   direction: 'long' as const,
   close_time: at(minutes),
   pnl_cents: pnl,
+  currency,
 });
 
 describe('trade windows', () => {
@@ -42,6 +43,21 @@ describe('trade windows', () => {
       trade('d', 3, -5),
     ]);
     expect(w).toMatchObject({ id: 'a', count: 4, wins: 2, pnl_cents: 25, created_at: at(3) });
+  });
+
+  it('never puts two currencies in one window: each has its own, summed in it', () => {
+    const windows = tradeWindows([
+      trade('a', 0, 1000, 'USD'),
+      trade('b', 10, 700, 'EUR'),
+      trade('c', 20, -200, 'USD'),
+      trade('d', 30, 50, 'EUR'),
+    ]);
+    expect(
+      windows.map((w) => ({ ids: w.trades.map((t) => t.id), pnl: w.pnl_cents, in: w.currency })),
+    ).toEqual([
+      { ids: ['c', 'a'], pnl: 800, in: 'USD' },
+      { ids: ['d', 'b'], pnl: 750, in: 'EUR' },
+    ]);
   });
 });
 

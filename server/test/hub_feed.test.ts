@@ -128,6 +128,7 @@ describe.each(testDialects())('the Hub on %s', (dialect) => {
         symbol: 'EURUSD',
         direction: 'long',
         pnl_net: 42.5,
+        currency: 'USD',
         close_time: new Date(base).toISOString(),
         trader: 'Alice Martin',
         slug: alice.slug,

@@ -4,7 +4,15 @@ import type { ColumnsView } from './summary.js';
 export interface ClosedTradeRow {
   id: string;
   closeTime: number;
+  /** In the currency of its account. */
   pnlNetCents: number;
+  /** Its account: its currency is looked up at each summary, so that a change needs no read. */
+  accountId: string | null;
+  /**
+   * The result converted with the rate kept for the currency the columns are read for, and the
+   * currency that rate converts from; null without one.
+   */
+  fx: { from: string; cents: number } | null;
   direction: 'long' | 'short';
   rMultiple: number | null;
   durationSeconds: number | null;
@@ -20,7 +28,7 @@ export interface ClosedTradeRow {
 const FEW = 16;
 
 /** Bytes a trade takes here: the typed columns, and its id as a string in the heap. */
-export const BYTES_PER_TRADE = 8 * 5 + 4 * 4 + 1 + 8 + 56;
+export const BYTES_PER_TRADE = 8 * 6 + 4 * 6 + 1 + 8 + 56;
 
 /** Index of a text in a table of the distinct texts met (-1 for none). */
 class Texts {
@@ -63,6 +71,9 @@ export class ClosedTradeColumns {
   private ids: string[] = [];
   private close = new Float64Array(0);
   private pnl = new Float64Array(0);
+  private fx = new Float64Array(0);
+  private fxFrom = new Int32Array(0);
+  private account = new Int32Array(0);
   private r = new Float64Array(0);
   private duration = new Float64Array(0);
   private volume = new Float64Array(0);
@@ -75,6 +86,8 @@ export class ClosedTradeColumns {
   private readonly sessions = new Texts();
   private readonly strategies = new Texts();
   private readonly logins = new Texts();
+  private readonly currencies = new Texts();
+  private readonly accounts = new Texts();
   /** False once a trade came out of order: the columns are then sorted before they are read. */
   private sorted = true;
 
@@ -146,6 +159,9 @@ export class ClosedTradeColumns {
       length: this.n,
       close: this.close,
       pnl: this.pnl,
+      fx: this.fx,
+      fxFrom: this.fxFrom,
+      account: this.account,
       r: this.r,
       duration: this.duration,
       volume: this.volume,
@@ -157,6 +173,8 @@ export class ClosedTradeColumns {
       symbols: this.symbols.list,
       sessions: this.sessions.list,
       strategies: this.strategies.list.map(strategyName),
+      currencies: this.currencies.list,
+      accounts: this.accounts.list,
     };
   }
 
@@ -192,14 +210,32 @@ export class ClosedTradeColumns {
   }
 
   private typed(): (Float64Array | Int32Array | Uint8Array)[] {
-    const { close, pnl, r, duration, volume, symbol, session, strategy, login, long } = this;
-    return [close, pnl, r, duration, volume, symbol, session, strategy, login, long];
+    const { close, pnl, fx, fxFrom, account, r, duration, volume } = this;
+    const { symbol, session, strategy, login, long } = this;
+    return [
+      close,
+      pnl,
+      fx,
+      fxFrom,
+      account,
+      r,
+      duration,
+      volume,
+      symbol,
+      session,
+      strategy,
+      login,
+      long,
+    ];
   }
 
   private set(i: number, row: ClosedTradeRow): void {
     this.ids[i] = row.id;
     this.close[i] = row.closeTime;
     this.pnl[i] = row.pnlNetCents;
+    this.fx[i] = row.fx === null ? Number.NaN : row.fx.cents;
+    this.fxFrom[i] = row.fx === null ? -1 : this.currencies.of(row.fx.from);
+    this.account[i] = this.accounts.of(row.accountId);
     this.r[i] = row.rMultiple ?? Number.NaN;
     this.duration[i] = row.durationSeconds ?? Number.NaN;
     this.volume[i] = row.volume;
@@ -214,6 +250,9 @@ export class ClosedTradeColumns {
     this.ids[to] = from.ids[i]!;
     this.close[to] = from.close[i]!;
     this.pnl[to] = from.pnl[i]!;
+    this.fx[to] = from.fx[i]!;
+    this.fxFrom[to] = from.fxFrom[i]!;
+    this.account[to] = from.account[i]!;
     this.r[to] = from.r[i]!;
     this.duration[to] = from.duration[i]!;
     this.volume[to] = from.volume[i]!;
@@ -225,9 +264,23 @@ export class ClosedTradeColumns {
   }
 
   private snapshot(): Snapshot {
-    const { n, ids, close, pnl, r, duration, volume, long, symbol, session, strategy, login } =
-      this;
-    return { n, ids, close, pnl, r, duration, volume, long, symbol, session, strategy, login };
+    return {
+      n: this.n,
+      ids: this.ids,
+      close: this.close,
+      pnl: this.pnl,
+      fx: this.fx,
+      fxFrom: this.fxFrom,
+      account: this.account,
+      r: this.r,
+      duration: this.duration,
+      volume: this.volume,
+      long: this.long,
+      symbol: this.symbol,
+      session: this.session,
+      strategy: this.strategy,
+      login: this.login,
+    };
   }
 
   /** Room for `size` trades, keeping those held; grows by half again, so that appends cost little. */
@@ -239,6 +292,9 @@ export class ClosedTradeColumns {
     this.ids = old.ids;
     this.close.set(old.close.subarray(0, n));
     this.pnl.set(old.pnl.subarray(0, n));
+    this.fx.set(old.fx.subarray(0, n));
+    this.fxFrom.set(old.fxFrom.subarray(0, n));
+    this.account.set(old.account.subarray(0, n));
     this.r.set(old.r.subarray(0, n));
     this.duration.set(old.duration.subarray(0, n));
     this.volume.set(old.volume.subarray(0, n));
@@ -255,6 +311,9 @@ export class ClosedTradeColumns {
     this.ids = [];
     this.close = new Float64Array(size);
     this.pnl = new Float64Array(size);
+    this.fx = new Float64Array(size);
+    this.fxFrom = new Int32Array(size);
+    this.account = new Int32Array(size);
     this.r = new Float64Array(size);
     this.duration = new Float64Array(size);
     this.volume = new Float64Array(size);
@@ -279,7 +338,10 @@ export class ClosedTradeColumns {
 }
 
 /** The columns held at one moment: the engine's typed columns, their count and the trades' ids. */
-type Snapshot = Omit<ColumnsView, 'length' | 'symbols' | 'sessions' | 'strategies'> & {
+type Snapshot = Omit<
+  ColumnsView,
+  'length' | 'symbols' | 'sessions' | 'strategies' | 'currencies' | 'accounts'
+> & {
   n: number;
   ids: string[];
 };

@@ -1,12 +1,20 @@
 import type { AnalyticsSummary, Breakdown, SideFigures } from '@korvane/contract';
 import { DAY_MS, HOUR_MS, ZoneClock, dateOfDay, weekdayOf } from './zone.js';
 
+/** The summary as the engine makes it: everything but the currency, which it does not know. */
+export type EngineSummary = Omit<AnalyticsSummary, 'currency'>;
+
 /** One closed trade, as the engine needs it. */
 export interface AnalyticsTrade {
   /** Epoch milliseconds, UTC. */
   closeTime: number;
-  /** Integer cents: profit + commission + swap + fees. */
+  /** Integer cents: profit + commission + swap + fees, in the trade's own currency. */
   pnlNetCents: number;
+  /**
+   * The result counted in the money figures, in integer cents of the summary's currency; null
+   * when it could not be converted into it; absent: `pnlNetCents`, already in that currency.
+   */
+  amountCents?: number | null;
   direction: 'long' | 'short';
   rMultiple: number | null;
   durationSeconds: number | null;
@@ -20,12 +28,17 @@ export interface AnalyticsTrade {
 
 /**
  * Closed trades in typed columns, in close order: `length` trades, texts by index into their
- * tables (-1 for none), NaN for an R or a duration a trade has none of.
+ * tables (-1 for none), NaN for an R or a duration a trade has none of. `pnl` is in each trade's
+ * own currency; `fx` is the result converted with its kept rate (NaN: none), from the currency
+ * `fxFrom`, into the currency the columns were read for.
  */
 export interface ColumnsView {
   length: number;
   close: Float64Array;
   pnl: Float64Array;
+  fx: Float64Array;
+  fxFrom: Int32Array;
+  account: Int32Array;
   r: Float64Array;
   duration: Float64Array;
   volume: Float64Array;
@@ -38,6 +51,21 @@ export interface ColumnsView {
   sessions: readonly string[];
   /** Strategies' names (null: none). */
   strategies: readonly (string | null)[];
+  /** Currency codes of `fxFrom`. */
+  currencies: readonly string[];
+  /** Account ids of `account`. */
+  accounts: readonly string[];
+}
+
+/**
+ * Which of the columns' results are in the summary's currency, by account (index + 1; 0: no
+ * account): 1 in `native` when that account's trades are; else `rateFrom` is the index of its
+ * currency among the columns' currencies, which a kept rate must convert from to count (-2:
+ * none counts).
+ */
+export interface ColumnsMoney {
+  native: Uint8Array;
+  rateFrom: Int32Array;
 }
 
 export interface SummarizeOptions {
@@ -84,6 +112,12 @@ interface GroupTally {
  * A break-even trade ends neither the run of wins nor the run of losses. The drawdown is measured
  * from the highest cumulative result so far, starting from 0.
  *
+ * A trade whose result could not be converted into the summary's currency counts in the numbers
+ * of trades, wins, streaks, R, durations, volumes and win rates (its result's sign is known in
+ * its own currency), and in `unconverted`, but in no amount: the amounts, and what is made of
+ * them (averages, expectancy, profit factor, ratio, drawdown, curve), are those of the trades
+ * converted.
+ *
  * The equity curve has a point per trade up to `EQUITY_CURVE_EVERY_POINT` trades. Beyond, the
  * trades are cut into runs of equal length and each run keeps its first and last point, its
  * highest and its lowest: at most `EQUITY_CURVE_MAX_POINTS` points, drawn as the whole curve would be, every high
@@ -93,7 +127,7 @@ interface GroupTally {
 export function summarize(
   trades: readonly AnalyticsTrade[],
   opts: SummarizeOptions,
-): AnalyticsSummary {
+): EngineSummary {
   let builder = new SummaryBuilder(opts);
   if (!builder.addAll(trades)) {
     // Out of order: start again on a sorted copy. Stable, so that trades closed at the same
@@ -125,12 +159,15 @@ export class SummaryBuilder {
     return this.tally.addOne(trade);
   }
 
-  /** The trades of columns (see `ClosedTradeColumns.view`), of one login's index or all (-1). */
-  addColumns(columns: ColumnsView, login = -1): boolean {
-    return this.tally.addColumns(columns, login);
+  /**
+   * The trades of columns (see `ClosedTradeColumns.view`), of one login's index or all (-1);
+   * without `money`, every result is in the summary's currency.
+   */
+  addColumns(columns: ColumnsView, login = -1, money?: ColumnsMoney): boolean {
+    return this.tally.addColumns(columns, login, money);
   }
 
-  result(): AnalyticsSummary {
+  result(): EngineSummary {
     return this.tally.result(this.opts.now);
   }
 }
@@ -144,6 +181,11 @@ class Tally {
   private n = 0;
   private wins = 0;
   private losses = 0;
+  /** The trades counted in the money figures, and their wins and losses. */
+  private counted = 0;
+  private countedWins = 0;
+  private countedLosses = 0;
+  private unconverted = 0;
   private grossWin = 0;
   private grossLoss = 0;
   private largestWin = 0;
@@ -211,9 +253,11 @@ class Tally {
   }
 
   add(trade: AnalyticsTrade): void {
+    const amount = trade.amountCents;
     this.addValues(
       trade.closeTime,
       trade.pnlNetCents,
+      amount === undefined ? trade.pnlNetCents : amount === null ? Number.NaN : amount,
       trade.direction === 'long',
       trade.rMultiple ?? Number.NaN,
       trade.durationSeconds ?? Number.NaN,
@@ -228,7 +272,7 @@ class Tally {
    * The trades of the columns in their order, of one login if `login` is not -1 (its index);
    * false, as `addAll`, at the first one out of order.
    */
-  addColumns(c: ColumnsView, login: number): boolean {
+  addColumns(c: ColumnsView, login: number, money: ColumnsMoney | undefined): boolean {
     let last = this.last;
     const { symbols, sessions, strategies } = c;
     for (let i = 0; i < c.length; i++) {
@@ -238,9 +282,18 @@ class Tally {
       last = close;
       const session = c.session[i]!;
       const strategy = c.strategy[i]!;
+      const pnl = c.pnl[i]!;
+      let amount = pnl;
+      if (money !== undefined) {
+        const account = c.account[i]! + 1;
+        if (money.native[account] !== 1) {
+          amount = c.fxFrom[i] === money.rateFrom[account] ? c.fx[i]! : Number.NaN;
+        }
+      }
       this.addValues(
         close,
-        c.pnl[i]!,
+        pnl,
+        amount,
         c.long[i] === 1,
         c.r[i]!,
         c.duration[i]!,
@@ -254,10 +307,15 @@ class Tally {
     return true;
   }
 
-  /** One trade, its fields apart; NaN for an R or a duration it has none of. */
+  /**
+   * One trade, its fields apart: `pnl` in its own currency, whose sign makes it a win or a loss,
+   * `amount` in the summary's (NaN when it could not be converted); NaN for an R or a duration
+   * it has none of.
+   */
   private addValues(
     closeTime: number,
     pnl: number,
+    amount: number,
     isLong: boolean,
     rMultiple: number,
     durationSeconds: number,
@@ -268,36 +326,25 @@ class Tally {
   ): void {
     const won = pnl > 0;
     const lost = pnl < 0;
+    this.n++;
 
     if (won) {
       this.wins++;
-      this.grossWin += pnl;
-      if (pnl > this.largestWin) this.largestWin = pnl;
       this.lossRun = 0;
       if (++this.winRun > this.bestStreak) this.bestStreak = this.winRun;
     } else if (lost) {
       this.losses++;
-      this.grossLoss += pnl;
-      if (pnl < this.largestLoss) this.largestLoss = pnl;
       this.winRun = 0;
       if (++this.lossRun > this.worstStreak) this.worstStreak = this.lossRun;
     }
 
-    const equity = (this.equity += pnl);
-    const index = this.n++;
-    if (equity > this.peak) {
-      this.peak = equity;
-      this.peakIndex = index;
-      this.peakTime = closeTime;
-    } else if (this.peak - equity > this.maxDrawdown) {
-      this.maxDrawdown = this.peak - equity;
-      this.drawdownPeak =
-        this.peakIndex < 0
-          ? null
-          : { index: this.peakIndex, time: this.peakTime, equity: this.peak };
-      this.drawdownTrough = { index, time: closeTime, equity };
+    // Amounts: those of the trades converted alone (0 is added for the others).
+    let money = amount;
+    if (amount === amount) this.countMoney(closeTime, amount, won, lost);
+    else {
+      this.unconverted++;
+      money = 0;
     }
-    this.curve.add(index, closeTime, equity);
 
     if (!Number.isNaN(rMultiple)) {
       this.rSum += rMultiple;
@@ -311,10 +358,10 @@ class Tally {
 
     if (isLong) {
       this.longCount++;
-      this.longPnl += pnl;
+      this.longPnl += money;
       if (won) this.longWins++;
     } else {
-      this.shortPnl += pnl;
+      this.shortPnl += money;
       if (won) this.shortWins++;
     }
 
@@ -322,7 +369,7 @@ class Tally {
     const day = Math.floor(local / DAY_MS);
     let dayTally = this.dayTally;
     if (dayTally.day !== day) dayTally = this.enterDay(day);
-    dayTally.pnl += pnl;
+    dayTally.pnl += money;
     if (won) {
       dayTally.won++;
       this.hourWon[((local - day * DAY_MS) / HOUR_MS) | 0]!++;
@@ -331,9 +378,37 @@ class Tally {
       this.hourLost[((local - day * DAY_MS) / HOUR_MS) | 0]!++;
     }
 
-    group(this.strategies, strategy, pnl, won);
-    group(this.symbols, symbol, pnl, won);
-    group(this.sessions, session, pnl, won);
+    group(this.strategies, strategy, money, won);
+    group(this.symbols, symbol, money, won);
+    group(this.sessions, session, money, won);
+  }
+
+  /** The money figures of a trade converted: sums, extremes, the equity and its drawdown. */
+  private countMoney(closeTime: number, amount: number, won: boolean, lost: boolean): void {
+    if (won) {
+      this.countedWins++;
+      this.grossWin += amount;
+      if (amount > this.largestWin) this.largestWin = amount;
+    } else if (lost) {
+      this.countedLosses++;
+      this.grossLoss += amount;
+      if (amount < this.largestLoss) this.largestLoss = amount;
+    }
+    const equity = (this.equity += amount);
+    const index = this.counted++;
+    if (equity > this.peak) {
+      this.peak = equity;
+      this.peakIndex = index;
+      this.peakTime = closeTime;
+    } else if (this.peak - equity > this.maxDrawdown) {
+      this.maxDrawdown = this.peak - equity;
+      this.drawdownPeak =
+        this.peakIndex < 0
+          ? null
+          : { index: this.peakIndex, time: this.peakTime, equity: this.peak };
+      this.drawdownTrough = { index, time: closeTime, equity };
+    }
+    this.curve.add(index, closeTime, equity);
   }
 
   private enterDay(day: number): DayTally {
@@ -348,8 +423,9 @@ class Tally {
     return t;
   }
 
-  result(now: number): AnalyticsSummary {
-    const { n, wins, losses, grossWin, grossLoss, equity } = this;
+  result(now: number): EngineSummary {
+    const { n, wins, losses, grossWin, grossLoss, equity, counted } = this;
+    const { countedWins, countedLosses } = this;
 
     // Per-day tallies carry everything that is counted by day, week, weekday or month.
     const dayList = [...this.days.values()];
@@ -383,6 +459,7 @@ class Tally {
     if (monthKey !== '') monthlyPnl.push({ month: monthKey, pnl: monthPnl / 100 });
 
     return {
+      unconverted: this.unconverted,
       total_trades: n,
       wins,
       losses,
@@ -391,19 +468,22 @@ class Tally {
       worst_streak: this.worstStreak,
       win_rate: n === 0 ? 0 : (wins / n) * 100,
       total_pnl: equity / 100,
-      expectancy: n === 0 ? 0 : equity / n / 100,
+      expectancy: counted === 0 ? 0 : equity / counted / 100,
       max_drawdown: this.maxDrawdown / 100,
       largest_win: this.largestWin / 100,
       largest_loss: this.largestLoss / 100,
-      avg_win: wins === 0 ? 0 : grossWin / wins / 100,
-      avg_loss: losses === 0 ? 0 : grossLoss / losses / 100,
+      avg_win: countedWins === 0 ? 0 : grossWin / countedWins / 100,
+      avg_loss: countedLosses === 0 ? 0 : grossLoss / countedLosses / 100,
       profit_today: profitToday / 100,
       profit_week: profitWeek / 100,
       profit_month: profitMonth / 100,
       total_volume: this.volume / VOLUME_UNITS,
-      profit_factor: losses === 0 ? null : grossWin / -grossLoss,
+      profit_factor: countedLosses === 0 ? null : grossWin / -grossLoss,
       avg_r: this.rCount === 0 ? null : this.rSum / this.rCount,
-      rrr: wins === 0 || losses === 0 ? null : grossWin / wins / (-grossLoss / losses),
+      rrr:
+        countedWins === 0 || countedLosses === 0
+          ? null
+          : grossWin / countedWins / (-grossLoss / countedLosses),
       avg_duration_min:
         this.durationCount === 0 ? null : this.durationSum / this.durationCount / 60,
       longs: side(this.longCount, this.longWins, this.longPnl),
@@ -528,7 +608,7 @@ class EquityCurve {
   }
 
   /** The curve as answered, with `also` among its points. */
-  points(also: (CurvePoint | null)[]): AnalyticsSummary['equity_curve'] {
+  points(also: (CurvePoint | null)[]): EngineSummary['equity_curve'] {
     const kept: CurvePoint[] = [];
     const runs = this.current === null ? this.runs : [...this.runs, this.current];
     for (const run of runs) {

@@ -17,6 +17,8 @@ export interface UsersTable {
   /** Bumped by every write of the user's journal; caches key their pages on it. */
   data_version: Generated<number>;
   created_at: string;
+  /** ISO 4217 code of the statistics over several accounts; null: the first account's currency. */
+  reporting_currency: string | null;
 }
 
 export interface AuthTokensTable {
@@ -123,6 +125,29 @@ export interface TradesTable {
   excursion_generation: Generated<number>;
   /** A trade waiting for the datafeed is not taken again before this instant. */
   excursion_retry_at: string | null;
+  /** 'pending' while the conversion of its result is to be looked at, then 'done' (see 0012). */
+  fx_state: Generated<'pending' | 'done'>;
+  /** How many times it was queued for conversion; what was found is written for that generation. */
+  fx_generation: Generated<number>;
+  /** A trade whose rate waits for the market data is not taken again before this instant. */
+  fx_retry_at: string | null;
+}
+
+/**
+ * The rate a closed trade's net result was converted into a reporting currency with: from which
+ * currency, for which close day (UTC), the trading day whose close it is, and the rate as the
+ * fraction `rate_num / rate_den` (see migration 0012).
+ */
+export interface TradeRatesTable {
+  trade_id: string;
+  currency: string;
+  user_id: string;
+  from_currency: string;
+  day: string;
+  rate_day: string;
+  rate_num: number;
+  rate_den: number;
+  created_at: string;
 }
 
 export type ExcursionState = 'pending' | 'measured' | 'unknown';
@@ -358,6 +383,7 @@ export interface DB {
   trade_stamps: TradeStampsTable;
   strategies: StrategiesTable;
   trades: TradesTable;
+  trade_rates: TradeRatesTable;
   screenshots: ScreenshotsTable;
   candles: CandlesTable;
   hub_profiles: HubProfilesTable;

@@ -74,11 +74,15 @@ export function rMultiple(
 }
 
 /**
- * A stored trade as the API answers it: its amounts in the account's currency and what the server
- * adds (net result, duration, R, session, status). Nothing is realised while the trade is open: its
- * net result is null and the broker's last report of it is its floating result.
+ * A stored trade as the API answers it: its amounts in the account's currency (`currency`) and
+ * what the server adds (net result, duration, R, session, status). Nothing is realised while the
+ * trade is open: its net result is null and the broker's last report of it is its floating result.
  */
-export function deriveTrade(row: TradeFields, screenshots: Screenshot[] = []): Trade {
+export function deriveTrade(
+  row: TradeFields,
+  currency: string,
+  screenshots: Screenshot[] = [],
+): Trade {
   const closed = row.close_time !== null;
   const net = netCents(row);
   const openMs = Date.parse(row.open_time);
@@ -101,6 +105,7 @@ export function deriveTrade(row: TradeFields, screenshots: Screenshot[] = []): T
     commission: centsToAmount(row.commission_cents),
     swap: centsToAmount(row.swap_cents),
     fee: centsToAmount(row.fee_cents),
+    currency,
     pnl_net: closed ? centsToAmount(net) : null,
     floating_pnl: closed ? null : centsToAmount(net),
     duration_seconds: closed

@@ -1,8 +1,9 @@
-// A trader's closed trades as the feed shows them: trades closed within the same 60 minutes make
-// one card. Windows are laid from the oldest trade on: a window opens at the close of the first
-// trade not yet placed and holds every trade closed before 60 minutes have passed from it. The
-// windows depend only on the trades, never on the page they are read from, so a card is the same
-// on every page and in every instance.
+// A trader's closed trades as the feed shows them: trades of one currency closed within the same
+// 60 minutes make one card. Windows are laid from the oldest trade on, each currency's apart: a
+// window opens at the close of the first trade not yet placed and holds every trade of its
+// currency closed before 60 minutes have passed from it. A card's result is then a sum of amounts
+// of one currency, exact, and never needs a rate. The windows depend only on the trades, never on
+// the page they are read from, so a card is the same on every page and in every instance.
 
 export const GROUP_WINDOW_MS = 60 * 60_000;
 
@@ -13,6 +14,8 @@ export interface ClosedTrade {
   /** ISO-8601 UTC instant. */
   close_time: string;
   pnl_cents: number;
+  /** The currency of `pnl_cents` (ISO 4217), its account's. */
+  currency: string;
 }
 
 export interface TradeWindow {
@@ -22,7 +25,9 @@ export interface TradeWindow {
   created_at: string;
   count: number;
   wins: number;
+  /** In `currency`, that of every trade of the window. */
   pnl_cents: number;
+  currency: string;
   /** Newest first. */
   trades: ClosedTrade[];
 }
@@ -31,6 +36,17 @@ const byClose = (a: ClosedTrade, b: ClosedTrade) =>
   a.close_time < b.close_time ? -1 : a.close_time > b.close_time ? 1 : a.id < b.id ? -1 : 1;
 
 export function tradeWindows(closed: readonly ClosedTrade[]): TradeWindow[] {
+  const byCurrency = new Map<string, ClosedTrade[]>();
+  for (const t of closed) {
+    const list = byCurrency.get(t.currency) ?? [];
+    list.push(t);
+    byCurrency.set(t.currency, list);
+  }
+  return [...byCurrency.values()].flatMap(windowsOf);
+}
+
+/** The windows of trades of one currency. */
+function windowsOf(closed: readonly ClosedTrade[]): TradeWindow[] {
   const sorted = [...closed].sort(byClose);
   const windows: TradeWindow[] = [];
   let current: ClosedTrade[] = [];
@@ -44,6 +60,7 @@ export function tradeWindows(closed: readonly ClosedTrade[]): TradeWindow[] {
       count: current.length,
       wins: current.filter((t) => t.pnl_cents > 0).length,
       pnl_cents: current.reduce((sum, t) => sum + t.pnl_cents, 0),
+      currency: current[0]!.currency,
       trades: newestFirst,
     });
     current = [];

@@ -24,6 +24,7 @@ const LABELS: Readonly<Record<string, Label>> = {
   initial_balance: m('Le solde initial'),
   server_time_zone: m('Le fuseau horaire du serveur'),
   time_zone: m('Le fuseau horaire'),
+  reporting_currency: f('La devise de référence'),
   entry_rules: pl('Les règles d’entrée', true),
   add_rules: pl('Les règles d’ajout', true),
   exit_rules: pl('Les règles de sortie', true),

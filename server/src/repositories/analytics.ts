@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { ClosedTradeRow } from '../analytics/columns.js';
+import { convertCents } from '../domain/currency.js';
 import { marketSessionOfHour } from '../domain/session.js';
 import { isoToMs } from '../domain/time.js';
 import { rMultiple } from '../domain/trade.js';
@@ -11,7 +12,9 @@ const PART = 5_000;
 /**
  * The closed trades that the analytics summary counts, read with only the columns it needs and
  * already in the engine's order (close time, then id), so that the engine takes them in one pass;
- * and those of them that changed since a version of the journal (see `bumpDataVersion`).
+ * and those of them that changed since a version of the journal (see `bumpDataVersion`). With
+ * `ratesFor`, a currency, each trade comes with its result converted at the rate kept for it into
+ * that currency (see migration 0012), when there is one for its close day.
  */
 export class AnalyticsRepository {
   constructor(private readonly db: Kysely<DB>) {}
@@ -45,6 +48,7 @@ export class AnalyticsRepository {
     userId: string,
     mt5Login: string | undefined,
     take: (part: ClosedTradeRow[]) => void,
+    ratesFor: string | null = null,
   ): Promise<void> {
     // For closed trades this is the close time; written so, the journal's index on
     // (user_id, coalesce(close_time, open_time) desc, id desc), read backwards, gives the order
@@ -65,7 +69,8 @@ export class AnalyticsRepository {
           .where((eb) => eb.or([eb(order, '>', from.key), eb('id', '>', from.id)]));
       }
       const rows = await q.orderBy(order).orderBy('id').limit(PART).execute();
-      take(rows.map(closedRow));
+      const rates = await this.keptRates(rows, ratesFor);
+      take(rows.map((r) => closedRow(r, rates.get(r.id))));
       if (rows.length < PART) return;
       const last = rows[rows.length - 1]!;
       after = { key: last.close_time!, id: last.id };
@@ -81,6 +86,7 @@ export class AnalyticsRepository {
     userId: string,
     version: number,
     limit: number,
+    ratesFor: string | null = null,
   ): Promise<{ ids: Set<string>; rows: ClosedTradeRow[] } | null> {
     const ids = new Set<string>();
     const rows: ClosedTradeRow[] = [];
@@ -106,19 +112,54 @@ export class AnalyticsRepository {
           ),
           'trades.strategy_id',
           'trades.mt5_login',
+          'trades.account_id',
         ])
         .where('s.user_id', '=', userId)
         .where('s.stamp', pending ? 'is' : '>', pending ? null : version)
         .limit(limit + 1 - ids.size)
         .execute();
-      for (const r of found) {
-        ids.add(r.trade_id);
-        if (r.id !== null) rows.push(closedRow(r as Row));
-      }
+      const closed = found.filter((r): r is typeof r & Row => r.id !== null);
+      const rates = await this.keptRates(closed, ratesFor);
+      for (const r of found) ids.add(r.trade_id);
+      for (const r of closed) rows.push(closedRow(r, rates.get(r.id)));
       if (ids.size > limit) return null;
     }
     return { ids, rows };
   }
+
+  /**
+   * The rates kept for these trades into `currency` (none without one): read apart, and only for
+   * a trader some of whose accounts are in another currency, so that the others' reads stay as
+   * they were.
+   */
+  private async keptRates(
+    trades: readonly { id: string; account_id: string | null }[],
+    currency: string | null,
+  ): Promise<Map<string, KeptRate>> {
+    const out = new Map<string, KeptRate>();
+    if (currency === null) return out;
+    const ids = trades.filter((t) => t.account_id !== null).map((t) => t.id);
+    for (let i = 0; i < ids.length; i += RATES_AT_ONCE) {
+      const rows = await this.db
+        .selectFrom('trade_rates')
+        .select(['trade_id', 'from_currency', 'day', 'rate_num', 'rate_den'])
+        .where('currency', '=', currency)
+        .where('trade_id', 'in', ids.slice(i, i + RATES_AT_ONCE))
+        .execute();
+      for (const r of rows) out.set(r.trade_id, r);
+    }
+    return out;
+  }
+}
+
+/** Trades whose kept rates are asked for in one query. */
+const RATES_AT_ONCE = 1_000;
+
+interface KeptRate {
+  from_currency: string;
+  day: string;
+  rate_num: number | string;
+  rate_den: number | string;
 }
 
 const COLUMNS = [
@@ -136,6 +177,7 @@ const COLUMNS = [
   sql<number>`profit_cents + commission_cents + swap_cents + fee_cents`.as('pnl_cents'),
   'strategy_id',
   'mt5_login',
+  'account_id',
 ] as const;
 
 interface Row {
@@ -151,15 +193,26 @@ interface Row {
   pnl_cents: number | string;
   strategy_id: string | null;
   mt5_login: string | null;
+  account_id: string | null;
 }
 
-function closedRow(r: Row): ClosedTradeRow {
+function closedRow(r: Row, rate: KeptRate | undefined): ClosedTradeRow {
   const openMs = isoToMs(r.open_time);
   const closeMs = isoToMs(r.close_time!);
+  const pnl = Number(r.pnl_cents);
   return {
     id: r.id,
     closeTime: closeMs,
-    pnlNetCents: Number(r.pnl_cents),
+    pnlNetCents: pnl,
+    accountId: r.account_id,
+    // A rate kept for another close day than the trade's now is no longer its rate.
+    fx:
+      rate !== undefined && rate.day === r.close_time!.slice(0, 10)
+        ? {
+            from: rate.from_currency,
+            cents: convertCents(pnl, { num: Number(rate.rate_num), den: Number(rate.rate_den) }),
+          }
+        : null,
     direction: r.direction,
     rMultiple: rMultiple(r),
     // The same duration as a trade's own answer: whole seconds, never negative.

@@ -1,8 +1,10 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB, HubFeedTable } from '../db/schema.js';
 import { tradeWindows, type ClosedTrade } from '../hub/grouping.js';
+import { currencyCode } from '../domain/currency.js';
 import { netCents } from '../domain/trade.js';
 import { bumpFeedVersion, chunks, feedVersion, onPostgres } from './hub_common.js';
+import { traderCurrencies } from './rates.js';
 import { feedCardsSeenBy } from './hub_visibility.js';
 import { atomically } from './transaction.js';
 
@@ -32,6 +34,36 @@ const FEED_COLUMNS = [
 
 /** The amounts of a trade whose sum is its net result. */
 const CENTS_COLUMNS = ['profit_cents', 'commission_cents', 'swap_cents', 'fee_cents'] as const;
+
+/**
+ * The currency of each trade: its account's; without an account, its trader's reporting currency
+ * (the trades carry `account_id` and `user_id`).
+ */
+async function currenciesOf(
+  db: Kysely<DB>,
+  trades: readonly { id: string; user_id: string; account_id: string | null }[],
+): Promise<Map<string, string>> {
+  const accounts = new Map<string, string>();
+  for (const part of chunks([...new Set(trades.flatMap((t) => t.account_id ?? []))])) {
+    const rows = await db
+      .selectFrom('accounts')
+      .select(['id', 'currency'])
+      .where('id', 'in', part)
+      .execute();
+    for (const a of rows) accounts.set(a.id, currencyCode(a.currency));
+  }
+  const reporting = new Map<string, string>();
+  for (const userId of new Set(trades.filter((t) => t.account_id === null).map((t) => t.user_id)))
+    reporting.set(userId, (await traderCurrencies(db, userId)).reporting);
+  return new Map(
+    trades.map((t) => [
+      t.id,
+      (t.account_id === null ? undefined : accounts.get(t.account_id)) ??
+        reporting.get(t.user_id) ??
+        'USD',
+    ]),
+  );
+}
 
 function netOf(t: Record<(typeof CENTS_COLUMNS)[number], number>): number {
   return netCents({
@@ -84,10 +116,19 @@ export class HubFeedRepository {
         const flag = Number(profile.public);
         const trades = await trx
           .selectFrom('trades')
-          .select(['id', 'symbol', 'direction', 'close_time', ...CENTS_COLUMNS])
+          .select([
+            'id',
+            'user_id',
+            'account_id',
+            'symbol',
+            'direction',
+            'close_time',
+            ...CENTS_COLUMNS,
+          ])
           .where('user_id', '=', userId)
           .where('close_time', 'is not', null)
           .execute();
+        const currency = await currenciesOf(trx, trades);
         const windows = tradeWindows(
           trades.map((t) => ({
             id: t.id,
@@ -95,6 +136,7 @@ export class HubFeedRepository {
             direction: t.direction,
             close_time: t.close_time!,
             pnl_cents: netOf(t),
+            currency: currency.get(t.id)!,
           })),
         );
         const existing = new Map(
@@ -182,10 +224,19 @@ export class HubFeedRepository {
     for (const part of chunks([...new Set(ids)])) {
       const rows = await this.db
         .selectFrom('trades')
-        .select(['id', 'user_id', 'symbol', 'direction', 'close_time', ...CENTS_COLUMNS])
+        .select([
+          'id',
+          'user_id',
+          'account_id',
+          'symbol',
+          'direction',
+          'close_time',
+          ...CENTS_COLUMNS,
+        ])
         .where('id', 'in', part)
         .where('close_time', 'is not', null)
         .execute();
+      const currency = await currenciesOf(this.db, rows);
       for (const t of rows)
         out.set(t.id, {
           id: t.id,
@@ -194,6 +245,7 @@ export class HubFeedRepository {
           direction: t.direction,
           close_time: t.close_time!,
           pnl_cents: netOf(t),
+          currency: currency.get(t.id)!,
         });
     }
     return out;

@@ -11,6 +11,7 @@ import {
   type PageKey,
 } from '../domain/trade.js';
 import type { IngestedPosition } from '../domain/ingest.js';
+import { traderCurrencies } from './rates.js';
 import { bumpDataVersion, type Db } from './users.js';
 
 /** Exactly the columns a trade's answer reads, and no more: the journal's list reads 100 of them. */
@@ -48,6 +49,8 @@ const FIELDS = [
 export interface TradeWithScreenshots {
   trade: TradeFields;
   screenshots: Screenshot[];
+  /** The currency of its amounts: its account's (without one, the trader's reporting currency). */
+  currency: string;
 }
 
 /** A closed or open trade read from a statement file (times already UTC ISO texts). */
@@ -202,7 +205,7 @@ export class TradesRepository {
         .offset(skip)
         .execute();
     }
-    return { items: await this.withScreenshots(rows), total };
+    return { items: await this.withScreenshots(userId, rows), total };
   }
 
   /** The user's number of trades, of one MT5 login or of all, as the triggers keep it. */
@@ -224,7 +227,7 @@ export class TradesRepository {
       .where('id', '=', id)
       .executeTakeFirst();
     if (!row) return undefined;
-    return (await this.withScreenshots([row]))[0];
+    return (await this.withScreenshots(userId, [row]))[0];
   }
 
   async exists(userId: string, id: string): Promise<boolean> {
@@ -237,7 +240,13 @@ export class TradesRepository {
     return row !== undefined;
   }
 
-  private async withScreenshots(rows: TradeFields[]): Promise<TradeWithScreenshots[]> {
+  /** The trades with their captures and their currency. */
+  private async withScreenshots(
+    userId: string,
+    rows: TradeFields[],
+  ): Promise<TradeWithScreenshots[]> {
+    if (rows.length === 0) return [];
+    const currencies = await traderCurrencies(this.db, userId);
     const byTrade = new Map<string, Screenshot[]>();
     for (const ids of chunks(rows.map((r) => r.id))) {
       const shots = await this.db
@@ -253,7 +262,11 @@ export class TradesRepository {
         byTrade.set(trade_id, list);
       }
     }
-    return rows.map((trade) => ({ trade, screenshots: byTrade.get(trade.id) ?? [] }));
+    return rows.map((trade) => ({
+      trade,
+      screenshots: byTrade.get(trade.id) ?? [],
+      currency: currencies.of(trade.account_id),
+    }));
   }
 
   /** The MT5 logins that have trades, with their server and number of trades. */

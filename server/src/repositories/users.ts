@@ -8,6 +8,10 @@ export interface UserProfile {
   email: string;
   full_name: string;
   time_zone: string;
+  /** As chosen; null: the currency of the first account. */
+  reporting_currency: string | null;
+  /** The currency of the trader's first account, if any. */
+  first_account_currency: string | null;
 }
 
 /** What a valid bearer token tells about its user. */
@@ -59,14 +63,28 @@ export class UsersRepository {
   async profile(id: string): Promise<UserProfile | undefined> {
     return this.db
       .selectFrom('users')
-      .select(['id', 'email', 'full_name', 'time_zone'])
+      .select((eb) => [
+        'id',
+        'email',
+        'full_name',
+        'time_zone',
+        'reporting_currency',
+        eb
+          .selectFrom('accounts')
+          .select('currency')
+          .whereRef('accounts.user_id', '=', 'users.id')
+          .orderBy('created_at')
+          .orderBy('accounts.id')
+          .limit(1)
+          .as('first_account_currency'),
+      ])
       .where('id', '=', id)
       .executeTakeFirst();
   }
 
   async updateProfile(
     id: string,
-    fields: { full_name?: string; time_zone?: string },
+    fields: { full_name?: string; time_zone?: string; reporting_currency?: string },
   ): Promise<void> {
     if (Object.keys(fields).length === 0) return;
     await this.db

@@ -4,10 +4,13 @@ import {
   BYTES_PER_TRADE,
   ClosedTradeColumns,
   SummaryBuilder,
+  type ColumnsMoney,
+  type ColumnsView,
   type SummarizeOptions,
 } from '../analytics/index.js';
 import { isValidTimeZone } from '../domain/time.js';
 import type { Repositories } from '../repositories/index.js';
+import type { TraderCurrencies } from '../repositories/rates.js';
 
 /** The default zone of every user (the column's default). */
 export const FALLBACK_TIME_ZONE = 'Europe/Paris';
@@ -38,7 +41,52 @@ export function summaryDay(user: { time_zone: string }, now: number): string {
 interface Kept {
   /** The journal's data version up to which the columns hold every change. */
   version: number;
+  /** The currency whose kept rates the columns hold (null: none were read). */
+  ratesFor: string | null;
   columns: ClosedTradeColumns;
+}
+
+/**
+ * What a summary's amounts are in, and where its trades' results come from: a trade of an account
+ * in `currency` counts as it is; another counts converted with the rate kept for it, which only
+ * the summary over every account, in the reporting currency, has; else it is unconverted.
+ */
+interface SummaryMoney {
+  currency: string;
+  /** The reporting currency when the summary is in it and some account is not: rates count. */
+  ratesFor: string | null;
+  currencies: TraderCurrencies;
+}
+
+function summaryMoney(currencies: TraderCurrencies, mt5Login: string | undefined): SummaryMoney {
+  const { reporting, accounts } = currencies;
+  // One account's summary is in its own currency: that of the login's first account.
+  const currency =
+    mt5Login === undefined
+      ? reporting
+      : (accounts.find((a) => a.login === mt5Login)?.currency ?? reporting);
+  const foreign = accounts.some((a) => a.currency !== reporting);
+  return { currency, ratesFor: foreign ? reporting : null, currencies };
+}
+
+/** The engine's view of which results count as they are (undefined: all of them). */
+function columnsMoney(view: ColumnsView, m: SummaryMoney): ColumnsMoney | undefined {
+  const { accounts, currencies } = view;
+  const native = new Uint8Array(accounts.length + 1);
+  const rateFrom = new Int32Array(accounts.length + 1).fill(-2);
+  const rates = m.currency === m.ratesFor;
+  native[0] = m.currency === m.currencies.reporting ? 1 : 0;
+  let all = native[0] === 1;
+  accounts.forEach((id, i) => {
+    const own = m.currencies.of(id);
+    native[i + 1] = own === m.currency ? 1 : 0;
+    if (own !== m.currency) {
+      all = false;
+      const from = currencies.indexOf(own);
+      if (rates && from >= 0) rateFrom[i + 1] = from;
+    }
+  });
+  return all ? undefined : { native, rateFrom };
 }
 
 /**
@@ -78,19 +126,26 @@ export class AnalyticsService {
     const timeZone = summaryTimeZone(user.time_zone);
     if (timeZone !== user.time_zone) onUnknownZone(user.time_zone);
     const opts = { timeZone, now };
-    const names = await this.repos.analytics.strategyNames(user.id);
+    const [names, currencies] = await Promise.all([
+      this.repos.analytics.strategyNames(user.id),
+      this.repos.rates.traderCurrencies(user.id),
+    ]);
     const name = (id: string) => names.get(id) ?? null;
+    const money = summaryMoney(currencies, mt5Login);
     const version = user.data_version;
     const trades = version === undefined ? 0 : await this.repos.analytics.tradeCount(user.id);
     if (this.kept === null || version === undefined || trades * BYTES_PER_TRADE > this.maxBytes) {
-      return this.summaryReadWhole(user.id, mt5Login, name, opts);
+      return this.summaryReadWhole(user.id, mt5Login, name, opts, money);
     }
     return this.inTurn(user.id, async () => {
-      const columns = await this.columns(user.id, version, trades);
+      const columns = await this.columns(user.id, version, trades, money.ratesFor);
       const builder = new SummaryBuilder(opts);
       const login = columns.loginIndex(mt5Login);
-      if (login !== -2) builder.addColumns(columns.view(name), login);
-      return builder.result();
+      if (login !== -2) {
+        const view = columns.view(name);
+        builder.addColumns(view, login, columnsMoney(view, money));
+      }
+      return { currency: money.currency, ...builder.result() };
     });
   }
 
@@ -99,14 +154,24 @@ export class AnalyticsService {
     this.kept?.clear();
   }
 
-  /** The user's columns, complete up to `version` at least. */
-  private async columns(userId: string, version: number, trades: number) {
+  /** The user's columns, complete up to `version` at least, with the rates kept into `ratesFor`. */
+  private async columns(userId: string, version: number, trades: number, ratesFor: string | null) {
     const kept = this.kept!;
     let entry = kept.get(userId);
+    if (entry !== undefined && entry.ratesFor !== ratesFor) {
+      // Another reporting currency: the rates held are not its own.
+      kept.delete(userId);
+      entry = undefined;
+    }
     if (entry !== undefined && entry.version < version) {
       // A few trades changed: read them again. Many (an import): read the whole journal.
       const limit = Math.max(1000, entry.columns.length >> 3);
-      const changed = await this.repos.analytics.changedSince(userId, entry.version, limit);
+      const changed = await this.repos.analytics.changedSince(
+        userId,
+        entry.version,
+        limit,
+        ratesFor,
+      );
       if (changed === null) {
         // Let the old columns go before the new ones are read.
         kept.delete(userId);
@@ -119,10 +184,13 @@ export class AnalyticsService {
     }
     if (entry === undefined) {
       const columns = new ClosedTradeColumns(trades);
-      await this.repos.analytics.eachClosedTrades(userId, undefined, (part) =>
-        columns.append(part),
+      await this.repos.analytics.eachClosedTrades(
+        userId,
+        undefined,
+        (part) => columns.append(part),
+        ratesFor,
       );
-      entry = { version, columns };
+      entry = { version, ratesFor, columns };
       kept.set(userId, entry);
     }
     return entry.columns;
@@ -134,22 +202,47 @@ export class AnalyticsService {
     mt5Login: string | undefined,
     name: (id: string) => string | null,
     opts: SummarizeOptions,
+    money: SummaryMoney,
   ): Promise<AnalyticsSummary> {
+    const { currency, ratesFor, currencies } = money;
+    const rates = currency === ratesFor;
     const builder = new SummaryBuilder(opts);
     let inOrder = true;
-    await this.repos.analytics.eachClosedTrades(userId, mt5Login, (part) => {
-      for (const row of part) {
-        if (!inOrder) return;
-        inOrder = builder.add({ ...row, strategyName: row.strategyId && name(row.strategyId) });
-      }
-    });
-    if (inOrder) return builder.result();
+    await this.repos.analytics.eachClosedTrades(
+      userId,
+      mt5Login,
+      (part) => {
+        for (const row of part) {
+          if (!inOrder) return;
+          const own = currencies.of(row.accountId);
+          const amountCents =
+            own === currency
+              ? undefined
+              : rates && row.fx !== null && row.fx.from === own
+                ? row.fx.cents
+                : null;
+          inOrder = builder.add({
+            ...row,
+            strategyName: row.strategyId && name(row.strategyId),
+            amountCents,
+          });
+        }
+      },
+      ratesFor,
+    );
+    if (inOrder) return { currency, ...builder.result() };
     // Out of order (a time the index sorts otherwise than the engine): the columns sort them.
     const columns = new ClosedTradeColumns();
-    await this.repos.analytics.eachClosedTrades(userId, mt5Login, (part) => columns.append(part));
+    await this.repos.analytics.eachClosedTrades(
+      userId,
+      mt5Login,
+      (part) => columns.append(part),
+      ratesFor,
+    );
     const sorted = new SummaryBuilder(opts);
-    sorted.addColumns(columns.view(name));
-    return sorted.result();
+    const view = columns.view(name);
+    sorted.addColumns(view, -1, columnsMoney(view, money));
+    return { currency, ...sorted.result() };
   }
 
   private inTurn<T>(userId: string, run: () => Promise<T>): Promise<T> {

@@ -72,6 +72,32 @@ export class HubFeed {
     return this.items(viewerId, cutPage(rows, FEED_PAGE));
   }
 
+  /**
+   * The trades of the trade cards among the rows. A card made before trades carried their
+   * currency (until its trader's cards are made again) has its trades' currencies read; a trade
+   * gone since is left out.
+   */
+  private async windowsOf(rows: FeedRow[]): Promise<Map<string, ClosedTrade[]>> {
+    type Stored = Omit<ClosedTrade, 'currency'> & { currency?: string };
+    const stored = rows
+      .filter((r) => r.kind === 'trades')
+      .map((r) => [r.id, JSON.parse(r.trades ?? '[]') as Stored[]] as const);
+    const unmarked = stored.flatMap(([, list]) => list.filter((t) => t.currency === undefined));
+    const found =
+      unmarked.length === 0
+        ? new Map<string, ClosedTrade>()
+        : await this.repos.feed.closedTrades(unmarked.map((t) => t.id));
+    return new Map(
+      stored.map(([id, list]) => [
+        id,
+        list.flatMap((t): ClosedTrade[] => {
+          const currency = t.currency ?? found.get(t.id)?.currency;
+          return currency === undefined ? [] : [{ ...t, currency }];
+        }),
+      ]),
+    );
+  }
+
   /** The cards of the rows as the viewer is shown them, less those whose record is gone. */
   async items(viewerId: string, rows: FeedRow[]): Promise<FeedItem[]> {
     const ids = (kind: HubFeedKind, key: 'post_id' | 'repost_id') =>
@@ -85,11 +111,7 @@ export class HubFeed {
       ...[...reposts.values()].map((r) => r.trade_id),
     ];
     const trades = await this.repos.feed.closedTrades(linked);
-    const windows = new Map<string, ClosedTrade[]>(
-      rows
-        .filter((r) => r.kind === 'trades')
-        .map((r) => [r.id, JSON.parse(r.trades ?? '[]') as ClosedTrade[]]),
-    );
+    const windows = await this.windowsOf(rows);
     const people = [
       ...rows.flatMap((r) => [r.user_id, r.owner_id]),
       ...[...trades.values()].map((t) => t.user_id),
@@ -122,6 +144,7 @@ export class HubFeed {
         symbol: t.symbol,
         direction: t.direction,
         pnl_net: centsToAmount(t.pnl_cents),
+        currency: t.currency,
         close_time: t.close_time,
         trader: owner?.name ?? '?',
         slug: owner?.slug ?? '',
@@ -140,6 +163,7 @@ export class HubFeed {
       count: null,
       wins: null,
       pnl: null,
+      currency: null,
       reactions: null,
       my_emoji: null,
       comments: null,
@@ -212,6 +236,7 @@ export class HubFeed {
             count: r.trade_count,
             wins: r.wins,
             pnl: centsToAmount(r.pnl_cents),
+            currency: list[0]!.currency,
           });
         }
       }

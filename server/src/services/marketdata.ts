@@ -9,7 +9,8 @@
 // Every closed trade's excursions are measured once, in the background (`startMeasuring`, one
 // instance of a cluster at a time, by a lease): from the first source that covers the trade, on
 // its ticks where it has them, else on its finest bars. A trade waiting for the datafeed is held
-// back until the datafeed may be asked again.
+// back until the datafeed may be asked again. The same rounds convert closed trades' results into
+// their traders' reporting currencies (`RatesService`), from the datafeed's currency pairs.
 
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
@@ -28,7 +29,9 @@ import { INTERVAL_SECONDS, bucketStart, type Interval } from '../marketdata/inte
 import { storedCandles, type OhlcQuery } from '../marketdata/provider.js';
 import { candleSpan, candlesBetween } from '../repositories/candles.js';
 import type { DatafeedRepository, Measurement, QueuedTrade } from '../repositories/datafeed.js';
+import { RatesRepository } from '../repositories/rates.js';
 import { msg } from './messages.js';
+import { CONVERSION_ROUND, RatesService } from './rates.js';
 
 export const DATAFEED_PROVIDER = 'Dukascopy';
 /** A trader's mapping that says a symbol has no datafeed instrument. */
@@ -86,6 +89,8 @@ const CLAIMED_RETRY_MS = 5_000;
 
 export class MarketDataService {
   private wakeUp: (() => void) | null = null;
+  /** The conversions of closed trades into their traders' reporting currencies. */
+  readonly rates: RatesService;
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -94,7 +99,9 @@ export class MarketDataService {
     readonly datafeed: DatafeedSource | null,
     private readonly log: MarketDataLog,
     private readonly options: { clock?: () => number; chartWaitMs?: number } = {},
-  ) {}
+  ) {
+    this.rates = new RatesService(new RatesRepository(db), datafeed, options.clock);
+  }
 
   private now(): number {
     return this.options.clock?.() ?? Date.now();
@@ -334,9 +341,9 @@ export interface Measuring {
 const LEASE = 'market-measure';
 
 /**
- * Measures the queued trades now and whenever some are queued: at once when this process queued
- * them (`wake`), else every `pollMs`. Only the instance holding the lease measures, so that a
- * cluster fetches each file once.
+ * Measures the queued trades and converts the queued results now and whenever some are queued:
+ * at once when this process queued them (`wake`), else every `pollMs`. Only the instance holding
+ * the lease works, so that a cluster fetches each file once.
  */
 export function startMeasuring(
   service: MarketDataService,
@@ -351,6 +358,7 @@ export function startMeasuring(
   let again = false;
   let stopped = false;
   let failing = false;
+  let started = false;
 
   const round = async () => {
     const now = Date.now();
@@ -361,10 +369,21 @@ export function startMeasuring(
       new Date(now + leaseMs).toISOString(),
     );
     if (!mine) return;
+    if (!started && service.datafeed) {
+      // Trades held back while the market data was off, or resting, are looked at again.
+      await service.rates.repo.releaseHeld();
+    }
+    started = true;
     for (;;) {
       const report = await service.measureQueued();
       if (report.measured + report.unknown > 0) log.debug({ ...report }, 'trades measured');
       if (stopped || report.taken < ROUND || report.measured + report.unknown === 0) break;
+    }
+    for (;;) {
+      const report = await service.rates.convertQueued();
+      if (report.converted > 0) log.debug({ ...report }, 'trade results converted');
+      if (stopped || report.taken < CONVERSION_ROUND || report.converted + report.settled === 0)
+        break;
     }
   };
   const run = () => {

@@ -88,6 +88,8 @@ export const msg = {
   nameRequired: 'Le nom est requis.',
   nameTooLong: 'Le nom dépasse 200 caractères.',
   unknownTimeZone: 'Fuseau horaire inconnu',
+  unknownCurrency: (code: string) =>
+    `Devise inconnue : « ${code} » (un code ISO 4217 est attendu, par exemple EUR ou USD)`,
   invalidBalance: 'Solde initial invalide',
   accountNotFound: 'Compte introuvable',
   strategyNotFound: 'Stratégie introuvable',

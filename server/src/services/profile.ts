@@ -1,4 +1,5 @@
-import type { ProfileBody, User } from '@korvane/contract';
+import { isCurrencyCode, type ProfileBody, type User } from '@korvane/contract';
+import { currencyCode, reportingCurrency } from '../domain/currency.js';
 import { invalid, unauthorised } from '../domain/refusals.js';
 import { isValidTimeZone } from '../domain/time.js';
 import type { Repositories } from '../repositories/index.js';
@@ -11,7 +12,11 @@ export class ProfileService {
   async get(userId: string): Promise<User> {
     const profile = await this.repos.users.profile(userId);
     if (!profile) throw unauthorised(msg.badToken);
-    return profile;
+    const { first_account_currency, ...user } = profile;
+    return {
+      ...user,
+      reporting_currency: reportingCurrency(profile.reporting_currency, first_account_currency),
+    };
   }
 
   async update(userId: string, input: ProfileBody): Promise<User> {
@@ -23,6 +28,12 @@ export class ProfileService {
     if (input.time_zone !== undefined) {
       if (!isValidTimeZone(input.time_zone)) throw invalid(msg.unknownTimeZone);
       fields.time_zone = input.time_zone;
+    }
+    if (input.reporting_currency !== undefined) {
+      // Kept as chosen, even where it is the first account's: it no longer follows that account.
+      const code = currencyCode(input.reporting_currency);
+      if (!isCurrencyCode(code)) throw invalid(msg.unknownCurrency(input.reporting_currency));
+      fields.reporting_currency = code;
     }
     await this.repos.users.updateProfile(userId, fields);
     return this.get(userId);

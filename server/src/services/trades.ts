@@ -6,7 +6,8 @@ import type { TradeWithScreenshots } from '../repositories/trades.js';
 import { msg } from './messages.js';
 
 /** A stored trade with its captures, as the API answers it. */
-export const tradeAnswer = (t: TradeWithScreenshots): Trade => deriveTrade(t.trade, t.screenshots);
+export const tradeAnswer = (t: TradeWithScreenshots): Trade =>
+  deriveTrade(t.trade, t.currency, t.screenshots);
 
 export class TradeService {
   constructor(private readonly repos: Repositories) {}

@@ -56,6 +56,22 @@ export interface ChartBars {
   pending: boolean;
 }
 
+/** The bid close of a day, or of the last trading day before it. */
+export type DayClose =
+  | {
+      state: 'ok';
+      /** In points of the instrument's scale: an integer, exactly what the datafeed wrote. */
+      points: number;
+      /** Opening instant (epoch ms) of the last bar or tick it is the close of. */
+      time: number;
+    }
+  | { state: 'missing' }
+  /** `until`: when to look again (the datafeed rests, or the day is not settled). */
+  | { state: 'pending'; until?: number };
+
+/** How far back a day's close is looked for: a long weekend with its holidays and some more. */
+const CLOSE_LOOKBACK_MS = 10 * DAY;
+
 export type TradeSeen =
   | { state: 'ok'; seen: MarketSeen; source: 'ticks' | 'bars' }
   | { state: 'missing' }
@@ -199,6 +215,51 @@ export class DatafeedSource {
     });
     pieces.sort((a, b) => a.time - b.time);
     return { candles: aggregate(pieces, interval), pending };
+  }
+
+  /**
+   * The bid close of the UTC day starting at `day` (epoch ms): the close of its last bar that
+   * traded, or, for a day without trading (a weekend, a holiday), of the last trading day before
+   * it, within ten days. Read once the day has settled, from settled files only: a close once
+   * read is the one the datafeed keeps.
+   */
+  async dayClose(id: string, day: number): Promise<DayClose> {
+    const end = day + DAY;
+    const now = this.clock();
+    const settled = end + SETTLING_MS.minutes;
+    if (now < settled) return { state: 'pending', until: settled };
+    const scale = instrument(id)?.scale ?? 1;
+    const files = this.plan(id, 'days', 'BID', end - CLOSE_LOOKBACK_MS, end, now);
+    const reads = await this.read(files);
+    if (reads.some((r) => r.state === 'pending')) return { state: 'pending' };
+    if (reads.some((r) => r.state !== 'pending' && !r.final)) {
+      return { state: 'pending', until: now + 10 * 60_000 };
+    }
+    let time = Number.NEGATIVE_INFINITY;
+    let price = Number.NaN;
+    for (const r of reads) {
+      if (r.state !== 'ok') continue;
+      if (r.decoded.kind === 'bars') {
+        const b = r.decoded.data;
+        for (let i = 0; i < b.time.length; i++) {
+          const at = b.time[i]! * 1000;
+          if (at < end && at > time && b.volume[i]! > 0) {
+            time = at;
+            price = b.close[i]!;
+          }
+        }
+      } else {
+        const t = r.decoded.data;
+        for (let i = 0; i < t.time.length; i++) {
+          if (t.time[i]! < end && t.time[i]! >= time) {
+            time = t.time[i]!;
+            price = t.bid[i]!;
+          }
+        }
+      }
+    }
+    if (!(time >= end - CLOSE_LOOKBACK_MS)) return { state: 'missing' };
+    return { state: 'ok', points: Math.round(price * scale), time };
   }
 
   /**
