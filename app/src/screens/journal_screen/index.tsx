@@ -13,6 +13,7 @@ import {
   type RefObject,
 } from 'react';
 import { BookOpen, Search } from 'lucide-react';
+import { plural } from '../../format';
 import type { Strategy } from '../../models';
 import { after, delay } from '../../platform/timers';
 import { Routes } from '../../routing';
@@ -35,7 +36,7 @@ const TYPING_PAUSE_MS = 300;
 
 /** "0 trade", "1 trade", "2 trades". */
 export function countLine(n: number): string {
-  return `${n} trade${n > 1 ? 's' : ''}`;
+  return plural(n, 'trade', 'trades');
 }
 
 export { rowDelay } from './row_window';
