@@ -3,6 +3,8 @@
 // `setPlatform` before start-up; screens and services read them with `platform()`.
 import { WebUrlLauncher, type UrlLauncher } from './launcher';
 import { WebLaunchParams, type LaunchParams } from './launch';
+import { WebNetworkStatus, type NetworkStatus } from './network';
+import { defaultAnswerCopies, type AnswerCopies } from './offline_copies';
 import { WebFilePicker, WebImagePicker, type FilePicker, type ImagePicker } from './pickers';
 import { WebPreferenceStore, type PreferenceStore } from './preferences';
 import { defaultSecureStore, type SecureStore } from './secure_store';
@@ -14,6 +16,10 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   filePicker: FilePicker;
   imagePicker: ImagePicker;
+  /** Whether the network is up (network.ts). */
+  network: NetworkStatus;
+  /** The last answers of the reads shown offline (offline_copies.ts). */
+  offlineCopies: AnswerCopies;
 }
 
 let _current: Platform | undefined;
@@ -26,6 +32,8 @@ function _web(): Platform {
     urlLauncher: new WebUrlLauncher(),
     filePicker: new WebFilePicker(),
     imagePicker: new WebImagePicker(),
+    network: new WebNetworkStatus(),
+    offlineCopies: defaultAnswerCopies(),
   };
 }
 
@@ -39,5 +47,14 @@ export function setPlatform(services: Partial<Platform>): void {
   _current = { ...platform(), ...services };
 }
 
-export type { UrlLauncher, LaunchParams, FilePicker, ImagePicker, PreferenceStore, SecureStore };
+export type {
+  UrlLauncher,
+  LaunchParams,
+  FilePicker,
+  ImagePicker,
+  PreferenceStore,
+  SecureStore,
+  NetworkStatus,
+  AnswerCopies,
+};
 export type { PickedFile, ImageSource } from './pickers';

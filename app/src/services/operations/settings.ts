@@ -9,7 +9,7 @@ import {
   type SymbolMappings,
 } from '../../models';
 import { shapeError } from '../../reading';
-import { _json, _seg, _uri } from '../transport';
+import { _json, _kept, _seg, _uri } from '../transport';
 
 export const settingsOperations = {
   async me(): Promise<UserModel> {
@@ -41,7 +41,7 @@ export const settingsOperations = {
   },
 
   async strategies(): Promise<Strategy[]> {
-    return Answers.strategies(await _json('GET', _uri('/api/strategies')));
+    return Answers.strategies(await _kept(_uri('/api/strategies')));
   },
 
   async createStrategy(fields: Readonly<Record<string, unknown>>): Promise<void> {
