@@ -6,7 +6,7 @@ import { applyTheme, buildTheme } from './theme';
 import { Api } from './services/api';
 import { AppState } from './state';
 import { NavigatorHost, addressOf } from './platform/navigator';
-import { Routes, resolveAddress } from './routing';
+import { Routes, resolveAddress, tabOfAddress } from './routing';
 import { APP_ROUTES } from './routes';
 
 export type RootName = 'OnboardingScreen' | 'LoginScreen' | 'HomeScreen';
@@ -24,10 +24,11 @@ function _rootScreen(name: RootName): ReactNode {
     case 'LoginScreen':
       return Routes.root('login');
     case 'HomeScreen': {
-      // A page's address (a reload on it, a link) opens the shell on that page's tab.
+      // A tab's address (a reload on it) opens the shell on that tab, a page's address (a
+      // reload on it, a link) on the page's own tab; any other on the journal.
       const address = addressOf(location.hash);
       const page = address != null ? resolveAddress(address) : null;
-      return Routes.root('home', { tab: page?.tab });
+      return Routes.root('home', { tab: page?.tab ?? tabOfAddress(address) ?? undefined });
     }
   }
 }
