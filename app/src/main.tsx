@@ -8,6 +8,7 @@ import { AppState } from './state';
 import { NavigatorHost, addressOf } from './platform/navigator';
 import { Routes, resolveAddress, tabOfAddress } from './routing';
 import { APP_ROUTES } from './routes';
+import { OfflineBar } from './widgets/offline_bar';
 
 export type RootName = 'OnboardingScreen' | 'LoginScreen' | 'HomeScreen';
 
@@ -46,7 +47,12 @@ export function KorvaneApp() {
     // Pages open from their address at start over the signed-in shell only.
     return { root: _rootScreen(name), restore: name === 'HomeScreen' };
   });
-  return <NavigatorHost root={start.root} resolve={_resolve} restore={start.restore} />;
+  return (
+    <>
+      <OfflineBar />
+      <NavigatorHost root={start.root} resolve={_resolve} restore={start.restore} />
+    </>
+  );
 }
 
 /**
