@@ -116,6 +116,24 @@ describe('ChatThread', () => {
     expect(s.fetches[1]!.after).toBeNull();
   });
 
+  it('is not live while its polls fail, and live again once one gets through', async () => {
+    const s = setup();
+    s.thread.start();
+    expect(s.thread.live).toBe(true);
+    s.fetches[0]!.reject(new TypeError('Failed to fetch'));
+    await s.settle();
+    expect(s.thread.live).toBe(false);
+    s.tick();
+    s.fetches[1]!.reject(new TypeError('Failed to fetch'));
+    await s.settle();
+    expect(s.events).toEqual(['live']);
+    s.tick();
+    s.fetches[2]!.resolve([]);
+    await s.settle();
+    expect(s.thread.live).toBe(true);
+    expect(s.events).toEqual(['live', 'live']);
+  });
+
   it('stops polling when disposed, and a late answer changes nothing', async () => {
     const s = setup();
     s.thread.start();

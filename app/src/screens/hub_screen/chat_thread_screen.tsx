@@ -8,6 +8,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { SendHorizontal } from 'lucide-react';
 import type { ChatMessage } from '../../models';
+import { useBackOnline } from '../../platform/back_online';
 import { useMounted } from '../../platform/navigator';
 import { Api } from '../../services/api';
 import { entities } from '../../store/entities';
@@ -57,6 +58,7 @@ export function ChatThreadScreen({
   const thread = useRef<ChatThread | null>(null);
   const [messages, setMessages] = useState<readonly ChatMessage[]>([]);
   const [fetches, setFetches] = useState(0);
+  const [live, setLive] = useState(true);
   const [input, setInput] = useState('');
   const list = useRef<HTMLDivElement>(null);
 
@@ -65,6 +67,7 @@ export function ChatThreadScreen({
     thread.current = t;
     t.subscribe((e) => {
       setMessages(t.messages);
+      setLive(t.live);
       if (e === 'fetched') setFetches((n) => n + 1);
     });
     t.start();
@@ -79,6 +82,9 @@ export function ChatThreadScreen({
     if (fetches > 0 && el) el.scrollTop = el.scrollHeight;
   }, [fetches]);
 
+  // The network is back: what came meanwhile is asked for at once, not at the next tick.
+  useBackOnline(() => void thread.current?._tick());
+
   const send = async () => {
     if (thread.current && (await thread.current._send(input))) setInput('');
   };
@@ -91,7 +97,13 @@ export function ChatThreadScreen({
             <span className="kv-hub-thread-title">
               {_avatar(name, 28)}
               <span className="kv-hub-one-line">{name}</span>
-              <span className="kv-hub-live">● temps réel</span>
+              {live ? (
+                <span className="kv-hub-live">● temps réel</span>
+              ) : (
+                <span className="kv-hub-live" data-offline>
+                  Hors ligne
+                </span>
+              )}
             </span>
           }
         />
