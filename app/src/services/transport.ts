@@ -47,7 +47,7 @@ export class ApiException extends Error {
 export const NETWORK_FAILURE = 'Connexion impossible. Vérifiez votre réseau.';
 
 /** fetch's own failure when no answer came at all (no network, the backend unreachable). */
-function _noAnswer(error: unknown): boolean {
+export function noAnswer(error: unknown): boolean {
   return error instanceof TypeError;
 }
 
@@ -286,7 +286,7 @@ async function _answer(response: Promise<Response>): Promise<Response> {
     platform().network.answered();
     return answer;
   } catch (e) {
-    if (_noAnswer(e)) platform().network.unanswered(_probe);
+    if (noAnswer(e)) platform().network.unanswered(_probe);
     throw e;
   }
 }
@@ -340,7 +340,7 @@ export async function _kept(
       return read(t);
     });
   } catch (e) {
-    if (!_noAnswer(e)) throw e;
+    if (!noAnswer(e)) throw e;
     const copies = platform().offlineCopies;
     const copy = await copies.get(owner, key);
     if (copy === undefined) throw e;

@@ -3,7 +3,7 @@
 // redraws; tests drive it with a fake backend and a fake timer.
 import type { ChatMessage } from '../../models';
 import { every, type Timer } from '../../platform/timers';
-import { Api } from '../../services/api';
+import { Api, noAnswer } from '../../services/api';
 
 export const POLL_MS = 4000;
 
@@ -12,8 +12,14 @@ export interface ThreadDeps {
   every: (ms: number, action: () => void) => Timer;
 }
 
-/** 'live': the polls change from failing to getting through, or back. */
+/** 'live': the state of the polls changed (`ThreadLive`). */
 export type ThreadEvent = 'fetched' | 'sent' | 'live';
+
+/**
+ * The polls: getting through ('live', until one fails), getting no answer ('offline'), or
+ * refused by the backend ('unavailable').
+ */
+export type ThreadLive = 'live' | 'offline' | 'unavailable';
 
 /** Equal ids are the same message, whatever their JSON type; a message without one is unique. */
 const _idKey = (m: ChatMessage): string | null => m.id;
@@ -24,7 +30,7 @@ export class ChatThread {
   private _after: string | null = null;
   private timer: Timer | null = null;
   private disposed = false;
-  private _live = true;
+  private _live: ThreadLive = 'live';
   private readonly listeners = new Set<(e: ThreadEvent) => void>();
 
   constructor(
@@ -40,8 +46,8 @@ export class ChatThread {
     return this._after;
   }
 
-  /** The last poll got through (true until one fails): the thread is up to date. */
-  get live(): boolean {
+  /** Whether the last poll got through ('live' until one fails): the thread is up to date. */
+  get live(): ThreadLive {
     return this._live;
   }
 
@@ -73,7 +79,7 @@ export class ChatThread {
     if (key != null) this.ids.add(key);
   }
 
-  private setLive(live: boolean): void {
+  private setLive(live: ThreadLive): void {
     if (this.disposed || live === this._live) return;
     this._live = live;
     this.emit('live');
@@ -87,11 +93,11 @@ export class ChatThread {
     let answer: ChatMessage[];
     try {
       answer = await this.deps.api.chatThread(this.slug, this._after);
-    } catch {
-      this.setLive(false);
+    } catch (e) {
+      this.setLive(noAnswer(e) ? 'offline' : 'unavailable');
       return;
     }
-    this.setLive(true);
+    this.setLive('live');
     if (answer.length === 0 || this.disposed) return;
     // Fetches overlap when the backend is slow: each message is shown once.
     for (const m of answer) {

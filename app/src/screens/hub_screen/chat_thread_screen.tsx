@@ -15,8 +15,15 @@ import { entities } from '../../store/entities';
 import { useEntity } from '../../store/use_entity';
 import { AppBar, Page } from '../../widgets';
 import { _avatar } from './common';
-import { ChatThread, type ThreadDeps } from './chat_thread';
+import { ChatThread, type ThreadDeps, type ThreadLive } from './chat_thread';
 import { putConversations } from './hub_store';
+
+/** What the title says of the polls: up to date, without network, or refused. */
+export const LIVE_TEXT: Readonly<Record<ThreadLive, string>> = {
+  live: '● temps réel',
+  offline: 'Hors ligne',
+  unavailable: 'Indisponible',
+};
 
 /** Puts the names of the conversations into the store; false when they could not be had. */
 async function _askConversations(): Promise<boolean> {
@@ -58,7 +65,7 @@ export function ChatThreadScreen({
   const thread = useRef<ChatThread | null>(null);
   const [messages, setMessages] = useState<readonly ChatMessage[]>([]);
   const [fetches, setFetches] = useState(0);
-  const [live, setLive] = useState(true);
+  const [live, setLive] = useState<ThreadLive>('live');
   const [input, setInput] = useState('');
   const list = useRef<HTMLDivElement>(null);
 
@@ -97,13 +104,9 @@ export function ChatThreadScreen({
             <span className="kv-hub-thread-title">
               {_avatar(name, 28)}
               <span className="kv-hub-one-line">{name}</span>
-              {live ? (
-                <span className="kv-hub-live">● temps réel</span>
-              ) : (
-                <span className="kv-hub-live" data-offline>
-                  Hors ligne
-                </span>
-              )}
+              <span className="kv-hub-live" data-live={live}>
+                {LIVE_TEXT[live]}
+              </span>
             </span>
           }
         />
