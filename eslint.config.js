@@ -29,7 +29,17 @@ const STORAGE_GLOBALS = [
   { name: 'sessionStorage', message: 'Use platform().preferences (platform/preferences.ts).' },
   {
     name: 'indexedDB',
-    message: 'Use platform().secureStore or platform().preferences (platform/).',
+    message:
+      'Answers kept for offline reading: platform().offlineCopies (platform/offline_copies.ts, reached through Api); other values: platform().secureStore or platform().preferences (platform/).',
+  },
+];
+/** Browser properties that the client reads only through its wrappers. */
+const HOST_PROPERTIES = [
+  {
+    object: 'navigator',
+    property: 'onLine',
+    message:
+      'Read platform().network (platform/network.ts), or useNetwork() / useBackOnline() of platform/back_online.ts.',
   },
 ];
 /** The same names reached as `window.x` or `globalThis.x`. */
@@ -151,6 +161,7 @@ export default tseslint.config(
       'no-restricted-properties': [
         'error',
         ...globalProperties([...TIMER_GLOBALS, ...BACKEND_GLOBALS, ...STORAGE_GLOBALS]),
+        ...HOST_PROPERTIES,
       ],
       'no-restricted-imports': [
         'error',

@@ -1,7 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import { fdate, fduration, mapTf, money, num2, pct, price } from './format';
+import { fdate, fduration, mapTf, money, num2, pct, plural, price } from './format';
 
 describe('format', () => {
+  it.each([
+    [0, 'perte', 'pertes', '0 perte'],
+    [1, 'perte', 'pertes', '1 perte'],
+    [2, 'perte', 'pertes', '2 pertes'],
+    [12, 'gain', 'gains', '12 gains'],
+    [-1, 'perte', 'pertes', '-1 perte'],
+    [-2, 'perte', 'pertes', '-2 pertes'],
+    [1.5, 'lot', 'lots', '1.5 lot'],
+    ['0', 'importé', 'importés', '0 importé'],
+    ['1', 'importé', 'importés', '1 importé'],
+    ['3', 'importé', 'importés', '3 importés'],
+    ['1.99', 'lot', 'lots', '1.99 lot'],
+    ['2.00', 'lot', 'lots', '2.00 lots'],
+    ['12345678901234567890', 'trade', 'trades', '12345678901234567890 trades'],
+    ['', 'trade', 'trades', ' trades'],
+    ['beaucoup', 'trade', 'trades', 'beaucoup trades'],
+    [NaN, 'trade', 'trades', 'NaN trades'],
+  ])('plural(%j) with %s / %s = %j', (n, one, many, out) => expect(plural(n, one, many)).toBe(out));
+
   it.each([
     [null, '—'],
     [undefined, '—'],

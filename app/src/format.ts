@@ -43,6 +43,17 @@ export function num2(value: number | Missing): string {
   return _fixed(value, 2);
 }
 
+/**
+ * A count with its noun, in French: "0 perte", "1 perte", "2 pertes". The singular goes below 2
+ * (0, 1 and 1.50 included), the plural from 2 on. The count is written as given: a number as
+ * it is, a text (a count as the backend wrote it, a formatted figure) unchanged, read as a
+ * number for the choice; a text that is no number takes the plural.
+ */
+export function plural(count: number | string, one: string, many: string): string {
+  const n = typeof count === 'number' ? count : count.trim() === '' ? NaN : Number(count);
+  return `${count} ${Number.isFinite(n) && Math.abs(n) < 2 ? one : many}`;
+}
+
 const _2 = (n: number) => (n < 10 ? `0${n}` : String(n));
 
 /**

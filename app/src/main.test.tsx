@@ -100,8 +100,8 @@ describe('start-up', () => {
   });
 
   it('stores both launch parameters and drops the token from the address', async () => {
-    await start('/app?x=1&onboarded=1&token=s3cret#top');
-    expect(location.pathname + location.search + location.hash).toBe('/app?x=1&onboarded=1#top');
+    await start('/app?x=1&onboarded=1&token=s3cret#/hub');
+    expect(location.pathname + location.search + location.hash).toBe('/app?x=1&onboarded=1#/hub');
     expect(Api.token).toBe('s3cret');
     expect(Api.onboarded).toBe(true);
     expect(await new WebPreferenceStore(prefsBackend).getBool('kv_onboarded')).toBe(true);
@@ -109,6 +109,25 @@ describe('start-up', () => {
     act(() => root?.unmount());
     expect(await start('/')).toBe('HomeScreen');
     expect(Api.token).toBe('s3cret');
+  });
+
+  it.each([
+    ['#/stats', 'Stats', '#/stats'],
+    ['#/hub', 'Hub', '#/hub'],
+    ['#/journal', 'Journal', '#/journal'],
+    ['#/news', 'News', '#/news'],
+    ['#/settings', 'Réglages', '#/settings'],
+    ['', 'Journal', '#/journal'],
+    ['#/nowhere', 'Journal', '#/journal'],
+  ])('a start on "%s" opens the shell on %s, at %s', async (hash, tab, written) => {
+    await store(true, 'tok');
+    expect(await start(`/${hash}`)).toBe('HomeScreen');
+    const selected = screen.getByRole('navigation', { name: 'Navigation' });
+    const current = [...selected.querySelectorAll('.kv-nav-item')].filter(
+      (b) => b.getAttribute('aria-current') === 'page' || b.querySelector('[data-selected]'),
+    );
+    expect(current.map((b) => b.textContent)).toEqual([tab]);
+    await waitFor(() => expect(location.hash).toBe(written));
   });
 
   it('keeps the token out of the page storage in clear', async () => {

@@ -6,8 +6,9 @@ import { applyTheme, buildTheme } from './theme';
 import { Api } from './services/api';
 import { AppState } from './state';
 import { NavigatorHost, addressOf } from './platform/navigator';
-import { Routes, resolveAddress } from './routing';
+import { Routes, resolveAddress, tabOfAddress } from './routing';
 import { APP_ROUTES } from './routes';
+import { OfflineBar } from './widgets/offline_bar';
 
 export type RootName = 'OnboardingScreen' | 'LoginScreen' | 'HomeScreen';
 
@@ -24,10 +25,11 @@ function _rootScreen(name: RootName): ReactNode {
     case 'LoginScreen':
       return Routes.root('login');
     case 'HomeScreen': {
-      // A page's address (a reload on it, a link) opens the shell on that page's tab.
+      // A tab's address (a reload on it) opens the shell on that tab, a page's address (a
+      // reload on it, a link) on the page's own tab; any other on the journal.
       const address = addressOf(location.hash);
       const page = address != null ? resolveAddress(address) : null;
-      return Routes.root('home', { tab: page?.tab });
+      return Routes.root('home', { tab: page?.tab ?? tabOfAddress(address) ?? undefined });
     }
   }
 }
@@ -45,7 +47,12 @@ export function KorvaneApp() {
     // Pages open from their address at start over the signed-in shell only.
     return { root: _rootScreen(name), restore: name === 'HomeScreen' };
   });
-  return <NavigatorHost root={start.root} resolve={_resolve} restore={start.restore} />;
+  return (
+    <>
+      <OfflineBar />
+      <NavigatorHost root={start.root} resolve={_resolve} restore={start.restore} />
+    </>
+  );
 }
 
 /**

@@ -21,6 +21,20 @@ import { AppBar, Page } from './widgets';
 export const TAB_NAMES = ['dashboard', 'hub', 'journal', 'news', 'settings'] as const;
 export type TabName = (typeof TAB_NAMES)[number];
 
+/** The address of each tab ("#/stats"): the shell writes the selected one, so a reload stays on it. */
+export const TAB_ADDRESSES: Readonly<Record<TabName, string>> = {
+  dashboard: 'stats',
+  hub: 'hub',
+  journal: 'journal',
+  news: 'news',
+  settings: 'settings',
+};
+
+/** The tab whose address is `address`, or null. */
+export function tabOfAddress(address: string | null): TabName | null {
+  return TAB_NAMES.find((name) => TAB_ADDRESSES[name] === address) ?? null;
+}
+
 /** `{ id: string }` for `'trade/:id'`; no keys for a path without parameters. */
 export type PathParams<P extends string> = P extends `${infer Head}/${infer Rest}`
   ? PathParams<Head> & PathParams<Rest>

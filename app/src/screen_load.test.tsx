@@ -1,5 +1,7 @@
-import { act, renderHook } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fakeNetwork } from '../test/network';
+import { Navigator, NavigatorHost } from './platform/navigator';
 import { ApiException } from './services/api';
 import { loadStatus, useScreenLoad, type LoadStatus } from './screen_load';
 
@@ -94,5 +96,51 @@ describe('useScreenLoad', () => {
     rerender({ login: '5012345' });
     await act(() => result.current.reload());
     expect(seen).toEqual(['', '5012345']);
+  });
+});
+
+describe('when the network comes back', () => {
+  afterEach(cleanup);
+
+  it('a screen shown loads again by itself, once, and not when the network goes', async () => {
+    const network = fakeNetwork();
+    const loads = deferredLoads<string>();
+    const { result } = renderHook(() => useScreenLoad(loads.load, { keep: true }));
+    await loads.fail(0, new TypeError('Failed to fetch'));
+    act(() => network.set(false));
+    expect(loads.calls).toHaveLength(1);
+    act(() => network.set(true));
+    expect(loads.calls).toHaveLength(2);
+    await loads.answer(1, 'trades');
+    expect(result.current).toMatchObject({ status: 'ready', data: 'trades' });
+    // The host saying "online" again while up is no return.
+    act(() => network.set(true));
+    expect(loads.calls).toHaveLength(2);
+  });
+
+  it('a screen covered by a page loads again when it is shown again, once however often the network came back', async () => {
+    const network = fakeNetwork();
+    const loads = deferredLoads<string>();
+    function Loaded() {
+      const page = useScreenLoad(loads.load);
+      return <p>{page.data ?? '…'}</p>;
+    }
+    render(<NavigatorHost root={<Loaded />} />);
+    await loads.answer(0, 'journal');
+    act(() => void Navigator.push(<p>detail</p>));
+    for (const up of [false, true, false, true]) act(() => network.set(up));
+    expect(loads.calls).toHaveLength(1);
+    act(() => Navigator.pop());
+    expect(loads.calls).toHaveLength(2);
+    await loads.answer(1, 'journal again');
+    expect(screen.getByText('journal again')).toBeInTheDocument();
+  });
+
+  it('leaves it to the screen with backOnline false', async () => {
+    const network = fakeNetwork(false);
+    const loads = deferredLoads<string>();
+    renderHook(() => useScreenLoad(loads.load, { backOnline: false }));
+    act(() => network.set(true));
+    expect(loads.calls).toHaveLength(1);
   });
 });

@@ -22,8 +22,12 @@
  *   stays 'ready' (or 'empty') while `loading` is set, and `error` can be shown beside it.
  *   `keep: false` (the default): every load shows 'loading' and a failure shows 'error'.
  * - 'empty' is a successful answer that `isEmpty` says has nothing to show.
+ * - When the network comes back, the screen loads again by itself, once (at once if it is shown,
+ *   else when it is shown again); `backOnline: false` leaves that to the screen (the journal
+ *   reloads its rows in place).
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useBackOnline } from './platform/back_online';
 import { errorText } from './services/api';
 
 export type LoadStatus = 'loading' | 'error' | 'empty' | 'ready';
@@ -45,6 +49,8 @@ export interface ScreenLoadOptions<T> {
   keep?: boolean;
   /** A successful answer with nothing to show. */
   isEmpty?: (data: T) => boolean;
+  /** Loads again when the network comes back (true unless said otherwise). */
+  backOnline?: boolean;
 }
 
 interface Held<T> {
@@ -97,6 +103,11 @@ export function useScreenLoad<T>(
       current.current = null;
     };
   }, [reload]);
+
+  const backOnline = options.backOnline !== false;
+  useBackOnline(() => {
+    if (backOnline) void reload();
+  });
 
   return { ...held, status: loadStatus(held, options), reload };
 }

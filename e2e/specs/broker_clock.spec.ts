@@ -52,7 +52,7 @@ test('a French MT5 report into an account made in the app keeps the terminal’s
   await importer.importFile(path.join(fixtures, 'mt5-report.fr.htm'));
   // The first opening and the last closing of the file as stored, in Paris time.
   await expect(importer.result).toHaveText(
-    '✓ 4 importés · 0 ignorés · 4 lus · du 01/03/24 08:15 au 12/03/24 05:20',
+    '✓ 4 importés · 0 ignoré · 4 lus · du 01/03/24 08:15 au 12/03/24 05:20',
   );
   await page.screenshot({ path: 'artifacts/clock-import.png', animations: 'disabled' });
   await importer.back.click();

@@ -46,7 +46,8 @@ test('the journal and sign-in word a network failure in French', async ({ page, 
   await signInDemo(page, server.url);
   const journal = new JournalPage(page);
   await page.route('**/api/trades?**', (route) => route.abort('internetdisconnected'));
-  await journal.pullToRefresh();
+  // A search never loaded before: no copy of an earlier answer stands in for it.
+  await page.getByRole('searchbox', { name: 'Rechercher un symbole' }).fill('NZDCAD');
   await expect(journal.error).toHaveText(NETWORK);
   await page.screenshot({ path: 'artifacts/journal-offline.png', animations: 'disabled' });
 });

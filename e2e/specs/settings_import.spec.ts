@@ -115,13 +115,13 @@ test('a new trader creates an EA account, feeds it by webhook and by a statement
   await importer.chooseAccount('Compte EA');
   await importer.importFile(path.join(fixtures, 'mt5-report.htm'));
   const span = ' · du 01/03/24 08:15 au 12/03/24 05:20';
-  await expect(importer.result).toHaveText(`✓ 4 importés · 0 ignorés · 4 lus${span}`);
+  await expect(importer.result).toHaveText(`✓ 4 importés · 0 ignoré · 4 lus${span}`);
   await page.screenshot({ path: 'artifacts/import-result.png', animations: 'disabled' });
   await importer.importFile(path.join(fixtures, 'mt5-report.htm'));
-  await expect(importer.result).toHaveText(`✓ 0 importés · 4 ignorés · 4 lus${span}`);
+  await expect(importer.result).toHaveText(`✓ 0 importé · 4 ignorés · 4 lus${span}`);
   // The same report saved as Open XML holds the same positions.
   await importer.importFile(path.join(fixtures, 'mt5-report.xlsx'));
-  await expect(importer.result).toHaveText(`✓ 0 importés · 4 ignorés · 4 lus${span}`);
+  await expect(importer.result).toHaveText(`✓ 0 importé · 4 ignorés · 4 lus${span}`);
   await importer.importFile(path.join(fixtures, 'bank-statement.csv'));
   await expect(importer.error).toHaveText(
     "Format de relevé non reconnu : colonnes introuvables : symbole, sens (achat/vente), heure de clôture, prix d'ouverture, prix de clôture",

@@ -5,6 +5,8 @@ import { WebClipboard, type Clipboard } from './clipboard';
 import { WebFileSaver, type FileSaver } from './file_saver';
 import { WebUrlLauncher, type UrlLauncher } from './launcher';
 import { WebLaunchParams, type LaunchParams } from './launch';
+import { WebNetworkStatus, type NetworkStatus } from './network';
+import { defaultAnswerCopies, type AnswerCopies } from './offline_copies';
 import { WebFilePicker, WebImagePicker, type FilePicker, type ImagePicker } from './pickers';
 import { WebPreferenceStore, type PreferenceStore } from './preferences';
 import { defaultSecureStore, type SecureStore } from './secure_store';
@@ -18,6 +20,10 @@ export interface Platform {
   imagePicker: ImagePicker;
   clipboard: Clipboard;
   fileSaver: FileSaver;
+  /** Whether the network is up (network.ts). */
+  network: NetworkStatus;
+  /** The last answers of the reads shown offline (offline_copies.ts). */
+  offlineCopies: AnswerCopies;
 }
 
 let _current: Platform | undefined;
@@ -32,6 +38,8 @@ function _web(): Platform {
     imagePicker: new WebImagePicker(),
     clipboard: new WebClipboard(),
     fileSaver: new WebFileSaver(),
+    network: new WebNetworkStatus(),
+    offlineCopies: defaultAnswerCopies(),
   };
 }
 
@@ -54,5 +62,7 @@ export type {
   ImagePicker,
   PreferenceStore,
   SecureStore,
+  NetworkStatus,
+  AnswerCopies,
 };
 export type { PickedFile, ImageSource } from './pickers';

@@ -1,7 +1,15 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Navigator, NavigatorHost, useMounted, useRoute, type RouteHandle } from './navigator';
+import {
+  Navigator,
+  NavigatorHost,
+  useCovered,
+  useMounted,
+  useRootAddress,
+  useRoute,
+  type RouteHandle,
+} from './navigator';
 
 const handles = new Map<string, RouteHandle>();
 const mountedOf = new Map<string, () => boolean>();
@@ -221,5 +229,61 @@ describe('addresses', () => {
     act(() => history.back());
     await waitFor(() => expect(screen.queryByText('page b')).toBeNull());
     expect(screen.getByText('detail')).toBeInTheDocument();
+  });
+
+  describe('the root’s own address', () => {
+    let choose: (tab: string) => void = () => undefined;
+    /** A root like the shell: its tab in its address, and whether a page covers it. */
+    function Tabs() {
+      const [tab, setTab] = useState('journal');
+      choose = setTab;
+      useRootAddress(tab);
+      return <p>{`${tab}${useCovered() ? ' (covered)' : ''}`}</p>;
+    }
+    function tabsAt(hash: string, depth: number) {
+      history.replaceState({ korvane: 0 }, '', '/app?x=1');
+      for (let d = 1; d <= depth; d++) history.pushState({ korvane: d }, '', `/app?x=1${hash}`);
+      if (depth === 0) history.replaceState(null, '', `/app?x=1${hash}`);
+      return render(<NavigatorHost root={<Tabs />} resolve={pages} />);
+    }
+
+    it('is written in place, so back still leaves the app, and is shown again when pages close', async () => {
+      tabsAt('', 0);
+      expect(url()).toBe('/app?x=1#/journal');
+      const entries = history.length;
+      act(() => choose('hub'));
+      expect(url()).toBe('/app?x=1#/hub');
+      expect([history.length, depth()]).toEqual([entries, 0]);
+      act(() => void Navigator.push(<Screen name="detail" />, { address: 'page/a' }));
+      expect(url()).toBe('/app?x=1#/page/a');
+      expect(screen.getByText('hub (covered)')).toBeInTheDocument();
+      act(() => history.back());
+      await waitFor(() => expect(url()).toBe('/app?x=1#/hub'));
+      expect(screen.getByText('hub')).toBeInTheDocument();
+      expect(depth()).toBe(0);
+    });
+
+    it('is the address back returns to after a reload on a page above it', async () => {
+      const landed = new Promise((resolve) =>
+        addEventListener('popstate', resolve, { once: true }),
+      );
+      tabsAt('#/page/t1', 1);
+      await act(async () => void (await landed));
+      await waitFor(() => expect(url()).toBe('/app?x=1#/page/t1'));
+      act(() => history.back());
+      await waitFor(() => expect(url()).toBe('/app?x=1#/journal'));
+      expect(depth()).toBe(0);
+    });
+
+    it('goes with its root: a new root starts without it', async () => {
+      tabsAt('', 0);
+      act(() => void Navigator.push(<Screen name="detail" />, { address: 'page/a' }));
+      act(() => Navigator.replace(<Screen name="login" />));
+      await waitFor(() => expect(url()).toBe('/app?x=1'));
+      // The old root, gone, writes nothing.
+      act(() => choose('news'));
+      expect(url()).toBe('/app?x=1');
+      expect(depth()).toBe(0);
+    });
   });
 });

@@ -28,15 +28,20 @@
  * below it is rebuilt so that back returns to the root and back again leaves the app. A hash
  * link to an address (`<a href="#/trade/abc">`) opens that page over the current one.
  *
+ * The root may have an address of its own (the shell's tab: "#/hub"), which it sets with
+ * `useRootAddress(address)`: written in place of the current one (a tab is no history entry, so
+ * back still leaves the app from the shell), and shown again when the pages above it close.
+ *
  * Every entry stays mounted while entries are above it (a pushed screen keeps the journal's
- * state and scroll below it); covered screens are hidden and inert. `NavigatorHost` renders the
- * stack; there is one per app.
+ * state and scroll below it); covered screens are hidden and inert (`useCovered()` tells a
+ * screen so). `NavigatorHost` renders the stack; there is one per app.
  */
 import {
   createContext,
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useSyncExternalStore,
@@ -108,6 +113,8 @@ class NavStore {
   private unpushed = 0;
 
   private attached = false;
+  /** The root's own address (the shell's tab), written while the root is on top. */
+  private rootAddress: string | undefined;
 
   constructor(
     root: ReactNode,
@@ -185,7 +192,7 @@ class NavStore {
     history.replaceState(
       { ...(history.state as object | null), [HISTORY_KEY]: 0 },
       '',
-      _urlWith(undefined),
+      _urlWith(this.rootAddress),
     );
     this.unpushed = this.depth;
     this.pushUnpushed();
@@ -238,13 +245,34 @@ class NavStore {
     this.unpushed = 0;
     const old = this.entries;
     this.entries = [this.make('screen', root, () => undefined, true)];
+    // Nor with the address of the one before: the new root sets its own, if it has one.
+    this.rootAddress = undefined;
     for (const e of [...old].reverse()) this.dispose(e, undefined);
     if (depth > 0) {
       // Back to the app's first history entry, which the new root now owns.
       this.ownTraversals++;
       history.go(-depth);
+    } else if (this.attached && this.ownTraversals === 0) {
+      this.syncRoot();
     }
     this.emit();
+  }
+
+  /** The root `entryId` (if it still is the root) has the address `address` from now on. */
+  setRootAddress(entryId: number, address: string | undefined): void {
+    if (this.entries[0]?.id !== entryId) return;
+    this.rootAddress = address;
+    // Before the host starts, or while the app moves in its history, the landing writes it.
+    if (this.attached && this.ownTraversals === 0) this.syncRoot();
+  }
+
+  /** When the history is at the root's entry, its URL carries the root's address. */
+  private syncRoot(): void {
+    const state = history.state as unknown;
+    if (!_isOurs(state) || _depthOf(state) !== 0) return;
+    const url = _urlWith(this.rootAddress);
+    if (url !== location.pathname + location.search + location.hash)
+      history.replaceState(state, '', url);
   }
 
   private onPop(state: unknown): void {
@@ -252,11 +280,15 @@ class NavStore {
     if (!_isOurs(state) && this.ownTraversals === 0 && this.openLinked()) return;
     if (this.ownTraversals > 0) {
       this.ownTraversals--;
-      if (this.ownTraversals === 0) this.pushUnpushed();
+      if (this.ownTraversals === 0) {
+        this.syncRoot();
+        this.pushUnpushed();
+      }
       return;
     }
     if (depth < this.depth) {
       this.remove(depth + 1, -1, undefined);
+      this.syncRoot();
     } else if (depth > this.depth) {
       // Forward into entries that were closed: they cannot come back, so return.
       this.ownTraversals++;
@@ -346,11 +378,30 @@ export interface RouteHandle {
 }
 
 const RouteContext = createContext<RouteHandle | null>(null);
+/** The entry a component is in, for the root's address. */
+const EntryContext = createContext<{ store: NavStore; id: number } | null>(null);
+/** A later screen covers the entry (a sheet or a dialog does not). */
+const CoveredContext = createContext(false);
 
 export function useRoute(): RouteHandle {
   const route = useContext(RouteContext);
   if (!route) throw new Error('useRoute outside a navigator entry');
   return route;
+}
+
+/** Whether a screen pushed above hides this one; false outside a navigator. */
+export function useCovered(): boolean {
+  return useContext(CoveredContext);
+}
+
+/**
+ * The root screen's own address ("hub" for "#/hub"), in place of the current one; none
+ * removes it. Does nothing outside the root entry of a navigator.
+ */
+export function useRootAddress(address: string | undefined): void {
+  const entry = useContext(EntryContext);
+  // Before the host lines up the history at start (its effect runs after its children's).
+  useLayoutEffect(() => entry?.store.setRootAddress(entry.id, address), [entry, address]);
 }
 
 /** `mounted()` is true from the first effect until the component is removed. */
@@ -385,7 +436,14 @@ function EntryView({ entry, store, hidden, inert }: EntryViewProps) {
     }),
     [entry, store],
   );
-  const content = <RouteContext.Provider value={handle}>{entry.node}</RouteContext.Provider>;
+  const where = useMemo(() => ({ store, id: entry.id }), [entry, store]);
+  const content = (
+    <RouteContext.Provider value={handle}>
+      <EntryContext.Provider value={where}>
+        <CoveredContext.Provider value={hidden}>{entry.node}</CoveredContext.Provider>
+      </EntryContext.Provider>
+    </RouteContext.Provider>
+  );
   const onBackdrop = entry.dismissible ? () => store.close(entry.id, undefined) : undefined;
   switch (entry.kind) {
     case 'screen':

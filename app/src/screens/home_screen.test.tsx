@@ -11,6 +11,7 @@ import {
 } from './home_screen';
 import { APP_ROUTES } from '../routes';
 import { Routes } from '../routing';
+import { NavigatorHost } from '../platform/navigator';
 
 // Each tab is a stand-in that records its creations and removals; building one may take
 // `buildMs` of (fake) time.
@@ -142,6 +143,35 @@ describe('HomeScreen', () => {
     });
     expect(shown()).toEqual(['Réglages 1']);
     expect(lifecycle).toEqual(['+Journal1', '+News1', '+Réglages1', '-Journal1', '-News1']);
+  });
+});
+
+describe('the address', () => {
+  it('names the selected tab in place, so that a reload stays on it and back still leaves', () => {
+    history.replaceState(null, '', '/?onboarded=1');
+    render(<NavigatorHost root={<HomeScreen />} />);
+    expect(location.hash).toBe('#/journal');
+    const entries = history.length;
+    for (const [label, hash] of [
+      ['Stats', '#/stats'],
+      ['Hub', '#/hub'],
+      ['News', '#/news'],
+      ['Réglages', '#/settings'],
+    ] as const) {
+      fireEvent.click(side(label));
+      expect(location.hash).toBe(hash);
+    }
+    tapCentre();
+    expect(location.pathname + location.search + location.hash).toBe('/?onboarded=1#/journal');
+    expect(history.length).toBe(entries);
+  });
+
+  it('opens the shell on the tab it is given', () => {
+    history.replaceState(null, '', '/');
+    render(<NavigatorHost root={<HomeScreen tab="hub" />} />);
+    expect(shown()).toEqual(['Hub 1']);
+    expect(side('Hub')).toHaveAttribute('aria-current', 'page');
+    expect(location.hash).toBe('#/hub');
   });
 });
 

@@ -16,8 +16,9 @@ import {
 } from 'react';
 import { BookOpen, ChartNoAxesColumn, Globe, Newspaper, Settings } from 'lucide-react';
 import type { LucideProps } from 'lucide-react';
+import { useRootAddress } from '../platform/navigator';
 import { after, type Timer } from '../platform/timers';
-import { Routes, TAB_NAMES, type TabName } from '../routing';
+import { Routes, TAB_ADDRESSES, TAB_NAMES, type TabName } from '../routing';
 import { TapScale } from '../widgets/anim';
 
 export const CHANGE_OVER_MS = 240;
@@ -77,8 +78,9 @@ interface Layer {
 }
 
 /**
- * The shell opens on the journal; a page restored from its address (a reload, a link) opens it
- * on that page's own `tab` instead, under the page.
+ * The shell opens on `tab` (from the address at start: a tab's own, or the tab of a page
+ * restored from its address, under the page), else on the journal. The selected tab is in the
+ * address ("#/hub"), written in place, so that a reload stays on it and back still leaves.
  */
 export function HomeScreen({ tab }: { tab?: TabName } = {}) {
   const [first] = useState(() => (tab != null ? TAB_NAMES.indexOf(tab) : JOURNAL));
@@ -89,6 +91,7 @@ export function HomeScreen({ tab }: { tab?: TabName } = {}) {
   const nextKey = useRef(1);
   const current = useRef(first);
   const timers = useRef(new Set<Timer>());
+  useRootAddress(TAB_ADDRESSES[TAB_NAMES[index]!]);
 
   useEffect(() => {
     const pending = timers.current;

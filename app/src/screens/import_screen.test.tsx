@@ -45,7 +45,7 @@ describe('ImportScreen', () => {
     expect(screen.queryByLabelText('Compte (optionnel)')).toBeNull();
     expect(pick).toHaveBeenCalledWith(['csv', 'htm', 'html', 'tsv', 'xlsx']);
     expect(upload).toHaveBeenCalledWith(file.bytes, 'ReportHistory-52014788.xlsx', '');
-    expect(screen.getByRole('status')).toHaveTextContent('✓ 4 importés · 0 ignorés · 4 lus');
+    expect(screen.getByRole('status')).toHaveTextContent('✓ 4 importés · 0 ignoré · 4 lus');
   });
 
   it('sends the chosen account, and none again after "— Aucun —"', async () => {
@@ -111,7 +111,10 @@ describe('ImportScreen', () => {
 
   it('writes the counts as the backend wrote them, and the file’s first and last trade times', () => {
     expect(resultLine(imported({ created: 12, skipped: 0, parsed: 12 }))).toBe(
-      '12 importés · 0 ignorés · 12 lus',
+      '12 importés · 0 ignoré · 12 lus',
+    );
+    expect(resultLine(imported({ created: 1, skipped: 2, parsed: 3 }))).toBe(
+      '1 importé · 2 ignorés · 3 lus',
     );
     expect(resultLine(Answers.importResult(parse('{"created":3,"parsed":3.0}')))).toBe(
       '3 importés · ? ignorés · 3.0 lus',
@@ -127,7 +130,7 @@ describe('ImportScreen', () => {
           last_trade_time: '2024-03-12T04:20:33.000Z',
         }),
       ),
-    ).toBe('4 importés · 0 ignorés · 4 lus · du 01/03/24 08:15 au 12/03/24 05:20');
+    ).toBe('4 importés · 0 ignoré · 4 lus · du 01/03/24 08:15 au 12/03/24 05:20');
   });
 
   it('asks for the roles of the columns the backend cannot tell, and sends the file again with them', async () => {

@@ -3,7 +3,7 @@
 // read.
 import { useEffect, useId, useState } from 'react';
 import { ChevronDown, FileUp } from 'lucide-react';
-import { fdate } from '../format';
+import { fdate, plural } from '../format';
 import { parseDateTime, type Account, type ImportRefusal, type ImportResult } from '../models';
 import { platform } from '../platform';
 import { Navigator, useMounted } from '../platform/navigator';
@@ -20,12 +20,16 @@ import { FadeInUp } from '../widgets/anim';
 export const STATEMENT_EXTENSIONS = ['csv', 'htm', 'html', 'tsv', 'xlsx'] as const;
 
 /**
- * "{created} importés · {skipped} ignorés · {parsed} lus", each count as the backend wrote it,
- * then the first and last trade times of the file as stored, in local time, so that a wrong
+ * "{created} importés · {skipped} ignorés · {parsed} lus", each count as the backend wrote it
+ * and each noun singular below 2 ("1 importé · 0 ignoré · 1 lu"), then the first and last trade times of the file as stored, in local time, so that a wrong
  * server clock shows at once: "… · du 01/03/24 08:15 au 12/03/24 05:20".
  */
 export function resultLine(answer: ImportResult): string {
-  const line = `${answer.created} importés · ${answer.skipped} ignorés · ${answer.parsed} lus`;
+  const line = [
+    plural(answer.created, 'importé', 'importés'),
+    plural(answer.skipped, 'ignoré', 'ignorés'),
+    plural(answer.parsed, 'lu', 'lus'),
+  ].join(' · ');
   const time = (text: string | null) => (text == null ? null : parseDateTime(text));
   const first = time(answer.first_trade_time);
   const last = time(answer.last_trade_time);

@@ -2,7 +2,7 @@
 // Requests are checked on the wire against a real local HTTP server.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api, ApiException, NETWORK_FAILURE, errorText } from './api';
 import * as A from '../../test/answers';
 import { FormatError } from '../models';
@@ -10,6 +10,8 @@ import { plain as toPlain } from '../reading';
 import { platform, setPlatform } from '../platform';
 import { MemorySecureStore } from '../platform/secure_store';
 import { MemoryBackend, WebPreferenceStore } from '../platform/preferences';
+import { WebNetworkStatus } from '../platform/network';
+import { KeptAnswers, MemoryCopyBackend } from '../platform/offline_copies';
 
 interface Seen {
   method: string;
@@ -607,5 +609,94 @@ describe('raw fetch and the network', () => {
     } finally {
       Api.configure({ baseUrl: base });
     }
+  });
+});
+
+describe('reads kept for offline reading', () => {
+  let network: WebNetworkStatus;
+  let copies: KeptAnswers;
+
+  beforeEach(async () => {
+    // A host that always says it is online: only the requests tell.
+    network = new WebNetworkStatus({
+      navigator: { onLine: true },
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    });
+    copies = new KeptAnswers(new MemoryCopyBackend());
+    setPlatform({ network, offlineCopies: copies });
+    await Api._setToken('ana-token');
+  });
+
+  /** `run` with the backend out of reach (nothing listens on port 1). */
+  async function unreachable<T>(run: () => Promise<T>): Promise<T> {
+    Api.configure({ baseUrl: 'http://127.0.0.1:1' });
+    try {
+      return await run();
+    } finally {
+      Api.configure({ baseUrl: base });
+    }
+  }
+
+  const page = JSON.stringify(A.tradePage([A.trade({ id: 't7' })], { total: 1 }));
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['tradePage', () => Api.tradePage({ mt5_login: '7' }), page],
+    ['trades', () => Api.trades(), JSON.stringify(A.tradePage([A.trade({ id: 't8' })]))],
+    ['trade', () => Api.trade('t7'), JSON.stringify(A.trade({ id: 't7', pnl_net: 12.5 }))],
+    ['strategies', () => Api.strategies(), '[{"id":"s1","name":"Breakout"}]'],
+    ['analytics', () => Api.analytics('7'), JSON.stringify(A.summary({ total_trades: 3 }))],
+    ['mt5Accounts', () => Api.mt5Accounts(), '[{"mt5_login":"7","trades":3}]'],
+    ['ohlc', () => Api.ohlc('EURUSD', '1h', 1709631000), '{"provider":"mt5","candles":[]}'],
+  ])(
+    '%s reads its last answer when it gets none, and the network knows a copy is shown',
+    async (_n, read, body) => {
+      json(body);
+      const online = await read();
+      const offline = await unreachable(read);
+      expect(offline).toEqual(online);
+      await vi.waitFor(() => expect(network.online).toBe(false));
+      expect(network.showingCopies).toBe(true);
+    },
+  );
+
+  it('has no copy of a read with other parameters, and fails as without copies', async () => {
+    json(page);
+    await Api.tradePage({ mt5_login: '7' });
+    const error = await unreachable(() => Api.tradePage({ mt5_login: '8' })).catch(
+      (e: unknown) => e,
+    );
+    expect(errorText(error)).toBe(NETWORK_FAILURE);
+  });
+
+  it('never reads a copy in place of an error status', async () => {
+    json(page);
+    await Api.tradePage();
+    json('{"detail":"Erreur interne"}', 500);
+    const error = await Api.tradePage().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).detail).toBe('Erreur interne');
+    expect(network.online).toBe(true);
+  });
+
+  it.each([
+    ['a sign-out', () => Api.logout()],
+    ['another trader’s sign-in', () => Api._setToken('bob-token')],
+  ])('forgets the copies at %s', async (_n, change) => {
+    json(page);
+    await Api.tradePage();
+    await change();
+    if (Api.token == null) await Api._setToken('ana-token');
+    const error = await unreachable(() => Api.tradePage()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TypeError);
+  });
+
+  it('tells the network status of every answer and of every request without one', async () => {
+    json('{}');
+    await unreachable(() => Api.markNotificationsRead()).catch(() => undefined);
+    await vi.waitFor(() => expect(network.online).toBe(false));
+    json('{"detail":"Non"}', 403);
+    await Api.markNotificationsRead().catch(() => undefined);
+    expect(network.online).toBe(true);
   });
 });

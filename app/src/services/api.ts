@@ -9,7 +9,7 @@ import { settingsOperations } from './operations/settings';
 import { hubOperations } from './operations/hub';
 import { newsOperations } from './operations/news';
 
-export { ApiException, NETWORK_FAILURE, errorText } from './transport';
+export { ApiException, NETWORK_FAILURE, errorText, noAnswer } from './transport';
 export type { PickedImage } from './operations/hub';
 export type { OhlcAnswer } from './operations/journal';
 export type { SyncMethod } from './operations/settings';

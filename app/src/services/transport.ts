@@ -11,6 +11,12 @@
 // for an answer that cannot be decoded, parsed or read. Nothing is retried or logged, and a
 // request has no time limit.
 //
+// Offline. Every request tells the network status (platform/network.ts) whether it got an
+// answer. The reads that screens keep readable offline (`_kept`) leave a copy of their answer's
+// text on the device (platform/offline_copies.ts), for the signed-in trader only; when such a
+// read gets no answer, the copy is read in its place, and the status learns that a copy is
+// shown. An error status is an answer: it is never replaced by a copy.
+//
 // JSON. Answers are parsed with lossless-json, so numbers arrive as LosslessNumber holding
 // their written text: the readers of the contract's answers (reading.ts, models.ts) can tell
 // the integer 12 from 12.0, and give a number exactly as the backend wrote it where a screen
@@ -18,6 +24,7 @@
 import { parse } from 'lossless-json';
 import { FormatError, isJsonObject, writtenText, type RawObject } from '../reading';
 import { platform } from '../platform';
+import { ownerOf } from '../platform/offline_copies';
 import { TOKEN_KEY, startRequests } from './start_requests';
 
 /** The backend refused the request; `detail` is the text to show. */
@@ -38,6 +45,11 @@ export class ApiException extends Error {
 }
 
 export const NETWORK_FAILURE = 'Connexion impossible. Vérifiez votre réseau.';
+
+/** fetch's own failure when no answer came at all (no network, the backend unreachable). */
+export function noAnswer(error: unknown): boolean {
+  return error instanceof TypeError;
+}
 
 /** fetch's own failures: no answer at all (TypeError), or a request aborted or timed out. */
 function _isNetworkFailure(error: unknown): boolean {
@@ -64,7 +76,15 @@ export function errorText(error: unknown): string {
 // ---- state --------------------------------------------------------------------------------
 
 let _token: string | null = null;
+/** Whose copies of answers are kept: a fingerprint of `_token`. */
+let _owner: string | null = null;
 let _baseUrl: string | undefined;
+
+function _own(token: string | null): void {
+  _token = token;
+  _owner = ownerOf(token);
+  platform().offlineCopies.own(_owner);
+}
 
 /** The bearer token of the signed-in trader, read when each request is built. */
 export function token(): string | null {
@@ -249,6 +269,32 @@ export async function _decode(
 
 type Verb = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
+/** Whether the backend answers at all, asked when a request got no answer. */
+async function _probe(): Promise<boolean> {
+  try {
+    await fetch(_uri('/api/health'), { cache: 'no-store' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The answer of a request on its way, after telling the network status whether one came. */
+async function _answer(response: Promise<Response>): Promise<Response> {
+  try {
+    const answer = await response;
+    platform().network.answered();
+    return answer;
+  } catch (e) {
+    if (noAnswer(e)) platform().network.unanswered(_probe);
+    throw e;
+  }
+}
+
+function _send(url: string, init?: RequestInit): Promise<Response> {
+  return _answer(fetch(url, init));
+}
+
 export async function _json(
   verb: Verb,
   url: string,
@@ -261,24 +307,61 @@ export async function _json(
     headers['Content-Type'] = 'application/json; charset=utf-8';
     init.body = JSON.stringify(body);
   }
-  if (verb !== 'GET' || _token == null) return _decode(await fetch(url, init), read);
+  if (verb !== 'GET' || _token == null) return _decode(await _send(url, init), read);
   // At start, the answer may be on its way already (start_requests.ts).
   startRequests.note(url);
   const early = startRequests.take(url, _token);
   const response = early ? early.catch(() => fetch(url, init)) : fetch(url, init);
-  return _decode(await response, read);
+  return _decode(await _answer(response), read);
+}
+
+/** The key of a read's copy: its path and query, whatever the backend's origin. */
+function _copyKey(url: string): string {
+  const base = _base();
+  return url.startsWith(base) ? url.slice(base.length) : url;
+}
+
+/**
+ * A GET that stays readable offline: its answer's text is kept on the device for the signed-in
+ * trader, and read in its place when the request gets no answer (and nothing else: an error
+ * status, or an answer that cannot be read, fails as usual). Without a copy, the failure stands.
+ */
+export async function _kept(
+  url: string,
+  read: (text: string) => unknown = _parse,
+): Promise<unknown> {
+  const owner = _owner;
+  const key = _copyKey(url);
+  let text: string | undefined;
+  let answer: unknown;
+  try {
+    answer = await _json('GET', url, undefined, (t) => {
+      text = t;
+      return read(t);
+    });
+  } catch (e) {
+    if (!noAnswer(e)) throw e;
+    const copies = platform().offlineCopies;
+    const copy = await copies.get(owner, key);
+    if (copy === undefined) throw e;
+    platform().network.showedCopy();
+    return read(copy);
+  }
+  // Kept for the trader who asked, after the answer was read: a copy always reads.
+  if (text !== undefined) void platform().offlineCopies.put(owner, key, text);
+  return answer;
 }
 
 export async function _multipart(url: string, form: FormData): Promise<unknown> {
   // Only the bearer: fetch writes the multipart content type with its own boundary.
   const headers: Record<string, string> = {};
   if (_token != null) headers.Authorization = `Bearer ${_token}`;
-  return _decode(await fetch(url, { method: 'POST', headers, body: form }));
+  return _decode(await _send(url, { method: 'POST', headers, body: form }));
 }
 
 /** The sign-in kind: a URL-encoded form, no Authorization. */
 export async function _form(url: string, fields: Record<string, string>): Promise<unknown> {
-  const response = await fetch(url, {
+  const response = await _send(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
     body: new URLSearchParams(fields).toString(),
@@ -288,7 +371,7 @@ export async function _form(url: string, fields: Record<string, string>): Promis
 
 /** The sign-up kind: JSON, no Authorization. */
 export async function _anonymousJson(url: string, body: unknown): Promise<unknown> {
-  const response = await fetch(url, {
+  const response = await _send(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
     body: JSON.stringify(body),
@@ -331,7 +414,7 @@ export async function _file(url: string): Promise<FileAnswer> {
 
 /** The raw fetch: the body bytes at `url`, whatever the status; no header at all, no token. */
 export async function _raw(url: string): Promise<Uint8Array<ArrayBuffer>> {
-  const response = await fetch(url);
+  const response = await _send(url);
   return new Uint8Array(await response.arrayBuffer());
 }
 
@@ -341,7 +424,8 @@ export function _blob(bytes: Uint8Array, type: string): Blob {
 
 /** Sets the token and stores it under "kv_token" (none: removes the entry). */
 export async function _setToken(token: string | null): Promise<void> {
-  _token = token;
+  // Another session (a sign-in, a sign-out) forgets the copies of the one before.
+  _own(token);
   const store = platform().secureStore;
   if (token == null) await store.remove(TOKEN_KEY);
   else await store.write(TOKEN_KEY, token);
@@ -349,5 +433,5 @@ export async function _setToken(token: string | null): Promise<void> {
 
 /** Reads the stored token at start-up; the launch parameter "token" may then replace it. */
 export async function loadToken(): Promise<void> {
-  _token = await platform().secureStore.read(TOKEN_KEY);
+  _own(await platform().secureStore.read(TOKEN_KEY));
 }

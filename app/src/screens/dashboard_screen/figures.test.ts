@@ -49,11 +49,23 @@ describe('ratio tiles', () => {
   });
 });
 
+describe('streaks', () => {
+  it.each([
+    [0, '0 gain', '0 perte'],
+    [1, '1 gain', '1 perte'],
+    [2, '2 gains', '2 pertes'],
+  ])('streaks of %i read %s and %s', (n, best, worst) => {
+    const rows = statRows(summaryOf({ best_streak: n, worst_streak: n }));
+    const value = (label: string) => rows.find((r) => r.label === label)?.value;
+    expect([value('Meilleure série'), value('Pire série')]).toEqual([best, worst]);
+  });
+});
+
 describe('trade-count card', () => {
   it.each([
-    [12.5, ['1.25 lots', '13 min/trade']],
-    [12.49, ['1.25 lots', '12 min/trade']],
-    [null, ['1.25 lots']],
+    [12.5, ['1.25 lot', '13 min/trade']],
+    [12.49, ['1.25 lot', '12 min/trade']],
+    [null, ['1.25 lot']],
   ])('an average of %s minutes gives %j', (minutes, lines) => {
     expect(countLines(summaryOf({ total_volume: 1.25, avg_duration_min: minutes }))).toEqual(lines);
   });
@@ -110,7 +122,7 @@ describe('statistics rows', () => {
 describe('Longs vs Shorts', () => {
   it.each([
     [A.side({ count: 12, win_rate: 55.5555 }), '12 trades · 55.56% WR'],
-    [{}, '0 trades · 0.00% WR'],
+    [{}, '0 trade · 0.00% WR'],
     // The count as the backend wrote it.
     [parse('{"count":12.0}') as object, '12.0 trades · 0.00% WR'],
   ])('%j is captioned %s', (side, caption) => {

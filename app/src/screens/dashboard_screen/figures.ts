@@ -1,6 +1,6 @@
 // The texts and colours of the dashboard's tiles, trade-count card, statistics rows and Longs vs
 // Shorts sides, from one summary. Plain functions: the screen only lays them out.
-import { money, num2, pct } from '../../format';
+import { money, num2, pct, plural } from '../../format';
 import type { AnalyticsSummary, SideFigures } from '../../models';
 import { Palette } from '../../theme';
 import { roundHalfAway, sharePercent, signColor } from './series';
@@ -47,7 +47,7 @@ export function ratioTiles(s: AnalyticsSummary): Tile[] {
 
 /** The trade-count card's lines under the count. */
 export function countLines(s: AnalyticsSummary): string[] {
-  const lines = [`${num2(s.totalVolume)} lots`];
+  const lines = [plural(num2(s.totalVolume), 'lot', 'lots')];
   if (s.avgDurationMin != null) lines.push(`${roundHalfAway(s.avgDurationMin)} min/trade`);
   return lines;
 }
@@ -59,7 +59,7 @@ export function sideCountRate(side: SideFigures): string {
 
 /** The caption of one side of the Longs vs Shorts card: "12 trades · 58.33% WR". */
 export function sideCaption(side: SideFigures): string {
-  return `${side.count} trades · ${num2(side.winRate)}% WR`;
+  return `${plural(side.count, 'trade', 'trades')} · ${num2(side.winRate)}% WR`;
 }
 
 export interface StatRow {
@@ -89,8 +89,8 @@ export function statRows(s: AnalyticsSummary): StatRow[] {
     { label: 'Perte moyenne', value: money(s.avgLoss), color: loss },
     { label: 'Plus gros gain', value: money(s.largestWin), color: profit },
     { label: 'Plus grosse perte', value: money(s.largestLoss), color: loss },
-    { label: 'Meilleure série', value: `${s.bestStreak} gains`, color: profit },
-    { label: 'Pire série', value: `${s.worstStreak} pertes`, color: loss },
+    { label: 'Meilleure série', value: plural(s.bestStreak, 'gain', 'gains'), color: profit },
+    { label: 'Pire série', value: plural(s.worstStreak, 'perte', 'pertes'), color: loss },
     { label: 'Max drawdown', value: money(s.maxDrawdown), color: loss },
     { label: 'R moyen', value: s.avgR == null ? '—' : `${num2(s.avgR)}R` },
   ];

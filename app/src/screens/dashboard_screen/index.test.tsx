@@ -217,7 +217,7 @@ describe('DashboardScreen figures', () => {
     const sides = screen.getAllByTestId('side-row');
     expect(sides.map(text)).toEqual([
       'Longs 📈12 trades · 58.33% WR$12.00',
-      'Shorts 0 trades · 0.00% WR$0.00',
+      'Shorts 0 trade · 0.00% WR$0.00',
     ]);
     // A side without "pnl" shows $0.00 in profit green.
     expect(getComputedStyle(within(sides[1]!).getByText('$0.00')).color).toBe(GREEN);

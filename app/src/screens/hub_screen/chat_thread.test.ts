@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Answers, type ChatMessage } from '../../models';
+import { ApiException } from '../../services/api';
 import { ChatThread, POLL_MS } from './chat_thread';
 
 /** A backend whose answers the test gives one by one, and a periodic timer it fires by hand. */
@@ -114,6 +115,28 @@ describe('ChatThread', () => {
     await s.settle();
     s.tick();
     expect(s.fetches[1]!.after).toBeNull();
+  });
+
+  it('is offline while its polls get no answer, unavailable while refused, live once one gets through', async () => {
+    const s = setup();
+    s.thread.start();
+    expect(s.thread.live).toBe('live');
+    s.fetches[0]!.reject(new TypeError('Failed to fetch'));
+    await s.settle();
+    expect(s.thread.live).toBe('offline');
+    s.tick();
+    s.fetches[1]!.reject(new TypeError('Failed to fetch'));
+    await s.settle();
+    expect(s.events).toEqual(['live']);
+    s.tick();
+    s.fetches[2]!.reject(new ApiException('Trader introuvable', null, 404));
+    await s.settle();
+    expect(s.thread.live).toBe('unavailable');
+    s.tick();
+    s.fetches[3]!.resolve([]);
+    await s.settle();
+    expect(s.thread.live).toBe('live');
+    expect(s.events).toEqual(['live', 'live', 'live']);
   });
 
   it('stops polling when disposed, and a late answer changes nothing', async () => {

@@ -1,9 +1,9 @@
 // One chat thread, free of React: the messages in display order, the "after" cursor, the poll
-// every 4 seconds and the send. The screen subscribes and redraws; tests drive it with a fake
-// backend and a fake timer.
+// every 4 seconds, whether the polls get through, and the send. The screen subscribes and
+// redraws; tests drive it with a fake backend and a fake timer.
 import type { ChatMessage } from '../../models';
 import { every, type Timer } from '../../platform/timers';
-import { Api } from '../../services/api';
+import { Api, noAnswer } from '../../services/api';
 
 export const POLL_MS = 4000;
 
@@ -12,7 +12,14 @@ export interface ThreadDeps {
   every: (ms: number, action: () => void) => Timer;
 }
 
-export type ThreadEvent = 'fetched' | 'sent';
+/** 'live': the state of the polls changed (`ThreadLive`). */
+export type ThreadEvent = 'fetched' | 'sent' | 'live';
+
+/**
+ * The polls: getting through ('live', until one fails), getting no answer ('offline'), or
+ * refused by the backend ('unavailable').
+ */
+export type ThreadLive = 'live' | 'offline' | 'unavailable';
 
 /** Equal ids are the same message, whatever their JSON type; a message without one is unique. */
 const _idKey = (m: ChatMessage): string | null => m.id;
@@ -23,6 +30,7 @@ export class ChatThread {
   private _after: string | null = null;
   private timer: Timer | null = null;
   private disposed = false;
+  private _live: ThreadLive = 'live';
   private readonly listeners = new Set<(e: ThreadEvent) => void>();
 
   constructor(
@@ -36,6 +44,11 @@ export class ChatThread {
 
   get after(): string | null {
     return this._after;
+  }
+
+  /** Whether the last poll got through ('live' until one fails): the thread is up to date. */
+  get live(): ThreadLive {
+    return this._live;
   }
 
   subscribe(listener: (e: ThreadEvent) => void): () => void {
@@ -66,14 +79,25 @@ export class ChatThread {
     if (key != null) this.ids.add(key);
   }
 
-  /** One fetch of the messages after the cursor; a failure waits for the next tick. */
+  private setLive(live: ThreadLive): void {
+    if (this.disposed || live === this._live) return;
+    this._live = live;
+    this.emit('live');
+  }
+
+  /**
+   * One fetch of the messages after the cursor; a failure waits for the next tick, and the
+   * thread is no longer live until a fetch gets through.
+   */
   async _tick(): Promise<void> {
     let answer: ChatMessage[];
     try {
       answer = await this.deps.api.chatThread(this.slug, this._after);
-    } catch {
+    } catch (e) {
+      this.setLive(noAnswer(e) ? 'offline' : 'unavailable');
       return;
     }
+    this.setLive('live');
     if (answer.length === 0 || this.disposed) return;
     // Fetches overlap when the backend is slow: each message is shown once.
     for (const m of answer) {

@@ -8,14 +8,22 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { SendHorizontal } from 'lucide-react';
 import type { ChatMessage } from '../../models';
+import { useBackOnline } from '../../platform/back_online';
 import { useMounted } from '../../platform/navigator';
 import { Api } from '../../services/api';
 import { entities } from '../../store/entities';
 import { useEntity } from '../../store/use_entity';
 import { AppBar, Page } from '../../widgets';
 import { _avatar } from './common';
-import { ChatThread, type ThreadDeps } from './chat_thread';
+import { ChatThread, type ThreadDeps, type ThreadLive } from './chat_thread';
 import { putConversations } from './hub_store';
+
+/** What the title says of the polls: up to date, without network, or refused. */
+export const LIVE_TEXT: Readonly<Record<ThreadLive, string>> = {
+  live: '● temps réel',
+  offline: 'Hors ligne',
+  unavailable: 'Indisponible',
+};
 
 /** Puts the names of the conversations into the store; false when they could not be had. */
 async function _askConversations(): Promise<boolean> {
@@ -57,6 +65,7 @@ export function ChatThreadScreen({
   const thread = useRef<ChatThread | null>(null);
   const [messages, setMessages] = useState<readonly ChatMessage[]>([]);
   const [fetches, setFetches] = useState(0);
+  const [live, setLive] = useState<ThreadLive>('live');
   const [input, setInput] = useState('');
   const list = useRef<HTMLDivElement>(null);
 
@@ -65,6 +74,7 @@ export function ChatThreadScreen({
     thread.current = t;
     t.subscribe((e) => {
       setMessages(t.messages);
+      setLive(t.live);
       if (e === 'fetched') setFetches((n) => n + 1);
     });
     t.start();
@@ -79,6 +89,9 @@ export function ChatThreadScreen({
     if (fetches > 0 && el) el.scrollTop = el.scrollHeight;
   }, [fetches]);
 
+  // The network is back: what came meanwhile is asked for at once, not at the next tick.
+  useBackOnline(() => void thread.current?._tick());
+
   const send = async () => {
     if (thread.current && (await thread.current._send(input))) setInput('');
   };
@@ -91,7 +104,9 @@ export function ChatThreadScreen({
             <span className="kv-hub-thread-title">
               {_avatar(name, 28)}
               <span className="kv-hub-one-line">{name}</span>
-              <span className="kv-hub-live">● temps réel</span>
+              <span className="kv-hub-live" data-live={live}>
+                {LIVE_TEXT[live]}
+              </span>
             </span>
           }
         />

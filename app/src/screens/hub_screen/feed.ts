@@ -12,6 +12,7 @@ import {
   type Standing,
   type StoryGroup,
 } from '../../models';
+import { plural } from '../../format';
 import { _ago } from './common';
 
 export type CardKind = 'post' | 'trade' | 'trade_group' | 'repost';
@@ -61,7 +62,7 @@ export function cardSubtitle(item: FeedItem, now?: Date): string {
   switch (cardKind(item)) {
     case 'trade_group': {
       const count = item.count;
-      return `a clôturé ${count} trade${count > 1 ? 's' : ''} · ${ago}`;
+      return `a clôturé ${plural(count, 'trade', 'trades')} · ${ago}`;
     }
     case 'repost':
       return `a republié · ${ago}`;

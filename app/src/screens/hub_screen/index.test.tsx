@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as C from '@korvane/contract';
 import * as A from '../../../test/answers';
+import { fakeNetwork } from '../../../test/network';
 import { Answers, type Standing } from '../../models';
 import { setPlatform } from '../../platform';
 import { showMessage } from '../../platform/messages';
@@ -107,16 +108,40 @@ describe('loading', () => {
     expect(composer()).toBeEnabled();
   });
 
-  it('applies none of the answers when one request fails', async () => {
-    backend({ notifications: A.notifications([], { unread: 4 }) });
-    vi.spyOn(Api, 'hubStories').mockRejectedValue(new ApiException('Erreur 500'));
+  it.each([
+    ['an error status', new ApiException('Erreur 500')],
+    ['no answer', new TypeError('Failed to fetch')],
+  ])(
+    'says that the Hub could not be had when a request of the first load gets %s, and tries again',
+    async (_n, failure) => {
+      const calls = backend({ notifications: A.notifications([], { unread: 4 }) });
+      calls.stories.mockRejectedValueOnce(failure);
+      await open();
+      expect(screen.getByRole('alert')).toHaveTextContent('Hub indisponible, réessayez.');
+      // None of the answers is applied, and nothing unrelated is said.
+      expect(badge()).toBeNull();
+      expect(screen.queryByRole('textbox')).toBeNull();
+      expect(screen.queryByText('Rien à afficher pour le moment.')).toBeNull();
+      expect(screen.queryByText('Rendez votre journal public pour poster')).toBeNull();
+      expect(showMessage).not.toHaveBeenCalled();
+
+      fireEvent.click(screen.getByRole('button', { name: 'Réessayer' }));
+      expect(await screen.findByText('Ma première analyse #EURUSD')).toBeInTheDocument();
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(badge()).toHaveTextContent('4');
+      expect(calls.hub).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('loads by itself when the network comes back after a failed first load', async () => {
+    const network = fakeNetwork(false);
+    const calls = backend();
+    calls.feed.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     await open();
-    expect(screen.getByText('Rien à afficher pour le moment.')).toBeInTheDocument();
-    expect(badge()).toBeNull();
-    expect(composer()).toBeDisabled();
-    expect(composer()).toHaveAttribute('placeholder', 'Rendez votre journal public pour poster');
-    expect(publish()).toBeDisabled();
-    expect(showMessage).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert')).toHaveTextContent('Hub indisponible, réessayez.');
+    act(() => network.set(true));
+    expect(await screen.findByText('Ma première analyse #EURUSD')).toBeInTheDocument();
+    expect(calls.feed).toHaveBeenCalledTimes(2);
   });
 
   it('keeps the standing when the feed has no list', async () => {

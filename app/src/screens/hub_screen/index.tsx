@@ -4,7 +4,8 @@
 // The feed items are the records read from the feed's answer, and nothing changes them. Each
 // load puts the traders, posts and trades they show into the app's store (hub_store.ts); a
 // follow, a reaction or a comment changes the thing there, and every card that shows it reads
-// it from there. Social actions fail silently.
+// it from there. Social actions fail silently. A first load that fails says so, with a way to
+// try again; a later one that fails leaves the Hub as it was.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Bell, MessageCircle } from 'lucide-react';
 import type { Conversation, FeedItem, Notifications, Standing, StoryGroup } from '../../models';
@@ -15,7 +16,7 @@ import { Routes } from '../../routing';
 import { useScreenLoad, type ScreenLoad } from '../../screen_load';
 import { Api, errorText } from '../../services/api';
 import { entities } from '../../store/entities';
-import { AppCard } from '../../widgets';
+import { AppCard, OutlinedButton } from '../../widgets';
 import { FadeInUp, Skeleton } from '../../widgets/anim';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { CommentsSheet } from './comments_sheet';
@@ -34,6 +35,7 @@ export { StoryViewer } from './stories';
 
 const HINT_PUBLIC = 'Partagez une analyse… (@nom, #hashtag)';
 const HINT_PRIVATE = 'Rendez votre journal public pour poster';
+export const HUB_UNAVAILABLE = 'Hub indisponible, réessayez.';
 
 /** What the Hub shows, as its loads left it. */
 export interface HubData {
@@ -158,10 +160,15 @@ export function HubScreen() {
   const [posting, setPosting] = useState(false);
   const [unread, setUnread] = useState(0);
 
-  // Placeholders only until the first load ends; a load that fails applies nothing and says
-  // nothing, and later loads keep the content on screen until their answers replace it.
+  // Placeholders only until the first load ends. A load that fails applies nothing: the first
+  // one says that the Hub could not be had, a later one says nothing and leaves the content
+  // on screen, as later loads do until their answers replace it.
   const page: ScreenLoad<HubData> = useScreenLoad(
-    async () => mergeLoad(page.data ?? NOTHING, await _fetchHub()),
+    async () => {
+      const load = await _fetchHub();
+      if (load == null) throw new Error(HUB_UNAVAILABLE);
+      return mergeLoad(page.data ?? NOTHING, load);
+    },
     { keep: true },
   );
   const _load = page.reload;
@@ -286,6 +293,25 @@ export function HubScreen() {
     showMessage('Story publiée', { tone: 'profit' });
     await _load();
   };
+
+  if (page.status === 'error') {
+    return (
+      <PullToRefresh onRefresh={_load}>
+        <div className="kv-hub">
+          <div className="kv-hub-header">
+            <h1 className="kv-tab-title kv-hub-title">Trade Hub</h1>
+          </div>
+          <p className="kv-hub-muted kv-hub-subtitle">Le réseau social des traders</p>
+          <AppCard className="kv-hub-failed">
+            <p className="kv-hub-centred" role="alert">
+              {HUB_UNAVAILABLE}
+            </p>
+            <OutlinedButton onClick={() => void _load()}>Réessayer</OutlinedButton>
+          </AppCard>
+        </div>
+      </PullToRefresh>
+    );
+  }
 
   if (page.data === undefined) {
     return (

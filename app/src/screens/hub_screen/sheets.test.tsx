@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as A from '../../../test/answers';
+import { fakeNetwork } from '../../../test/network';
 import { Answers, type HubComment } from '../../models';
 import { Navigator, NavigatorHost } from '../../platform/navigator';
 import { Api, ApiException } from '../../services/api';
@@ -172,6 +173,23 @@ describe('ChatThreadScreen', () => {
     if (remembered) entities.put('trader', slug, { name: 'Marie Dupont' });
     render(<NavigatorHost root={<ChatThreadPage slug={slug} />} />);
     await waitFor(() => expect(screen.getByRole('heading')).toHaveTextContent(title));
+  });
+
+  it('says "Hors ligne" in place of "● temps réel" while its polls fail, and asks at once when the network is back', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const network = fakeNetwork();
+    const thread = vi.spyOn(Api, 'chatThread').mockRejectedValue(new TypeError('Failed to fetch'));
+    render(<NavigatorHost root={<ChatThreadScreen slug="marie" name="Marie" />} />);
+    await waitFor(() => expect(screen.getByRole('heading')).toHaveTextContent('MMarieHors ligne'));
+    act(() => network.set(false));
+    thread.mockResolvedValue(
+      Answers.messages([A.chatMessage({ id: '3', content: 'De retour', created_at: 'T3' })]),
+    );
+    const calls = thread.mock.calls.length;
+    act(() => network.set(true));
+    expect(thread.mock.calls.length).toBe(calls + 1);
+    expect(await screen.findByText('De retour')).toBeInTheDocument();
+    expect(screen.getByRole('heading')).toHaveTextContent('MMarie● temps réel');
   });
 
   it('sends the input and clears it', async () => {

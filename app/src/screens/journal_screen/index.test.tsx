@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as C from '@korvane/contract';
 import * as A from '../../../test/answers';
+import { fakeNetwork } from '../../../test/network';
 import { Answers, Trade } from '../../models';
 import { setPlatform } from '../../platform';
 import { Navigator, NavigatorHost } from '../../platform/navigator';
@@ -393,6 +394,39 @@ describe('JournalScreen', () => {
     expect(api.calls[2]!.query).toEqual({ page_size: '100', page: '2' });
     await api.answer(2, many(20, 100), 120);
     expect(screen.queryByText('Connexion impossible. Vérifiez votre réseau.')).toBeNull();
+  });
+
+  it('when the network comes back, asks the pages shown again in place, then the page that failed', async () => {
+    phoneLayout();
+    const network = fakeNetwork();
+    const api = deferredTrades();
+    setup();
+    await api.answer(0, many(100), 150);
+    await scrollTo(100 * 80 - 700);
+    await asked();
+    act(() => network.set(false));
+    await api.fail(1, new TypeError('Failed to fetch'));
+    act(() => network.set(true));
+    expect(api.calls.slice(2).map((c) => c.query.page ?? '1')).toEqual(['1']);
+    expect(skeletons()).toHaveLength(0);
+    await api.answer(2, many(100), 150);
+    expect(api.calls.slice(3).map((c) => c.query.page)).toEqual(['2']);
+    await api.answer(3, many(50, 100), 150);
+    expect(scroller().scrollTop).toBe(100 * 80 - 700);
+    expect(screen.queryByText('Connexion impossible. Vérifiez votre réseau.')).toBeNull();
+    expect(document.querySelector('[data-index="93"]')).not.toBeNull();
+  });
+
+  it('when the network comes back after a failed first load, loads it again', async () => {
+    const network = fakeNetwork(false);
+    const api = deferredTrades();
+    setup();
+    await api.fail(0, new TypeError('Failed to fetch'));
+    expect(screen.getByText('Connexion impossible. Vérifiez votre réseau.')).toBeInTheDocument();
+    act(() => network.set(true));
+    await api.answer(1, [EURUSD]);
+    expect(symbols()).toEqual(['EURUSD']);
+    expect(screen.getByText('1 trade')).toBeInTheDocument();
   });
 
   it('keeps the place and every page shown when it reloads in place', async () => {

@@ -3,7 +3,8 @@
 // loading hook (latest load wins, placeholders while it runs, pull-to-refresh); the next pages
 // are appended as the list nears its end, and only the rows near the screen are on the page,
 // so the list stays smooth with thousands of trades. A tap on a row opens the trade's detail;
-// coming back reloads the rows shown in place, keeping the list and its place.
+// coming back reloads the rows shown in place, keeping the list and its place, and so does the
+// network's return.
 import {
   useEffect,
   useLayoutEffect,
@@ -13,7 +14,9 @@ import {
   type RefObject,
 } from 'react';
 import { BookOpen, Search } from 'lucide-react';
+import { plural } from '../../format';
 import type { Strategy } from '../../models';
+import { useBackOnline } from '../../platform/back_online';
 import { after, delay } from '../../platform/timers';
 import { Routes } from '../../routing';
 import { useScreenLoad, type ScreenLoad } from '../../screen_load';
@@ -35,7 +38,7 @@ const TYPING_PAUSE_MS = 300;
 
 /** "0 trade", "1 trade", "2 trades". */
 export function countLine(n: number): string {
-  return `${n} trade${n > 1 ? 's' : ''}`;
+  return plural(n, 'trade', 'trades');
 }
 
 export { rowDelay } from './row_window';
@@ -90,9 +93,16 @@ export function JournalScreen() {
       const answer = await Api.tradePage(pageQuery(login, asked, 1));
       return { answer, login, search: asked };
     },
-    { isEmpty: (d) => d.answer.items.length === 0 },
+    { isEmpty: (d) => d.answer.items.length === 0, backOnline: false },
   );
   const { reload } = first;
+
+  // The network is back: a list on screen is asked again in place (it keeps its place), with
+  // the next page that could not be had; a failed or empty first load is done again.
+  useBackOnline(() => {
+    if (first.status === 'ready') void pages.refresh().then(() => pages.retry());
+    else void reload();
+  });
 
   // A tap on a row should not wait for the detail's code.
   useEffect(() => Routes.preload('trade'), []);

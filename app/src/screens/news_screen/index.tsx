@@ -12,7 +12,7 @@ import { isWebAddress } from '../../platform/launcher';
 import { showMessage } from '../../platform/messages';
 import { useMounted } from '../../platform/navigator';
 import { useScreenLoad } from '../../screen_load';
-import { Api } from '../../services/api';
+import { Api, ApiException, errorText } from '../../services/api';
 import { AppCard, TextButton } from '../../widgets';
 import { FadeInUp, Skeleton } from '../../widgets/anim';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
@@ -47,9 +47,11 @@ export function NewsScreen() {
     try {
       await Api.createHubPost(sharePost(item));
       if (mounted()) showMessage(NEWS_SHARED, { tone: 'profit', durationMs: 4000 });
-    } catch {
-      // Whatever the reason, the usual one is a private journal.
-      if (mounted()) showMessage(NEWS_SHARE_REFUSED, { tone: 'loss', durationMs: 4000 });
+    } catch (e) {
+      // A refusal's usual reason is a private journal; a request that got no answer (offline)
+      // says so instead of an instruction that has nothing to do with it.
+      const text = e instanceof ApiException ? NEWS_SHARE_REFUSED : errorText(e);
+      if (mounted()) showMessage(text, { tone: 'loss', durationMs: 4000 });
     }
   };
 

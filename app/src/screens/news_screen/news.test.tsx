@@ -180,18 +180,24 @@ describe('sharing to the Hub', () => {
   });
 
   it.each([
-    ['the journal is private', new ApiException('Rendez votre journal public pour poster')],
-    ['any other failure', new TypeError('Failed to fetch')],
-  ])('shows "Rendez votre journal public pour poster" when %s', async (_n, failure) => {
+    [
+      'the journal is private',
+      new ApiException('Rendez votre journal public pour poster'),
+      'Rendez votre journal public pour poster',
+    ],
+    ['another refusal', new ApiException('Erreur 500'), 'Rendez votre journal public pour poster'],
+    [
+      'no answer at all',
+      new TypeError('Failed to fetch'),
+      'Connexion impossible. Vérifiez votre réseau.',
+    ],
+  ])('when the post fails (%s) it says %j', async (_n, failure, text) => {
     feed([item()]);
     vi.spyOn(Api, 'createHubPost').mockRejectedValue(failure);
     await shown();
     fireEvent.click(screen.getByRole('button', { name: 'Commenter sur le Hub' }));
     await act(async () => undefined);
-    expect(showMessage).toHaveBeenCalledWith('Rendez votre journal public pour poster', {
-      tone: 'loss',
-      durationMs: 4000,
-    });
+    expect(showMessage).toHaveBeenCalledWith(text, { tone: 'loss', durationMs: 4000 });
   });
 });
 

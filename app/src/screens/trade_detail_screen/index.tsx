@@ -2,6 +2,7 @@
 // synthesis, the trader's analysis and the captures, on one scrolling page. The state and its
 // operations live in `TradeDetailController`; this module only lays the page out.
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useBackOnline } from '../../platform/back_online';
 import { showMessage } from '../../platform/messages';
 import { useRoute } from '../../platform/navigator';
 import { Palette } from '../../theme';
@@ -33,6 +34,11 @@ export function TradeDetailScreen({ tradeId, deps }: { tradeId: string; deps?: D
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const route = useRoute();
   const trade = s.trade;
+  // The network is back: a failed first load is tried again, a page shown is loaded again.
+  useBackOnline(() => {
+    if (trade == null) controller.retry();
+    else controller._load().catch(() => undefined);
+  });
 
   if (s.loading || trade == null) {
     return (

@@ -13,6 +13,7 @@ import {
   _blob,
   _entries,
   _json,
+  _kept,
   _multipart,
   _raw,
   _seg,
@@ -61,7 +62,7 @@ export const journalOperations = {
   async trades(query?: Query): Promise<Trade[]> {
     const q = new Map<string, unknown>([['page_size', '100']]);
     for (const [k, v] of _entries(query)) q.set(k, v);
-    const answer = await _json('GET', _uri('/api/trades', q), undefined, _plainJson);
+    const answer = await _kept(_uri('/api/trades', q), _plainJson);
     return _remember(Trade.list(answer));
   },
 
@@ -72,7 +73,7 @@ export const journalOperations = {
   async tradePage(query?: Query): Promise<{ items: Trade[]; total: number }> {
     const q = new Map<string, unknown>([['page_size', '100']]);
     for (const [k, v] of _entries(query)) q.set(k, v);
-    const page = Trade.page(await _json('GET', _uri('/api/trades', q), undefined, _plainJson));
+    const page = Trade.page(await _kept(_uri('/api/trades', q), _plainJson));
     return { items: _remember(page.items), total: page.total };
   },
 
@@ -82,7 +83,7 @@ export const journalOperations = {
   },
 
   async trade(id: string): Promise<Trade> {
-    return Trade.fromJson(await _json('GET', _uri(`/api/trades/${_seg(id)}`)));
+    return Trade.fromJson(await _kept(_uri(`/api/trades/${_seg(id)}`)));
   },
 
   async updateTrade(id: string, fields: Readonly<Record<string, unknown>>): Promise<void> {
@@ -90,7 +91,7 @@ export const journalOperations = {
   },
 
   async mt5Accounts(): Promise<Mt5Account[]> {
-    return Answers.mt5Accounts(await _json('GET', _uri('/api/trades/mt5-accounts')));
+    return Answers.mt5Accounts(await _kept(_uri('/api/trades/mt5-accounts')));
   },
 
   /**
@@ -147,12 +148,12 @@ export const journalOperations = {
     const url = _uri('/api/marketdata/ohlc', query);
     // Up to 1,200 candles every 20 seconds, whose readers take any number: the plain parser is
     // several times faster than the lossless one and tells them nothing less.
-    const answer = await _json('GET', url, undefined, JSON.parse);
+    const answer = await _kept(url, JSON.parse);
     return isJsonObject(answer) ? answer : shapeError('un objet');
   },
 
   async analytics(login: string): Promise<AnalyticsSummary> {
     const url = _uri('/api/analytics/summary', login !== '' ? { mt5_login: login } : undefined);
-    return AnalyticsSummary.fromJson(await _json('GET', url, undefined, readSummary));
+    return AnalyticsSummary.fromJson(await _kept(url, readSummary));
   },
 };

@@ -10,7 +10,7 @@ import {
 } from '../../models';
 import type { AccountChange, SYNC_METHODS } from '@korvane/contract';
 import { shapeError } from '../../reading';
-import { _file, _json, _seg, _uri, type FileAnswer } from '../transport';
+import { _file, _json, _kept, _seg, _uri, type FileAnswer } from '../transport';
 
 /** How an account's trades reach the backend. */
 export type SyncMethod = (typeof SYNC_METHODS)[number];
@@ -68,7 +68,7 @@ export const settingsOperations = {
   },
 
   async strategies(): Promise<Strategy[]> {
-    return Answers.strategies(await _json('GET', _uri('/api/strategies')));
+    return Answers.strategies(await _kept(_uri('/api/strategies')));
   },
 
   async createStrategy(fields: Readonly<Record<string, unknown>>): Promise<void> {
