@@ -131,7 +131,7 @@ test('a trader changes how an account’s trades arrive, and learns how to expor
     mimeType: 'text/csv',
     buffer: fs.readFileSync(path.join(statements, 'tradingview-trades.csv')),
   });
-  await expect(importer.result).toHaveText(/^✓ 3 importés · 0 ignorés · 3 lus · du /);
+  await expect(importer.result).toHaveText(/^✓ 3 importés · 0 ignoré · 3 lus · du /);
 
   // A table whose prices the values do not tell: the roles missing are asked, then it reads.
   await importer.importFile({
@@ -155,7 +155,7 @@ test('a trader changes how an account’s trades arrive, and learns how to expor
   await importer.role(5).selectOption({ label: "Prix d'ouverture" });
   await importer.role(6).selectOption({ label: 'Prix de clôture' });
   await settings.sheet.getByRole('button', { name: 'Importer avec ces colonnes' }).tap();
-  await expect(importer.result).toHaveText(/^✓ 2 importés · 0 ignorés · 2 lus/);
+  await expect(importer.result).toHaveText(/^✓ 2 importés · 0 ignoré · 2 lus/);
   await page.screenshot({ path: 'artifacts/import-tradingview.png', fullPage: true });
   await importer.back.tap();
   await settings.expectLoaded();
