@@ -25,6 +25,8 @@ export class ProfileService {
       fields.time_zone = input.time_zone;
     }
     await this.repos.users.updateProfile(userId, fields);
+    // Other traders see the new name on the Hub at once, not at the trader's next visit there.
+    if (fields.full_name !== undefined) await this.repos.hub.profiles.refreshName(userId);
     return this.get(userId);
   }
 }
