@@ -133,7 +133,8 @@ describe.each(testDialects())('the journal’s export on %s', (dialect) => {
   const csvRows = (body: Buffer) => {
     const text = body.toString('utf8');
     expect(text.startsWith('\ufeff')).toBe(true);
-    return parse<string[]>(text.slice(1), { relax_column_count: false });
+    const rows: string[][] = parse(text.slice(1));
+    return rows;
   };
   const sheetRows = (body: Buffer) => {
     const rows: string[][] = [];
@@ -203,7 +204,10 @@ describe.each(testDialects())('the journal’s export on %s', (dialect) => {
     ['strategy', { strategy_id: 'the strategy' }],
   ])('keeps the trades of the journal’s filters: %s', async (_case, filter) => {
     const query = new URLSearchParams(
-      Object.entries(filter).map(([k, v]) => [k, v === 'the strategy' ? strategy.id : v]),
+      Object.entries(filter).map(([k, v]): [string, string] => [
+        k,
+        v === 'the strategy' ? strategy.id : v,
+      ]),
     ).toString();
     const listed = (
       await c.req({ method: 'GET', url: `/api/trades?page_size=500&${query}` })

@@ -34,10 +34,10 @@ describe.each(testDialects())('a trader’s corrections on %s', (dialect) => {
   it('deletes a trade with its captures, out of the list, the counts, the summary and the Hub', async () => {
     const day = Date.UTC(2024, 2, 4, 12);
     // Two days apart: two cards of one trade each on the Hub.
-    const [kept, gone] = await closeTrades(t.app, owner, [
+    const [kept, gone] = (await closeTrades(t.app, owner, [
       { at: day, profit: 10 },
       { at: day + 2 * 86_400_000, profit: 30 },
-    ]);
+    ])) as [string, string];
     const shot = await owner.req({
       method: 'POST',
       url: `/api/trades/${gone}/screenshots`,

@@ -17,7 +17,9 @@ export const BOM = '\ufeff';
 const FORMULA_START = /^[=+\-@\t\r]/;
 
 function escape(value: string): string {
-  return /[",\r\n]/.test(value) || value.trim() !== value ? `"${value.replace(/"/g, '""')}"` : value;
+  return /[",\r\n]/.test(value) || value.trim() !== value
+    ? `"${value.replace(/"/g, '""')}"`
+    : value;
 }
 
 export function csvLine(cells: readonly Cell[]): string {

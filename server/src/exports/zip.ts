@@ -52,6 +52,8 @@ export function zipStream(entries: AsyncIterator<ZipEntry>, mtime = new Date()):
 }
 
 /** A stream of the texts (or bytes) of an iterator, as they are asked for. */
-export function streamOf(chunks: Iterable<string | Uint8Array> | AsyncIterable<string | Uint8Array>): Readable {
+export function streamOf(
+  chunks: Iterable<string | Uint8Array> | AsyncIterable<string | Uint8Array>,
+): Readable {
   return Readable.from(chunks, { objectMode: false });
 }
