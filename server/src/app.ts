@@ -58,6 +58,8 @@ export interface AppDeps {
   worker?: WorkerRole;
   /** Shorter bounds of the market data's fetches (tests, benchmarks). */
   marketData?: MarketDataTuning;
+  /** The clock of the links sent by e-mail and of the exports' dates; absent, the system's. */
+  clock?: () => Date;
 }
 
 declare module 'fastify' {

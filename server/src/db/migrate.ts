@@ -15,6 +15,7 @@ import * as m0006 from './migrations/0006_news.js';
 import * as m0009 from './migrations/0009_journal_order.js';
 import * as m0010 from './migrations/0010_trade_stamps.js';
 import * as m0011 from './migrations/0011_market_data.js';
+import * as m0013 from './migrations/0013_trader_rights.js';
 
 // Migrations live in code, in order; a new one is appended here and never edited after it ships.
 const migrations: Record<string, Migration> = {
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '0009_journal_order': m0009,
   '0010_trade_stamps': m0010,
   '0011_market_data': m0011,
+  '0013_trader_rights': m0013,
 };
 
 class InCodeProvider implements MigrationProvider {
