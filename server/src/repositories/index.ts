@@ -7,6 +7,7 @@ import { HubChatRepository } from './hub_chat.js';
 import { HubStoriesRepository } from './hub_stories.js';
 import { ImportsRepository } from './imports.js';
 import { NewsRepository } from './news.js';
+import { PersonalDataRepository } from './personal_data.js';
 import { ScreenshotsRepository } from './screenshots.js';
 import { StrategiesRepository } from './strategies.js';
 import { TradesRepository } from './trades.js';
@@ -26,6 +27,7 @@ export interface Repositories {
   hubStories: HubStoriesRepository;
   news: NewsRepository;
   imports: ImportsRepository;
+  personalData: PersonalDataRepository;
   /**
    * Runs `work` in one transaction, with the repositories over it and the transaction itself for
    * the modules that write through their own queries (market data): every write inside stands
@@ -51,6 +53,7 @@ function over(db: Kysely<DB>): Omit<Repositories, 'transaction'> {
     hubStories: new HubStoriesRepository(db),
     news: new NewsRepository(db),
     imports: new ImportsRepository(db),
+    personalData: new PersonalDataRepository(db),
   };
 }
 
