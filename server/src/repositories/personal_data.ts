@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB, HubTargetKind } from '../db/schema.js';
+import type { PageKey } from '../domain/trade.js';
 import { bumpFeedVersion, chunks } from './hub_common.js';
 import { atomically } from './transaction.js';
 
@@ -68,11 +69,21 @@ export class PersonalDataRepository {
     return rows.map((r) => shown(table, r));
   }
 
-  /** The trader's trades after the id `after`, by id, with their captures. */
-  async trades(userId: string, after: string | null, limit: number): Promise<Row[]> {
+  /**
+   * The trader's trades in the journal's order (newest close first, the id breaking ties), from
+   * the key of the last one read: each batch is one range of the journal's index, at any depth.
+   */
+  async trades(userId: string, after: PageKey | null, limit: number): Promise<Row[]> {
+    const order = sql<string>`coalesce(close_time, open_time)`;
     let q = this.db.selectFrom('trades').selectAll().where('user_id', '=', userId);
-    if (after !== null) q = q.where('id', '>', after);
-    const rows = (await q.orderBy('id').limit(limit).execute()).map((r) => shown('trades', r));
+    if (after !== null) {
+      q = q
+        .where(order, '<=', after.key)
+        .where((eb) => eb.or([eb(order, '<', after.key), eb('id', '<', after.id)]));
+    }
+    const rows = (await q.orderBy(order, 'desc').orderBy('id', 'desc').limit(limit).execute()).map(
+      (r) => shown('trades', r),
+    );
     const shots = new Map<string, Row[]>();
     for (const ids of chunks(rows.map((r) => r.id as string))) {
       const list = await this.db

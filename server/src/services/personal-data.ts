@@ -11,6 +11,7 @@
 import type { Readable } from 'node:stream';
 import { DATA_EXPORT_TYPE } from '@korvane/contract';
 import { toIso } from '../domain/time.js';
+import type { PageKey } from '../domain/trade.js';
 import type { FileStore } from '../files/index.js';
 import { streamOf, zipStream, type ZipEntry } from '../exports/zip.js';
 import type { Repositories } from '../repositories/index.js';
@@ -44,11 +45,11 @@ const picture = (kind: FileKind, name: unknown) =>
 const json = (value: unknown) => JSON.stringify(value, null, 1);
 
 /** Pages of a list read by key, until a page comes back short. */
-async function* pages<T>(
-  read: (after: string | null) => Promise<T[]>,
-  keyOf: (row: T) => string,
+async function* pages<T, K>(
+  read: (after: K | null) => Promise<T[]>,
+  keyOf: (row: T) => K,
 ): AsyncGenerator<T[]> {
-  for (let after: string | null = null; ;) {
+  for (let after: K | null = null; ;) {
     const rows = await read(after);
     if (rows.length > 0) yield rows;
     if (rows.length < BATCH) return;
@@ -108,7 +109,7 @@ export class PersonalDataService {
     const data = this.repos.personalData;
     for (const kind of ['capture', 'post', 'story'] as const) {
       for await (const names of pages(
-        (after) => data.files(kind, userId, after, BATCH),
+        (after: string | null) => data.files(kind, userId, after, BATCH),
         (n) => n,
       )) {
         for (const name of names) {
@@ -142,8 +143,8 @@ export class PersonalDataService {
     yield '"trades": ';
     yield* list(
       pages(
-        (after) => data.trades(userId, after, BATCH),
-        (t) => String(t.id),
+        (after: PageKey | null) => data.trades(userId, after, BATCH),
+        (t): PageKey => ({ key: String(t.close_time ?? t.open_time), id: String(t.id) }),
       ),
       (t) => ({
         ...withAmounts(t),
@@ -163,7 +164,7 @@ export class PersonalDataService {
     ) =>
       list(
         pages(
-          (after) => data.published(kind, userId, after, BATCH),
+          (after: string | null) => data.published(kind, userId, after, BATCH),
           (r) => String(r.id),
         ),
         shape,
@@ -177,7 +178,7 @@ export class PersonalDataService {
     yield ',\n"reactions": ';
     yield* list(
       pages(
-        (after) => data.reactions(userId, after, BATCH),
+        (after: string | null) => data.reactions(userId, after, BATCH),
         (r) => `${String(r.kind)} ${String(r.target_id)}`,
       ),
       (r) => r,
@@ -197,8 +198,8 @@ export class PersonalDataService {
       first = false;
       yield* list(
         pages(
-          async (after) => data.messages(c.id, after === null ? null : Number(after), BATCH),
-          (m) => String(m.created_us),
+          (after: number | null) => data.messages(c.id, after, BATCH),
+          (m) => m.created_us,
         ),
         (m) => ({
           from: m.sender_id === userId ? 'me' : 'them',

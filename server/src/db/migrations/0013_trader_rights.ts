@@ -22,7 +22,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 
   for (const [table, columns] of [
-    ['screenshots', ['user_id']],
+    ['screenshots', ['user_id', 'filename']],
     ['hub_posts', ['user_id', 'created_at']],
     ['hub_reposts', ['user_id', 'created_at']],
     ['hub_reactions', ['user_id']],
