@@ -14,7 +14,6 @@ import {
   ref,
 } from '@korvane/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { openMailer } from '../mail/index.js';
 import { bearer } from '../plugins/auth.js';
 import { AuthService, DEFAULT_AUTH_LIMITS } from '../services/auth.js';
 import { exportSlots } from '../services/export-slots.js';
@@ -40,11 +39,10 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   );
   const profiles = new ProfileService(app.repos);
   const clock = app.deps.clock ?? (() => new Date());
-  const mailer = openMailer(app.deps.config, app.log);
   const resets = new PasswordResetService(
     app.repos.users,
     auth,
-    mailer,
+    app.mailer,
     app.deps.config,
     (err) => app.log.error({ err }, 'password reset e-mail not sent'),
     clock,
@@ -52,9 +50,10 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     app.deps.worker?.counters,
   );
   const personal = new PersonalDataService(app.repos, app.files, auth, exportSlots, clock);
+  // The e-mails asked for go out before the connection to the mail server is closed.
   app.addHook('onClose', async () => {
     await resets.idle();
-    mailer.close();
+    app.mailer.close();
   });
 
   app.post<{ Body: RegisterBody }>(
