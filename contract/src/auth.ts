@@ -42,3 +42,28 @@ export const ProfileBody = Type.Object({
   ),
 });
 export type ProfileBody = Static<typeof ProfileBody>;
+
+export const PasswordChangeBody = Type.Object({
+  current_password: Type.String({ maxLength: 10_000 }),
+  new_password: Type.String({ maxLength: 10_000, description: 'Mêmes règles qu’à l’inscription' }),
+});
+export type PasswordChangeBody = Static<typeof PasswordChangeBody>;
+
+export const PasswordResetBody = Type.Object({
+  email: Type.String({ maxLength: 1000 }),
+});
+export type PasswordResetBody = Static<typeof PasswordResetBody>;
+
+export const PasswordResetConfirmBody = Type.Object({
+  token: Type.String({ maxLength: 200, description: 'Le « token » du lien reçu par e-mail' }),
+  new_password: Type.String({ maxLength: 10_000, description: 'Mêmes règles qu’à l’inscription' }),
+});
+export type PasswordResetConfirmBody = Static<typeof PasswordResetConfirmBody>;
+
+export const AccountDeletionBody = Type.Object({
+  password: Type.String({ maxLength: 10_000 }),
+});
+export type AccountDeletionBody = Static<typeof AccountDeletionBody>;
+
+/** The file that takes out everything of a trader (`GET /api/auth/me/export`): a ZIP. */
+export const DATA_EXPORT_TYPE = 'application/zip';

@@ -19,3 +19,12 @@ export const StrategyBody = Type.Object({
   exit_rules: Type.Optional(Type.String({ maxLength: 10_000 })),
 });
 export type StrategyBody = Static<typeof StrategyBody>;
+
+export const StrategyPatch = Type.Object({
+  name: Type.Optional(Type.String({ maxLength: 200 })),
+  color: Type.Optional(Type.String({ maxLength: 7, description: 'Couleur #rrggbb' })),
+  entry_rules: Type.Optional(Type.String({ maxLength: 10_000 })),
+  add_rules: Type.Optional(Type.String({ maxLength: 10_000 })),
+  exit_rules: Type.Optional(Type.String({ maxLength: 10_000 })),
+});
+export type StrategyPatch = Static<typeof StrategyPatch>;

@@ -119,6 +119,28 @@ export const TradeListQuery = Type.Object({
 });
 export type TradeListQuery = Static<typeof TradeListQuery>;
 
+export const TRADE_EXPORT_FORMATS = ['csv', 'xlsx'] as const;
+export type TradeExportFormat = (typeof TRADE_EXPORT_FORMATS)[number];
+
+/** The content type of each format of the journal's export. */
+export const TRADE_EXPORT_TYPES: Record<TradeExportFormat, string> = {
+  csv: 'text/csv; charset=utf-8',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+};
+
+/** The journal's export: the filters of its list, and the file's format. */
+export const TradeExportQuery = Type.Object({
+  format: Type.Union(
+    TRADE_EXPORT_FORMATS.map((f) => Type.Literal(f)),
+    { default: 'csv', description: 'csv (UTF-8, virgules) ou xlsx (classeur Open XML)' },
+  ),
+  mt5_login: TradeListQuery.properties.mt5_login,
+  symbol: TradeListQuery.properties.symbol,
+  result: TradeListQuery.properties.result,
+  strategy_id: TradeListQuery.properties.strategy_id,
+});
+export type TradeExportQuery = Static<typeof TradeExportQuery>;
+
 export const TradePatch = Type.Object({
   analysis: Type.Optional(nullable(Type.String({ maxLength: 20_000 }))),
   strategy_id: Type.Optional(nullable(Type.String({ maxLength: 64 }))),

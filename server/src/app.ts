@@ -8,6 +8,7 @@ import { NAMED_SCHEMAS, isMultipart } from '@korvane/contract';
 import type { Config } from './config.js';
 import type { Database_ } from './db/index.js';
 import type { FileStore } from './files/index.js';
+import { openMailer, type Mailer } from './mail/index.js';
 import type { AttemptCounters } from './services/attempt-counters.js';
 import { registerAnswerCheck } from './plugins/answer-check.js';
 import { registerErrorHandler } from './plugins/errors.js';
@@ -59,11 +60,17 @@ export interface AppDeps {
   worker?: WorkerRole;
   /** Shorter bounds of the market data's fetches (tests, benchmarks). */
   marketData?: MarketDataTuning;
+  /** The clock of the links sent by e-mail and of the exports' dates; absent, the system's. */
+  clock?: () => Date;
+  /** The e-mails' way out; absent, the one the settings name (`openMailer`). */
+  mailer?: Mailer;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     deps: AppDeps;
+    /** The e-mails' way out, built once; closed by the routes that send (they wait for theirs). */
+    mailer: Mailer;
   }
 }
 
@@ -166,6 +173,7 @@ export async function buildApp(
   await app.register(healthRoutes);
 
   registerFiles(app);
+  app.decorate('mailer', deps.mailer ?? openMailer(deps.config, app.log));
   registerJournal(app);
   registerAuth(app);
   registerHub(app);

@@ -44,6 +44,15 @@ export interface Config {
    * difference when it does not meet it: for the tests, at a cost per answer.
    */
   checkAnswers: boolean;
+  /**
+   * The address the app is opened at (`https://korvane.example`), which the links sent by e-mail
+   * point to; null: the origin of the request that asked for one (only while no e-mail is sent).
+   */
+  appUrl: string | null;
+  /** `smtp://user:pass@host:port` or `smtps://…`; null: e-mails are written to the log instead. */
+  smtpUrl: string | null;
+  /** The sender of the e-mails. */
+  mailFrom: string;
 }
 
 /** The public historical datafeed's own root. */
@@ -98,6 +107,52 @@ function workerCount(value: string | undefined): number {
   return n;
 }
 
+function httpAddress(name: string, value: string | undefined): string | null {
+  const text = (value ?? '').trim();
+  if (text === '') return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${name}: "${text}" is not an address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`${name}: "${text}" is not an http or https address`);
+  return text.replace(/\/+$/, '');
+}
+
+function smtpUrl(value: string | undefined): string | null {
+  const text = (value ?? '').trim();
+  if (text === '') return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('SMTP_URL is not an address (smtp://user:pass@host:port or smtps://…)');
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:')
+    throw new Error('SMTP_URL must begin with smtp:// or smtps://');
+  return text;
+}
+
+/**
+ * The settings of the e-mails. A link made from a request's own origin could point anywhere its
+ * sender likes (the Host and Origin headers are the sender's to write), so links go out by
+ * e-mail only to the address the operator gives.
+ */
+function mailSettings(env: NodeJS.ProcessEnv): Pick<Config, 'appUrl' | 'smtpUrl' | 'mailFrom'> {
+  const appUrl = httpAddress('APP_URL', env.APP_URL);
+  const smtp = smtpUrl(env.SMTP_URL);
+  if (smtp !== null && appUrl === null)
+    throw new Error('SMTP_URL needs APP_URL: the address the links of the e-mails point to');
+  const host = appUrl === null ? 'localhost' : new URL(appUrl).hostname;
+  return {
+    appUrl,
+    smtpUrl: smtp,
+    mailFrom: (env.MAIL_FROM ?? '').trim() || `Korvane <no-reply@${host}>`,
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data');
   const databaseUrl = env.DATABASE_URL || `sqlite:${path.join(dataDir, 'korvane.sqlite')}`;
@@ -126,6 +181,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers: workerCount(env.WORKERS),
     marketDataUrl: marketDataUrl(env),
     checkAnswers: env.CHECK_ANSWERS === '1',
+    ...mailSettings(env),
   };
 }
 

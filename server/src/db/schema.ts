@@ -29,6 +29,16 @@ export interface AuthTokensTable {
   expires_at: string;
 }
 
+/** A link sent to reset a forgotten password: the sha256 of its token, valid once until expiry. */
+export interface PasswordResetsTable {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  expires_at: string;
+  /** When the link was used; null while it still may be. */
+  used_at: string | null;
+}
+
 export interface AccountsTable {
   id: string;
   user_id: string;
@@ -378,6 +388,7 @@ export interface DB {
   meta: MetaTable;
   users: UsersTable;
   auth_tokens: AuthTokensTable;
+  password_resets: PasswordResetsTable;
   accounts: AccountsTable;
   journal_counts: JournalCountsTable;
   trade_stamps: TradeStampsTable;

@@ -50,6 +50,10 @@ const LABELS: Readonly<Record<string, Label>> = {
   id: m('L’identifiant'),
   sid: m('L’identifiant de la capture'),
   token: m('Le jeton'),
+  color: f('La couleur'),
+  current_password: m('Le mot de passe actuel'),
+  new_password: m('Le nouveau mot de passe'),
+  format: m('Le format'),
 };
 
 /** What Ajv says of one failure (the part of its error that is read here). */

@@ -81,6 +81,21 @@ export class HubProfilesRepository {
     throw new Error('no free handle after 5 attempts');
   }
 
+  /** Gives the trader's profile, if they have one, the name their account has now. */
+  async refreshName(userId: string): Promise<void> {
+    const row = await this.db
+      .selectFrom('users as u')
+      .innerJoin('hub_profiles as p', 'p.user_id', 'u.id')
+      .select(['u.full_name', 'u.email', 'p.name'])
+      .where('u.id', '=', userId)
+      .executeTakeFirst();
+    if (!row) return;
+    const name = displayName(row.full_name, row.email);
+    if (name === row.name) return;
+    await this.db.updateTable('hub_profiles').set({ name }).where('user_id', '=', userId).execute();
+    await bumpFeedVersion(this.db);
+  }
+
   async profileBySlug(slug: string): Promise<HubProfile | undefined> {
     const row = await this.db
       .selectFrom('hub_profiles')

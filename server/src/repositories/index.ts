@@ -8,6 +8,7 @@ import { HubStoriesRepository } from './hub_stories.js';
 import { ImportsRepository } from './imports.js';
 import { NewsRepository } from './news.js';
 import { RatesRepository } from './rates.js';
+import { PersonalDataRepository } from './personal_data.js';
 import { ScreenshotsRepository } from './screenshots.js';
 import { StrategiesRepository } from './strategies.js';
 import { TradesRepository } from './trades.js';
@@ -28,6 +29,7 @@ export interface Repositories {
   news: NewsRepository;
   imports: ImportsRepository;
   rates: RatesRepository;
+  personalData: PersonalDataRepository;
   /**
    * Runs `work` in one transaction, with the repositories over it and the transaction itself for
    * the modules that write through their own queries (market data): every write inside stands
@@ -54,6 +56,7 @@ function over(db: Kysely<DB>): Omit<Repositories, 'transaction'> {
     news: new NewsRepository(db),
     imports: new ImportsRepository(db),
     rates: new RatesRepository(db),
+    personalData: new PersonalDataRepository(db),
   };
 }
 

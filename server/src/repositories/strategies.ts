@@ -53,6 +53,42 @@ export class StrategiesRepository {
       .execute();
   }
 
+  /** Changes the fields given; false when the strategy is not the user's. */
+  async update(
+    userId: string,
+    id: string,
+    fields: Partial<Omit<StrategyRow, 'id'>>,
+  ): Promise<boolean> {
+    return atomically(this.db, async (trx) => {
+      const found = await trx
+        .selectFrom('strategies')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!found) return false;
+      if (Object.keys(fields).length > 0) {
+        await trx
+          .updateTable('strategies')
+          .set(fields)
+          .where('user_id', '=', userId)
+          .where('id', '=', id)
+          .execute();
+        await bumpDataVersion(trx, userId);
+      }
+      return true;
+    });
+  }
+
+  async get(userId: string, id: string): Promise<StrategyRow | undefined> {
+    return this.db
+      .selectFrom('strategies')
+      .select(COLUMNS)
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
   /** Its trades stay, with no strategy (the foreign key sets it to null). */
   async delete(userId: string, id: string): Promise<boolean> {
     return atomically(this.db, async (trx) => {

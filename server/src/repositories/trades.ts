@@ -146,23 +146,12 @@ export class TradesRepository {
     userId: string,
     q: { page: number; pageSize: number; after?: PageKey } & TradeFilter,
   ): Promise<{ items: TradeWithScreenshots[]; total: number }> {
-    let base = this.db.selectFrom('trades').where('user_id', '=', userId);
-    if (q.mt5Login !== undefined) base = base.where('mt5_login', '=', q.mt5Login);
+    const base = this.filtered(userId, q);
     const narrowed =
       (q.symbol !== undefined && q.symbol !== '') ||
       q.strategyId !== undefined ||
       q.result !== undefined ||
       q.mt5Login === '';
-    if (q.symbol !== undefined && q.symbol !== '') {
-      const pattern = `%${likeLiteral(q.symbol.toUpperCase())}%`;
-      base = base.where(sql<boolean>`upper(symbol) like ${pattern} escape '\\'`);
-    }
-    if (q.strategyId !== undefined) base = base.where('strategy_id', '=', q.strategyId);
-    if (q.result !== undefined) {
-      const net = sql<number>`(profit_cents + commission_cents + swap_cents + fee_cents)`;
-      const op = q.result === 'win' ? '>' : q.result === 'loss' ? '<' : '=';
-      base = base.where('close_time', 'is not', null).where(net, op, 0);
-    }
     const total = narrowed
       ? Number(
           (await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
@@ -206,6 +195,77 @@ export class TradesRepository {
         .execute();
     }
     return { items: await this.withScreenshots(userId, rows), total };
+  }
+
+  /** The user's trades that the filter keeps. */
+  private filtered(userId: string, q: TradeFilter) {
+    let base = this.db.selectFrom('trades').where('user_id', '=', userId);
+    if (q.mt5Login !== undefined) base = base.where('mt5_login', '=', q.mt5Login);
+    if (q.symbol !== undefined && q.symbol !== '') {
+      const pattern = `%${likeLiteral(q.symbol.toUpperCase())}%`;
+      base = base.where(sql<boolean>`upper(symbol) like ${pattern} escape '\\'`);
+    }
+    if (q.strategyId !== undefined) base = base.where('strategy_id', '=', q.strategyId);
+    if (q.result !== undefined) {
+      const net = sql<number>`(profit_cents + commission_cents + swap_cents + fee_cents)`;
+      const op = q.result === 'win' ? '>' : q.result === 'loss' ? '<' : '=';
+      base = base.where('close_time', 'is not', null).where(net, op, 0);
+    }
+    return base;
+  }
+
+  /** How many of the user's trades the filter keeps. */
+  async countFiltered(userId: string, q: TradeFilter): Promise<number> {
+    const row = await this.filtered(userId, q)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /**
+   * The trades the filter keeps, in the journal's order, `limit` at a time from the key of the
+   * last one read (`after`): a journal of any size is read in bounded steps, each one range of
+   * the journal's index.
+   */
+  async exportBatch(
+    userId: string,
+    q: TradeFilter,
+    after: PageKey | undefined,
+    limit: number,
+  ): Promise<TradeFields[]> {
+    const order = sql`coalesce(close_time, open_time)`;
+    let rows = this.filtered(userId, q).select(FIELDS);
+    if (after !== undefined) {
+      rows = rows
+        .where(order, '<=', after.key)
+        .where((eb) => eb.or([eb(order, '<', after.key), eb('id', '<', after.id)]));
+    }
+    return rows.orderBy(order, 'desc').orderBy('id', 'desc').limit(limit).execute();
+  }
+
+  /**
+   * Deletes the trade with its captures (the foreign key cascades) and gives back the file names
+   * of those captures, for the caller to remove once this has committed; undefined when the
+   * trade is not the user's. The triggers on `trades` keep the journal's counts, the summary's
+   * marks and the Hub's cards (the reactions and comments aimed at the trade go with it).
+   */
+  async delete(userId: string, id: string): Promise<string[] | undefined> {
+    return atomically(this.db, async (trx) => {
+      const files = await trx
+        .selectFrom('screenshots')
+        .select('filename')
+        .where('user_id', '=', userId)
+        .where('trade_id', '=', id)
+        .execute();
+      const res = await trx
+        .deleteFrom('trades')
+        .where('user_id', '=', userId)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (Number(res.numDeletedRows) === 0) return undefined;
+      await bumpDataVersion(trx, userId);
+      return files.map((f) => f.filename);
+    });
   }
 
   /** The user's number of trades, of one MT5 login or of all, as the triggers keep it. */

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { atomically } from './transaction.js';
 
 export type Db = Kysely<DB> | Transaction<DB>;
 
@@ -127,6 +128,91 @@ export class UsersRepository {
 
   async deleteExpiredTokens(nowIso: string): Promise<void> {
     await this.db.deleteFrom('auth_tokens').where('expires_at', '<=', nowIso).execute();
+  }
+
+  async passwordHash(id: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row?.password_hash;
+  }
+
+  /**
+   * Sets the user's password and ends their other sign-ins, in one transaction: every token but
+   * `keepToken` (the hash of the one in use, or null for none) goes, and so do the reset links.
+   */
+  async setPassword(id: string, passwordHash: string, keepToken: string | null): Promise<void> {
+    await atomically(this.db, async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', id)
+        .execute();
+      let tokens = trx.deleteFrom('auth_tokens').where('user_id', '=', id);
+      if (keepToken !== null) tokens = tokens.where('token_hash', '<>', keepToken);
+      await tokens.execute();
+      await trx.deleteFrom('password_resets').where('user_id', '=', id).execute();
+    });
+  }
+
+  async addPasswordReset(reset: {
+    hash: string;
+    userId: string;
+    createdAt: string;
+    expiresAt: string;
+  }): Promise<void> {
+    await this.db
+      .insertInto('password_resets')
+      .values({
+        token_hash: reset.hash,
+        user_id: reset.userId,
+        created_at: reset.createdAt,
+        expires_at: reset.expiresAt,
+      })
+      .execute();
+  }
+
+  /** The user of a reset link that is neither used nor expired at `nowIso`. */
+  async userOfPasswordReset(hash: string, nowIso: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('password_resets')
+      .select('user_id')
+      .where('token_hash', '=', hash)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', nowIso)
+      .executeTakeFirst();
+    return row?.user_id;
+  }
+
+  /**
+   * Uses the reset link and sets the password in one transaction, ending every sign-in: the
+   * user's id, or undefined when the link was used or expired meanwhile (two requests with one
+   * link: the first takes it).
+   */
+  async resetPassword(
+    hash: string,
+    passwordHash: string,
+    nowIso: string,
+  ): Promise<string | undefined> {
+    return atomically(this.db, async (trx) => {
+      const used = await trx
+        .updateTable('password_resets')
+        .set({ used_at: nowIso })
+        .where('token_hash', '=', hash)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', nowIso)
+        .returning('user_id')
+        .executeTakeFirst();
+      if (!used) return undefined;
+      await new UsersRepository(trx).setPassword(used.user_id, passwordHash, null);
+      return used.user_id;
+    });
+  }
+
+  async deleteExpiredPasswordResets(nowIso: string): Promise<void> {
+    await this.db.deleteFrom('password_resets').where('expires_at', '<=', nowIso).execute();
   }
 }
 

@@ -1,6 +1,11 @@
 import {
+  AccountDeletionBody,
+  DATA_EXPORT_TYPE,
   LoginBody,
   NoContent,
+  PasswordChangeBody,
+  PasswordResetBody,
+  PasswordResetConfirmBody,
   ProfileBody,
   RegisterBody,
   Session,
@@ -8,10 +13,20 @@ import {
   errors,
   ref,
 } from '@korvane/contract';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearer } from '../plugins/auth.js';
 import { AuthService, DEFAULT_AUTH_LIMITS } from '../services/auth.js';
+import { exportSlots } from '../services/export-slots.js';
+import { PasswordResetService } from '../services/password-reset.js';
+import { PersonalDataService } from '../services/personal-data.js';
 import { ProfileService } from '../services/profile.js';
+
+/** Where the app was opened from, for a link when no APP_URL is set (the links then go to the log). */
+function originOf(request: FastifyRequest): string {
+  const origin = request.headers.origin;
+  if (typeof origin === 'string' && /^https?:\/\/[^/\s]+$/.test(origin)) return origin;
+  return `${request.protocol}://${request.host}`;
+}
 
 const tags = ['identité'];
 
@@ -23,6 +38,23 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     app.deps.worker?.counters,
   );
   const profiles = new ProfileService(app.repos);
+  const clock = app.deps.clock ?? (() => new Date());
+  const resets = new PasswordResetService(
+    app.repos.users,
+    auth,
+    app.mailer,
+    app.deps.config,
+    (err) => app.log.error({ err }, 'password reset e-mail not sent'),
+    clock,
+    undefined,
+    app.deps.worker?.counters,
+  );
+  const personal = new PersonalDataService(app.repos, app.files, auth, exportSlots, clock);
+  // The e-mails asked for go out before the connection to the mail server is closed.
+  app.addHook('onClose', async () => {
+    await resets.idle();
+    app.mailer.close();
+  });
 
   app.post<{ Body: RegisterBody }>(
     '/api/auth/register',
@@ -103,6 +135,127 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const profile = await profiles.update(request.user.id, request.body);
       app.invalidateUser(request.user.id);
       return profile;
+    },
+  );
+
+  app.post<{ Body: PasswordChangeBody }>(
+    '/api/auth/password',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        operationId: 'changePassword',
+        tags,
+        summary: 'Changer de mot de passe : les autres sessions sont fermées',
+        description:
+          'Le mot de passe actuel est redemandé (403 s’il est faux) ; le nouveau suit les règles ' +
+          'de l’inscription (422). Tous les autres jetons du trader sont révoqués, celui de la ' +
+          'requête reste valable.',
+        security: bearer,
+        body: PasswordChangeBody,
+        response: {
+          204: { ...NoContent, description: 'Mot de passe changé' },
+          ...errors(401, 403, 422, 429),
+        },
+      },
+    },
+    async (request, reply) => {
+      await auth.changePassword(request.user.id, request.tokenHash, request.body);
+      return reply.status(204).send();
+    },
+  );
+
+  app.post<{ Body: PasswordResetBody }>(
+    '/api/auth/password-reset',
+    {
+      schema: {
+        operationId: 'requestPasswordReset',
+        tags,
+        summary: 'Mot de passe oublié : un lien est envoyé par e-mail',
+        description:
+          'Répond 204 que l’adresse soit connue ou non. Le lien ({APP_URL}/#/reset?token=…) vaut ' +
+          'une heure, une seule fois.',
+        body: PasswordResetBody,
+        response: {
+          204: { ...NoContent, description: 'Demande prise en compte' },
+          ...errors(422, 429),
+        },
+      },
+    },
+    async (request, reply) => {
+      await resets.request(request.body.email, request.ip, originOf(request));
+      return reply.status(204).send();
+    },
+  );
+
+  app.post<{ Body: PasswordResetConfirmBody }>(
+    '/api/auth/password-reset/confirm',
+    {
+      schema: {
+        operationId: 'confirmPasswordReset',
+        tags,
+        summary: 'Nouveau mot de passe par le lien reçu : toutes les sessions sont fermées',
+        description: 'Répond une nouvelle session. Le lien ne sert qu’une fois.',
+        body: PasswordResetConfirmBody,
+        response: { 200: ref(Session), ...errors(422, 429) },
+      },
+    },
+    async (request) => resets.confirm(request.body.token, request.body.new_password),
+  );
+
+  app.get(
+    '/api/auth/me/export',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        operationId: 'exportMe',
+        tags,
+        summary: 'Télécharger toutes mes données (ZIP)',
+        description:
+          'Un ZIP : korvane-export.json (profil, comptes, stratégies, trades et notes, Hub, ' +
+          'conversations) et les images (captures/, hub/, stories/). Format : server/README.md.',
+        security: bearer,
+        response: {
+          200: {
+            description: 'L’archive, en pièce jointe',
+            content: { [DATA_EXPORT_TYPE]: { schema: { type: 'string', format: 'binary' } } },
+          },
+          ...errors(401, 429),
+        },
+      },
+    },
+    async (request, reply) => {
+      const file = await personal.export(request.user.id);
+      return reply
+        .type(file.contentType)
+        .header('Content-Disposition', `attachment; filename="${file.fileName}"`)
+        .header('Cache-Control', 'no-store')
+        .send(file.body);
+    },
+  );
+
+  app.delete<{ Body: AccountDeletionBody }>(
+    '/api/auth/me',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        operationId: 'deleteMe',
+        tags,
+        summary: 'Supprimer mon compte Korvane et toutes mes données',
+        description:
+          'Le mot de passe est redemandé (403 s’il est faux). Trades, images, publications du ' +
+          'Hub, messages, notifications et jetons sont supprimés.',
+        security: bearer,
+        body: AccountDeletionBody,
+        response: {
+          204: { ...NoContent, description: 'Compte supprimé' },
+          ...errors(401, 403, 422, 429),
+        },
+      },
+    },
+    async (request, reply) => {
+      await personal.erase(request.user.id, request.body.password);
+      app.invalidateUser(request.user.id);
+      return reply.status(204).send();
     },
   );
 }

@@ -1,4 +1,12 @@
-import { IdParams, NoContent, Strategy, StrategyBody, errors, ref } from '@korvane/contract';
+import {
+  IdParams,
+  NoContent,
+  Strategy,
+  StrategyBody,
+  StrategyPatch,
+  errors,
+  ref,
+} from '@korvane/contract';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { bearer } from '../plugins/auth.js';
@@ -39,6 +47,27 @@ export async function strategyRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) =>
       reply.status(201).send(await strategies.create(request.user.id, request.body)),
+  );
+
+  app.patch<{ Params: IdParams; Body: StrategyPatch }>(
+    '/api/strategies/:id',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        operationId: 'updateStrategy',
+        tags,
+        summary: 'Modifier une stratégie (les champs envoyés ; les autres restent)',
+        security: bearer,
+        params: IdParams,
+        body: StrategyPatch,
+        response: { 200: ref(Strategy), ...errors(401, 404, 422) },
+      },
+    },
+    async (request) => {
+      const strategy = await strategies.update(request.user.id, request.params.id, request.body);
+      app.invalidateUser(request.user.id);
+      return strategy;
+    },
   );
 
   app.delete<{ Params: IdParams }>(

@@ -1,7 +1,10 @@
 import {
   IdParams,
   Mt5Account,
+  NoContent,
+  TRADE_EXPORT_TYPES,
   Trade,
+  TradeExportQuery,
   TradeListQuery,
   TradePage,
   TradePatch,
@@ -11,6 +14,8 @@ import {
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { bearer } from '../plugins/auth.js';
+import { exportSlots } from '../services/export-slots.js';
+import { TradeExportService } from '../services/trade-export.js';
 import { TradeService, tradeAnswer } from '../services/trades.js';
 import type { PageKey } from '../domain/trade.js';
 
@@ -18,7 +23,8 @@ const tags = ['trades'];
 
 export async function tradeRoutes(app: FastifyInstance): Promise<void> {
   const repo = app.repos.trades;
-  const trades = new TradeService(app.repos);
+  const trades = new TradeService(app.repos, app.files);
+  const exports = new TradeExportService(app.repos, exportSlots, app.deps.clock);
 
   app.get<{ Querystring: TradeListQuery }>(
     '/api/trades',
@@ -96,6 +102,43 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
     async (request): Promise<Mt5Account[]> => repo.mt5Accounts(request.user.id),
   );
 
+  app.get<{ Querystring: TradeExportQuery }>(
+    '/api/trades/export',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        operationId: 'exportTrades',
+        tags,
+        summary: 'Exporter le journal (CSV ou classeur), avec les filtres de la liste',
+        description:
+          'Une ligne par trade, note et stratégie comprises, heures en UTC (ISO-8601 avec « Z »). ' +
+          'Le fichier se réimporte tel quel par POST /api/trades/import : mêmes trades.',
+        security: bearer,
+        querystring: TradeExportQuery,
+        response: {
+          200: {
+            description: 'Le fichier, en pièce jointe',
+            content: Object.fromEntries(
+              Object.values(TRADE_EXPORT_TYPES).map((type) => [
+                type,
+                { schema: { type: 'string', format: 'binary' } },
+              ]),
+            ),
+          },
+          ...errors(401, 422, 429),
+        },
+      },
+    },
+    async (request, reply) => {
+      const file = await exports.journal(request.user.id, request.query);
+      return reply
+        .type(file.contentType)
+        .header('Content-Disposition', `attachment; filename="${file.fileName}"`)
+        .header('Cache-Control', 'no-store')
+        .send(file.body);
+    },
+  );
+
   app.get<{ Params: IdParams }>(
     '/api/trades/:id',
     {
@@ -130,6 +173,29 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
       const trade = await trades.annotate(request.user.id, request.params.id, request.body);
       app.invalidateUser(request.user.id);
       return trade;
+    },
+  );
+
+  app.delete<{ Params: IdParams }>(
+    '/api/trades/:id',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        operationId: 'deleteTrade',
+        tags,
+        summary: 'Supprimer un trade, ses captures comprises',
+        security: bearer,
+        params: IdParams,
+        response: {
+          204: { ...NoContent, description: 'Trade supprimé' },
+          ...errors(401, 404, 422),
+        },
+      },
+    },
+    async (request, reply) => {
+      await trades.delete(request.user.id, request.params.id);
+      app.invalidateUser(request.user.id);
+      return reply.status(204).send();
     },
   );
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { RegisterBody, Session } from '@korvane/contract';
-import { conflict, invalid, tooMany, unauthorised } from '../domain/refusals.js';
+import { conflict, forbidden, invalid, tooMany, unauthorised } from '../domain/refusals.js';
 import { isUniqueViolation } from '../repositories/errors.js';
 import type { UsersRepository } from '../repositories/users.js';
 import { msg } from './messages.js';
@@ -23,16 +23,26 @@ export function normaliseEmail(email: string): string {
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
+/** Whether a normalised text can be an e-mail address. */
+export function isEmail(email: string): boolean {
+  return email.length <= 254 && EMAIL.test(email);
+}
+
 /** The French reason why a sign-up is refused, or null. */
 export function signUpProblem(email: string, password: string, fullName: string): string | null {
-  if (email.length > 254 || !EMAIL.test(email)) return msg.invalidEmail;
-  const length = [...password].length;
-  if (length < 8) return msg.shortPassword;
-  if (length > 1024) return msg.longPassword;
-  const weak = passwordProblem(password);
+  if (!isEmail(email)) return msg.invalidEmail;
+  const weak = newPasswordProblem(password);
   if (weak) return weak;
   if (fullName.length > 120) return msg.longName;
   return null;
+}
+
+/** The French reason why a new password (of a sign-up, a change, a reset) is refused, or null. */
+export function newPasswordProblem(password: string): string | null {
+  const length = [...password].length;
+  if (length < 8) return msg.shortPassword;
+  if (length > 1024) return msg.longPassword;
+  return passwordProblem(password);
 }
 
 /** How many attempts the sign-in and sign-up counters allow, per instance (all its workers). */
@@ -47,6 +57,11 @@ export interface AuthLimits {
   emailSpacingMs: number;
   /** Sign-ups from one address per window of `signUpWindowMs`. */
   signUpsPerAddress: number;
+  /**
+   * Wrong passwords of a signed-in trader per window (a change of password, the deletion of the
+   * account): then 429, so that a stolen session cannot guess its way to the password.
+   */
+  passwordChecksPerUser: number;
   signUpWindowMs: number;
   windowMs: number;
 }
@@ -58,6 +73,7 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   emailSpacingMs: 1_000,
   signUpsPerAddress: 20,
   signUpWindowMs: 60 * 60_000,
+  passwordChecksPerUser: 10,
   windowMs: WINDOW_MS,
 };
 
@@ -70,6 +86,7 @@ export class AuthService {
   private readonly byEmail: CountedAttempts;
   private readonly emailPacer: PacedAttempts;
   private readonly signUps: CountedAttempts;
+  private readonly passwordChecks: CountedAttempts;
 
   constructor(
     private readonly users: UsersRepository,
@@ -82,6 +99,11 @@ export class AuthService {
     this.byEmail = counters.limiter('sign-in:email', Infinity, limits.windowMs);
     this.emailPacer = counters.pacer('sign-in:email', limits.emailSpacingMs, 20);
     this.signUps = counters.limiter('sign-up', limits.signUpsPerAddress, limits.signUpWindowMs);
+    this.passwordChecks = counters.limiter(
+      'password-check',
+      limits.passwordChecksPerUser,
+      limits.windowMs,
+    );
   }
 
   async register(input: RegisterBody, address: string): Promise<Session> {
@@ -150,6 +172,40 @@ export class AuthService {
       this.byAddress.release(address),
       this.byEmail.release(email),
     ]);
+  }
+
+  /**
+   * Checks the signed-in trader's password before an act that needs it again; a wrong one is
+   * refused with `wrongDetail` (403) and counted, and past the limit every try is refused (429).
+   */
+  async checkPassword(userId: string, password: string, wrongDetail: string): Promise<void> {
+    if (!(await this.passwordChecks.take(userId))) throw tooMany(msg.tooManyPasswordChecks);
+    let ok: boolean;
+    try {
+      const stored = await this.users.passwordHash(userId);
+      if (stored === undefined) throw unauthorised(msg.badToken);
+      ok = await verifyPassword(password, stored);
+    } catch (err) {
+      await this.passwordChecks.release(userId);
+      throw err;
+    }
+    if (!ok) throw forbidden(wrongDetail);
+    await this.passwordChecks.release(userId);
+  }
+
+  /**
+   * Changes the trader's password, the current one given again, under the rules of a sign-up;
+   * every other sign-in ends (its tokens are revoked), the one in use (`keepToken`) stays.
+   */
+  async changePassword(
+    userId: string,
+    keepToken: string,
+    input: { current_password: string; new_password: string },
+  ): Promise<void> {
+    const problem = newPasswordProblem(input.new_password);
+    if (problem) throw invalid(problem);
+    await this.checkPassword(userId, input.current_password, msg.wrongCurrentPassword);
+    await this.users.setPassword(userId, await hashPassword(input.new_password), keepToken);
   }
 
   /** Ends the session of a token: it is refused from now on. */

@@ -36,6 +36,8 @@ export class ProfileService {
       fields.reporting_currency = code;
     }
     await this.repos.users.updateProfile(userId, fields);
+    // Other traders see the new name on the Hub at once, not at the trader's next visit there.
+    if (fields.full_name !== undefined) await this.repos.hub.profiles.refreshName(userId);
     return this.get(userId);
   }
 }

@@ -1,6 +1,7 @@
 import type { Trade, TradePatch } from '@korvane/contract';
 import { notFound, invalid } from '../domain/refusals.js';
 import { deriveTrade } from '../domain/trade.js';
+import type { FileStore } from '../files/index.js';
 import type { Repositories } from '../repositories/index.js';
 import type { TradeWithScreenshots } from '../repositories/trades.js';
 import { msg } from './messages.js';
@@ -10,7 +11,17 @@ export const tradeAnswer = (t: TradeWithScreenshots): Trade =>
   deriveTrade(t.trade, t.currency, t.screenshots);
 
 export class TradeService {
-  constructor(private readonly repos: Repositories) {}
+  constructor(
+    private readonly repos: Repositories,
+    private readonly files: FileStore,
+  ) {}
+
+  /** Deletes the trade with its captures, their files included. */
+  async delete(userId: string, id: string): Promise<void> {
+    const files = await this.repos.trades.delete(userId, id);
+    if (!files) throw notFound(msg.tradeNotFound);
+    await this.files.delete(files);
+  }
 
   async get(userId: string, id: string): Promise<Trade> {
     const found = await this.repos.trades.get(userId, id);

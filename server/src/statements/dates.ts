@@ -9,9 +9,12 @@
 export type DayOrder = 'dmy' | 'mdy';
 
 const YEAR_FIRST =
-  /^(\d{4})[.\-/](\d{1,2})[.\-/](\d{1,2})(?:[ T]+(\d{1,2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?)?\s*(?:Z|[+-]\d{2}:?\d{2})?$/i;
+  /^(\d{4})[.\-/](\d{1,2})[.\-/](\d{1,2})(?:[ T]+(\d{1,2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i;
 const YEAR_LAST =
   /^(\d{1,2})[.\-/](\d{1,2})[.\-/](\d{4})(?:[ T,]+(\d{1,2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?\s*([AP]M)?)?$/i;
+
+/** How an ISO time with an offset ends: "+02:00", "-0500". */
+const ZONE_END = /[+-]\d{2}:?\d{2}$/;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -85,6 +88,35 @@ export function parseWallClock(text: string, order: DayOrder = 'dmy'): string | 
   }
   const [d, mo] = order === 'dmy' ? [a, b] : [b, a];
   return build(+m[3]!, mo, d, h, +(m[5] ?? 0), +(m[6] ?? 0));
+}
+
+/**
+ * A time of a trade: the wall-clock time of `parseWallClock`, or, when the text is an ISO time
+ * with its zone ("2024-03-04T07:15:22.000Z", "2024-03-04T09:15:22+02:00"), that instant in UTC
+ * as 'YYYY-MM-DDTHH:MM:SS.sssZ'. A file that writes the zone of its times (Korvane's own export
+ * of the journal) says which instant it means, whatever the clock of the account it goes to.
+ */
+export function parseTradeTime(text: string, order: DayOrder = 'dmy'): string | null {
+  const t = text.trim();
+  // Most files write no zone, MetaTrader's reports tens of thousands of times: they go the fast
+  // way of parseWallClock without a second regular expression.
+  const end = t.charCodeAt(t.length - 1);
+  if (end !== 90 && end !== 122 && !ZONE_END.test(t.slice(-6))) return parseWallClock(text, order);
+  const m = YEAR_FIRST.exec(t);
+  const zone = m?.[8];
+  if (!m || zone === undefined || m[4] === undefined) return parseWallClock(text, order);
+  const wall = build(+m[1]!, +m[2]!, +m[3]!, +m[4], +m[5]!, +(m[6] ?? 0));
+  if (wall === null) return null;
+  let offsetMinutes = 0;
+  if (zone.toUpperCase() !== 'Z') {
+    const digits = zone.slice(1).replace(':', '');
+    const hours = +digits.slice(0, 2);
+    const minutes = +digits.slice(2);
+    if (hours > 23 || minutes > 59) return null;
+    offsetMinutes = (zone.startsWith('-') ? -1 : 1) * (hours * 60 + minutes);
+  }
+  const ms = Math.floor(Number(`0.${m[7] ?? '0'}`) * 1000);
+  return new Date(Date.parse(`${wall}Z`) + ms - offsetMinutes * 60_000).toISOString();
 }
 
 /**

@@ -758,3 +758,78 @@ export function parseDelimited({
   });
   return { trades, errors: [], faultyRows: faults.rows };
 }
+
+/** Rows a sheet may open with (a title, a date) before its header. */
+const SHEET_HEADER_ROWS = 20;
+
+/**
+ * A worksheet read as a table of trades, one row at a time, as a spreadsheet of trades (or
+ * Korvane's own workbook of the journal) lays it out: its header is the first of its first rows
+ * whose names give every role a trade needs, the values of the rows under it checking those
+ * names as in a delimited file. Unlike a delimited file's, its roles are never inferred from the
+ * values alone nor asked of the trader: `result` is null when no header names them.
+ */
+export class SheetTable {
+  private header: string[] | null = null;
+  private readonly sample: { cells: string[]; line: number }[] = [];
+  private reader: TradeRowReader | null = null;
+  private readonly trades: ParsedTrade[] = [];
+  private readonly faults = new RowFaults();
+  private readonly errors: string[] = [];
+  private line = 0;
+  private failed = false;
+
+  row(cells: string[]): void {
+    this.line++;
+    if (this.failed) return;
+    const trimmed = cells.map((c) => c.trim());
+    if (this.reader) return this.read(trimmed, this.line);
+    if (this.header === null) {
+      if (missingColumns(mapHeader(trimmed)).length === 0) this.header = trimmed;
+      else if (this.line >= SHEET_HEADER_ROWS) this.failed = true;
+      return;
+    }
+    this.sample.push({ cells: trimmed, line: this.line });
+    if (this.sample.length >= SAMPLE_ROWS) this.start();
+  }
+
+  /** The trades of the sheet, or null when it is no table of trades. */
+  result(): DelimitedResult | null {
+    if (this.header === null) return null;
+    if (!this.reader && !this.failed) this.start();
+    if (this.failed) return null;
+    return { trades: this.trades, errors: this.errors, faultyRows: this.faults.rows };
+  }
+
+  /** Settles the columns from the header and the rows under it, then reads those rows. */
+  private start(): void {
+    const rows = this.sample.map((r) => r.cells);
+    const { columns } = nameColumns(this.header!, rows.length > 0 ? valueFit(rows) : undefined);
+    if (missingColumns(columns).length > 0) {
+      this.failed = true;
+      return;
+    }
+    const cellsOf = (fields: readonly Field[]) =>
+      rows.flatMap((r) =>
+        fields.flatMap((f) => (columns[f] === undefined ? [] : [r[columns[f]] ?? ''])),
+      );
+    // A workbook writes its numbers with a point; text cells may say otherwise.
+    const mark = decimalMarkOf(cellsOf(AMOUNT_FIELDS)) ?? '.';
+    const dayOrder = dayOrderOf(cellsOf(['openTime', 'closeTime']));
+    if (dayOrder === null) this.errors.push('times written both day first and month first');
+    this.reader = new TradeRowReader(columns, {
+      mark,
+      dayOrder: dayOrder ?? 'dmy',
+      upperCaseSymbol: false,
+    });
+    for (const { cells, line } of this.sample) this.read(cells, line);
+    this.sample.length = 0;
+  }
+
+  private read(cells: string[], line: number): void {
+    if (this.errors.length > 0) return;
+    const outcome = this.reader!.read(cells);
+    if (outcome.kind === 'trade') this.trades.push(outcome.trade);
+    else if (outcome.kind === 'error') this.faults.add(line, outcome.faults);
+  }
+}

@@ -3,6 +3,7 @@
 
 import { decodeText } from './decode.js';
 import {
+  SheetTable,
   delimitedLayout,
   parseDelimited,
   sampleRows,
@@ -113,10 +114,30 @@ function mt5Workbook(bytes: Uint8Array): ParseResult {
     // A cut or damaged zip cannot show what it held; it is reported as an unreadable report.
     return { format: 'mt5-xlsx', complete: false, header: {}, trades: [], errors: [e.message] };
   }
-  if (!report.recognised) return notAStatement('a workbook that is no Trade History Report');
+  if (!report.recognised) return workbookTable(bytes);
   return finish('mt5-xlsx', report.header, report, [
     [!report.positionsFound, 'no Positions section'],
   ]);
+}
+
+/** The first sheet of a workbook as a table of trades whose header names its columns. */
+function workbookTable(bytes: Uint8Array): ParseResult {
+  const table = new SheetTable();
+  try {
+    scanXlsxRows(bytes, (cells) => table.row(cells));
+  } catch (e) {
+    if (!(e instanceof XlsxError)) throw e;
+    return {
+      format: 'workbook-table',
+      complete: false,
+      header: {},
+      trades: [],
+      errors: [e.message],
+    };
+  }
+  const read = table.result();
+  if (!read) return notAStatement('a workbook that is neither a report nor a table of trades');
+  return finish('workbook-table', {}, read, []);
 }
 
 /** Rows a sheet may open with (a title, the test's range) before its header. */

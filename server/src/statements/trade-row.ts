@@ -1,6 +1,6 @@
 // Turning one row of text cells into a trade, shared by every format once it knows its columns.
 
-import { parseWallClock, type DayOrder } from './dates.js';
+import { parseTradeTime, type DayOrder } from './dates.js';
 import { parseCents, parseNumber, type DecimalMark } from './numbers.js';
 import type { ColumnRole, FaultyRows, ParsedTrade, RowFault } from './types.js';
 
@@ -241,7 +241,7 @@ export class TradeRowReader {
   }
 
   private time(f: Field): string {
-    const v = parseWallClock(this.cell(f), this.how.dayOrder);
+    const v = parseTradeTime(this.cell(f), this.how.dayOrder);
     if (v === null) this.fault(f);
     return v ?? '';
   }

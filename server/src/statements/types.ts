@@ -5,6 +5,8 @@ export type StatementFormat =
   | 'mt5-xlsx'
   | 'mt4-html'
   | 'delimited'
+  /** The first sheet of a workbook, a table whose header names the columns of trades. */
+  | 'workbook-table'
   /** TradingView's strategy tester "List of trades", as CSV or as a sheet of its workbook. */
   | 'tradingview-trades'
   | 'tradingview-trades-xlsx'
@@ -33,7 +35,10 @@ export interface ParsedTrade {
   direction: 'long' | 'short';
   /** Lots. */
   volume: number;
-  /** Broker wall-clock 'YYYY-MM-DDTHH:MM:SS', no zone: the caller knows the server's zone. */
+  /**
+   * Broker wall-clock 'YYYY-MM-DDTHH:MM:SS', no zone: the caller knows the server's zone; or,
+   * when the file wrote the time with its zone, that instant, 'YYYY-MM-DDTHH:MM:SS.sssZ'.
+   */
   openTime: string;
   closeTime: string;
   openPrice: number;
