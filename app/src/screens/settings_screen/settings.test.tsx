@@ -8,6 +8,7 @@ import { AddAccountSheet, AccountCard, SettingsScreen, StrategyCard, StrategyShe
 import { accountSubtitle, readBalance, ruleLines, strategyColor, webhookAddress } from './rules';
 import { APP_ROUTES } from '../../routes';
 import { NUMBER_INVALID, NUMBER_NEGATIVE } from '../../format';
+import { CURRENCY_CODES } from '@korvane/contract';
 import { Routes } from '../../routing';
 
 vi.mock('../login_screen', () => ({ LoginScreen: () => <p>Écran de connexion</p> }));
@@ -404,6 +405,54 @@ describe('SettingsScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Supprimer le compte Compte EA' }));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Supprimer' })));
     expect(remove).toHaveBeenCalledWith('a1');
+  });
+
+  describe('the reporting currency', () => {
+    async function openWith(reportingCurrency: string) {
+      vi.spyOn(Api, 'me').mockResolvedValue(new UserModel('ana@example.com', reportingCurrency));
+      vi.spyOn(Api, 'accounts').mockResolvedValue([]);
+      vi.spyOn(Api, 'strategies').mockResolvedValue([]);
+      setup();
+      return screen.findByLabelText<HTMLSelectElement>('Devise de référence');
+    }
+
+    it('offers the common currencies first, then every other one', async () => {
+      const select = await openWith('EUR');
+      expect(select).toHaveValue('EUR');
+      const groups = [...select.querySelectorAll('optgroup')];
+      expect(groups.map((g) => g.label)).toEqual(['Les plus courantes', 'Toutes les devises']);
+      const values = (g: Element) => [...g.querySelectorAll('option')].map((o) => o.value);
+      expect(values(groups[0]!)).toEqual(['EUR', 'USD', 'GBP', 'CHF', 'JPY', 'CAD', 'AUD']);
+      const rest = values(groups[1]!);
+      expect(rest).toEqual(CURRENCY_CODES.filter((c) => !values(groups[0]!).includes(c)));
+      expect(rest).toContain('SEK');
+      expect(screen.getByRole('option', { name: 'EUR · euro' })).toBeInTheDocument();
+    });
+
+    it('sends the choice, says it is saved, and shows it', async () => {
+      const select = await openWith('EUR');
+      const request = pending<UserModel>();
+      const send = vi.spyOn(Api, 'setReportingCurrency').mockReturnValue(request.promise);
+      fireEvent.change(select, { target: { value: 'GBP' } });
+      expect(send).toHaveBeenCalledWith('GBP');
+      expect(select).toHaveValue('GBP');
+      expect(select).toBeDisabled();
+      await request.settle(undefined, new UserModel('ana@example.com', 'GBP'));
+      expect(await screen.findByText('Devise de référence enregistrée')).toBeInTheDocument();
+      expect(select).toHaveValue('GBP');
+      expect(select).toBeEnabled();
+    });
+
+    it('on a refusal, says why and shows the previous choice again', async () => {
+      const select = await openWith('EUR');
+      vi.spyOn(Api, 'setReportingCurrency').mockRejectedValue(
+        new ApiException('Devise inconnue : « XYZ »'),
+      );
+      await act(async () => fireEvent.change(select, { target: { value: 'JPY' } }));
+      expect(await screen.findByText('Devise inconnue : « XYZ »')).toBeInTheDocument();
+      expect(select).toHaveValue('EUR');
+      expect(select).toBeEnabled();
+    });
   });
 
   it('signs out to the login screen', async () => {
