@@ -441,6 +441,7 @@ const ACCOUNT = reading(C.Account, {
   broker: null,
   login: null,
   currency: null,
+  initial_balance: null,
   sync_method: null,
   ingest_token: null,
   account_type: null,
@@ -470,6 +471,10 @@ export class Account {
     readonly lastSyncAt: Date | null = null,
     /** The last batch the webhook refused for it; none since its token was made. */
     readonly lastRefusal: SyncRefusal | null = null,
+    /** ISO 4217 code of its amounts, as the trader gave it. */
+    readonly currency: string | null = null,
+    /** The balance its trading started from, in its currency. */
+    readonly initialBalance: number | null = null,
   ) {}
 
   static fromJson(this: void, j: unknown): Account {
@@ -485,6 +490,8 @@ export class Account {
       a.server_time_zone,
       _date(a.last_sync_at),
       refusal && Object.freeze({ at: parseDateTime(refusal.at), detail: refusal.detail }),
+      a.currency,
+      a.initial_balance,
     );
   }
 

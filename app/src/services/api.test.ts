@@ -373,6 +373,14 @@ describe('requests on the wire', () => {
     expect(last().headers.authorization).toBe('Bearer t');
   });
 
+  it('setReportingCurrency sends the code and reads the profile answered', async () => {
+    await Api._setToken('t');
+    json(JSON.stringify(A.user({ reporting_currency: 'EUR' })));
+    expect((await Api.setReportingCurrency('EUR')).reportingCurrency).toBe('EUR');
+    expect(last()).toMatchObject({ method: 'PATCH', url: '/api/auth/me' });
+    expect(last().body.toString('utf8')).toBe('{"reporting_currency":"EUR"}');
+  });
+
   it.each([
     ['its attachment name', 'attachment; filename="KorvaneSync.mq5"', 'KorvaneSync.mq5'],
     ['an unquoted name', 'attachment; filename=EA.mq5', 'EA.mq5'],

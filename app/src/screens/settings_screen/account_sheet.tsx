@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { Api } from '../../services/api';
 import { PrimaryButton, TextField } from '../../widgets';
-import { accountBody, type AccountFields } from './rules';
+import { accountBody, readBalance, type AccountFields } from './rules';
 import { useSheetSave } from './sheet_save';
 import { SelectField, type Choice } from './select_field';
 import { BROKER_CLOCK, clockChoices } from './clock';
@@ -38,13 +38,20 @@ export function AddAccountSheet() {
     (value: AccountFields[K]) =>
       setFields((f) => ({ ...f, [key]: value }));
 
+  // A number's fault is said under its field once the trader has left it or tapped the button,
+  // and goes as soon as the text reads.
+  const [checkBalance, setCheckBalance] = useState(false);
+  const balance = readBalance(fields.balance);
+  const balanceError = checkBalance && !balance.ok ? balance.error : null;
+
   const {
     busy,
     error,
     save: _save,
   } = useSheetSave(() => {
+    setCheckBalance(true);
     const body = accountBody(fields);
-    return body && (() => Api.createAccount(body));
+    return typeof body === 'string' ? body : () => Api.createAccount(body);
   });
 
   return (
@@ -78,7 +85,10 @@ export function AddAccountSheet() {
           label="Solde initial"
           value={fields.balance}
           onChange={set('balance')}
+          onBlur={() => setCheckBalance(true)}
+          error={balanceError}
           inputMode="decimal"
+          autoComplete="off"
         />
       </div>
       <div className="kv-settings-row">

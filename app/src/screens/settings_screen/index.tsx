@@ -1,4 +1,4 @@
-// The "Réglages" tab: the profile, the trading accounts with their webhook address, the
+// The "Réglages" tab: the profile and its reporting currency, the trading accounts with their webhook address, the
 // strategies with their rules, the correspondence of symbols to market instruments, the
 // statement import and sign-out.
 import { ArrowLeftRight, ChevronRight, FileUp, LogOut, Plus, User } from 'lucide-react';
@@ -15,6 +15,7 @@ import { AccountCard, DeleteButton } from './account_card';
 import { AddAccountSheet } from './account_sheet';
 import { ConnectMt5Sheet } from './connect_sheet';
 import { HubPublicSwitch } from './hub_public';
+import { ReportingCurrency } from './reporting_currency';
 import { ruleLines, strategyColor, strategyName } from './rules';
 import { StrategySheet } from './strategy_sheet';
 import { SymbolMappingSheet } from './symbols_sheet';
@@ -192,6 +193,7 @@ export function SettingsScreen() {
                 <User size={22} className="kv-settings-muted" aria-hidden />
                 <span className="kv-settings-profile-email">{user?.email ?? ''}</span>
               </div>
+              {user && <ReportingCurrency current={user.reportingCurrency} />}
               <HubPublicSwitch />
             </AppCard>
 

@@ -70,7 +70,7 @@ export function StrategySheet() {
     save: _save,
   } = useSheetSave(() => {
     const body = strategyBody(fields);
-    return body && (() => Api.createStrategy(body));
+    return typeof body === 'string' ? body : () => Api.createStrategy(body);
   });
 
   return (
