@@ -1,8 +1,8 @@
 import { atomically } from './transaction.js';
 import { randomUUID } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Insertable, type Kysely } from 'kysely';
 import type { Screenshot, TradeResult } from '@korvane/contract';
-import type { DB, TradeSource } from '../db/schema.js';
+import type { DB, TradeSource, TradesTable } from '../db/schema.js';
 import {
   contentKeys,
   scopeKey,
@@ -81,6 +81,71 @@ function chunks<T>(list: T[], size = CHUNK): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
   return out;
+}
+
+/** The columns a new imported trade is written with (their PostgreSQL types, for the record). */
+const NEW_TRADE_COLUMNS = {
+  id: 'text',
+  user_id: 'text',
+  account_id: 'text',
+  scope_key: 'text',
+  mt5_login: 'text',
+  mt5_server: 'text',
+  broker_id: 'text',
+  symbol: 'text',
+  direction: 'text',
+  volume: 'float8',
+  open_time: 'text',
+  close_time: 'text',
+  open_price: 'float8',
+  close_price: 'float8',
+  sl: 'float8',
+  tp: 'float8',
+  profit_cents: 'int8',
+  commission_cents: 'int8',
+  swap_cents: 'int8',
+  fee_cents: 'int8',
+  strategy_id: 'text',
+  analysis: 'text',
+  analysis_timeframe: 'text',
+  emotion: 'text',
+  comment: 'text',
+  source: 'text',
+  content_key: 'text',
+  created_at: 'text',
+  updated_at: 'text',
+} as const;
+
+type NewTrade = { [K in keyof typeof NEW_TRADE_COLUMNS]: Insertable<TradesTable>[K] };
+
+/**
+ * Writes new trades in batches, leaving out those whose identity is already stored; gives the
+ * number written. PostgreSQL takes 2,000 a statement as one JSON parameter turned into rows by
+ * the database (one parameter rather than thirty a row, which it parses and plans far faster,
+ * and the statement triggers on `trades` fire once per batch); SQLite, which keeps its row
+ * triggers and takes at most 32,766 parameters, 200 as rows of values.
+ */
+async function insertNewTrades(trx: Db, rows: NewTrade[]): Promise<number> {
+  const postgres = trx.getExecutor().adapter instanceof PostgresAdapter;
+  const names = Object.keys(NEW_TRADE_COLUMNS) as (keyof NewTrade)[];
+  const list = sql.join(names.map((c) => sql.ref(c)));
+  let written = 0;
+  for (const part of chunks(rows, postgres ? 2_000 : CHUNK)) {
+    const insert = trx.insertInto('trades');
+    const res = await (
+      postgres
+        ? insert
+            .columns(names)
+            .expression(
+              sql`SELECT ${list} FROM json_populate_recordset(NULL::trades, ${JSON.stringify(part)}::json)`,
+            )
+        : insert.values(part)
+    )
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    written += Number(res.numInsertedOrUpdatedRows ?? 0);
+  }
+  return written;
 }
 
 /** What the journal's list can be narrowed to; every filter given must hold. */
@@ -515,50 +580,40 @@ export class TradesRepository {
         } else skipped++;
         seen.add(key);
       }
-      let created = 0;
-      for (const part of chunks(fresh)) {
-        const res = await trx
-          .insertInto('trades')
-          .values(
-            part.map((t) => {
-              const login = loginOf(t);
-              return {
-                id: randomUUID(),
-                user_id: userId,
-                account_id: scope.accountId,
-                scope_key: scopeOf(t),
-                mt5_login: login,
-                mt5_server: t.mt5_server ?? scope.mt5Server ?? null,
-                broker_id: t.broker_id,
-                symbol: t.symbol,
-                direction: t.direction,
-                volume: t.volume,
-                open_time: t.open_time,
-                close_time: t.close_time,
-                open_price: t.open_price,
-                close_price: t.close_price,
-                sl: t.sl,
-                tp: t.tp,
-                profit_cents: t.profit_cents,
-                commission_cents: t.commission_cents,
-                swap_cents: t.swap_cents,
-                fee_cents: t.fee_cents,
-                strategy_id: t.strategy_id ?? null,
-                analysis: t.analysis ?? null,
-                analysis_timeframe: t.analysis_timeframe ?? null,
-                emotion: t.emotion ?? null,
-                comment: t.comment ?? null,
-                source: opts.source ?? 'import',
-                content_key: keys.get(t) ?? null,
-                created_at: nowIso,
-                updated_at: nowIso,
-              };
-            }),
-          )
-          .onConflict((oc) => oc.doNothing())
-          .executeTakeFirst();
-        created += Number(res.numInsertedOrUpdatedRows ?? 0);
-      }
+      const created = await insertNewTrades(
+        trx,
+        fresh.map((t) => ({
+          id: randomUUID(),
+          user_id: userId,
+          account_id: scope.accountId,
+          scope_key: scopeOf(t),
+          mt5_login: loginOf(t),
+          mt5_server: t.mt5_server ?? scope.mt5Server ?? null,
+          broker_id: t.broker_id,
+          symbol: t.symbol,
+          direction: t.direction,
+          volume: t.volume,
+          open_time: t.open_time,
+          close_time: t.close_time,
+          open_price: t.open_price,
+          close_price: t.close_price,
+          sl: t.sl,
+          tp: t.tp,
+          profit_cents: t.profit_cents,
+          commission_cents: t.commission_cents,
+          swap_cents: t.swap_cents,
+          fee_cents: t.fee_cents,
+          strategy_id: t.strategy_id ?? null,
+          analysis: t.analysis ?? null,
+          analysis_timeframe: t.analysis_timeframe ?? null,
+          emotion: t.emotion ?? null,
+          comment: t.comment ?? null,
+          source: opts.source ?? 'import',
+          content_key: keys.get(t) ?? null,
+          created_at: nowIso,
+          updated_at: nowIso,
+        })),
+      );
       skipped += fresh.length - created;
       for (const { id, trade: t } of changed) {
         await trx
