@@ -1,7 +1,8 @@
 // MetaTrader 5 reports imported through the app's route on SQLite and on PostgreSQL side by side:
 // 10,000, 30,000 and 100,000 positions (positions only, as a trader exports their history), and
 // 30,000 with its Orders and Deals (a full report); each into a new trader on a fresh server, its
-// time from the first byte sent to the answer, and the server's peak memory. The reports are
+// time from the first byte sent to the answer (the median of three at 30,000, where PostgreSQL is
+// held to 1.5× SQLite), and the server's peak memory (the highest of the runs). The reports are
 // built once and kept under the temporary folder.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,10 +17,12 @@ interface Report {
   label: string;
   positions: number;
   history: boolean;
+  /** Imports on each database, alternating, their median kept: the ratio is held to a target. */
+  runs?: number;
 }
 const REPORTS: Report[] = [
   { label: '10k positions', positions: 10_000, history: false },
-  { label: '30k positions', positions: 30_000, history: false },
+  { label: '30k positions', positions: 30_000, history: false, runs: 3 },
   { label: '30k full report', positions: 30_000, history: true },
   { label: '100k positions', positions: 100_000, history: false },
 ];
@@ -77,21 +80,27 @@ async function importOnce(databaseUrl: string, r: Report) {
   }
 }
 
-const results = new Map<
-  string,
-  { sqlite: Awaited<ReturnType<typeof importOnce>>; pg: Awaited<ReturnType<typeof importOnce>> }
->();
+type Measured = Awaited<ReturnType<typeof importOnce>>;
+const results = new Map<string, { sqlite: Measured; pg: Measured }>();
 const pg = await startPostgres();
 try {
   for (const r of REPORTS) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-import-'));
-    try {
-      const sqlite = await importOnce(`sqlite:${path.join(dir, 'import.sqlite')}`, r);
-      const onPg = await importOnce(pg.url, r);
-      results.set(r.label, { sqlite, pg: onPg });
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+    const runs: { sqlite: Measured; pg: Measured }[] = [];
+    for (let i = 0; i < (r.runs ?? 1); i++) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-import-'));
+      try {
+        const sqlite = await importOnce(`sqlite:${path.join(dir, 'import.sqlite')}`, r);
+        runs.push({ sqlite, pg: await importOnce(pg.url, r) });
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     }
+    const middle = (of: (m: { sqlite: Measured; pg: Measured }) => Measured): Measured => {
+      const sorted = runs.map(of).sort((a, b) => a.seconds - b.seconds);
+      const peak = Math.max(...sorted.map((m) => m.peak));
+      return { ...sorted[Math.floor(sorted.length / 2)]!, peak };
+    };
+    results.set(r.label, { sqlite: middle((m) => m.sqlite), pg: middle((m) => m.pg) });
   }
 } finally {
   await pg.stop();

@@ -53,7 +53,9 @@ export const ImportRefusal = record(
 export type ImportRefusal = Static<typeof ImportRefusal>;
 
 export const StatementUpload = multipart({
-  file: filePart('Le relevé tel qu’exporté (HTML, Open XML, CSV ou TSV), 20 Mo au plus'),
+  file: filePart(
+    'Le relevé tel qu’exporté (HTML, Open XML, CSV ou TSV), 200 Mo au plus (réglage IMPORT_MAX_MB)',
+  ),
   account_id: Type.Optional(
     Type.String({ description: 'Compte des trades ; sans lui, le compte du login du relevé' }),
   ),

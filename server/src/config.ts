@@ -53,6 +53,8 @@ export interface Config {
   smtpUrl: string | null;
   /** The sender of the e-mails. */
   mailFrom: string;
+  /** The largest statement file an import takes, in bytes (`IMPORT_MAX_MB`). */
+  importMaxBytes: number;
 }
 
 /** The public historical datafeed's own root. */
@@ -181,6 +183,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers: workerCount(env.WORKERS),
     marketDataUrl: marketDataUrl(env),
     checkAnswers: env.CHECK_ANSWERS === '1',
+    importMaxBytes: Math.max(1, int(env.IMPORT_MAX_MB, 200, 'IMPORT_MAX_MB')) * 1024 * 1024,
     ...mailSettings(env),
   };
 }

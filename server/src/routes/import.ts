@@ -1,7 +1,7 @@
 import { ImportRefusal, ImportResult, StatementUpload, errors, ref } from '@korvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { bearer } from '../plugins/auth.js';
-import { importStatement, MAX_STATEMENT_BYTES } from '../services/import.js';
+import { importStatement } from '../services/import.js';
 import { msg } from '../services/messages.js';
 
 export async function importRoutes(app: FastifyInstance): Promise<void> {
@@ -13,7 +13,7 @@ export async function importRoutes(app: FastifyInstance): Promise<void> {
         operationId: 'importFile',
         tags: ['trades'],
         summary:
-          'Importer un relevé MT4/MT5 (HTML, Open XML) ou un CSV/TSV (multipart : « file » ≤ 20 Mo, « account_id » et « columns » facultatifs)',
+          'Importer un relevé MT4/MT5 (HTML, Open XML) ou un CSV/TSV (multipart : « file » ≤ 200 Mo par défaut, « account_id » et « columns » facultatifs)',
         description:
           'Sans « account_id », le relevé va au compte de son login (créé s’il n’existe pas). ' +
           'Un relevé d’un autre login que celui du compte choisi est refusé (422). Quand ni les noms ni ' +
@@ -34,8 +34,8 @@ export async function importRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const userId = request.user.id;
       const { file, fileName, fields } = await request.readUpload({
-        maxFileBytes: MAX_STATEMENT_BYTES,
-        tooLargeDetail: msg.statementTooLarge,
+        maxFileBytes: app.importMaxBytes,
+        tooLargeDetail: msg.statementTooLarge(Math.round(app.importMaxBytes / 1024 / 1024)),
       });
       const answer = await importStatement(
         app.repos,
@@ -45,6 +45,8 @@ export async function importRoutes(app: FastifyInstance): Promise<void> {
           accountId: fields.account_id?.trim() || null,
           roles: fields.columns ?? null,
           fileName,
+          // The upload's buffer is its own (see plugins/uploads.ts): the parser takes it as it is.
+          handOver: true,
         },
         (err) => request.log.warn({ err }, 'statement parser failed'),
         () => app.marketData.wake(),

@@ -23,8 +23,6 @@ import { parseStatementOffThread } from './statement-reader.js';
 import { msg } from './messages.js';
 import { newSecret, secretHash } from './tokens.js';
 
-export const MAX_STATEMENT_BYTES = 20 * 1024 * 1024;
-
 /** The account of trades imported from files that name no login, without a chosen account. */
 export const NO_LOGIN_ACCOUNT = 'Relevés importés';
 
@@ -85,10 +83,12 @@ async function importableStatement(
   roles: (ColumnRole | null)[] | undefined,
   fileName: string | null,
   onFault: (err: unknown) => void,
+  handOver: boolean,
 ): Promise<ParseResult> {
   // Off the event loop, within the worker's memory and time limits (see statement-reader.ts).
   const outcome = await parseStatementOffThread(bytes, {
     roles,
+    handOver,
     ...(fileName ? { fileName } : {}),
     remembered: (signature) => imports.rolesFor(userId, signature),
   });
@@ -184,6 +184,8 @@ export async function importStatement(
     roles?: string | null;
     /** The name it was sent under: some exports write into it what their content leaves out. */
     fileName?: string | null;
+    /** The bytes' buffer is given up to the parser (see `ReadOptions.handOver`). */
+    handOver?: boolean;
   },
   onFault: (err: unknown) => void = () => undefined,
   /** Told after trades were written: their excursions are queued (see services/marketdata.ts). */
@@ -203,6 +205,7 @@ export async function importStatement(
     roles,
     file.fileName ?? null,
     onFault,
+    file.handOver ?? false,
   );
   const { header } = statement;
 
