@@ -59,6 +59,12 @@ export const StatementUpload = multipart({
   account_id: Type.Optional(
     Type.String({ description: 'Compte des trades ; sans lui, le compte du login du relevé' }),
   ),
+  progress_id: Type.Optional(
+    Type.String({
+      description:
+        'Nom choisi par le client (8 à 64 lettres, chiffres ou tirets) sous lequel suivre la lecture du relevé (GET /api/trades/import/progress/{progress_id})',
+    }),
+  ),
   columns: Type.Optional(
     Type.String({
       description:
@@ -67,3 +73,15 @@ export const StatementUpload = multipart({
     }),
   ),
 });
+
+/** How far the server is in an import it was sent with a `progress_id`. */
+export const ImportProgress = Type.Object({
+  phase: Type.Union([Type.Literal('reading'), Type.Literal('writing'), Type.Literal('done')], {
+    description: 'reading : le relevé est lu ; writing : ses trades sont écrits ; done : fini',
+  }),
+  percent: Type.Integer({ minimum: 0, maximum: 100, description: 'Part du travail faite' }),
+});
+export type ImportProgress = Static<typeof ImportProgress>;
+
+/** The pattern of a `progress_id`. */
+export const PROGRESS_ID = /^[A-Za-z0-9-]{8,64}$/;

@@ -200,13 +200,20 @@ describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
 
   const upload = async (
     bytes: Uint8Array,
-    opts: { accountId?: string; filename?: string; who?: Client; columns?: string } = {},
+    opts: {
+      accountId?: string;
+      filename?: string;
+      who?: Client;
+      columns?: string;
+      progressId?: string;
+    } = {},
   ) => {
     const parts: Parameters<typeof multipart>[0] = {
       file: { data: bytes, filename: opts.filename ?? 'releve.htm', type: 'text/html' },
     };
     if (opts.accountId !== undefined) parts.account_id = opts.accountId;
     if (opts.columns !== undefined) parts.columns = opts.columns;
+    if (opts.progressId !== undefined) parts.progress_id = opts.progressId;
     const body = await multipart(parts);
     return (opts.who ?? c).req({ method: 'POST', url: '/api/trades/import', ...body });
   };
@@ -591,6 +598,25 @@ describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
       422,
       'Indiquez le rôle des colonnes de ce fichier',
     ]);
+  });
+
+  it('tells how far an import sent with a progress id is, to its trader only', async () => {
+    const account = await athensAccount();
+    const id = 'a1b2c3d4-progress';
+    const progress = (who = c, of = id) =>
+      who.req({ method: 'GET', url: `/api/trades/import/progress/${of}` });
+    expect((await progress()).statusCode).toBe(404);
+    const res = await upload(csvOf(3), { accountId: account.id, progressId: id });
+    expect(res.statusCode).toBe(200);
+    const after = await progress();
+    expect([after.statusCode, after.json()]).toEqual([200, { phase: 'done', percent: 100 }]);
+    expect((await progress(await signUp(t.app))).statusCode).toBe(404);
+    // A name out of its pattern is not followed; the import itself goes on.
+    const odd = 'short';
+    expect((await upload(csvOf(3), { accountId: account.id, progressId: odd })).statusCode).toBe(
+      200,
+    );
+    expect((await progress(c, odd)).statusCode).toBe(404);
   });
 
   it('writes a file whole or not at all', async () => {

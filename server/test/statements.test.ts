@@ -373,6 +373,15 @@ describe('a file decoded a piece at a time', () => {
     expect([pieces.join(''), state.clean]).toEqual([decodeText(bytes).text, true]);
   });
 
+  it('tells the share of an HTML report read, piece by piece', () => {
+    const told: number[] = [];
+    const result = parseStatement(encoded[0]![1], { onProgress: (f) => told.push(f) });
+    expect(result.format).toBeNull();
+    expect(told.length).toBeGreaterThan(2);
+    expect(told[0]).toBe(0);
+    expect(told.every((f, i) => f < 1 && (i === 0 || f > told[i - 1]!))).toBe(true);
+  });
+
   it('says a UTF-16 file with a dangling byte is not clean, and text without a mark that is no UTF-8 is windows-1252', () => {
     const cut = encoded[0]![1].subarray(0, 2_500_001);
     const state = { clean: true };

@@ -11,7 +11,7 @@ import { newsOperations } from './operations/news';
 
 export { ApiException, NETWORK_FAILURE, errorText, noAnswer } from './transport';
 export type { PickedImage } from './operations/hub';
-export type { OhlcAnswer } from './operations/journal';
+export type { ImportStep, OhlcAnswer } from './operations/journal';
 export type { SyncMethod } from './operations/settings';
 
 export const Api = {

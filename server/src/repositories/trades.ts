@@ -125,11 +125,16 @@ type NewTrade = { [K in keyof typeof NEW_TRADE_COLUMNS]: Insertable<TradesTable>
  * and the statement triggers on `trades` fire once per batch); SQLite, which keeps its row
  * triggers and takes at most 32,766 parameters, 200 as rows of values.
  */
-async function insertNewTrades(trx: Db, rows: NewTrade[]): Promise<number> {
+async function insertNewTrades(
+  trx: Db,
+  onProgress: ((fraction: number) => void) | undefined,
+  rows: NewTrade[],
+): Promise<number> {
   const postgres = trx.getExecutor().adapter instanceof PostgresAdapter;
   const names = Object.keys(NEW_TRADE_COLUMNS) as (keyof NewTrade)[];
   const list = sql.join(names.map((c) => sql.ref(c)));
   let written = 0;
+  let done = 0;
   for (const part of chunks(rows, postgres ? 2_000 : CHUNK)) {
     const insert = trx.insertInto('trades');
     const res = await (
@@ -144,6 +149,8 @@ async function insertNewTrades(trx: Db, rows: NewTrade[]): Promise<number> {
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst();
     written += Number(res.numInsertedOrUpdatedRows ?? 0);
+    done += part.length;
+    onProgress?.(done / rows.length);
   }
   return written;
 }
@@ -548,7 +555,12 @@ export class TradesRepository {
     userId: string,
     trades: ImportedTrade[],
     scope: ImportScope,
-    opts: { source?: TradeSource; now?: Date } = {},
+    opts: {
+      source?: TradeSource;
+      now?: Date;
+      /** Told the share of the new trades written so far (0 to 1), after each batch. */
+      onProgress?: (fraction: number) => void;
+    } = {},
   ): Promise<{ created: number; updated: number; skipped: number }> {
     if (trades.length === 0) return { created: 0, updated: 0, skipped: 0 };
     const nowIso = (opts.now ?? new Date()).toISOString();
@@ -582,6 +594,7 @@ export class TradesRepository {
       }
       const created = await insertNewTrades(
         trx,
+        opts.onProgress,
         fresh.map((t) => ({
           id: randomUUID(),
           user_id: userId,

@@ -1,10 +1,23 @@
-import { ImportRefusal, ImportResult, StatementUpload, errors, ref } from '@korvane/contract';
+import {
+  IdParams,
+  ImportProgress,
+  ImportRefusal,
+  ImportResult,
+  PROGRESS_ID,
+  StatementUpload,
+  errors,
+  ref,
+} from '@korvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { bearer } from '../plugins/auth.js';
 import { importStatement } from '../services/import.js';
+import { ImportProgressBoard } from '../services/import-progress.js';
+import { notFound } from '../domain/refusals.js';
 import { msg } from '../services/messages.js';
 
 export async function importRoutes(app: FastifyInstance): Promise<void> {
+  const progress = new ImportProgressBoard();
+
   app.post(
     '/api/trades/import',
     {
@@ -37,6 +50,8 @@ export async function importRoutes(app: FastifyInstance): Promise<void> {
         maxFileBytes: app.importMaxBytes,
         tooLargeDetail: msg.statementTooLarge(Math.round(app.importMaxBytes / 1024 / 1024)),
       });
+      const progressId = fields.progress_id ?? '';
+      const tracked = PROGRESS_ID.test(progressId) ? progress.track(userId, progressId) : null;
       const answer = await importStatement(
         app.repos,
         userId,
@@ -50,9 +65,33 @@ export async function importRoutes(app: FastifyInstance): Promise<void> {
         },
         (err) => request.log.warn({ err }, 'statement parser failed'),
         () => app.marketData.wake(),
-      );
+        tracked ?? {},
+      ).finally(() => tracked?.done());
       if (answer.created > 0 || answer.updated > 0) app.invalidateUser(userId);
       return answer;
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/api/trades/import/progress/:id',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        operationId: 'importProgress',
+        tags: ['trades'],
+        summary: 'Où en est l’import envoyé avec ce « progress_id »',
+        description:
+          'Connu de l’instance qui reçoit l’import, jusqu’à une minute après sa fin ; ' +
+          'une autre instance répond 404.',
+        security: bearer,
+        params: IdParams,
+        response: { 200: ImportProgress, ...errors(401, 404) },
+      },
+    },
+    async (request) => {
+      const known = progress.get(request.user.id, request.params.id);
+      if (!known) throw notFound(msg.notFound);
+      return known;
     },
   );
 }

@@ -34,6 +34,8 @@ export interface ReadOptions extends ParseOptions {
    * it is, without a copy, and is unusable here afterwards.
    */
   handOver?: boolean;
+  /** Told the share of the file read so far (0 to 1), now and then. */
+  onProgress?: (fraction: number) => void;
 }
 
 export type OffThreadOutcome =
@@ -62,7 +64,7 @@ function startWorker(limits: ParseLimits): Worker {
 
 function parseOnce(
   bytes: Uint8Array,
-  { remembered, handOver, ...options }: ReadOptions,
+  { remembered, handOver, onProgress, ...options }: ReadOptions,
   limits: ParseLimits,
 ): Promise<OffThreadOutcome> {
   return new Promise((resolve, reject) => {
@@ -83,6 +85,7 @@ function parseOnce(
     );
     worker.on('message', (m: ParserMessage) => {
       if (m.kind === 'result') answer({ ok: true, result: m.result });
+      else if (m.kind === 'progress') onProgress?.(m.fraction);
       else if (m.kind === 'fault') answer({ ok: false, reason: 'fault', detail: m.fault });
       else {
         const lookup = remembered ? remembered(m.signature) : Promise.resolve(undefined);

@@ -80,9 +80,12 @@ export function* textPieces(
   bytes: Uint8Array,
   encoding: TextEncoding,
   state: { clean: boolean },
+  /** Told the share of the bytes decoded, before each piece. */
+  onProgress?: (fraction: number) => void,
 ): Generator<string> {
   let decoder = new TextDecoder(encoding, { fatal: true });
   for (let at = 0; at < bytes.length; at += PIECE_BYTES) {
+    onProgress?.(at / bytes.length);
     const piece = bytes.subarray(at, at + PIECE_BYTES);
     const stream = at + PIECE_BYTES < bytes.length;
     let text: string;

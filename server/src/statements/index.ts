@@ -55,6 +55,8 @@ export interface ParseOptions {
    * a format leaves out and its exporter writes into the name (TradingView's symbol).
    */
   fileName?: string;
+  /** Told the share of the file read so far (0 to 1) as an HTML report is read in pieces. */
+  onProgress?: (fraction: number) => void;
 }
 
 const notAStatement = (why: string): ParseResult => ({
@@ -324,7 +326,8 @@ export function readStatement(bytes: Uint8Array, opts: ParseOptions = {}): State
   const htmlHead = textHead(bytes, textEncoding);
   if (htmlHead.trim() !== '' && HTML_START.test(htmlHead.slice(0, 4096).toLowerCase())) {
     const decoding = { clean: true };
-    return read(parseHtml(textPieces(bytes, textEncoding, decoding), decoding, textEncoding));
+    const pieces = textPieces(bytes, textEncoding, decoding, opts.onProgress);
+    return read(parseHtml(pieces, decoding, textEncoding));
   }
 
   const { text, clean, encoding } = decodeText(bytes);
