@@ -13,6 +13,8 @@ export interface BenchServer {
   url: string;
   pid: number;
   dataDir: string;
+  /** What the server wrote on its standard output so far (its log lines among it). */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -47,10 +49,13 @@ export async function startBenchServer(env: Record<string, string> = {}): Promis
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => {
+    // The last 1 MB is enough for the lines benchmarks look for.
+    out = (out + d.toString()).slice(-1_000_000);
+  });
   const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
+    child.stdout.on('data', () => {
       const m = /Korvane est prêt : (http:\/\/\S+)/.exec(out);
       if (m) resolve(m[1]!);
     });
@@ -60,6 +65,7 @@ export async function startBenchServer(env: Record<string, string> = {}): Promis
     url,
     pid: child.pid!,
     dataDir,
+    output: () => out,
     async stop() {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
