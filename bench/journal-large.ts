@@ -69,8 +69,9 @@ async function readAhead(server: BenchServer, timeoutMs = 60_000): Promise<void>
 }
 
 async function measure(trades: number, db: Db, databaseUrl: string, trader: JournalTrader) {
-  const server = await startBenchServer({ DATABASE_URL: databaseUrl });
   const label = `${trades.toLocaleString('en')} trades, ${db}`;
+  process.stdout.write(`${label}…\n`);
+  const server = await startBenchServer({ DATABASE_URL: databaseUrl });
   try {
     const auth = trader.auth;
     const api = (p: string) => `${server.url}/api${p}`;

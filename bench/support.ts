@@ -28,12 +28,17 @@ export const PHONE = {
   serviceWorkers: 'block',
 } as const;
 
-/** The built server on a free port over a fresh SQLite file, as `npm start` runs it. */
+/**
+ * The built server on a free port over a fresh SQLite file (or the `DATABASE_URL` given), as
+ * `npm start` runs it.
+ */
 export async function startBenchServer(env: Record<string, string> = {}): Promise<BenchServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-'));
   // BENCH_BUILD=<name> runs the build of scripts/build-as.sh <name> (server/dist-<name>).
   const dist = process.env.BENCH_BUILD ? `server/dist-${process.env.BENCH_BUILD}` : 'server/dist';
-  const child = spawn(process.execPath, [path.join(root, dist, 'server.js')], {
+  // The heap limit `npm start` gives the server (scripts/start.mjs: SERVER_HEAP_MB, 384 MB).
+  const heap = `--max-old-space-size=${process.env.SERVER_HEAP_MB || '384'}`;
+  const child = spawn(process.execPath, [heap, path.join(root, dist, 'server.js')], {
     env: {
       ...process.env,
       PORT: '0',
