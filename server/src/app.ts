@@ -5,7 +5,7 @@ import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import ajvCompiler from '@fastify/ajv-compiler';
 import { NAMED_SCHEMAS, isMultipart } from '@korvane/contract';
-import type { Config } from './config.js';
+import { behindProxy, type Config } from './config.js';
 import type { Database_ } from './db/index.js';
 import type { FileStore } from './files/index.js';
 import { openMailer, type Mailer } from './mail/index.js';
@@ -102,6 +102,14 @@ function validatorsByPart(): ValidatorFactory {
   };
 }
 
+function trustedHops(
+  trust: Config['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return [...trust];
+  if (trust === 0) return false;
+  return (_address, hop) => hop < trust;
+}
+
 export async function buildApp(
   deps: AppDeps,
   /** `logStream`: where the log lines go instead of the standard output (tests read them). */
@@ -112,7 +120,11 @@ export async function buildApp(
       opts.logger === false
         ? false
         : { level: deps.config.logLevel, ...(opts.logStream ? { stream: opts.logStream } : {}) },
-    trustProxy: deps.config.trustProxy,
+    // A number of hops or a list of addresses: the client is the right-most address of
+    // X-Forwarded-For that is not a trusted proxy, never the left-most, which the client writes.
+    // Fastify's own reading of a number trusts no hop at all, so hops are counted here: the
+    // socket's peer is hop 0, the right-most forwarded entry hop 1, and so on.
+    trustProxy: trustedHops(deps.config.trustProxy),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 5 * 1024 * 1024,
     ajv: { customOptions: { removeAdditional: false, useDefaults: true } },
@@ -127,7 +139,7 @@ export async function buildApp(
   registerInputGuard(app);
   await registerSecurityHeaders(app, {
     staticDir: deps.config.staticDir,
-    trustProxy: deps.config.trustProxy,
+    trustProxy: behindProxy(deps.config.trustProxy),
     crossOriginReaders: deps.config.corsOrigins.length > 0,
   });
   await registerCompression(app);

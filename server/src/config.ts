@@ -1,4 +1,5 @@
 import path from 'node:path';
+import ipaddr from 'ipaddr.js';
 
 /** Everything the server reads from its environment, read once at start. */
 export interface Config {
@@ -16,8 +17,12 @@ export interface Config {
   seedDemo: boolean;
   demoPassword: string | undefined;
   logLevel: string;
-  /** Read the client's address from X-Forwarded-For: only behind a reverse proxy that sets it. */
-  trustProxy: boolean;
+  /**
+   * The reverse proxies in front of the server (`TRUST_PROXY`): how many hops, or their addresses
+   * and ranges; 0 when clients reach it directly. The client's address is the right-most entry of
+   * X-Forwarded-For that is not one of them.
+   */
+  trustProxy: TrustProxy;
   /** Origins allowed to call the API from a browser (the app served from another origin). */
   corsOrigins: string[];
   /** RSS 2.0 and Atom addresses the market news is taken from; none by default. */
@@ -53,17 +58,113 @@ export interface Config {
   smtpUrl: string | null;
   /** The sender of the e-mails. */
   mailFrom: string;
+  /** Connections the PostgreSQL pool of each process may open. */
+  databasePoolSize: number;
 }
+
+/** A number of proxy hops (0: none), or the proxies' addresses and CIDR ranges. */
+export type TrustProxy = number | readonly string[];
+
+/** Whether the server sits behind a reverse proxy (which terminates HTTPS). */
+export const behindProxy = (t: TrustProxy): boolean => (typeof t === 'number' ? t > 0 : true);
 
 /** The public historical datafeed's own root. */
 export const DEFAULT_MARKET_DATA_URL = 'https://datafeed.dukascopy.com/datafeed';
 
 function int(value: string | undefined, fallback: number, name: string): number {
-  if (value === undefined || value === '') return fallback;
+  if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0)
+  if (!/^\s*\d+\s*$/.test(value) || !Number.isSafeInteger(n))
     throw new Error(`${name} must be a whole number, got "${value}"`);
   return n;
+}
+
+function intWithin(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const n = int(env[name], fallback, name);
+  if (n < min || n > max)
+    throw new Error(`${name} must be between ${min} and ${max}, got "${env[name]}"`);
+  return n;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(value: string | undefined): string {
+  const level = (value ?? '').trim().toLowerCase() || 'info';
+  if (!LOG_LEVELS.includes(level))
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${value}"`);
+  return level;
+}
+
+function databaseUrl(value: string | undefined, dataDir: string): string {
+  const text = (value ?? '').trim();
+  if (text === '') return `sqlite:${path.join(dataDir, 'korvane.sqlite')}`;
+  if (isPostgresUrl(text)) {
+    try {
+      new URL(text);
+    } catch {
+      throw new Error('DATABASE_URL is not a readable postgres:// address');
+    }
+    return text;
+  }
+  if (/^sqlite:./.test(text)) return text;
+  // The address may hold a password: only its scheme is repeated.
+  const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(text)?.[0] ?? text.slice(0, 0);
+  throw new Error(
+    `DATABASE_URL must begin with sqlite: (a file) or postgres:// (or postgresql://)` +
+      (scheme ? `, got "${scheme}…"` : ''),
+  );
+}
+
+/** Names proxy-addr (Fastify's reader of X-Forwarded-For) gives to well-known ranges. */
+const RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustProxy(value: string | undefined): TrustProxy {
+  const text = (value ?? '').trim();
+  if (text === '') return 0;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 16) throw new Error(`TRUST_PROXY: ${text} proxy hops is more than any chain`);
+    return hops;
+  }
+  const entries = text.split(',').map((e) => e.trim());
+  for (const entry of entries) {
+    const readable =
+      RANGE_NAMES.includes(entry) ||
+      (entry.includes('/') ? ipaddr.isValidCIDR(entry) : ipaddr.isValid(entry));
+    if (!readable)
+      throw new Error(
+        `TRUST_PROXY takes a number of proxy hops (1 behind one proxy) or a comma-separated list ` +
+          `of proxy addresses and CIDR ranges (10.0.0.0/8, 192.0.2.4); "${entry}" is neither`,
+      );
+  }
+  return entries;
+}
+
+function corsOrigins(value: string | undefined): string[] {
+  const origins: string[] = [];
+  for (const item of (value ?? '').split(',')) {
+    const text = item.trim().replace(/\/+$/, '');
+    if (text === '') continue;
+    let origin: string | undefined;
+    try {
+      const url = new URL(text);
+      if (url.protocol === 'http:' || url.protocol === 'https:') origin = url.origin;
+    } catch {
+      // answered below
+    }
+    if (origin !== text)
+      throw new Error(
+        `CORS_ORIGINS: "${text}" is not an origin (a scheme, a host and a port at most: https://app.example.com)`,
+      );
+    origins.push(origin);
+  }
+  return origins;
 }
 
 function feedList(value: string | undefined): string[] {
@@ -155,23 +256,19 @@ function mailSettings(env: NodeJS.ProcessEnv): Pick<Config, 'appUrl' | 'smtpUrl'
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data');
-  const databaseUrl = env.DATABASE_URL || `sqlite:${path.join(dataDir, 'korvane.sqlite')}`;
   return {
-    port: int(env.PORT, 8080, 'PORT'),
+    port: intWithin(env, 'PORT', 8080, 0, 65_535),
     host: env.HOST || '127.0.0.1',
     dataDir,
-    databaseUrl,
+    databaseUrl: databaseUrl(env.DATABASE_URL, dataDir),
     staticDir: path.resolve(env.STATIC_DIR || new URL('../../app/dist', import.meta.url).pathname),
     uploadsDir: path.join(dataDir, 'uploads'),
-    tokenTtlDays: int(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS'),
+    tokenTtlDays: intWithin(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     seedDemo: env.SEED_DEMO === '1',
     demoPassword: env.DEMO_PASSWORD || undefined,
-    logLevel: env.LOG_LEVEL || 'info',
-    trustProxy: env.TRUST_PROXY === '1',
-    corsOrigins: (env.CORS_ORIGINS ?? '')
-      .split(',')
-      .map((o) => o.trim().replace(/\/+$/, ''))
-      .filter((o) => o !== ''),
+    logLevel: logLevel(env.LOG_LEVEL),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    corsOrigins: corsOrigins(env.CORS_ORIGINS),
     newsFeeds: feedList(env.NEWS_FEEDS),
     newsRefreshMinutes: int(env.NEWS_REFRESH_MINUTES, 15, 'NEWS_REFRESH_MINUTES'),
     newsAllowPrivate: env.NEWS_ALLOW_PRIVATE === '1',
@@ -182,6 +279,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     marketDataUrl: marketDataUrl(env),
     checkAnswers: env.CHECK_ANSWERS === '1',
     ...mailSettings(env),
+    databasePoolSize: intWithin(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
   };
 }
 

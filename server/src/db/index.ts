@@ -12,6 +12,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Database_ {
   db: Kysely<DB>;
   dialect: Dialect;
+  /** PostgreSQL's pool, for its figures (metrics); absent on SQLite. */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -19,15 +21,22 @@ export interface Database_ {
 // minor units well inside 2^53, so read them back as numbers.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 
-export function openDatabase(url: string): Database_ {
+export interface DatabaseOptions {
+  /** Connections the PostgreSQL pool may open (`DATABASE_POOL_SIZE`). */
+  poolSize?: number;
+  /** Told of an idle PostgreSQL connection that failed (the server restarted, a failover…). */
+  onPoolError?: (err: Error) => void;
+}
+
+export function openDatabase(url: string, opts: DatabaseOptions = {}): Database_ {
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
     // An idle connection that the server drops (a restart, a failover, an administrator) is
     // reported on the pool; without a listener that report would end the process. The pool
     // replaces the connection on the next query, which fails on its own if the server is gone.
-    pool.on('error', () => undefined);
+    pool.on('error', (err) => opts.onPoolError?.(err));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', pool, close: () => db.destroy() };
   }
   const file = url.replace(/^sqlite:/, '');
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -73,8 +82,8 @@ function reusingStatements(sqlite: Database.Database) {
 }
 
 /** Opens the database and brings its schema to the latest migration. */
-export async function connect(url: string): Promise<Database_> {
-  const database = openDatabase(url);
+export async function connect(url: string, opts: DatabaseOptions = {}): Promise<Database_> {
+  const database = openDatabase(url, opts);
   try {
     await migrateToLatest(database.db);
   } catch (err) {
