@@ -12,6 +12,8 @@ import { openMailer, type Mailer } from './mail/index.js';
 import type { AttemptCounters } from './services/attempt-counters.js';
 import { registerAnswerCheck } from './plugins/answer-check.js';
 import { registerErrorHandler } from './plugins/errors.js';
+import { registerRequestLog } from './plugins/request-log.js';
+import { registerReadiness } from './plugins/readiness.js';
 import { registerClient } from './plugins/client.js';
 import { registerFairTurns } from './plugins/fair-turns.js';
 import { registerInputGuard } from './plugins/input-guard.js';
@@ -125,6 +127,8 @@ export async function buildApp(
     // Fastify's own reading of a number trusts no hop at all, so hops are counted here: the
     // socket's peer is hop 0, the right-most forwarded entry hop 1, and so on.
     trustProxy: trustedHops(deps.config.trustProxy),
+    // Fastify's own lines would write each request's path, where the webhook carries its
+    // token: plugins/request-log.ts writes one line of its own per request instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 5 * 1024 * 1024,
     ajv: { customOptions: { removeAdditional: false, useDefaults: true } },
@@ -136,6 +140,8 @@ export async function buildApp(
   if (deps.config.checkAnswers) registerAnswerCheck(app);
   registerFairTurns(app);
   registerErrorHandler(app);
+  registerRequestLog(app);
+  registerReadiness(app);
   registerInputGuard(app);
   await registerSecurityHeaders(app, {
     staticDir: deps.config.staticDir,

@@ -101,3 +101,19 @@ export async function migrateToLatest(db: Kysely<any>, target?: string): Promise
   if (db.getExecutor().adapter instanceof SqliteAdapter) await migrateSqlite(db, target);
   else await runMigrator(db, target);
 }
+
+/**
+ * The migrations of this build that the database has not run: none once the start has migrated
+ * it. Throws when the database does not answer.
+ */
+export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
+  const done = await sql<{ name: string }>`select name from kysely_migration`
+    .execute(db)
+    .then((r) => new Set(r.rows.map((row) => row.name)))
+    .catch((err: unknown) => {
+      // Before the first migration the table is not there yet: everything is to run.
+      if (/kysely_migration/.test(String(err))) return new Set<string>();
+      throw err;
+    });
+  return Object.keys(migrations).filter((name) => !done.has(name));
+}
