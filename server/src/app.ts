@@ -21,6 +21,7 @@ import { registerSecurityHeaders } from './plugins/security-headers.js';
 import { registerCompression } from './plugins/compression.js';
 import { healthRoutes } from './routes/health.js';
 import { registerJournal } from './plugins/journal.js';
+import { registerCounters } from './plugins/counters.js';
 import { registerAuth } from './plugins/auth.js';
 import { registerUploads } from './plugins/uploads.js';
 import { registerFiles } from './plugins/files.js';
@@ -49,7 +50,7 @@ export interface WorkerRole {
   id: number;
   /** Whether this worker runs the periodic chores (the news rounds, the story sweep): one does. */
   chores: boolean;
-  /** The attempt counters, kept by the primary for every worker. */
+  /** The attempt counters, kept by the primary for every worker (on SQLite; see plugins/counters.ts). */
   counters: AttemptCounters;
 }
 
@@ -193,6 +194,7 @@ export async function buildApp(
   registerFiles(app);
   app.decorate('mailer', deps.mailer ?? openMailer(deps.config, app.log));
   registerJournal(app);
+  registerCounters(app);
   registerAuth(app);
   registerHub(app);
   registerNews(app);
