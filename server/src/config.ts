@@ -60,6 +60,8 @@ export interface Config {
   mailFrom: string;
   /** Connections the PostgreSQL pool of each process may open. */
   databasePoolSize: number;
+  /** The bucket the stored files are kept in (`UPLOADS_S3_BUCKET`); null: `uploadsDir`. */
+  uploadsS3: { bucket: string; endpoint: string | null; forcePathStyle: boolean } | null;
 }
 
 /** A number of proxy hops (0: none), or the proxies' addresses and CIDR ranges. */
@@ -254,6 +256,22 @@ function mailSettings(env: NodeJS.ProcessEnv): Pick<Config, 'appUrl' | 'smtpUrl'
   };
 }
 
+function uploadsS3(env: NodeJS.ProcessEnv): Config['uploadsS3'] {
+  const bucket = (env.UPLOADS_S3_BUCKET ?? '').trim();
+  const endpoint = httpAddress('UPLOADS_S3_ENDPOINT', env.UPLOADS_S3_ENDPOINT);
+  const style = (env.UPLOADS_S3_FORCE_PATH_STYLE ?? '').trim();
+  if (style !== '' && style !== '0' && style !== '1')
+    throw new Error(`UPLOADS_S3_FORCE_PATH_STYLE must be 0 or 1, got "${style}"`);
+  if (bucket === '') {
+    if (endpoint !== null || style !== '')
+      throw new Error('UPLOADS_S3_ENDPOINT and UPLOADS_S3_FORCE_PATH_STYLE need UPLOADS_S3_BUCKET');
+    return null;
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new Error(`UPLOADS_S3_BUCKET: "${bucket}" is not a bucket name (3 to 63 of a-z 0-9 . -)`);
+  return { bucket, endpoint, forcePathStyle: style === '1' };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data');
   return {
@@ -280,6 +298,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     checkAnswers: env.CHECK_ANSWERS === '1',
     ...mailSettings(env),
     databasePoolSize: intWithin(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    uploadsS3: uploadsS3(env),
   };
 }
 

@@ -51,7 +51,11 @@ describe.each(testDialects())('captures on %s', (dialect) => {
     const file = await t.app.inject({ method: 'GET', url: `/uploads/${shot.filename}` });
     expect(file.statusCode).toBe(200);
     // Served as the server wrote it again: a whole PNG of the same size, not the bytes sent.
-    expect(await sharp(file.rawPayload).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 });
+    expect(await sharp(file.rawPayload).metadata()).toMatchObject({
+      format: 'png',
+      width: 1,
+      height: 1,
+    });
     expect(file.headers).toMatchObject({
       'content-type': 'image/png',
       'x-content-type-options': 'nosniff',

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { testApp, type TestApp } from './helper.js';
@@ -22,6 +23,9 @@ describe('the settings read at start', () => {
       /"https:\/\/app.example\/path" is not an origin/,
     ],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be between 1 and 1000/],
+    [{ UPLOADS_S3_BUCKET: 'My_Bucket' }, /UPLOADS_S3_BUCKET: "My_Bucket" is not a bucket name/],
+    [{ UPLOADS_S3_ENDPOINT: 'http://minio:9000' }, /need UPLOADS_S3_BUCKET/],
+    [{ UPLOADS_S3_BUCKET: 'pics', UPLOADS_S3_FORCE_PATH_STYLE: 'yes' }, /0 or 1/],
   ])('refuse %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -46,12 +50,22 @@ describe('the settings read at start', () => {
       { corsOrigins: ['https://app.example', 'http://localhost:5173'] },
     ],
     [{ LOG_LEVEL: 'WARN' }, { logLevel: 'warn' }],
+    [{}, { uploadsS3: null }],
+    [
+      {
+        UPLOADS_S3_BUCKET: 'pics',
+        UPLOADS_S3_ENDPOINT: 'http://minio:9000/',
+        UPLOADS_S3_FORCE_PATH_STYLE: '1',
+      },
+      { uploadsS3: { bucket: 'pics', endpoint: 'http://minio:9000', forcePathStyle: true } },
+    ],
   ])('read %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
   it('stop the server with the reason and code 1, no stack', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
       env: { ...process.env, LOG_LEVEL: 'verbose' },
       encoding: 'utf8',
       timeout: 30_000,
