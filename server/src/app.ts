@@ -14,6 +14,8 @@ import { registerAnswerCheck } from './plugins/answer-check.js';
 import { registerErrorHandler } from './plugins/errors.js';
 import { registerRequestLog } from './plugins/request-log.js';
 import { registerReadiness } from './plugins/readiness.js';
+import { registerMetrics } from './plugins/metrics.js';
+import { metricsRoutes } from './routes/metrics.js';
 import { registerClient } from './plugins/client.js';
 import { registerFairTurns } from './plugins/fair-turns.js';
 import { registerInputGuard } from './plugins/input-guard.js';
@@ -143,6 +145,7 @@ export async function buildApp(
   registerErrorHandler(app);
   registerRequestLog(app);
   registerReadiness(app);
+  registerMetrics(app);
   registerInputGuard(app);
   await registerSecurityHeaders(app, {
     staticDir: deps.config.staticDir,
@@ -215,6 +218,7 @@ export async function buildApp(
     hubChatRoutes,
     hubStoryRoutes,
     newsRoutes,
+    metricsRoutes,
   ]) {
     await app.register(routes);
   }

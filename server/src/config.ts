@@ -62,6 +62,10 @@ export interface Config {
   databasePoolSize: number;
   /** The bucket the stored files are kept in (`UPLOADS_S3_BUCKET`); null: `uploadsDir`. */
   uploadsS3: { bucket: string; endpoint: string | null; forcePathStyle: boolean } | null;
+  /** The bearer token of `GET /metrics` on the API's port; null: no such route there. */
+  metricsToken: string | null;
+  /** A port of its own serving `/metrics` without a token; null: none. */
+  metricsPort: number | null;
 }
 
 /** A number of proxy hops (0: none), or the proxies' addresses and CIDR ranges. */
@@ -272,6 +276,17 @@ function uploadsS3(env: NodeJS.ProcessEnv): Config['uploadsS3'] {
   return { bucket, endpoint, forcePathStyle: style === '1' };
 }
 
+function metricsSettings(env: NodeJS.ProcessEnv): Pick<Config, 'metricsToken' | 'metricsPort'> {
+  const token = (env.METRICS_TOKEN ?? '').trim();
+  if (token !== '' && !/^[\x21-\x7e]{16,200}$/.test(token))
+    throw new Error('METRICS_TOKEN must be 16 to 200 visible ASCII characters, without spaces');
+  const port = (env.METRICS_PORT ?? '').trim();
+  return {
+    metricsToken: token || null,
+    metricsPort: port === '' ? null : intWithin(env, 'METRICS_PORT', 0, 1, 65_535),
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data');
   return {
@@ -299,6 +314,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...mailSettings(env),
     databasePoolSize: intWithin(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     uploadsS3: uploadsS3(env),
+    ...metricsSettings(env),
   };
 }
 

@@ -1,9 +1,11 @@
 import cluster from 'node:cluster';
+import type { Server } from 'node:http';
 import { pino } from 'pino';
 import { loadConfig, type Config } from './config.js';
 import { connect, openDatabase, type DatabaseOptions, type Database_ } from './db/index.js';
 import { openFileStore, type FileStore } from './files/index.js';
 import { buildApp, type WorkerRole } from './app.js';
+import { serveMetrics } from './plugins/metrics.js';
 import { seedDemoIfEmpty } from './seed/demo.js';
 import { newsSettings } from './plugins/news.js';
 import { startNewsRefresh } from './services/news.js';
@@ -52,17 +54,21 @@ async function serve(
 ): Promise<string> {
   const app = await buildApp({ config, database, files, worker });
   if (worker?.chores ?? true) {
-    const news = startNewsRefresh(app.news, newsSettings(config), app.log);
+    const news = startNewsRefresh(app.news, newsSettings(config), app.log, (outcome) =>
+      app.metrics?.newsRound(outcome),
+    );
     app.addHook('onClose', () => news.stop());
     const measuring = startMeasuring(app.marketData, app.log);
     app.addHook('onClose', () => measuring.stop());
   }
 
   let stopping = false;
+  let metricsServer: Server | undefined;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     app.log.info(`${signal}: stopping`);
+    metricsServer?.close();
     await app.close();
     await database.close();
     process.exit(0);
@@ -73,6 +79,9 @@ async function serve(
   process.on('SIGINT', () => (worker ? undefined : void stop('SIGINT')));
 
   await app.listen({ port: config.port, host: config.host });
+  if (app.metrics && config.metricsPort !== null) {
+    metricsServer = await serveMetrics(app.metrics.registry, config.metricsPort, config.host);
+  }
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   return `http://${shownHost}:${(app.server.address() as { port: number }).port}`;
 }

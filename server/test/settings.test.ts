@@ -23,6 +23,8 @@ describe('the settings read at start', () => {
       /"https:\/\/app.example\/path" is not an origin/,
     ],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be between 1 and 1000/],
+    [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN must be 16 to 200/],
+    [{ METRICS_PORT: '0' }, /METRICS_PORT must be between 1 and 65535/],
     [{ UPLOADS_S3_BUCKET: 'My_Bucket' }, /UPLOADS_S3_BUCKET: "My_Bucket" is not a bucket name/],
     [{ UPLOADS_S3_ENDPOINT: 'http://minio:9000' }, /need UPLOADS_S3_BUCKET/],
     [{ UPLOADS_S3_BUCKET: 'pics', UPLOADS_S3_FORCE_PATH_STYLE: 'yes' }, /0 or 1/],
