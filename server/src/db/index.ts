@@ -92,3 +92,23 @@ export async function connect(url: string, opts: DatabaseOptions = {}): Promise<
   }
   return database;
 }
+
+/**
+ * An online copy of a SQLite database into `file` (which must not exist), by SQLite's backup
+ * API: a consistent copy of one moment, taken while servers keep reading and writing it.
+ */
+export async function backupSqlite(url: string, file: string): Promise<void> {
+  if (isPostgresUrl(url)) throw new Error('a PostgreSQL database is copied with pg_dump');
+  const source = url.replace(/^sqlite:/, '');
+  if (!fs.existsSync(source))
+    throw new Error(`no SQLite database at ${source} (DATA_DIR, DATABASE_URL)`);
+  if (fs.existsSync(file)) throw new Error(`${file} exists already: choose an empty folder`);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new Database(source, { fileMustExist: true });
+  try {
+    sqlite.pragma('busy_timeout = 5000');
+    await sqlite.backup(file);
+  } finally {
+    sqlite.close();
+  }
+}
