@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
+import { openDatabase } from '../src/db/index.js';
 import { failInserts, freshDatabase, testDialects, type TestDatabase } from './helper.js';
 import { createAccount, signUp, type Client } from './journal.js';
 
@@ -102,4 +104,35 @@ describe.each(testDialects())('what the operator sees, on %s', (dialect) => {
       await undo();
     }
   });
+
+  it.runIf(dialect === 'postgres')(
+    'writes down a PostgreSQL connection that fails, idle or in use, and lives on',
+    async () => {
+      const failures: Error[] = [];
+      const url = new URL(db.config.databaseUrl);
+      url.searchParams.set('application_name', 'doomed');
+      const doomed = openDatabase(url.toString(), { onPoolError: (err) => failures.push(err) });
+      try {
+        // Two connections: one left idle, one in the middle of a query.
+        await Promise.all([sql`select 1`.execute(doomed.db), sql`select 2`.execute(doomed.db)]);
+        const busy = sql`select pg_sleep(10)`.execute(doomed.db).then(
+          () => null,
+          (err: Error) => err,
+        );
+        await new Promise((r) => setTimeout(r, 300));
+        await sql`select pg_terminate_backend(pid) from pg_stat_activity
+          where application_name = 'doomed'`.execute(db.database.db);
+        expect(await busy).toBeInstanceOf(Error);
+        for (let i = 0; i < 50 && failures.length < 2; i++)
+          await new Promise((r) => setTimeout(r, 20));
+        expect(failures.length).toBeGreaterThanOrEqual(2);
+        // The pool opens another connection for the next query.
+        expect((await sql<{ n: number }>`select 3 as n`.execute(doomed.db)).rows).toEqual([
+          { n: 3 },
+        ]);
+      } finally {
+        await doomed.close();
+      }
+    },
+  );
 });

@@ -31,10 +31,12 @@ export interface DatabaseOptions {
 export function openDatabase(url: string, opts: DatabaseOptions = {}): Database_ {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
-    // An idle connection that the server drops (a restart, a failover, an administrator) is
-    // reported on the pool; without a listener that report would end the process. The pool
-    // replaces the connection on the next query, which fails on its own if the server is gone.
-    pool.on('error', (err) => opts.onPoolError?.(err));
+    // A connection that the server drops (a restart, a failover, an administrator) reports it on
+    // its client, and the pool repeats it for an idle one; a report without a listener would end
+    // the process — a client in use has none of the pool's. Each client's own listener writes it
+    // once; its query fails on its own, and the pool opens another connection for the next.
+    pool.on('connect', (client) => client.on('error', (err) => opts.onPoolError?.(err)));
+    pool.on('error', () => undefined);
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', pool, close: () => db.destroy() };
   }
