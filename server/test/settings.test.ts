@@ -79,15 +79,16 @@ describe('the settings read at start', () => {
 });
 
 describe('the client address behind proxies', () => {
-  const failedSignIns = async (t: TestApp, forwarded: (i: number) => string, count: number) => {
+  // Sign-ups are limited per client address (3 here): the fourth from one address is refused.
+  const signUps = async (t: TestApp, forwarded: (i: number) => string, count: number) => {
     const answers: number[] = [];
     for (let i = 0; i < count; i++) {
       const res = await t.app.inject({
         method: 'POST',
-        url: '/api/auth/login',
+        url: '/api/auth/register',
         remoteAddress: '10.0.0.2',
         headers: { 'x-forwarded-for': forwarded(i) },
-        payload: { username: `nobody${i}@example.com`, password: 'wrong password' },
+        payload: { email: `new${i}-${Math.random()}@example.com`, password: 'correct horse' },
       });
       answers.push(res.statusCode);
     }
@@ -105,22 +106,29 @@ describe('the client address behind proxies', () => {
   ])('trusting %s', (_name, overrides, forwarded) => {
     let t: TestApp;
     beforeAll(async () => {
-      t = await testApp('sqlite', overrides);
+      t = await testApp('sqlite', { ...overrides, signUpsPerHour: 3 });
     });
     afterAll(async () => t?.drop());
 
     it('counts a forged left-most entry as the real client', async () => {
-      const answers = await failedSignIns(t, forwarded, 31);
-      expect(answers).toEqual([...Array<number>(30).fill(401), 429]);
+      expect(await signUps(t, forwarded, 4)).toEqual([201, 201, 201, 429]);
     });
   });
 
   it('takes the peer itself when it is no trusted proxy', async () => {
-    const t = await testApp('sqlite', { trustProxy: ['10.0.0.9'] });
+    const t = await testApp('sqlite', { trustProxy: ['10.0.0.9'], signUpsPerHour: 3 });
     try {
       // Every entry differs, but the peer 10.0.0.2 is not trusted: it is the client.
-      const answers = await failedSignIns(t, (i) => `198.51.100.${i}`, 31);
-      expect(answers.at(-1)).toBe(429);
+      expect(await signUps(t, (i) => `198.51.100.${i}`, 4)).toEqual([201, 201, 201, 429]);
+    } finally {
+      await t.drop();
+    }
+  });
+
+  it('takes each client apart behind a trusted proxy', async () => {
+    const t = await testApp('sqlite', { trustProxy: 1, signUpsPerHour: 3 });
+    try {
+      expect(await signUps(t, (i) => `198.51.100.${i}`, 4)).toEqual([201, 201, 201, 201]);
     } finally {
       await t.drop();
     }
