@@ -447,12 +447,21 @@ const ACCOUNT = reading(C.Account, {
   server_time_zone: null,
   last_sync_at: null,
   last_refusal: one(SYNC_REFUSAL),
+  initial_balance: written(null),
 });
 
 /** A batch of the webhook refused: its moment and the backend's reason, to show as it is. */
 export interface SyncRefusal {
   readonly at: Date | null;
   readonly detail: string;
+}
+
+/** The fields of an account that only its edit sheet shows, each as written; none when absent. */
+export interface AccountSettings {
+  readonly login: string | null;
+  readonly currency: string | null;
+  /** The initial balance as the backend wrote the number ("10000.5"). */
+  readonly initialBalance: string | null;
 }
 
 /** One trading account of the user. */
@@ -470,6 +479,8 @@ export class Account {
     readonly lastSyncAt: Date | null = null,
     /** The last batch the webhook refused for it; none since its token was made. */
     readonly lastRefusal: SyncRefusal | null = null,
+    /** What the trader set on it, as the backend wrote them: what its edit sheet starts from. */
+    readonly fields: AccountSettings | null = null,
   ) {}
 
   static fromJson(this: void, j: unknown): Account {
@@ -485,6 +496,7 @@ export class Account {
       a.server_time_zone,
       _date(a.last_sync_at),
       refusal && Object.freeze({ at: parseDateTime(refusal.at), detail: refusal.detail }),
+      Object.freeze({ login: a.login, currency: a.currency, initialBalance: a.initial_balance }),
     );
   }
 
@@ -517,11 +529,13 @@ export class UserModel {
     readonly email: string,
     /** ISO 4217 code of the statistics over every account (none when the backend does not say). */
     readonly reportingCurrency: string | null = null,
+    /** The name the trader gave, shown on the Hub; "" when none. */
+    readonly fullName: string = '',
   ) {}
 
   static fromJson(this: void, j: unknown): UserModel {
     const u = USER.read(j);
-    return new UserModel(u.email, u.reporting_currency);
+    return new UserModel(u.email, u.reporting_currency, u.full_name ?? '');
   }
 }
 
@@ -765,6 +779,7 @@ export const Answers = {
   /** The token of a sign-in or a sign-up; none when the answer has none. */
   token: (answer: unknown): string | null => SESSION.read(answer).access_token,
   strategies: STRATEGY.list,
+  strategy: STRATEGY.read,
   mt5Accounts: MT5_ACCOUNT.list,
   importResult: IMPORT_RESULT.read,
   importRefusal: IMPORT_REFUSAL.read,

@@ -57,6 +57,8 @@ const READERS: Record<string, () => Promise<unknown>> = {
   'updateAccount 200': () => Api.setServerTimeZone('a1', 'Etc/UTC'),
   'replaceIngestToken 200': () => Api.replaceIngestToken('a1'),
   'strategies 200': () => Api.strategies(),
+  'updateStrategy 200': () =>
+    Api.updateStrategy('s1', { exit_rules: 'Sortie à 2R ou sous le plus bas de la veille' }),
   'mt5Accounts 200': () => Api.mt5Accounts(),
   'trades 200': () => Api.tradePage(),
   'trade 200': () => Api.trade('t1'),

@@ -201,7 +201,13 @@ describe('the answers the app reads', () => {
     // The journal.
     const accounts = await record('accounts', await get('/api/accounts'));
     const account = (accounts as { id: string; ingest_token: string }[])[0]!;
-    await record('strategies', await get('/api/strategies'));
+    const strategies = await record('strategies', await get('/api/strategies'));
+    await record(
+      'updateStrategy',
+      await send('PATCH', `/api/strategies/${(strategies as { id: string }[])[0]!.id}`, {
+        exit_rules: 'Sortie à 2R ou sous le plus bas de la veille',
+      }),
+    );
     await record('mt5Accounts', await get('/api/trades/mt5-accounts'));
     const page = await record('trades', await get('/api/trades?page_size=5'));
     const tradeId = (page as { items: { id: string }[] }).items[0]!.id;
