@@ -1,5 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { fdate, fduration, mapTf, money, num2, pct, plural, price } from './format';
+import {
+  NUMBER_INVALID,
+  NUMBER_NEGATIVE,
+  NUMBER_TOO_LONG,
+  fdate,
+  fduration,
+  mapTf,
+  money,
+  num2,
+  pct,
+  plural,
+  price,
+  readNumber,
+  type NumberRules,
+} from './format';
 
 describe('format', () => {
   it.each([
@@ -21,16 +35,35 @@ describe('format', () => {
     [NaN, 'trade', 'trades', 'NaN trades'],
   ])('plural(%j) with %s / %s = %j', (n, one, many, out) => expect(plural(n, one, many)).toBe(out));
 
-  it.each([
-    [null, '—'],
-    [undefined, '—'],
-    [0, '$0.00'],
-    [1200, '$1,200.00'],
-    [-12.5, '-$12.50'],
-    [1000000, '$1,000,000.00'],
-    [0.125, '$0.13'],
-    [-0.125, '-$0.13'],
-  ])('money(%s) = %s', (v, out) => expect(money(v)).toBe(out));
+  it.each<[number | null | undefined, string | null | undefined, string]>([
+    [null, 'EUR', '—'],
+    [undefined, 'USD', '—'],
+    [NaN, 'USD', '—'],
+    [0, 'USD', '$0.00'],
+    [1200, 'USD', '$1,200.00'],
+    [-12.5, 'USD', '-$12.50'],
+    [1000000, 'USD', '$1,000,000.00'],
+    [0.125, 'USD', '$0.13'],
+    [-0.125, 'USD', '-$0.13'],
+    [-0.001, 'USD', '$0.00'],
+    [-0, 'USD', '$0.00'],
+    [6195.9, 'EUR', '€6,195.90'],
+    [-1234.5, 'EUR', '-€1,234.50'],
+    [1234.5, 'GBP', '£1,234.50'],
+    [1234.5, 'CHF', 'CHF 1,234.50'],
+    [-1234.5, 'CHF', '-CHF 1,234.50'],
+    [150000, 'JPY', '¥150,000.00'],
+    [12.5, 'CAD', 'CA$12.50'],
+    [-12.5, 'AUD', '-A$12.50'],
+    [99.99, 'SEK', 'SEK 99.99'],
+    [1, 'eur', '€1.00'],
+    [1, ' usd ', '$1.00'],
+    [1, 'EURO', 'EURO 1.00'],
+    // An answer without its currency was written when every amount was in dollars.
+    [1200, null, '$1,200.00'],
+    [-12.5, undefined, '-$12.50'],
+    [1, '', '$1.00'],
+  ])('money(%s, %s) = %s', (v, currency, out) => expect(money(v, currency)).toBe(out));
 
   it.each([
     [55.5, '55.5%'],
@@ -107,5 +140,54 @@ describe('format', () => {
 
   it('runs under a time zone that is not UTC', () => {
     expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe('Europe/Paris');
+  });
+
+  describe('readNumber', () => {
+    const money2: NumberRules = { decimals: 2 };
+    it.each<[string, NumberRules, number | null]>([
+      ['10 000,50', money2, 10000.5],
+      ['10000,50', money2, 10000.5],
+      ['10 000.50', money2, 10000.5],
+      ['10000.5', money2, 10000.5],
+      ['10\u00a0000,50', money2, 10000.5],
+      ['10\u202f000,50', money2, 10000.5],
+      ['1 234 567,8', money2, 1234567.8],
+      ['  250,5 ', money2, 250.5],
+      ['0', money2, 0],
+      ['007', money2, 7],
+      ['1,5', {}, 1.5],
+      ['0,125', {}, 0.125],
+      ['-3,5', { negative: true }, -3.5],
+      ['\u22123,5', { negative: true }, -3.5],
+      ['-0', { negative: true }, 0],
+      ['9 999 999 999 999,99', money2, 9999999999999.99],
+      ['', money2, null],
+      ['   ', money2, null],
+    ])('"%s" reads as %s', (text, rules, value) => {
+      expect(readNumber(text, rules)).toEqual({ ok: true, value });
+    });
+
+    it.each<[string, NumberRules, string]>([
+      ['abc', money2, NUMBER_INVALID],
+      ['1e3', money2, NUMBER_INVALID],
+      ['1,234.50', money2, NUMBER_INVALID],
+      ['1.234,50', money2, NUMBER_INVALID],
+      ['10 00,50', money2, NUMBER_INVALID],
+      ['10  000', money2, NUMBER_INVALID],
+      ['1 0000', money2, NUMBER_INVALID],
+      ['12,', money2, NUMBER_INVALID],
+      [',5', money2, NUMBER_INVALID],
+      ['+5', money2, NUMBER_INVALID],
+      ['5 €', money2, NUMBER_INVALID],
+      ['- 5', { negative: true }, NUMBER_INVALID],
+      ['Infinity', money2, NUMBER_INVALID],
+      ['-5', money2, NUMBER_NEGATIVE],
+      ['10 000,505', money2, 'Au plus 2 décimales'],
+      ['2,5', { decimals: 0 }, 'Un nombre entier est attendu'],
+      ['10000000000000000', {}, NUMBER_TOO_LONG],
+      ['99 999 999 999 999,99', money2, NUMBER_TOO_LONG],
+    ])('"%s" is refused: %s', (text, rules, error) => {
+      expect(readNumber(text, rules)).toEqual({ ok: false, error });
+    });
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parse } from 'lossless-json';
+import * as A from '../test/answers';
 import {
   Account,
   AnalyticsSummary,
@@ -234,6 +235,19 @@ describe('Account and UserModel', () => {
     expect(Account.fromJson(json('{"id":"a","name":"n","last_refusal":null}')).lastRefusal).toBe(
       null,
     );
+  });
+
+  it('reads the currency of every amount, and what the backend leaves it out of', () => {
+    const account = Account.fromJson(A.account({ currency: 'EUR', initial_balance: 10000.5 }));
+    expect([account.currency, account.initialBalance]).toEqual(['EUR', 10000.5]);
+    expect(Trade.fromJson(A.trade({ currency: 'GBP' })).currency).toBe('GBP');
+    const s = AnalyticsSummary.fromJson(A.summary({ currency: 'CHF', unconverted: 3 }));
+    expect([s.currency, s.unconverted]).toEqual(['CHF', 3]);
+    expect(UserModel.fromJson(A.user({ reporting_currency: 'JPY' })).reportingCurrency).toBe('JPY');
+    // Answers written before amounts carried their currency.
+    expect(Trade.fromJson(json('{"id":"t","symbol":"EURUSD"}')).currency).toBeNull();
+    const old = AnalyticsSummary.fromJson(json(base));
+    expect([old.currency, old.unconverted]).toEqual([null, 0]);
   });
 
   it('reads the user e-mail', () =>

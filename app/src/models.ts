@@ -441,27 +441,19 @@ const ACCOUNT = reading(C.Account, {
   broker: null,
   login: null,
   currency: null,
+  initial_balance: null,
   sync_method: null,
   ingest_token: null,
   account_type: null,
   server_time_zone: null,
   last_sync_at: null,
   last_refusal: one(SYNC_REFUSAL),
-  initial_balance: written(null),
 });
 
 /** A batch of the webhook refused: its moment and the backend's reason, to show as it is. */
 export interface SyncRefusal {
   readonly at: Date | null;
   readonly detail: string;
-}
-
-/** The fields of an account that only its edit sheet shows, each as written; none when absent. */
-export interface AccountSettings {
-  readonly login: string | null;
-  readonly currency: string | null;
-  /** The initial balance as the backend wrote the number ("10000.5"). */
-  readonly initialBalance: string | null;
 }
 
 /** One trading account of the user. */
@@ -479,8 +471,12 @@ export class Account {
     readonly lastSyncAt: Date | null = null,
     /** The last batch the webhook refused for it; none since its token was made. */
     readonly lastRefusal: SyncRefusal | null = null,
-    /** What the trader set on it, as the backend wrote them: what its edit sheet starts from. */
-    readonly fields: AccountSettings | null = null,
+    /** ISO 4217 code of its amounts, as the trader gave it. */
+    readonly currency: string | null = null,
+    /** The balance its trading started from, in its currency. */
+    readonly initialBalance: number | null = null,
+    /** Its MetaTrader 5 login as the trader typed it; only its edit sheet shows it. */
+    readonly login: string | null = null,
   ) {}
 
   static fromJson(this: void, j: unknown): Account {
@@ -496,7 +492,9 @@ export class Account {
       a.server_time_zone,
       _date(a.last_sync_at),
       refusal && Object.freeze({ at: parseDateTime(refusal.at), detail: refusal.detail }),
-      Object.freeze({ login: a.login, currency: a.currency, initialBalance: a.initial_balance }),
+      a.currency,
+      a.initial_balance,
+      a.login,
     );
   }
 

@@ -57,7 +57,14 @@ export async function createAccount(
   request: APIRequestContext,
   baseUrl: string,
   token: string,
-  fields: { name: string; login: string; broker?: string; sync_method?: 'ea' | 'agent' },
+  fields: {
+    name: string;
+    login: string;
+    broker?: string;
+    sync_method?: 'ea' | 'agent';
+    /** An ISO 4217 code; USD when absent. */
+    currency?: string;
+  },
 ): Promise<CreatedAccount> {
   const answer = await request.post(`${baseUrl}/api/accounts`, {
     headers: { Authorization: `Bearer ${token}` },

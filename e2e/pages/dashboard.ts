@@ -91,6 +91,11 @@ export class DashboardPage {
     return this.card(title).getByTestId('breakdown-line');
   }
 
+  /** The note of the trades whose result has no rate into the summary's currency. */
+  get unconverted(): Locator {
+    return this.screen.getByTestId('unconverted');
+  }
+
   get tradeCount(): Locator {
     return this.screen.locator('.kv-dash-count');
   }

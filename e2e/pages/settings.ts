@@ -67,6 +67,16 @@ export class SettingsPage {
     return this.card(name).locator('.kv-settings-card-subtitle');
   }
 
+  /** The card's initial balance, in the account's currency. */
+  balance(name: string): Locator {
+    return this.card(name).getByTestId('account-balance');
+  }
+
+  /** The profile card's drop-down of the currency of the statistics over every account. */
+  get reportingCurrency(): Locator {
+    return this.screen.getByLabel('Devise de référence');
+  }
+
   /** The card's "Fuseau du serveur" drop-down. */
   clock(name: string): Locator {
     return this.card(name).getByLabel('Fuseau du serveur');

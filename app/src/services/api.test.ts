@@ -341,10 +341,10 @@ describe('requests on the wire', () => {
       '{"name":"B","exit_rules":""}',
     ],
     [
-      'updateProfile',
+      'updateMe',
       () => {
         json(JSON.stringify(A.user({ full_name: 'Ana B' })));
-        return Api.updateProfile({ full_name: 'Ana B' });
+        return Api.updateMe({ full_name: 'Ana B' });
       },
       'PATCH',
       '/api/auth/me',
@@ -396,6 +396,14 @@ describe('requests on the wire', () => {
     expect(last()).toMatchObject({ method, url });
     expect(last().body.toString('utf8')).toBe(body);
     expect(last().headers.authorization).toBe('Bearer t');
+  });
+
+  it('setReportingCurrency sends the code and reads the profile answered', async () => {
+    await Api._setToken('t');
+    json(JSON.stringify(A.user({ reporting_currency: 'EUR' })));
+    expect((await Api.setReportingCurrency('EUR')).reportingCurrency).toBe('EUR');
+    expect(last()).toMatchObject({ method: 'PATCH', url: '/api/auth/me' });
+    expect(last().body.toString('utf8')).toBe('{"reporting_currency":"EUR"}');
   });
 
   it.each([

@@ -5,12 +5,16 @@ import { useRoute } from '../platform/navigator';
 
 type InputProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'onChange' | 'value' | 'placeholder'>;
 
-/** A filled text field with a floating label. `hint` shows in the empty focused field. */
+/**
+ * A filled text field with a floating label. `hint` shows in the empty focused field; `error`,
+ * when there is one, under the field, which it marks invalid.
+ */
 export function TextField({
   label,
   value,
   onChange,
   hint,
+  error,
   multiline,
   rows = 4,
   ...rest
@@ -19,10 +23,13 @@ export function TextField({
   value: string;
   onChange: (value: string) => void;
   hint?: string;
+  error?: string | null;
   multiline?: boolean;
   rows?: number;
 }) {
   const id = useId();
+  const errorId = `${id}-error`;
+  const invalid = error != null && error !== '';
   // The placeholder is never empty: ":placeholder-shown" tells the label whether to float.
   const placeholder = hint ?? ' ';
   return (
@@ -44,12 +51,19 @@ export function TextField({
           value={value}
           placeholder={placeholder}
           onChange={(e) => onChange(e.target.value)}
+          aria-invalid={invalid || undefined}
+          aria-describedby={invalid ? errorId : undefined}
           {...rest}
         />
       )}
       <label htmlFor={id} className="kv-field-label">
         {label}
       </label>
+      {invalid && (
+        <p id={errorId} className="kv-field-error">
+          {error}
+        </p>
+      )}
     </div>
   );
 }

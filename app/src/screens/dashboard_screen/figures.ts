@@ -19,7 +19,7 @@ export interface Tile {
 export function periodTiles(s: AnalyticsSummary): Tile[] {
   const tile = (label: string, amount: number, icon: TileIcon): Tile => ({
     label,
-    value: money(amount),
+    value: money(amount, s.currency),
     color: signColor(amount),
     icon,
   });
@@ -41,8 +41,23 @@ export function ratioTiles(s: AnalyticsSummary): Tile[] {
     },
     { label: 'Profit factor', value: num2(s.profitFactor), icon: 'trending' },
     { label: 'RRR', value: num2(s.rrr), sub: 'gain moy. / perte moy.', icon: 'sliders' },
-    { label: 'Expectancy', value: money(s.expectancy), sub: 'par trade', icon: 'function' },
+    {
+      label: 'Expectancy',
+      value: money(s.expectancy, s.currency),
+      sub: 'par trade',
+      icon: 'function',
+    },
   ];
+}
+
+/**
+ * What the figures leave out: the closed trades whose result has no rate into the summary's
+ * currency yet, counted in the numbers of trades but in no amount. None when every one counts.
+ */
+export function unconvertedText(s: AnalyticsSummary): string | null {
+  const n = s.unconverted;
+  if (n <= 0) return null;
+  return plural(n, 'trade non converti', 'trades non convertis');
 }
 
 /** The trade-count card's lines under the count. */
@@ -85,13 +100,13 @@ export function statRows(s: AnalyticsSummary): StatRow[] {
     },
     { label: 'Longs', value: sideCountRate(s.longs) },
     { label: 'Shorts', value: sideCountRate(s.shorts) },
-    { label: 'Gain moyen', value: money(s.avgWin), color: profit },
-    { label: 'Perte moyenne', value: money(s.avgLoss), color: loss },
-    { label: 'Plus gros gain', value: money(s.largestWin), color: profit },
-    { label: 'Plus grosse perte', value: money(s.largestLoss), color: loss },
+    { label: 'Gain moyen', value: money(s.avgWin, s.currency), color: profit },
+    { label: 'Perte moyenne', value: money(s.avgLoss, s.currency), color: loss },
+    { label: 'Plus gros gain', value: money(s.largestWin, s.currency), color: profit },
+    { label: 'Plus grosse perte', value: money(s.largestLoss, s.currency), color: loss },
     { label: 'Meilleure série', value: plural(s.bestStreak, 'gain', 'gains'), color: profit },
     { label: 'Pire série', value: plural(s.worstStreak, 'perte', 'pertes'), color: loss },
-    { label: 'Max drawdown', value: money(s.maxDrawdown), color: loss },
+    { label: 'Max drawdown', value: money(s.maxDrawdown, s.currency), color: loss },
     { label: 'R moyen', value: s.avgR == null ? '—' : `${num2(s.avgR)}R` },
   ];
 }

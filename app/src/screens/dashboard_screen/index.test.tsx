@@ -233,6 +233,36 @@ describe('DashboardScreen figures', () => {
   });
 });
 
+describe('DashboardScreen currency', () => {
+  it('writes every amount in the summary’s currency', async () => {
+    await openWithSummary({ ...FULL, currency: 'EUR', total_pnl: 6195.9, avg_loss: -12.5 });
+    const amounts = [
+      ...document.querySelectorAll('.kv-dash-tile [data-scale], .kv-dash-row dd'),
+      ...screen.getAllByTestId('side-row'),
+      ...screen.getAllByTestId('breakdown-line'),
+    ]
+      .map(text)
+      .filter((t) => /\d\.\d\d$/.test(t) && !t.endsWith('%'));
+    expect(amounts.length).toBeGreaterThan(10);
+    expect(amounts.filter((t) => !/€\d/.test(t))).toEqual([]);
+    expect(screen.getByText('€6,195.90')).toBeInTheDocument();
+    expect(screen.getByText('-€12.50')).toBeInTheDocument();
+    expect(document.body.textContent).not.toContain('$');
+  });
+
+  it.each([
+    [0, null],
+    [1, '1 trade non converti'],
+    [3, '3 trades non convertis'],
+  ])('with %s trades without a rate, says %s under the filter', async (unconverted, said) => {
+    await openWithSummary({ ...FULL, unconverted });
+    const note = screen.queryByTestId('unconverted');
+    expect(note?.textContent ?? null).toBe(said);
+    // The note is no block of the figures: they stay the twelve.
+    expect(document.querySelectorAll('.kv-dash-blocks > div')).toHaveLength(12);
+  });
+});
+
 describe('DashboardScreen day/hour switch', () => {
   it('shows the hourly series with "heure" in the title, without a request', async () => {
     await openWithSummary();

@@ -8,6 +8,7 @@ import {
   CalendarDays,
   CalendarRange,
   ChartColumn,
+  CircleAlert,
   ChartLine,
   Percent,
   SlidersHorizontal,
@@ -32,6 +33,7 @@ import {
   ratioTiles,
   sideCaption,
   statRows,
+  unconvertedText,
   type Tile,
   type TileIcon,
 } from './figures';
@@ -84,6 +86,7 @@ export function DashboardScreen() {
         </p>
       )}
       {page.status === 'empty' && <EmptyCard />}
+      {page.status === 'ready' && <Unconverted s={summary!} />}
       {page.status === 'ready' && <Blocks s={summary!} byHour={byHour} onByHour={setByHour} />}
     </div>
   );
@@ -121,6 +124,18 @@ function EmptyCard() {
         </p>
       </AppCard>
     </FadeInUp>
+  );
+}
+
+/** Under the filter, how many trades the amounts leave out for want of a rate. */
+function Unconverted({ s }: { s: AnalyticsSummary }) {
+  const text = unconvertedText(s);
+  if (text == null) return null;
+  return (
+    <p className="kv-dash-unconverted" data-testid="unconverted">
+      <CircleAlert size={14} aria-hidden />
+      <span>{text}</span>
+    </p>
   );
 }
 
@@ -175,10 +190,10 @@ function Blocks({
         <PnlBars labels={monthly.labels} values={monthly.values} />
       </ChartCard>,
     ],
-    [290, <LongsShortsCard longs={s.longs} shorts={s.shorts} />],
-    [320, <BreakdownCard title="Par stratégie" items={s.byStrategy} />],
-    [350, <BreakdownCard title="Par paire" items={s.bySymbol} />],
-    [380, <BreakdownCard title="Par session" items={s.bySession} />],
+    [290, <LongsShortsCard longs={s.longs} shorts={s.shorts} currency={s.currency} />],
+    [320, <BreakdownCard title="Par stratégie" items={s.byStrategy} currency={s.currency} />],
+    [350, <BreakdownCard title="Par paire" items={s.bySymbol} currency={s.currency} />],
+    [380, <BreakdownCard title="Par session" items={s.bySession} currency={s.currency} />],
   ];
   return (
     <div className="kv-dash-blocks">
@@ -343,17 +358,25 @@ function StatsCard({ s }: { s: AnalyticsSummary }) {
   );
 }
 
-function LongsShortsCard({ longs, shorts }: { longs: SideFigures; shorts: SideFigures }) {
+function LongsShortsCard({
+  longs,
+  shorts,
+  currency,
+}: {
+  longs: SideFigures;
+  shorts: SideFigures;
+  currency: string | null;
+}) {
   return (
     <AppCard>
       <h2 className="kv-dash-caption">Longs vs Shorts</h2>
-      {sideRow('Longs 📈', longs)}
-      {sideRow('Shorts ', shorts)}
+      {sideRow('Longs 📈', longs, currency)}
+      {sideRow('Shorts ', shorts, currency)}
     </AppCard>
   );
 }
 
-function sideRow(label: string, side: SideFigures) {
+function sideRow(label: string, side: SideFigures, currency: string | null) {
   const { pnl, winRate: rate } = side;
   return (
     <div className="kv-dash-side" data-testid="side-row">
@@ -361,7 +384,7 @@ function sideRow(label: string, side: SideFigures) {
         <span className="kv-dash-side-label">{label}</span>
         <span className="kv-dash-small">{sideCaption(side)}</span>
         <span className="kv-dash-side-pnl" style={{ color: signColor(pnl) }}>
-          {money(pnl)}
+          {money(pnl, currency)}
         </span>
       </div>
       <RateBar fraction={rateFill(rate)} color={Palette.accent} height={6} />
@@ -380,7 +403,15 @@ function RateBar({ fraction, color, height }: { fraction: number; color: string;
   );
 }
 
-function BreakdownCard({ title, items }: { title: string; items: readonly Breakdown[] }) {
+function BreakdownCard({
+  title,
+  items,
+  currency,
+}: {
+  title: string;
+  items: readonly Breakdown[];
+  currency: string | null;
+}) {
   return (
     <AppCard>
       <h2 className="kv-dash-caption">{title}</h2>
@@ -395,7 +426,7 @@ function BreakdownCard({ title, items }: { title: string; items: readonly Breakd
                 <span className="kv-dash-breakdown-key">{b.key}</span>
                 <span className="kv-dash-small">{pct(b.winRate)}</span>
                 <span className="kv-dash-breakdown-pnl" style={{ color }}>
-                  {money(b.pnl)}
+                  {money(b.pnl, currency)}
                 </span>
               </div>
               <RateBar fraction={rateFill(b.winRate)} color={color} height={4} />

@@ -127,6 +127,8 @@ export interface GroupLine {
   long: boolean;
   closeTime: string | null;
   pnl: number;
+  /** ISO 4217 code of `pnl`: its account's currency (none from an answer that does not say). */
+  currency: string | null;
 }
 
 /** The first three trades of a group, as their rows show them. */
@@ -136,6 +138,8 @@ export function groupLines(item: FeedItem): GroupLine[] {
     long: t.direction === 'long',
     closeTime: t.close_time,
     pnl: t.pnl_net,
+    // A card's trades are all in the card's currency.
+    currency: t.currency ?? item.currency,
   }));
 }
 

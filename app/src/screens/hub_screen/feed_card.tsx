@@ -131,7 +131,7 @@ function GroupBox({ item }: { item: FeedItem }) {
   return (
     <div className="kv-hub-box kv-hub-group">
       <div className="kv-hub-group-head">
-        <strong style={{ color: signColor(pnl) }}>{money(pnl)}</strong>
+        <strong style={{ color: signColor(pnl) }}>{money(pnl, item.currency)}</strong>
         <span className="kv-hub-muted">{winLoss(item)}</span>
       </div>
       {groupLines(item).map((line, i) => (
@@ -142,7 +142,7 @@ function GroupBox({ item }: { item: FeedItem }) {
           </span>
           <span className="kv-hub-muted">{_hhmm(line.closeTime)}</span>
           <span className="kv-hub-end" style={{ color: signColor(line.pnl) }}>
-            {money(line.pnl)}
+            {money(line.pnl, line.currency)}
           </span>
         </div>
       ))}
@@ -160,7 +160,7 @@ function TradeBox({ trade }: { trade: HubTrade }) {
         {long ? 'Long ↑' : 'Short ↓'}
       </span>
       <strong className="kv-hub-end" style={{ color: signColor(pnl) }}>
-        {money(pnl)}
+        {money(pnl, trade.currency)}
       </strong>
     </div>
   );

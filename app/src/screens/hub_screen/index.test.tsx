@@ -363,6 +363,38 @@ describe('feed card actions', () => {
     expect(screen.getAllByText('07:04')).toHaveLength(3);
     expect(screen.queryByText('XAUUSD')).toBeNull();
   });
+
+  it('writes each card’s amounts in its own currency', async () => {
+    const euros = [30, -20].map((pnl, i) =>
+      A.hubTrade({ id: `e${i}`, symbol: `EUR${i}`, pnl_net: pnl, currency: 'EUR' }),
+    );
+    backend({
+      feed: A.feed([
+        A.feedItem({
+          kind: 'trade_group',
+          id: 'g1',
+          count: 2,
+          wins: 1,
+          pnl: 10,
+          currency: 'EUR',
+          trades: euros,
+        }),
+        A.feedItem({
+          kind: 'trade',
+          id: 'x1',
+          trade: A.hubTrade({ id: 'x1', pnl_net: -1234.5, currency: 'CHF' }),
+        }),
+        A.feedItem({ kind: 'trade', id: 'x2', trade: A.hubTrade({ id: 'x2', pnl_net: 5 }) }),
+      ]),
+    });
+    await open();
+    const [group, chf, usd] = [...document.querySelectorAll<HTMLElement>('.kv-hub-card')];
+    expect(within(group!).getByText('€10.00')).toBeInTheDocument();
+    expect(within(group!).getByText('€30.00')).toBeInTheDocument();
+    expect(within(group!).getByText('-€20.00')).toBeInTheDocument();
+    expect(within(chf!).getByText('-CHF 1,234.50')).toBeInTheDocument();
+    expect(within(usd!).getByText('$5.00')).toBeInTheDocument();
+  });
 });
 
 describe('one trader, post or trade on several cards', () => {

@@ -203,6 +203,21 @@ describe('RowWindow', () => {
     expect(pnl()[3]).toBe('$10.00');
   });
 
+  it('writes each result in its trade’s currency, in the same elements', () => {
+    const t = setup();
+    const of = (currency: string | null) =>
+      Trade.fromJson({ id: 't0', symbol: 'EURUSD', pnl_net: -6195.9, currency });
+    const pnl = () => t.rows()[0]!.querySelector('.kv-trade-tile-pnl')!;
+    t.w.show([of('EUR')], 0, 1, 1);
+    const shown = pnl();
+    expect(shown.textContent).toBe('-€6,195.90');
+    t.w.show([of('USD')], 0, 1, 1);
+    expect(pnl()).toBe(shown);
+    expect(shown.textContent).toBe('-$6,195.90');
+    t.w.show([of('CHF')], 0, 1, 1);
+    expect(shown.textContent).toBe('-CHF 6,195.90');
+  });
+
   it('a tap, Enter or Space opens the trade the row shows now', () => {
     const t = setup();
     const trades = list(100);

@@ -62,7 +62,7 @@ function look(t: Trade): RowLook {
     badgeColor: long ? Palette.profit : Palette.loss,
     info: infoLine(t),
     open: t.isOpen,
-    result: t.isOpen ? 'En cours' : money(pnl),
+    result: t.isOpen ? 'En cours' : money(pnl, t.currency),
     resultColor: t.isOpen ? Palette.muted : pnl >= 0 ? Palette.profit : Palette.loss,
     pending: t.marketDataPending,
   };

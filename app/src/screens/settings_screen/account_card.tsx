@@ -13,7 +13,7 @@ import { errorText, type SyncMethod } from '../../services/api';
 import { AppCard, OutlinedButton, TextButton } from '../../widgets';
 import { SYNC_METHODS } from './account_sheet';
 import { BROKER_CLOCK, clockChoicesWith } from './clock';
-import { accountSubtitle, syncLine, webhookAddress } from './rules';
+import { accountSubtitle, initialBalanceLine, syncLine, webhookAddress } from './rules';
 import { SelectField } from './select_field';
 
 /** How long the copy button says it copied. */
@@ -88,6 +88,11 @@ export function AccountCard({
         <div className="kv-settings-card-text">
           <div className="kv-settings-card-name">{account.name}</div>
           <div className="kv-settings-card-subtitle">{accountSubtitle(account)}</div>
+          {account.initialBalance != null && (
+            <div className="kv-settings-card-balance" data-testid="account-balance">
+              {initialBalanceLine(account)}
+            </div>
+          )}
         </div>
         {onEdit && <EditButton label={`Modifier le compte ${account.name}`} onEdit={onEdit} />}
         <DeleteButton label={`Supprimer le compte ${account.name}`} onDelete={onDelete} />

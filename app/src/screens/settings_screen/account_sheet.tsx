@@ -5,7 +5,7 @@ import { useState } from 'react';
 import type { Account } from '../../models';
 import { Api } from '../../services/api';
 import { PrimaryButton, TextField } from '../../widgets';
-import { accountBody, type AccountFields } from './rules';
+import { accountBody, readBalance, type AccountFields } from './rules';
 import { useSheetSave } from './sheet_save';
 import { SelectField, type Choice } from './select_field';
 import { BROKER_CLOCK, clockChoices } from './clock';
@@ -29,9 +29,9 @@ export function accountFields(account: Account): AccountFields {
   return {
     name: account.name,
     broker: account.broker ?? '',
-    login: account.fields?.login ?? '',
-    currency: account.fields?.currency ?? 'USD',
-    balance: account.fields?.initialBalance ?? '0',
+    login: account.login ?? '',
+    currency: account.currency ?? 'USD',
+    balance: account.initialBalance == null ? '0' : String(account.initialBalance),
     accountType: account.accountType === 'demo' ? 'demo' : 'real',
     syncMethod: method?.value ?? 'import',
     serverTimeZone: account.serverTimeZone ?? BROKER_CLOCK,
@@ -62,13 +62,20 @@ export function AddAccountSheet({ account }: { account?: Account } = {}) {
     (value: AccountFields[K]) =>
       setFields((f) => ({ ...f, [key]: value }));
 
+  // A number's fault is said under its field once the trader has left it or tapped the button,
+  // and goes as soon as the text reads.
+  const [checkBalance, setCheckBalance] = useState(false);
+  const balance = readBalance(fields.balance);
+  const balanceError = checkBalance && !balance.ok ? balance.error : null;
+
   const {
     busy,
     error,
     save: _save,
   } = useSheetSave(() => {
+    setCheckBalance(true);
     const body = accountBody(fields);
-    return body && (() => send(body));
+    return typeof body === 'string' ? body : () => send(body);
   });
 
   return (
@@ -104,7 +111,10 @@ export function AddAccountSheet({ account }: { account?: Account } = {}) {
           label="Solde initial"
           value={fields.balance}
           onChange={set('balance')}
+          onBlur={() => setCheckBalance(true)}
+          error={balanceError}
           inputMode="decimal"
+          autoComplete="off"
         />
       </div>
       <div className="kv-settings-row">

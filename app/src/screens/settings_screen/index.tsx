@@ -1,7 +1,7 @@
-// The "Réglages" tab: the profile, the trading accounts with their webhook address, the
-// strategies with their rules, the correspondence of symbols to market instruments, the
-// trader's data (the journal's file, the archive of everything, the account's deletion), the
-// statement import and sign-out.
+// The "Réglages" tab: the profile (name, password, reporting currency), the trading accounts
+// with their webhook address, the strategies with their rules, the correspondence of symbols to
+// market instruments, the trader's data (the journal's file, the archive of everything, the
+// account's deletion), the statement import and sign-out.
 import { ArrowLeftRight, ChevronRight, FileUp, LogOut, Plus, User } from 'lucide-react';
 import type { Account, Strategy, UserModel } from '../../models';
 import { showMessage } from '../../platform/messages';
@@ -18,6 +18,7 @@ import { ConnectMt5Sheet } from './connect_sheet';
 import { DataRightsCard } from './data_rights';
 import { HubPublicSwitch } from './hub_public';
 import { ProfileRows } from './profile';
+import { ReportingCurrency } from './reporting_currency';
 import { ruleLines, strategyColor, strategyName } from './rules';
 import { StrategySheet } from './strategy_sheet';
 import { SymbolMappingSheet } from './symbols_sheet';
@@ -212,6 +213,7 @@ export function SettingsScreen() {
                 <span className="kv-settings-profile-email">{user?.email ?? ''}</span>
               </div>
               <ProfileRows user={user} onChanged={_load} />
+              {user && <ReportingCurrency current={user.reportingCurrency} />}
               <HubPublicSwitch />
             </AppCard>
 

@@ -68,7 +68,7 @@ export function ProfileRows({
 export function NameSheet({ name: current }: { name: string }) {
   const [name, setName] = useState(current);
   const { busy, error, save } = useSheetSave(
-    () => () => Api.updateProfile({ full_name: name.trim() }),
+    () => () => Api.updateMe({ full_name: name.trim() }),
   );
   return (
     <div className="kv-settings-sheet">

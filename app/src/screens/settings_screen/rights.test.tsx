@@ -143,7 +143,7 @@ describe('the sheets opened to change an account or a strategy', () => {
 describe('the profile card', () => {
   it('changes the name, then shows the profile read again', async () => {
     const update = vi
-      .spyOn(Api, 'updateProfile')
+      .spyOn(Api, 'updateMe')
       .mockResolvedValue(new UserModel('ana@example.com', 'EUR', 'Ana B.'));
     await setup();
     expect(screen.getByTestId('profile-name')).toHaveTextContent('Ana Lopes');

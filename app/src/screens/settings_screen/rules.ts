@@ -1,5 +1,6 @@
 // The settings' rules as plain functions: what an account card and a strategy card show, and
 // the bodies the two sheets send.
+import { money, readNumber, type NumberReading, type NumberRules } from '../../format';
 import type { Account, Strategy } from '../../models';
 import { Api } from '../../services/api';
 
@@ -7,6 +8,11 @@ import { Api } from '../../services/api';
 export function accountSubtitle(account: Account): string {
   const broker = account.broker != null && account.broker !== '' ? ` · ${account.broker}` : '';
   return `${account.accountTypeLabel}${broker} · ${account.syncMethod ?? 'import'}`;
+}
+
+/** "Solde initial : €10,000.50", in the account's own currency. */
+export function initialBalanceLine(account: Account): string {
+  return `Solde initial\u00a0: ${money(account.initialBalance, account.currency)}`;
 }
 
 /** The expert advisor and the agent post to the webhook; the other methods have no use for it. */
@@ -99,17 +105,16 @@ export function strategyName(strategy: Strategy): string {
 /** White space at both ends: spaces, tabs, line breaks (what String.prototype.trim removes). */
 const trim = (s: string) => s.trim();
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+/** A balance is kept in cents, and no account starts below zero. */
+const BALANCE: NumberRules = { decimals: 2, negative: false };
 
 /**
- * The initial balance as a JSON number: a decimal with a point, an exponent allowed; 0 for
- * anything else ("1,5", "abc", empty) and for what reads as infinite, which JSON cannot carry.
+ * The initial balance as typed ("10 000,50", "10000.5"…): an empty field is a balance of 0;
+ * any other text that does not read as a balance is refused with its reason, never sent as 0.
  */
-export function readBalance(text: string): number {
-  const t = trim(text);
-  if (!DECIMAL.test(t)) return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
+export function readBalance(text: string): NumberReading {
+  const reading = readNumber(text, BALANCE);
+  return reading.ok ? { ok: true, value: reading.value ?? 0 } : reading;
 }
 
 export interface AccountFields {
@@ -124,10 +129,15 @@ export interface AccountFields {
   serverTimeZone: string;
 }
 
-/** The creation body, its keys in the backend's order; null when the name is missing. */
-export function accountBody(f: AccountFields): Record<string, unknown> | null {
+/** Why a sheet sends nothing: its name is missing, or a field says what is wrong with it. */
+export type Refusal = 'name' | 'fields';
+
+/** The creation body, its keys in the backend's order; or why it cannot be sent. */
+export function accountBody(f: AccountFields): Record<string, unknown> | Refusal {
   const name = trim(f.name);
-  if (name === '') return null;
+  if (name === '') return 'name';
+  const balance = readBalance(f.balance);
+  if (!balance.ok) return 'fields';
   return {
     name,
     broker: trim(f.broker),
@@ -135,7 +145,7 @@ export function accountBody(f: AccountFields): Record<string, unknown> | null {
     currency: trim(f.currency) || 'USD',
     account_type: f.accountType,
     sync_method: f.syncMethod,
-    initial_balance: readBalance(f.balance),
+    initial_balance: balance.value,
     server_time_zone: f.serverTimeZone,
   };
 }
@@ -147,10 +157,10 @@ export interface StrategyFields {
   exitRules: string;
 }
 
-/** Every value trimmed, an empty rule sent as ""; null when the name is missing. */
-export function strategyBody(f: StrategyFields): Record<string, string> | null {
+/** Every value trimmed, an empty rule sent as ""; or why it cannot be sent. */
+export function strategyBody(f: StrategyFields): Record<string, string> | Refusal {
   const name = trim(f.name);
-  if (name === '') return null;
+  if (name === '') return 'name';
   return {
     name,
     entry_rules: trim(f.entryRules),

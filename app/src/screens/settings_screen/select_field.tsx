@@ -6,6 +6,19 @@ import { ChevronDown } from 'lucide-react';
 export interface Choice<T extends string> {
   label: string;
   value: T;
+  /** The heading of the run of choices it is in; none for choices under no heading. */
+  group?: string;
+}
+
+/** The choices in runs of the same group, in their order. */
+function _runs<T extends string>(choices: readonly Choice<T>[]) {
+  const runs: { group: string | undefined; choices: Choice<T>[] }[] = [];
+  for (const c of choices) {
+    const last = runs[runs.length - 1];
+    if (last && last.group === c.group) last.choices.push(c);
+    else runs.push({ group: c.group, choices: [c] });
+  }
+  return runs;
 }
 
 export function SelectField<T extends string>({
@@ -31,11 +44,20 @@ export function SelectField<T extends string>({
         disabled={disabled}
         onChange={(e) => onChange(e.target.value as T)}
       >
-        {choices.map((c) => (
-          <option key={c.value} value={c.value}>
-            {c.label}
-          </option>
-        ))}
+        {_runs(choices).map((run, i) => {
+          const options = run.choices.map((c) => (
+            <option key={c.value} value={c.value}>
+              {c.label}
+            </option>
+          ));
+          return run.group === undefined ? (
+            options
+          ) : (
+            <optgroup key={`${i}-${run.group}`} label={run.group}>
+              {options}
+            </optgroup>
+          );
+        })}
       </select>
       <label htmlFor={id} className="kv-field-label">
         {label}

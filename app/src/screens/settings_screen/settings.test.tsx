@@ -7,6 +7,8 @@ import { Api, ApiException } from '../../services/api';
 import { AddAccountSheet, AccountCard, SettingsScreen, StrategyCard, StrategySheet } from '.';
 import { accountSubtitle, readBalance, ruleLines, strategyColor, webhookAddress } from './rules';
 import { APP_ROUTES } from '../../routes';
+import { NUMBER_INVALID, NUMBER_NEGATIVE } from '../../format';
+import { CURRENCY_CODES } from '@korvane/contract';
 import { Routes } from '../../routing';
 
 vi.mock('../login_screen', () => ({ LoginScreen: () => <p>Écran de connexion</p> }));
@@ -61,6 +63,16 @@ describe('account card', () => {
     }
   });
 
+  it.each([
+    ['EUR', 10000.5, 'Solde initial\u00a0: €10,000.50'],
+    ['USD', 0, 'Solde initial\u00a0: $0.00'],
+    ['CHF', 2500, 'Solde initial\u00a0: CHF 2,500.00'],
+  ])('shows the initial balance of an account in %s in its currency', (currency, balance, line) => {
+    const a = Account.fromJson(A.account({ currency, initial_balance: balance }));
+    render(<AccountCard account={a} onDelete={() => {}} />);
+    expect(screen.getByTestId('account-balance').textContent).toBe(line);
+  });
+
   it('builds the address from the API base URL', () => {
     Api.configure({ baseUrl: 'https://journal.example.com' });
     expect(webhookAddress(account({ ingestToken: 'abc' }))).toBe(
@@ -105,16 +117,26 @@ describe('strategy card', () => {
 describe('balance', () => {
   it.each([
     ['250.50', 250.5],
-    ['1e3', 1000],
+    ['10 000,50', 10000.5],
+    ['10000,50', 10000.5],
+    ['10\u00a0000.50', 10000.5],
     [' 12 ', 12],
-    ['-3.5', -3.5],
-    ['1,5', 0],
-    ['abc', 0],
+    ['1,5', 1.5],
+    // Nothing typed: the account starts from nothing.
     ['', 0],
-    ['Infinity', 0],
-    ['1e400', 0],
   ])('"%s" is sent as %s', (text, value) => {
-    expect(readBalance(text)).toBe(value);
+    expect(readBalance(text)).toEqual({ ok: true, value });
+  });
+
+  it.each([
+    ['abc', NUMBER_INVALID],
+    ['1e3', NUMBER_INVALID],
+    ['Infinity', NUMBER_INVALID],
+    ['1,234.50', NUMBER_INVALID],
+    ['-3.5', NUMBER_NEGATIVE],
+    ['12,345', 'Au plus 2 décimales'],
+  ])('"%s" is refused: %s', (text, error) => {
+    expect(readBalance(text)).toEqual({ ok: false, error });
   });
 });
 
@@ -137,7 +159,10 @@ function pending<T>() {
   const promise = new Promise<T>((resolve, reject) => {
     settle = (error, value) => (error ? reject(error) : resolve(value as T));
   });
-  return { promise, settle: (error?: Error) => act(async () => settle(error)) };
+  return {
+    promise,
+    settle: (error?: Error, value?: T) => act(async () => settle(error, value)),
+  };
 }
 
 describe('AddAccountSheet', () => {
@@ -191,6 +216,61 @@ describe('AddAccountSheet', () => {
       initial_balance: 0,
       server_time_zone: 'NY+7',
     });
+  });
+
+  it.each([
+    ['10 000,50', 10000.5],
+    ['10000,50', 10000.5],
+    ['10 000.50', 10000.5],
+    ['10000.5', 10000.5],
+    ['10\u202f000,50', 10000.5],
+  ])('sends a balance typed "%s" as %s', async (text, value) => {
+    const create = vi.spyOn(Api, 'createAccount').mockResolvedValue(account());
+    openSheet(<AddAccountSheet />);
+    type('Nom *', 'Compte EUR');
+    type('Solde initial', text);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Créer le compte' })));
+    expect(create.mock.calls[0]![0]).toMatchObject({ initial_balance: value });
+  });
+
+  it('says under the field what is wrong with the balance, and sends nothing', async () => {
+    const create = vi.spyOn(Api, 'createAccount').mockResolvedValue(account());
+    const result = openSheet(<AddAccountSheet />);
+    type('Nom *', 'Compte EUR');
+    const field = screen.getByLabelText('Solde initial');
+    type('Solde initial', '10.000,50');
+    // Said once the trader leaves the field…
+    expect(screen.queryByText(NUMBER_INVALID)).toBeNull();
+    fireEvent.blur(field);
+    expect(field).toHaveAccessibleDescription(NUMBER_INVALID);
+    expect(field).toBeInvalid();
+    fireEvent.click(screen.getByRole('button', { name: 'Créer le compte' }));
+    expect(create).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Créer le compte' })).toBeEnabled();
+
+    type('Solde initial', '-500');
+    expect(screen.getByText(NUMBER_NEGATIVE)).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Créer le compte' }));
+    expect(create).not.toHaveBeenCalled();
+
+    // …and goes as soon as the text reads.
+    type('Solde initial', '10 000,50');
+    expect(field).toBeValid();
+    expect(screen.queryByText(NUMBER_NEGATIVE)).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Créer le compte' })));
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(create.mock.calls[0]![0]).toMatchObject({ initial_balance: 10000.5 });
+    await expect(result()).resolves.toBe(true);
+  });
+
+  it('with no name and a wrong balance, says both', () => {
+    const create = vi.spyOn(Api, 'createAccount');
+    openSheet(<AddAccountSheet />);
+    type('Solde initial', 'dix mille');
+    fireEvent.click(screen.getByRole('button', { name: 'Créer le compte' }));
+    expect(screen.getByText('Le nom est requis.')).toBeInTheDocument();
+    expect(screen.getByLabelText('Solde initial')).toHaveAccessibleDescription(NUMBER_INVALID);
+    expect(create).not.toHaveBeenCalled();
   });
 
   it('refuses a name of spaces, then shows a failure and keeps the fields, sending once at a time', async () => {
@@ -325,6 +405,54 @@ describe('SettingsScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Supprimer le compte Compte EA' }));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Supprimer' })));
     expect(remove).toHaveBeenCalledWith('a1');
+  });
+
+  describe('the reporting currency', () => {
+    async function openWith(reportingCurrency: string) {
+      vi.spyOn(Api, 'me').mockResolvedValue(new UserModel('ana@example.com', reportingCurrency));
+      vi.spyOn(Api, 'accounts').mockResolvedValue([]);
+      vi.spyOn(Api, 'strategies').mockResolvedValue([]);
+      setup();
+      return screen.findByLabelText<HTMLSelectElement>('Devise de référence');
+    }
+
+    it('offers the common currencies first, then every other one', async () => {
+      const select = await openWith('EUR');
+      expect(select).toHaveValue('EUR');
+      const groups = [...select.querySelectorAll('optgroup')];
+      expect(groups.map((g) => g.label)).toEqual(['Les plus courantes', 'Toutes les devises']);
+      const values = (g: Element) => [...g.querySelectorAll('option')].map((o) => o.value);
+      expect(values(groups[0]!)).toEqual(['EUR', 'USD', 'GBP', 'CHF', 'JPY', 'CAD', 'AUD']);
+      const rest = values(groups[1]!);
+      expect(rest).toEqual(CURRENCY_CODES.filter((c) => !values(groups[0]!).includes(c)));
+      expect(rest).toContain('SEK');
+      expect(screen.getByRole('option', { name: 'EUR · euro' })).toBeInTheDocument();
+    });
+
+    it('sends the choice, says it is saved, and shows it', async () => {
+      const select = await openWith('EUR');
+      const request = pending<UserModel>();
+      const send = vi.spyOn(Api, 'setReportingCurrency').mockReturnValue(request.promise);
+      fireEvent.change(select, { target: { value: 'GBP' } });
+      expect(send).toHaveBeenCalledWith('GBP');
+      expect(select).toHaveValue('GBP');
+      expect(select).toBeDisabled();
+      await request.settle(undefined, new UserModel('ana@example.com', 'GBP'));
+      expect(await screen.findByText('Devise de référence enregistrée')).toBeInTheDocument();
+      expect(select).toHaveValue('GBP');
+      expect(select).toBeEnabled();
+    });
+
+    it('on a refusal, says why and shows the previous choice again', async () => {
+      const select = await openWith('EUR');
+      vi.spyOn(Api, 'setReportingCurrency').mockRejectedValue(
+        new ApiException('Devise inconnue : « XYZ »'),
+      );
+      await act(async () => fireEvent.change(select, { target: { value: 'JPY' } }));
+      expect(await screen.findByText('Devise inconnue : « XYZ »')).toBeInTheDocument();
+      expect(select).toHaveValue('EUR');
+      expect(select).toBeEnabled();
+    });
   });
 
   it('signs out to the login screen', async () => {

@@ -1,12 +1,15 @@
-// The "create" button of the settings sheets: the name check, one request at a time, the
-// error under the fields, and the sheet closed with `true` once the backend has the object.
+// The "create" button of the settings sheets: the checks, one request at a time, the error
+// above the button, and the sheet closed with `true` once the backend has the object.
 import { useRef, useState } from 'react';
 import { useMounted, useRoute } from '../../platform/navigator';
 import { errorText } from '../../services/api';
-import { NAME_REQUIRED } from './rules';
+import { NAME_REQUIRED, type Refusal } from './rules';
 
-/** `send` is null when the body has no name; otherwise it sends the body. */
-export function useSheetSave(send: () => (() => Promise<unknown>) | null) {
+/**
+ * `send` gives the request that sends the body, or why nothing is sent: the name missing (said
+ * above the button), or a field that says itself what is wrong with it.
+ */
+export function useSheetSave(send: () => (() => Promise<unknown>) | Refusal) {
   const route = useRoute();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
@@ -17,8 +20,8 @@ export function useSheetSave(send: () => (() => Promise<unknown>) | null) {
   const save = async () => {
     if (sending.current) return;
     const request = send();
-    if (!request) {
-      setError(NAME_REQUIRED);
+    if (typeof request === 'string') {
+      setError(request === 'name' ? NAME_REQUIRED : null);
       return;
     }
     sending.current = true;

@@ -75,7 +75,7 @@ export function StrategySheet({ strategy }: { strategy?: Strategy } = {}) {
     save: _save,
   } = useSheetSave(() => {
     const body = strategyBody(fields);
-    return body && (() => send(body));
+    return typeof body === 'string' ? body : () => send(body);
   });
 
   return (

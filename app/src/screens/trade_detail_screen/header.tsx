@@ -42,7 +42,7 @@ export function Header({ trade }: { trade: Trade }) {
 export function statTiles(trade: Trade): [string, string, string | undefined][] {
   const pnl = trade.pnlNet;
   return [
-    ['P&L', money(pnl), pnl != null && pnl < 0 ? Palette.loss : Palette.profit],
+    ['P&L', money(pnl, trade.currency), pnl != null && pnl < 0 ? Palette.loss : Palette.profit],
     ['R', trade.rMultiple == null ? '—' : `${num2(trade.rMultiple)}R`, undefined],
     ['Entrée', price(trade.openPrice), undefined],
     ['Sortie', price(trade.closePrice), undefined],

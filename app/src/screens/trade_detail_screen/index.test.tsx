@@ -118,14 +118,18 @@ describe('TradeDetailScreen', () => {
   });
 
   it.each([
-    [-50.5, '-$50.50', 'rgb(239, 83, 80)'],
-    [0, '$0.00', 'rgb(38, 166, 154)'],
-    [null, '—', 'rgb(38, 166, 154)'],
-  ])('P&L %s reads %s in %s', async (pnl, text, color) => {
-    await openScreen({ pnl_net: pnl, r_multiple: null });
+    [-50.5, 'USD', '-$50.50', 'rgb(239, 83, 80)'],
+    [0, 'USD', '$0.00', 'rgb(38, 166, 154)'],
+    [null, 'USD', '—', 'rgb(38, 166, 154)'],
+    [6195.9, 'EUR', '€6,195.90', 'rgb(38, 166, 154)'],
+    [-1234.5, 'CHF', '-CHF 1,234.50', 'rgb(239, 83, 80)'],
+  ])('P&L %s %s reads %s in %s', async (pnl, currency, text, color) => {
+    await openScreen({ pnl_net: pnl, currency, r_multiple: null });
     const grid = screen.getByTestId('stat-grid');
     expect(within(grid).getAllByText(text)[0]).toHaveStyle({ color });
     expect(grid).toHaveTextContent(/R—Entrée1\.0845Sortie1\.0905TP1\.0935SL1\.0815$/);
+    // The synthesis says the result in the same currency.
+    if (pnl != null) expect(document.body).toHaveTextContent(`de ${text}.`);
   });
 
   it('saves the strategy picked and the note typed, then reloads', async () => {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { money } from '../../format';
 import { FormatError, Trade } from '../../models';
 import type { CandleData } from '../../widgets/candle_chart';
 import {
@@ -108,7 +107,7 @@ const gbpOpenTrade: SynthesisTrade = {
 
 const eurText =
   `EURUSD en Long. Entré à 1.0845 le 05/03/24 09:30, sorti à 1.0905. Durée 2.0h. ` +
-  `Résultat : gain de ${money(120)} (2.00R).`;
+  `Résultat : gain de $120.00 (2.00R).`;
 
 describe('the worked examples', () => {
   it.each<[string, SynthesisTrade, CandleData[], string]>([
@@ -123,14 +122,14 @@ describe('the worked examples', () => {
       usdjpy,
       jpyCandles,
       `USDJPY en Short. Entré à 151.2 le 12/06/24 14:05, sorti à 151.58. Durée 25m. ` +
-        `Résultat : perte de ${money(-75)} (-0.76R). Excursion max favorable 0.15 (0.30R), contre 0.44 (0.88R).`,
+        `Résultat : perte de -$75.00 (-0.76R). Excursion max favorable 0.15 (0.30R), contre 0.44 (0.88R).`,
     ],
     [
       'break-even without candles in the window',
       gbpBe,
       gbpCandles,
       `GBPUSD en Short. Entré à 1.2712 le 03/07/24 08:00, sorti à 1.2712. Durée 1.5h. ` +
-        `Résultat : gain de ${money(0)} (0.00R).`,
+        `Résultat : gain de $0.00 (0.00R).`,
     ],
     [
       'open trade',
@@ -203,7 +202,7 @@ const xauusd: SynthesisTrade = {
 };
 const xauText =
   `XAUUSD en Long. Entré à 2150 le 04/03/24 09:30, sorti à 2155.9. Durée 45m. ` +
-  `Résultat : gain de ${money(590)} (2.00R).`;
+  `Résultat : gain de $590.00 (2.00R).`;
 
 describe('the excursions the backend measured', () => {
   // [what, the trade, mfe and mae as the backend answers them, the sentence]
@@ -221,7 +220,7 @@ describe('the excursions the backend measured', () => {
       0.15,
       -0.44,
       `USDJPY en Short. Entré à 151.2 le 12/06/24 14:05, sorti à 151.58. Durée 25m. ` +
-        `Résultat : perte de ${money(-75)} (-0.76R). Excursion max favorable 0.15 (0.30R), contre 0.44 (0.88R).`,
+        `Résultat : perte de -$75.00 (-0.76R). Excursion max favorable 0.15 (0.30R), contre 0.44 (0.88R).`,
     ],
     [
       'a trade that never went against its entry',
@@ -311,21 +310,28 @@ describe('syntheseText', () => {
       { sl: null },
       0.0067,
       0.0014,
-      `Résultat : gain de ${money(120)} (2.00R). Excursion max favorable 0.01, contre 0.00.`,
+      `Résultat : gain de $120.00 (2.00R). Excursion max favorable 0.01, contre 0.00.`,
     ],
     [
       'a stop-loss at the entry: no R figures either',
       { sl: 1.0845 },
       0.0067,
       0.0014,
-      `Résultat : gain de ${money(120)} (2.00R). Excursion max favorable 0.01, contre 0.00.`,
+      `Résultat : gain de $120.00 (2.00R). Excursion max favorable 0.01, contre 0.00.`,
     ],
     [
       'no R multiple: the result part has no parentheses',
       { rMultiple: null },
       null,
       null,
-      `Résultat : gain de ${money(120)}.`,
+      `Résultat : gain de $120.00.`,
+    ],
+    [
+      'a result in euros',
+      { currency: 'EUR', pnlNet: -1234.5, rMultiple: null },
+      null,
+      null,
+      'Résultat : perte de -€1,234.50.',
     ],
     ['no P&L: no result part', { pnlNet: null }, null, null, ''],
     [
@@ -333,7 +339,7 @@ describe('syntheseText', () => {
       { pnlNet: -30, rMultiple: -1 },
       -0.003,
       0.0045,
-      `Résultat : perte de ${money(-30)} (-1.00R). Excursion max favorable -0.00 (-1.00R), contre 0.00 (1.50R).`,
+      `Résultat : perte de -$30.00 (-1.00R). Excursion max favorable -0.00 (-1.00R), contre 0.00 (1.50R).`,
     ],
   ])('%s', (_name, change, mfe, mae, tail) => {
     expect(syntheseText({ ...eurusd, ...change }, mfe, mae)).toBe(head + tail);

@@ -15,6 +15,8 @@ export interface SynthesisTrade {
   closePrice?: Maybe<number>;
   sl?: Maybe<number>;
   pnlNet?: Maybe<number>;
+  /** ISO 4217 code of `pnlNet`. */
+  currency?: Maybe<string>;
   rMultiple?: Maybe<number>;
   openTime?: Maybe<Date>;
   closeTime?: Maybe<Date>;
@@ -177,7 +179,7 @@ export function syntheseText(
 
   const pnl = trade.pnlNet;
   if (pnl != null) {
-    text += `Résultat : ${pnl >= 0 ? 'gain' : 'perte'} de ${money(pnl)}`;
+    text += `Résultat : ${pnl >= 0 ? 'gain' : 'perte'} de ${money(pnl, trade.currency)}`;
     text += _withR(trade.rMultiple ?? null);
     text += '.';
   }

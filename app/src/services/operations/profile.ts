@@ -1,7 +1,6 @@
-// What a trader does with their own Korvane account: their name, their password, the archive of
-// everything they keep here, and the account's deletion.
-import type { AccountDeletionBody, PasswordChangeBody, ProfileBody } from '@korvane/contract';
-import { UserModel } from '../../models';
+// What a trader does with their own Korvane account beyond its profile fields (`updateMe`):
+// their password, the archive of everything they keep here, and the account's deletion.
+import type { AccountDeletionBody, PasswordChangeBody } from '@korvane/contract';
 import { _file, _json, _setToken, _uri, type FileAnswer } from '../transport';
 
 /** The date of a download's name where the answer does not give one: the device's day. */
@@ -22,11 +21,6 @@ export async function namedFile(
 }
 
 export const profileOperations = {
-  /** Sets the fields given (the name…); the answer is the profile as it now is. */
-  async updateProfile(change: ProfileBody): Promise<UserModel> {
-    return UserModel.fromJson(await _json('PATCH', _uri('/api/auth/me'), change));
-  },
-
   /**
    * A new password, the current one asked again. Every other sign-in of the trader ends; this
    * one stays.

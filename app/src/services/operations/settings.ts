@@ -8,7 +8,7 @@ import {
   type SymbolMapping,
   type SymbolMappings,
 } from '../../models';
-import type { AccountChange, StrategyPatch, SYNC_METHODS } from '@korvane/contract';
+import type { AccountChange, ProfileBody, StrategyPatch, SYNC_METHODS } from '@korvane/contract';
 import { shapeError } from '../../reading';
 import { _file, _json, _kept, _seg, _uri, type FileAnswer } from '../transport';
 
@@ -21,6 +21,16 @@ const EXPERT_ADVISOR_FILE = 'KorvaneSync.mq5';
 export const settingsOperations = {
   async me(): Promise<UserModel> {
     return UserModel.fromJson(await _json('GET', _uri('/api/auth/me')));
+  },
+
+  /** Sets the profile's fields given; the answer is the profile as it now is. */
+  async updateMe(change: ProfileBody): Promise<UserModel> {
+    return UserModel.fromJson(await _json('PATCH', _uri('/api/auth/me'), change));
+  },
+
+  /** The currency of the statistics over every account (an ISO 4217 code). */
+  async setReportingCurrency(code: string): Promise<UserModel> {
+    return settingsOperations.updateMe({ reporting_currency: code });
   },
 
   async accounts(): Promise<Account[]> {
