@@ -1,7 +1,7 @@
 // "Vos données": what a trader takes out of Korvane and the end of their Korvane account. The
 // journal as a file (CSV or Excel, for the account the journal shows), every piece of their
 // data in one archive, and the deletion of the account, their password asked again.
-import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ChevronRight, Download, FileSpreadsheet, Trash2 } from 'lucide-react';
 import type { TradeExportFormat } from '@korvane/contract';
 import { platform } from '../../platform';
@@ -137,6 +137,8 @@ function LinkRow({
   disabled?: boolean;
   onClick: () => void;
 }) {
+  // The button is named by its title alone; the subtitle describes it.
+  const id = useId();
   return (
     <div className="kv-rights-item">
       <button
@@ -146,6 +148,8 @@ function LinkRow({
             ? 'kv-settings-link kv-rights-link kv-destructive'
             : 'kv-settings-link kv-rights-link'
         }
+        aria-labelledby={`${id}-title`}
+        aria-describedby={`${id}-subtitle`}
         disabled={disabled}
         onClick={onClick}
       >
@@ -153,8 +157,12 @@ function LinkRow({
           {icon}
         </span>
         <span className="kv-settings-card-text">
-          <span className="kv-settings-card-name kv-rights-title">{title}</span>
-          <span className="kv-settings-card-subtitle kv-rights-subtitle">{subtitle}</span>
+          <span id={`${id}-title`} className="kv-settings-card-name kv-rights-title">
+            {title}
+          </span>
+          <span id={`${id}-subtitle`} className="kv-settings-card-subtitle kv-rights-subtitle">
+            {subtitle}
+          </span>
         </span>
         <ChevronRight size={18} className="kv-settings-muted" aria-hidden />
       </button>

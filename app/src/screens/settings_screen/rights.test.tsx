@@ -87,13 +87,17 @@ describe('the sheets opened to change an account or a strategy', () => {
     await setup();
     await tap('Modifier le compte FTMO Challenge');
     expect(screen.getByRole('heading', { name: 'Modifier le compte' })).toBeInTheDocument();
+    const sheet = within(screen.getByRole('dialog'));
     expect(
-      ['Nom *', 'Broker', 'Login MT5', 'Devise', 'Solde initial'].map((l) => field(l).value),
+      ['Nom *', 'Broker', 'Login MT5', 'Devise', 'Solde initial'].map(
+        (l) => sheet.getByLabelText<HTMLInputElement>(l).value,
+      ),
     ).toEqual(['FTMO Challenge', 'ICMarkets', '7012345', 'EUR', '10000.5']);
     expect(
-      ['Type', 'Synchro', 'Fuseau du serveur'].map((l) => screen.getByLabelText(l)),
-    ).toHaveLength(3);
-    expect(screen.getByLabelText('Type', { selector: 'select' })).toHaveValue('demo');
+      ['Type', 'Synchro', 'Fuseau du serveur'].map(
+        (l) => sheet.getByLabelText<HTMLSelectElement>(l).value,
+      ),
+    ).toEqual(['demo', 'ea', 'Europe/Athens']);
     type('Broker', ' Pepperstone ');
     await tap('Enregistrer');
     expect(update).toHaveBeenCalledTimes(1);
