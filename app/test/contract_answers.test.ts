@@ -52,6 +52,11 @@ const READERS: Record<string, () => Promise<unknown>> = {
   'login 200': async () => (await Api.login('demo@korvane.app', 'x'), Api.token),
   'register 201': async () => (await Api.register('a@b.fr', 'x', 'A'), Api.token),
   'me 200': () => Api.me(),
+  'updateMe 200': () => Api.updateMe({ full_name: 'Contrat B' }),
+  'confirmPasswordReset 200': async () => (
+    await Api.resetPassword('lien', 'battery staple 42'),
+    Api.token
+  ),
   'accounts 200': () => Api.accounts(),
   'createAccount 201': () => Api.createAccount({ name: 'Compte' }),
   'updateAccount 200': () => Api.setServerTimeZone('a1', 'Etc/UTC'),
