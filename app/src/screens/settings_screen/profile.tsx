@@ -67,9 +67,7 @@ export function ProfileRows({
 /** The trader's name, as the Hub shows it; it closes with `true` once saved. */
 export function NameSheet({ name: current }: { name: string }) {
   const [name, setName] = useState(current);
-  const { busy, error, save } = useSheetSave(
-    () => () => Api.updateMe({ full_name: name.trim() }),
-  );
+  const { busy, error, save } = useSheetSave(() => () => Api.updateMe({ full_name: name.trim() }));
   return (
     <div className="kv-settings-sheet">
       <h2 className="kv-settings-sheet-title">Votre nom</h2>

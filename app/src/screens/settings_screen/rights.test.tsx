@@ -78,7 +78,8 @@ async function setup() {
 const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
 const type = (label: string, text: string) =>
   fireEvent.change(field(label), { target: { value: text } });
-const tap = (name: string) => act(async () => fireEvent.click(screen.getByRole('button', { name })));
+const tap = (name: string) =>
+  act(async () => fireEvent.click(screen.getByRole('button', { name })));
 const bar = (text: string) => screen.findByText(text, { selector: '[data-title], div' });
 
 describe('the sheets opened to change an account or a strategy', () => {
@@ -224,9 +225,7 @@ describe('« Vos données »', () => {
     await act(async () => finish(file('korvane-export-2026-05-04.zip')));
     expect(saved.map((s) => s.name)).toEqual(['korvane-export-2026-05-04.zip']);
     await tap('Télécharger mes données');
-    expect(
-      await bar('Un export est déjà en cours, réessayez dans un instant'),
-    ).toBeInTheDocument();
+    expect(await bar('Un export est déjà en cours, réessayez dans un instant')).toBeInTheDocument();
     expect(archive).toHaveBeenCalledTimes(2);
     expect(saved).toHaveLength(1);
   });

@@ -324,7 +324,9 @@ describe('deleting the trade from its menu', () => {
     expect(dialog).toHaveTextContent(/GBPJPY · Short · ouvert le /);
     expect(dialog).toHaveTextContent(/son analyse et ses captures seront supprimés/);
     expect(f.deleteTrade.count).toBe(0);
-    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Supprimer' })));
+    await act(async () =>
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Supprimer' })),
+    );
     expect(f.deleteTrade.last.args).toEqual(['t1']);
     await act(async () => {
       f.deleteTrade.last.resolve();
