@@ -233,7 +233,7 @@ export function DeleteMeDialog() {
           disabled={busy || password === ''}
           onClick={() => void _delete()}
         >
-          {busy ? '…' : 'Supprimer définitivement'}
+          {busy ? '…' : 'Supprimer'}
         </TextButton>
       </div>
     </div>

@@ -241,7 +241,7 @@ describe('« Vos données »', () => {
     expect(dialog).toHaveTextContent('Supprimer votre compte Korvane ?');
     for (const what of ['vos trades', 'captures', 'publications', 'conversations', 'notifications'])
       expect(dialog).toHaveTextContent(what);
-    const confirm = within(dialog).getByRole('button', { name: 'Supprimer définitivement' });
+    const confirm = within(dialog).getByRole('button', { name: 'Supprimer' });
     expect(confirm).toBeDisabled();
     type('Mot de passe', 'faux');
     await act(async () => fireEvent.click(confirm));
