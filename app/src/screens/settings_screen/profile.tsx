@@ -94,7 +94,7 @@ export function PasswordSheet() {
     <div className="kv-settings-sheet">
       <h2 className="kv-settings-sheet-title">Changer le mot de passe</h2>
       <p className="kv-rights-sheet-text">
-        Vos autres connexions (téléphone, ordinateur…) prendront fin : il faudra s’y connecter avec
+        Vos autres connexions (téléphone, ordinateur…) prendront fin : il faudra s’y connecter avec
         le nouveau mot de passe.
       </p>
       <PasswordField
