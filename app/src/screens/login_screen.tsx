@@ -147,7 +147,7 @@ export function ForgotPasswordSheet({ email: typed }: { email: string }) {
         <p className="kv-login-sheet-text" role="status">
           Si un compte existe pour l’adresse <strong>{sentTo}</strong>, un e-mail vient de partir
           avec un lien pour choisir un nouveau mot de passe. Le lien vaut une heure et ne sert
-          qu’une fois ; pensez à regarder dans les courriers indésirables.
+          qu’une fois&nbsp;; pensez à regarder dans les courriers indésirables.
         </p>
         <PrimaryButton onClick={() => route.pop()}>Retour à la connexion</PrimaryButton>
       </div>
@@ -157,8 +157,8 @@ export function ForgotPasswordSheet({ email: typed }: { email: string }) {
     <div className="kv-login-sheet">
       <h2 className="kv-login-sheet-title">Mot de passe oublié</h2>
       <p className="kv-login-sheet-text">
-        Indiquez l’adresse e-mail de votre compte : vous y recevrez un lien pour choisir un nouveau
-        mot de passe.
+        Indiquez l’adresse e-mail de votre compte&nbsp;: vous y recevrez un lien pour choisir un
+        nouveau mot de passe.
       </p>
       <TextField
         label="Email"

@@ -47,8 +47,8 @@ export function ResetPasswordScreen({ token }: { token: string }) {
             </div>
             <h1 className="kv-login-title">Nouveau mot de passe</h1>
             <p className="kv-login-subtitle">
-              Choisissez le mot de passe de votre compte Korvane : vous serez connecté avec lui, et
-              vos autres connexions prendront fin.
+              Choisissez le mot de passe de votre compte Korvane&nbsp;: vous serez connecté avec
+              lui, et vos autres connexions prendront fin.
             </p>
             <PasswordField
               label="Nouveau mot de passe"

@@ -57,7 +57,7 @@ export function DataRightsCard() {
       <Row
         icon={<FileSpreadsheet size={20} />}
         title="Exporter le journal"
-        subtitle={`${journalScope(login)} · une ligne par trade, notes et stratégies comprises, heures en UTC ; le fichier se réimporte tel quel`}
+        subtitle={`${journalScope(login)} · une ligne par trade, notes et stratégies comprises, heures en UTC\u00a0; le fichier se réimporte tel quel`}
       >
         <div className="kv-rights-actions">
           <OutlinedButton
@@ -79,7 +79,7 @@ export function DataRightsCard() {
       <LinkRow
         icon={<Download size={20} />}
         title={busy === 'archive' ? 'Préparation de l’archive…' : 'Télécharger mes données'}
-        subtitle="Une archive ZIP de tout ce que Korvane garde pour vous : profil, comptes, stratégies, trades et notes, captures, publications, commentaires et messages du Hub"
+        subtitle="Une archive ZIP de tout ce que Korvane garde pour vous&nbsp;: profil, comptes, stratégies, trades et notes, captures, publications, commentaires et messages du Hub"
         disabled={busy != null}
         onClick={() => void _download('archive')}
       />
@@ -201,13 +201,13 @@ export function DeleteMeDialog() {
   return (
     <div className="kv-rights-dialog">
       <h2 className="kv-dialog-title">Supprimer votre compte Korvane ?</h2>
-      <p className="kv-rights-dialog-text">Tout sera effacé, sans retour possible :</p>
+      <p className="kv-rights-dialog-text">Tout sera effacé, sans retour possible&nbsp;:</p>
       <ul className="kv-rights-dialog-list">
-        <li>vos comptes de trading, vos trades, leurs analyses et leurs captures ;</li>
-        <li>vos stratégies et vos réglages ;</li>
+        <li>vos comptes de trading, vos trades, leurs analyses et leurs captures&nbsp;;</li>
+        <li>vos stratégies et vos réglages&nbsp;;</li>
         <li>
-          sur le Hub : votre profil, vos publications, stories, commentaires et réactions, vos
-          abonnements ;
+          sur le Hub&nbsp;: votre profil, vos publications, stories, commentaires et réactions, vos
+          abonnements&nbsp;;
         </li>
         <li>vos conversations, leurs messages et vos notifications.</li>
       </ul>

@@ -94,8 +94,8 @@ export function PasswordSheet() {
     <div className="kv-settings-sheet">
       <h2 className="kv-settings-sheet-title">Changer le mot de passe</h2>
       <p className="kv-rights-sheet-text">
-        Vos autres connexions (téléphone, ordinateur…) prendront fin : il faudra s’y connecter avec
-        le nouveau mot de passe.
+        Vos autres connexions (téléphone, ordinateur…) prendront fin&nbsp;: il faudra s’y connecter
+        avec le nouveau mot de passe.
       </p>
       <PasswordField
         label="Mot de passe actuel"
