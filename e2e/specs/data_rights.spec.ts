@@ -1,6 +1,7 @@
 // A trader's rights over their own data, on the phone: an account corrected, a trade deleted,
-// the journal and everything else taken out as files, the password changed, then forgotten and
-// set again through the e-mailed link, and at the end the Korvane account deleted. The worker's
+// the journal and everything else taken out as files, the password changed (ending the sign-in
+// of another phone), then forgotten and set again through the e-mailed link, and at the end the
+// Korvane account deleted. The worker's
 // server sends its e-mails to a mail server of the worker (support/mailbox.ts).
 import fs from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
@@ -17,6 +18,7 @@ import { DashboardPage } from '../pages/dashboard.js';
 import { JournalPage } from '../pages/journal.js';
 import { LoginPage } from '../pages/login.js';
 import { signUpToSettings } from '../pages/settings.js';
+import { ShellPage } from '../pages/shell.js';
 
 test.use({ mail: true });
 
@@ -69,6 +71,7 @@ async function statusOfSignIn(
 }
 
 test('a trader corrects, takes out and deletes their own data', async ({
+  browser,
   page,
   request,
   server,
@@ -163,6 +166,17 @@ test('a trader corrects, takes out and deletes their own data', async ({
   expect(archive.bytes.subarray(0, 2).toString('latin1')).toBe('PK');
   expect(archive.bytes.includes(Buffer.from('korvane-export.json'))).toBe(true);
 
+  // Another phone of the trader's, signed in with the other session.
+  const otherPhone = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fr-FR',
+    serviceWorkers: 'block',
+  });
+  const other = await otherPhone.newPage();
+  await new ShellPage(other).open(server.url, token);
+
   // The password changed: the current one asked again, the server's French refusal shown.
   const newPassword = 'nouveau-sûr 77 kayak';
   await settings.screen.getByRole('button', { name: 'Changer le mot de passe' }).tap();
@@ -178,6 +192,13 @@ test('a trader corrects, takes out and deletes their own data', async ({
   await expect(settings.message('Mot de passe changé ✓')).toBeVisible();
   expect(await statusOfSignIn(request, server.url, trader.email, trader.password)).toBe(401);
   expect(await statusOfSignIn(request, server.url, trader.email, newPassword)).toBe(200);
+  // The other phone's sign-in has ended: its next request brings it to the sign-in, saying why.
+  await other.reload();
+  await expect(other.getByRole('heading', { name: 'Korvane' })).toBeVisible();
+  await expect(other.getByRole('status')).toHaveText(
+    'Session expirée ou invalide, reconnectez-vous',
+  );
+  await otherPhone.close();
 
   // Forgotten after signing out: the link comes by e-mail and sets another one.
   await settings.logout.tap();
