@@ -384,6 +384,22 @@ export interface SymbolMappingsTable {
   updated_at: string;
 }
 
+/** One counted attempt of a limiter (`name`) on a key, while its window lasts. */
+export interface AttemptsTable {
+  id: string;
+  name: string;
+  key: string;
+  at_ms: number;
+  expires_ms: number;
+}
+
+/** The next free turn of a pacer's line on a key. */
+export interface AttemptPacersTable {
+  name: string;
+  key: string;
+  next_ms: number;
+}
+
 export interface DB {
   meta: MetaTable;
   users: UsersTable;
@@ -417,4 +433,6 @@ export interface DB {
   column_roles: ColumnRolesTable;
   datafeed_files: DatafeedFilesTable;
   symbol_mappings: SymbolMappingsTable;
+  attempts: AttemptsTable;
+  attempt_pacers: AttemptPacersTable;
 }

@@ -18,7 +18,7 @@ declare module 'fastify' {
 
 export function registerHub(app: FastifyInstance): void {
   const { repos } = app;
-  const limits = new HubLimits(app.deps.worker?.counters);
+  const limits = new HubLimits(app.counters);
   const hub = new HubService(repos.hub, limits, app.files);
   app.decorate('hubServices', {
     hub,

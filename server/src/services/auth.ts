@@ -45,7 +45,7 @@ export function newPasswordProblem(password: string): string | null {
   return passwordProblem(password);
 }
 
-/** How many attempts the sign-in and sign-up counters allow, per instance (all its workers). */
+/** How many attempts the sign-in and sign-up counters allow, for all instances (see `AttemptCounters`). */
 export interface AuthLimits {
   /** Failed sign-ins of one e-mail from one address, per window: then 429 for that pair. */
   perAddressAndEmail: number;

@@ -109,6 +109,8 @@ export const msg = {
   screenshotNotFound: 'Capture introuvable',
   fileMissing: 'Fichier manquant (champ « file »)',
   notAnImage: 'Seules les images PNG et JPEG sont acceptées',
+  unreadableImage: 'Image illisible ou incomplète : envoyez une image PNG ou JPEG entière',
+  tooManyPixels: 'Image trop grande : 40 mégapixels au plus',
   imageTooLarge: "L'image dépasse la taille maximale de 10 Mo",
   invalidTimeframe: 'Unité de temps invalide',
   invalidCaption: 'Légende trop longue',
