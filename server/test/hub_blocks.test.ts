@@ -8,7 +8,7 @@ import type {
   TraderList,
 } from '@korvane/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { json } from './answer.js';
+import { json, like } from './answer.js';
 import { testApp, testDialects, type TestApp } from './helper.js';
 import { PNG, multipart } from './journal.js';
 import { closeTrades, feed, post, trader, type Trader } from './hub.js';
@@ -195,7 +195,7 @@ describe.each(testDialects())('blocks on the Hub, on %s', (dialect) => {
   it('lists the traders blocked for Réglages and lifts a block on a second call', async () => {
     const { viewer, owner } = pairs.get('the viewer blocks the owner')!;
     const list = json<BlockedTrader[]>(await viewer.req({ method: 'GET', url: '/api/hub/blocks' }));
-    expect(list).toEqual([{ slug: owner.slug, name: owner.name, since: expect.any(String) }]);
+    expect(list).toEqual([{ slug: owner.slug, name: owner.name, since: like.any(String) }]);
     // The other's list holds nobody: a block is told to its giver only.
     expect(
       json<BlockedTrader[]>(await owner.req({ method: 'GET', url: '/api/hub/blocks' })),
