@@ -17,7 +17,7 @@ describe.each(testDialects())('the Hub’s social migration on %s', (dialect) =>
       ['owner', 'Olga Owner'],
       ['fan', '\u202Etxt.exe\u202C Fan'],
       ['late', 'Léa'],
-    ])
+    ] as const)
       await db
         .insertInto('users')
         .values({
