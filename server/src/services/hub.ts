@@ -171,7 +171,10 @@ export class HubService {
   async me(userId: string): Promise<SeenProfile> {
     const profile = await this.repos.profiles.ensureProfile(userId, this.nowIso());
     if (!profile) throw notFound(hubMsg.traderNotFound);
-    return profile;
+    // The trades of a trader new to the Hub become cards now, as any written trades do.
+    if (profile.made) await this.tradesWritten(userId);
+    const { made: _made, ...seen } = profile;
+    return seen;
   }
 
   async standing(userId: string): Promise<Standing> {
