@@ -131,6 +131,10 @@ describe.each(testDialects())('the Hub’s social parts, on %s', (dialect) => {
         ],
       },
     });
+    // A trade written since is counted at the next reading.
+    await closeTrades(t.app, pro, [{ at: now - DAY, profit: 5 }]);
+    const later = await reader.req({ method: 'GET', url: `/api/hub/traders/${pro.slug}` });
+    expect(json<TraderProfile>(later).track).toMatchObject({ trades: 5, net_pnl: 80 });
     const list = (side: string) =>
       reader.req({ method: 'GET', url: `/api/hub/traders/${pro.slug}/${side}` });
     const followers = json<TraderList>(await list('followers')).items;
