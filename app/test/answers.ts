@@ -258,6 +258,7 @@ export function feedItem(fields: Partial<C.FeedItem> = {}): C.FeedItem {
     my_emoji: null,
     comments: post ? 0 : null,
     likes: post ? 0 : null,
+    edited_at: null,
     ...fields,
   };
 }
@@ -278,19 +279,32 @@ export function comment(fields: Partial<C.Comment> = {}): C.Comment {
     content: 'Bien vu',
     created_at: AT,
     parent_id: null,
+    is_me: false,
     ...fields,
   };
 }
 
 export function notification(fields: Partial<C.Notification> = {}): C.Notification {
-  return { id: 'n1', text: 'Marie Dupont vous suit', created_at: AT, read: false, ...fields };
+  return {
+    id: 'n1',
+    kind: 'follow',
+    text: 'Marie Dupont vous suit',
+    actor_name: 'Marie Dupont',
+    actor_slug: 'marie-dupont',
+    action: 'vous suit',
+    target_kind: 'trader',
+    target_id: 'marie-dupont',
+    created_at: AT,
+    read: false,
+    ...fields,
+  };
 }
 
 export function notifications(
   items: C.Notification[] = [],
   fields: Partial<C.Notifications> = {},
 ): C.Notifications {
-  return { unread: items.filter((n) => !n.read).length, items, ...fields };
+  return { unread: items.filter((n) => !n.read).length, chat_unread: 0, items, ...fields };
 }
 
 export function story(fields: Partial<C.Story> = {}): C.Story {
