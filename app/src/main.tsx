@@ -1,11 +1,12 @@
 // Start-up and the root application object.
-import { StrictMode, useState, type ReactNode } from 'react';
+import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import './theme.css';
 import { applyTheme, buildTheme } from './theme';
 import { Api } from './services/api';
 import { AppState } from './state';
-import { NavigatorHost, addressOf } from './platform/navigator';
+import { platform } from './platform';
+import { Navigator, NavigatorHost, addressOf } from './platform/navigator';
 import { Routes, resolveAddress, tabOfAddress } from './routing';
 import { APP_ROUTES } from './routes';
 import { OfflineBar } from './widgets/offline_bar';
@@ -47,6 +48,22 @@ export function KorvaneApp() {
     // Pages open from their address at start over the signed-in shell only.
     return { root: _rootScreen(name), restore: name === 'HomeScreen' };
   });
+  // A notification tapped while the app is open brings the page it is about, over the shell.
+  useEffect(
+    () =>
+      platform().push.onOpen((url) => {
+        if (Api.token == null) return;
+        let address: string | null;
+        try {
+          address = addressOf(new URL(url, location.href).hash);
+        } catch {
+          return;
+        }
+        const page = address != null ? resolveAddress(address) : null;
+        if (page != null && address != null) void Navigator.push(page.screen, { address });
+      }),
+    [],
+  );
   return (
     <>
       <OfflineBar />

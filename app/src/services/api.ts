@@ -10,7 +10,14 @@ import { hubOperations } from './operations/hub';
 import { newsOperations } from './operations/news';
 
 export { ApiException, NETWORK_FAILURE, errorText, noAnswer } from './transport';
-export type { PickedImage } from './operations/hub';
+export type {
+  FeedPage,
+  FeedScope,
+  PickedImage,
+  PostAttachment,
+  PushSubscriptionKeys,
+  ReportTarget,
+} from './operations/hub';
 export type { OhlcAnswer } from './operations/journal';
 export type { SyncMethod } from './operations/settings';
 

@@ -15,6 +15,7 @@ import { AccountCard, DeleteButton } from './account_card';
 import { AddAccountSheet } from './account_sheet';
 import { ConnectMt5Sheet } from './connect_sheet';
 import { HubPublicSwitch } from './hub_public';
+import { HubSettings } from './hub_safety';
 import { ReportingCurrency } from './reporting_currency';
 import { ruleLines, strategyColor, strategyName } from './rules';
 import { StrategySheet } from './strategy_sheet';
@@ -255,6 +256,11 @@ export function SettingsScreen() {
                 <ChevronRight size={18} className="kv-settings-muted" aria-hidden />
               </button>
             </AppCard>
+
+            <div className="kv-settings-header">
+              <h2>Hub</h2>
+            </div>
+            <HubSettings />
           </>
         )}
 
