@@ -351,6 +351,9 @@ export interface PushPayload {
   kind: NotificationKind;
   title: string;
   body: string;
+  /** What the message is about, as a notification says it (`target_kind`, `target_id`). */
+  target_kind: NotificationTargetKind;
+  target_id: string;
   url: string;
   /** Messages of one kind about one thing replace each other on the phone. */
   tag: string;

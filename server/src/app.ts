@@ -1,3 +1,4 @@
+import type { Agent } from 'node:https';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
@@ -64,6 +65,8 @@ export interface AppDeps {
   clock?: () => Date;
   /** The e-mails' way out; absent, the one the settings name (`openMailer`). */
   mailer?: Mailer;
+  /** How Web Push messages leave (tests: a local push service's certificate, its address). */
+  push?: { agent?: Agent; allowPrivate?: boolean };
 }
 
 declare module 'fastify' {

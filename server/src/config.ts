@@ -53,6 +53,11 @@ export interface Config {
   smtpUrl: string | null;
   /** The sender of the e-mails. */
   mailFrom: string;
+  /**
+   * Web Push: the VAPID keys (null: made once and stored in the database) and the subject that
+   * names the operator to the push services.
+   */
+  vapid: { keys: { publicKey: string; privateKey: string } | null; subject: string };
 }
 
 /** The public historical datafeed's own root. */
@@ -153,9 +158,32 @@ function mailSettings(env: NodeJS.ProcessEnv): Pick<Config, 'appUrl' | 'smtpUrl'
   };
 }
 
+const VAPID_KEY = /^[A-Za-z0-9_-]+={0,2}$/;
+
+function vapidSettings(
+  env: NodeJS.ProcessEnv,
+  appUrl: string | null,
+  mailFrom: string,
+): Config['vapid'] {
+  const publicKey = (env.VAPID_PUBLIC_KEY ?? '').trim();
+  const privateKey = (env.VAPID_PRIVATE_KEY ?? '').trim();
+  if ((publicKey === '') !== (privateKey === ''))
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: give both or neither');
+  if (publicKey !== '' && (!VAPID_KEY.test(publicKey) || !VAPID_KEY.test(privateKey)))
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are base64url texts');
+  let subject = (env.VAPID_SUBJECT ?? '').trim();
+  if (subject === '') {
+    const address = /<([^<>@\s]+@[^<>\s]+)>/.exec(mailFrom)?.[1] ?? mailFrom.trim();
+    subject = appUrl !== null && appUrl.startsWith('https://') ? appUrl : `mailto:${address}`;
+  } else if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject))
+    throw new Error('VAPID_SUBJECT must be a mailto: or https: address');
+  return { keys: publicKey === '' ? null : { publicKey, privateKey }, subject };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data');
   const databaseUrl = env.DATABASE_URL || `sqlite:${path.join(dataDir, 'korvane.sqlite')}`;
+  const mail = mailSettings(env);
   return {
     port: int(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',
@@ -181,7 +209,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers: workerCount(env.WORKERS),
     marketDataUrl: marketDataUrl(env),
     checkAnswers: env.CHECK_ANSWERS === '1',
-    ...mailSettings(env),
+    ...mail,
+    vapid: vapidSettings(env, mail.appUrl, mail.mailFrom),
   };
 }
 

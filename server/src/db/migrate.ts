@@ -18,6 +18,7 @@ import * as m0011 from './migrations/0011_market_data.js';
 import * as m0012 from './migrations/0012_account_sync.js';
 import * as m0013 from './migrations/0013_money.js';
 import * as m0014 from './migrations/0014_trader_rights.js';
+import * as m0015 from './migrations/0015_hub_social.js';
 
 // Migrations live in code, in order; a new one is appended here and never edited after it ships.
 const migrations: Record<string, Migration> = {
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '0012_account_sync': m0012,
   '0013_money': m0013,
   '0014_trader_rights': m0014,
+  '0015_hub_social': m0015,
 };
 
 class InCodeProvider implements MigrationProvider {

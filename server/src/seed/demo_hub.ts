@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { FileStore } from '../files/index.js';
 import { seededRandom } from '../domain/random.js';
-import { sentences } from '../hub/text.js';
+import { actions, sentence } from '../hub/text.js';
 import { hubRepositories } from '../repositories/hub.js';
 import { HubChatRepository } from '../repositories/hub_chat.js';
 import { HubStoriesRepository } from '../repositories/hub_stories.js';
@@ -259,7 +259,7 @@ export async function seedDemoHub(
   // Nobody signs in as these traders: their password is a random secret, hashed once for all.
   const passwordHash = await hashPassword(randomBytes(24).toString('base64url'));
   const demo = (await hub.profiles.ensureProfile(opts.demoUserId, iso(now)))!;
-  await hub.profiles.setPublic(opts.demoUserId, true);
+  await hub.profiles.setPublic(opts.demoUserId, true, iso(now - 30 * 24 * HOUR));
   const people = [];
   for (const [i, p] of DEMO_HUB_TRADERS.entries()) {
     const id = randomUUID();
@@ -290,7 +290,7 @@ export async function seedDemoHub(
       { source: 'demo', now: opts.now },
     );
     const profile = (await hub.profiles.ensureProfile(id, iso(now - 60 * 24 * HOUR)))!;
-    await hub.profiles.setPublic(id, true);
+    await hub.profiles.setPublic(id, true, iso(now - (40 + 3 * i) * 24 * HOUR));
     people.push(profile);
   }
   for (const { user_id, version } of await hub.feed.dirtyTraders(100))
@@ -359,7 +359,9 @@ export async function seedDemoHub(
       actorId: p.user_id,
       kind: 'follow',
       targetId: null,
-      text: sentences.follow(p.name),
+      targetKind: 'trader',
+      text: sentence(p.name, actions.follow()),
+      action: actions.follow(),
       createdAt: iso(now - (2 + i * 5) * HOUR),
     });
   }
@@ -403,7 +405,9 @@ export async function seedDemoHub(
         actorId: author.user_id,
         kind: 'mention',
         targetId: id,
-        text: sentences.mention(author.name),
+        targetKind: 'post',
+        text: sentence(author.name, actions.mention()),
+        action: actions.mention(),
         createdAt: iso(at),
       });
     }
@@ -461,7 +465,9 @@ export async function seedDemoHub(
       actorId: fan.user_id,
       kind: 'reaction',
       targetId: t.id,
-      text: sentences.reaction(fan.name, cheers[i]!, { kind: 'trade', symbol: t.symbol }),
+      targetKind: 'trade',
+      text: sentence(fan.name, actions.reaction(cheers[i]!, { kind: 'trade', symbol: t.symbol })),
+      action: actions.reaction(cheers[i]!, { kind: 'trade', symbol: t.symbol }),
       createdAt: iso(at),
     });
   }
@@ -482,7 +488,12 @@ export async function seedDemoHub(
       actorId: commenter.user_id,
       kind: 'comment',
       targetId: demoGains[0].id,
-      text: sentences.comment(commenter.name, { kind: 'trade', symbol: demoGains[0].symbol }),
+      targetKind: 'trade',
+      text: sentence(
+        commenter.name,
+        actions.comment({ kind: 'trade', symbol: demoGains[0].symbol }),
+      ),
+      action: actions.comment({ kind: 'trade', symbol: demoGains[0].symbol }),
       createdAt: iso(at),
     });
   }

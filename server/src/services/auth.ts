@@ -13,6 +13,7 @@ import {
   type PacedAttempts,
 } from './attempt-counters.js';
 import { newSecret, secretHash } from './tokens.js';
+import { withoutDirectionControls } from '../hub/text.js';
 
 const DAY_MS = 86_400_000;
 const WINDOW_MS = 15 * 60_000;
@@ -108,7 +109,7 @@ export class AuthService {
 
   async register(input: RegisterBody, address: string): Promise<Session> {
     const email = normaliseEmail(input.email);
-    const fullName = (input.full_name ?? '').trim();
+    const fullName = withoutDirectionControls(input.full_name ?? '').trim();
     const problem = signUpProblem(email, input.password, fullName);
     if (problem) throw invalid(problem);
     // Counted once the request is well formed; an address that was refused one (an e-mail

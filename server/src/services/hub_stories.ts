@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Story, StoryGroup } from '@korvane/contract';
 import { IMAGE_TYPES, imageKind } from '../domain/images.js';
-import { invalid } from '../domain/refusals.js';
+import { invalid, notFound } from '../domain/refusals.js';
 import { STORY_TTL_MS } from '../hub/limits.js';
 import { STORY_CAPTION_MAX, charCount } from '../hub/text.js';
 import type { FileStore } from '../files/index.js';
@@ -98,6 +98,14 @@ export class HubStoryService {
               : 0,
       )
       .map(({ latest: _l, ...g }) => g);
+  }
+
+  /** Deletes one of the caller's stories and its file; anyone else's is unknown. */
+  async delete(userId: string, id: string): Promise<void> {
+    await this.hub.me(userId);
+    const image = await this.stories.deleteOwn(userId, id);
+    if (image === null) throw notFound(hubMsg.storyNotFound);
+    await this.files.delete([image]);
   }
 
   /** Removes the expired stories and their files; gives how many went. */

@@ -162,4 +162,13 @@ export const hubMsg = {
   tooManyFollows: 'Trop d’abonnements, réessayez dans quelques minutes',
   tooManyMessages: 'Trop de messages, réessayez dans un instant',
   tooManyStories: 'Trop de stories, réessayez plus tard',
+  tooManyReports: 'Trop de signalements, réessayez plus tard',
+  tooManyBlocks: 'Trop de blocages, réessayez dans quelques minutes',
+  storyNotFound: 'Story introuvable',
+  blockSelf: 'Vous ne pouvez pas vous bloquer vous-même',
+  reportSelf: 'Vous ne pouvez pas signaler ce qui vient de vous',
+  reportLength: 'La raison doit contenir de 1 à 500 caractères',
+  badTag: 'Hashtag invalide',
+  pushEndpoint: 'Adresse de notification invalide : une adresse https est attendue',
+  pushKeys: 'Clés de notification invalides',
 } as const;
