@@ -862,6 +862,7 @@ export const Answers = {
   symbolMapping: SYMBOL_MAPPING.read,
   standing: STANDING.read,
   feed: FEED.read,
+  feedItem: FEED_ITEM.read,
   react: REACT_ANSWER.read,
   follow: FOLLOW_ANSWER.read,
   stories: STORY_GROUP.list,

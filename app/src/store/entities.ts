@@ -29,14 +29,7 @@ export type Comment = Pick<HubComment, 'author' | 'content' | 'created_at' | 'pa
   readonly deleted?: boolean;
 };
 
-/** The signed-in trader as the Hub knows them (one thing, id "me"): their own handle and name. */
-export interface Me {
-  readonly slug: string;
-  readonly name: string;
-}
-
 export interface AppKinds {
-  me: Me;
   trader: Trader;
   post: Post;
   trade: TradeCounters;

@@ -56,8 +56,9 @@ export function EditPostSheet({ id, content }: { id: string; content: string }) 
     setSaving(true);
     setError(null);
     try {
-      await Api.updateHubPost(id, trimmed);
-      entities.put('post', id, { content: trimmed, edited_at: new Date().toISOString() });
+      const at = entities.mark();
+      const post = await Api.updateHubPost(id, trimmed);
+      entities.put('post', id, { content: post.content, edited_at: post.edited_at }, at);
       if (mounted()) route.pop(true);
     } catch (e) {
       if (mounted()) setError(errorText(e));

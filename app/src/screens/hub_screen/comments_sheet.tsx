@@ -68,7 +68,6 @@ export function CommentsSheet({
   api?: CommentsApi;
 }) {
   const mounted = useMounted();
-  const me = useEntity('me', 'me')?.slug ?? null;
   const [comments, setComments] = useState<readonly HubComment[]>([]);
   const [sending, setSending] = useState(false);
   const [input, setInput] = useState('');
@@ -146,7 +145,7 @@ export function CommentsSheet({
             <CommentRow
               key={c.id ?? `#${i}`}
               comment={c}
-              mine={me != null && c.slug === me}
+              mine={c.is_me}
               onReply={() => _reply(c)}
               onDelete={() => void _delete(c)}
             />

@@ -64,7 +64,6 @@ export function putLoad(load: HubLoad, at: Mark): void {
 export function putStanding(standing: Standing, at: Mark): void {
   const { slug, name } = standing.me;
   if (slug != null && name !== '') entities.put('trader', slug, { name }, at);
-  if (slug != null) entities.put('me', 'me', { slug, name }, at);
 }
 
 export function putStoryGroups(groups: readonly StoryGroup[], at: Mark): void {

@@ -9,6 +9,7 @@ import {
   type TraderProfile,
   type Conversation,
   type Feed,
+  type FeedItem,
   type FollowAnswer,
   type HubComment,
   type Notifications,
@@ -109,7 +110,7 @@ export const hubOperations = {
 
   /** The server's public key that push subscriptions are made with. */
   async pushKey(): Promise<string> {
-    return Answers.pushKey(await _json('GET', _uri('/api/hub/push/key')));
+    return Answers.pushKey(await _json('GET', _uri('/api/hub/push')));
   },
 
   async pushSubscribe(subscription: PushSubscriptionKeys): Promise<void> {
@@ -163,9 +164,9 @@ export const hubOperations = {
     await _json('POST', _uri('/api/hub/posts'), { content, trade_id: tradeId, image });
   },
 
-  /** Changes the text of one of the trader's posts. */
-  async updateHubPost(id: string, content: string): Promise<void> {
-    await _json('PATCH', _uri(`/api/hub/posts/${_seg(id)}`), { content });
+  /** Changes the text of one of the trader's posts; the post as it now stands. */
+  async updateHubPost(id: string, content: string): Promise<FeedItem> {
+    return Answers.feedItem(await _json('PATCH', _uri(`/api/hub/posts/${_seg(id)}`), { content }));
   },
 
   async deleteHubPost(id: string): Promise<void> {
