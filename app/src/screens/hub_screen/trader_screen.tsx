@@ -171,7 +171,7 @@ export function TraderScreen({ slug }: { slug: string }) {
       <button
         type="button"
         className="kv-icon-button"
-        aria-label="Plus d’actions"
+        aria-label="Actions sur ce trader"
         onClick={() => void _menu()}
       >
         <MoreHorizontal size={22} />
