@@ -529,6 +529,48 @@ export async function seedDemoHub(
     );
   }
 
+  // The DAX post was edited by its author once the session had closed: it shows "modifié".
+  const dax = posts[POSTS.findIndex((p) => typeof p.text === 'string' && p.text.includes('VWAP'))];
+  if (dax) {
+    const row = (await hub.posts.posts([dax.id])).get(dax.id)!;
+    await hub.posts.editPost(
+      dax.id,
+      `${row.content}\nÉdit : elle a tenu jusqu’à la clôture.`,
+      iso(dax.at),
+      iso(Math.min(now - MINUTE, dax.at + 90 * MINUTE)),
+    );
+  }
+
+  // A card of several trades of a followed trader draws reactions and a comment: given to the
+  // card itself, they stay with it as trades join it.
+  const group = await db
+    .selectFrom('hub_feed')
+    .select(['id', 'user_id', 'created_at'])
+    .where('kind', '=', 'trades')
+    .where('trade_count', '>', 1)
+    .where(
+      'user_id',
+      'in',
+      people.slice(0, 4).map((p) => p.user_id),
+    )
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst();
+  if (group) {
+    const at = Math.min(now - MINUTE, Date.parse(group.created_at) + 30 * MINUTE);
+    const fans = people.filter((p) => p.user_id !== group.user_id).slice(0, 3);
+    for (const [i, fan] of fans.entries())
+      await hub.reactions.react(fan.user_id, 'trade', group.id, EMOJI[i]!, iso(at));
+    await hub.comments.addComment({
+      id: randomUUID(),
+      kind: 'trade',
+      targetId: group.id,
+      userId: fans[0]!.user_id,
+      parentId: null,
+      content: 'Belle série, tu gardes le même plan sur chaque entrée ?',
+      createdAt: iso(at),
+    });
+  }
+
   // Stories of the last hours from traders the demo trader follows.
   for (const [i, p] of people.slice(0, 4).entries()) {
     const image = await picture(2000 + i);
