@@ -1,8 +1,7 @@
 // The composer on a page of its own, at "#/hub/compose": where another screen sends a text to
 // be completed before it is published (the News' "Commenter sur le Hub"). Nothing is sent until
-// the trader taps "Publier"; the page then closes.
+// the trader taps "Publier"; the page then closes, handing back true.
 import { useState } from 'react';
-import { showMessage } from '../../platform/messages';
 import { useRoute } from '../../platform/navigator';
 import { useScreenLoad } from '../../screen_load';
 import { Api } from '../../services/api';
@@ -25,11 +24,8 @@ export function ComposePage() {
             initial={draft}
             mySlug={standing.data?.me.slug ?? null}
             autoFocus
-            onPublished={() => {
-              // The bar shows on the screen the trader comes back to.
-              route.pop(true);
-              showMessage('Publié sur le Hub', { tone: 'profit' });
-            }}
+            // The screen the trader comes back to says that it is published.
+            onPublished={() => route.pop(true)}
           />
         </AppCard>
       </div>

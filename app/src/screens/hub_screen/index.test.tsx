@@ -629,7 +629,7 @@ describe('stories', () => {
     const strip = within(screen.getByRole('list', { name: 'Stories' }));
     const labels = strip.getAllByRole('listitem').map((e) => e.textContent);
     expect(labels).toEqual(['CMoi', 'MMarie Dupont']);
-    expect(strip.getByRole('button', { name: 'Moi : voir mes stories' })).toBeInTheDocument();
+    expect(strip.getByRole('button', { name: 'Moi' })).toBeInTheDocument();
     expect(strip.getByRole('button', { name: 'Publier une story' })).toBeInTheDocument();
   });
 

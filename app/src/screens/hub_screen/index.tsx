@@ -336,11 +336,13 @@ export function HubScreen() {
           <button
             type="button"
             className="kv-icon-button kv-hub-chat-button"
-            aria-label={chatUnread > 0 ? 'Messages, non lus' : 'Messages'}
+            aria-label="Messages"
             onClick={() => void _openChat()}
           >
             <MessageCircle size={22} />
-            {chatUnread > 0 && <span className="kv-hub-dot" data-testid="chat-dot" />}
+            {chatUnread > 0 && (
+              <span className="kv-hub-dot" data-testid="chat-dot" title="Messages non lus" />
+            )}
           </button>
           <button
             type="button"

@@ -341,4 +341,3 @@ describe('a trader’s page', () => {
     expect(curvePoints([10, -10], 100, 20)).toBe('0.0,10.0 50.0,0.0 100.0,20.0');
   });
 });
-

@@ -32,7 +32,8 @@ export function StoriesStrip({
           <button
             type="button"
             className="kv-hub-story-entry"
-            aria-label={own != null ? 'Moi : voir mes stories' : 'Moi : publier une story'}
+            // With stories of one's own, the entry is "Moi" like any trader's.
+            aria-label={own != null ? undefined : 'Moi : publier une story'}
             onClick={own != null ? () => onOpen(own) : onCreate}
           >
             <span className="kv-hub-story-ring" data-empty={own == null || undefined}>

@@ -10,6 +10,8 @@ import { ExternalLink, MessageCircle } from 'lucide-react';
 import type { NewsItem } from '../../models';
 import { platform } from '../../platform';
 import { isWebAddress } from '../../platform/launcher';
+import { showMessage } from '../../platform/messages';
+import { useMounted } from '../../platform/navigator';
 import { Routes } from '../../routing';
 import { useScreenLoad } from '../../screen_load';
 import { Api } from '../../services/api';
@@ -33,6 +35,7 @@ export function readableLink(item: NewsItem): string | null {
 }
 
 export function NewsScreen() {
+  const mounted = useMounted();
   const page = useScreenLoad(() => Api.newsFeed(), {
     keep: true,
     isEmpty: (items) => items.length === 0,
@@ -41,9 +44,12 @@ export function NewsScreen() {
   const [firstLoadDone, setFirstLoadDone] = useState(false);
   if (!firstLoadDone && !page.loading) setFirstLoadDone(true);
 
-  const _share = (item: NewsItem) => {
+  const _share = async (item: NewsItem) => {
     composerDraft.set(sharePost(item));
-    void Routes.open('hubCompose', {});
+    const published = await Routes.open('hubCompose', {});
+    if (published === true && mounted()) {
+      showMessage('Publié sur le Hub', { tone: 'profit', durationMs: 4000 });
+    }
   };
 
   const _read = (item: NewsItem) => {
@@ -62,7 +68,7 @@ export function NewsScreen() {
         <p className="kv-news-subtitle">Actualités économiques en français</p>
         <NewsBody
           items={firstLoadDone ? (page.data ?? []) : null}
-          onShare={_share}
+          onShare={(item) => void _share(item)}
           onRead={_read}
         />
       </div>

@@ -178,6 +178,19 @@ describe('sharing to the Hub', () => {
       'La BCE relève ses taux\nhttps://marches.example.fr/articles/bce-taux\n\nMon avis : ',
     );
     expect(post).not.toHaveBeenCalled();
+    expect(showMessage).not.toHaveBeenCalled();
+  });
+
+  it('says it is published once the composer hands back its post', async () => {
+    feed([item()]);
+    vi.spyOn(Routes, 'open').mockResolvedValue(true);
+    await shown();
+    fireEvent.click(screen.getByRole('button', { name: 'Commenter sur le Hub' }));
+    await act(async () => undefined);
+    expect(showMessage).toHaveBeenCalledWith('Publié sur le Hub', {
+      tone: 'profit',
+      durationMs: 4000,
+    });
   });
 });
 
