@@ -179,7 +179,7 @@ export function TraderScreen({ slug }: { slug: string }) {
     ) : null;
 
   return (
-    <Page appBar={<AppBar title={<bdi>{name}</bdi>} actions={menu} />}>
+    <Page appBar={<AppBar title={<bdi className="kv-hub-one-line">{name}</bdi>} actions={menu} />}>
       <div ref={scroller} className="kv-hub kv-hub-profile" onScroll={_scrolled}>
         {page.status === 'loading' && (
           <>
@@ -295,7 +295,7 @@ export function TrackCard({ track }: { track: TrackRecord }) {
           label="Profit factor"
           value={track.profit_factor == null ? '—' : num2(track.profit_factor)}
         />
-        <Figure label="Résultat net" value={netR(track.net_r)} />
+        <Figure label="Résultat en R" value={netR(track.net_r)} />
         <Figure
           label="Résultat net"
           value={money(track.net_pnl, currency)}
