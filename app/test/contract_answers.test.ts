@@ -11,6 +11,7 @@ import { setPlatform } from '../src/platform';
 import { MemoryBackend, WebPreferenceStore } from '../src/platform/preferences';
 import { MemorySecureStore } from '../src/platform/secure_store';
 import { Api, ApiException } from '../src/services/api';
+import { _json, _uri } from '../src/services/transport';
 
 interface Recorded {
   operation: string;
@@ -96,6 +97,17 @@ const READERS: Record<string, () => Promise<unknown>> = {
   'chatConversations 200': () => Api.chatConversations(),
   'chatThread 200': () => Api.chatThread('marie-dupont', null),
   'sendChat 201': () => Api.sendChat('marie-dupont', 'Salut'),
+  // The Hub's profiles, own posts, safety and push, read through the transport.
+  'editHubPost 200': () => _json('PATCH', _uri('/api/hub/posts/p1'), { content: 'Mon avis' }),
+  'hubTrader 200': () => _json('GET', _uri('/api/hub/traders/marie-dupont')),
+  'hubTraderFeed 200': () => _json('GET', _uri('/api/hub/traders/marie-dupont/feed')),
+  'hubTraderFollowers 200': () => _json('GET', _uri('/api/hub/traders/marie-dupont/followers')),
+  'hubTraderFollowing 200': () => _json('GET', _uri('/api/hub/traders/marie-dupont/following')),
+  'reportHub 201': () =>
+    _json('POST', _uri('/api/hub/reports'), { target_type: 'post', target_id: 'p1', reason: 'x' }),
+  'hubPushKey 200': () => _json('GET', _uri('/api/hub/push')),
+  'block 200': () => _json('POST', _uri('/api/hub/block/karim-benali')),
+  'hubBlocks 200': () => _json('GET', _uri('/api/hub/blocks')),
 };
 
 async function read(key: string): Promise<unknown> {

@@ -350,7 +350,32 @@ describe('the answers the app reads', () => {
         caption: 'Plan du jour',
       }),
     );
-    await record('createHubPost', await send('POST', '/api/hub/posts', { content: 'Mon avis' }));
+    const mine = (await record(
+      'createHubPost',
+      await send('POST', '/api/hub/posts', { content: 'Mon avis' }),
+    )) as { id: string };
+    await record(
+      'editHubPost',
+      await send('PATCH', `/api/hub/posts/${mine.id}`, { content: 'Mon avis, précisé' }),
+    );
+
+    // A trader's profile and lists, blocks, reports, push.
+    await record('hubTrader', await get(`/api/hub/traders/${other.slug}`));
+    await record('hubTraderFeed', await get(`/api/hub/traders/${other.slug}/feed`), oneOfEachKind);
+    await record('hubTraderFollowers', await get(`/api/hub/traders/${other.slug}/followers`));
+    await record('hubTraderFollowing', await get(`/api/hub/traders/${other.slug}/following`));
+    await record(
+      'reportHub',
+      await send('POST', '/api/hub/reports', {
+        target_type: 'post',
+        target_id: post.id,
+        reason: 'Contenu trompeur',
+      }),
+    );
+    await record('hubPushKey', await get('/api/hub/push'));
+    const blocked = full.items.find((i) => !i.is_me && i.slug !== other.slug)!;
+    await record('block', await send('POST', `/api/hub/block/${blocked.slug}`));
+    await record('hubBlocks', await get('/api/hub/blocks'));
   });
   afterAll(async () => t?.drop());
 

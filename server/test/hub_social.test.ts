@@ -10,7 +10,8 @@ import type {
 } from '@korvane/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detail, json, like } from './answer.js';
-import { testApp, testDialects, type TestApp } from './helper.js';
+import { buildApp } from '../src/app.js';
+import { freshDatabase, testApp, testDialects, type TestApp } from './helper.js';
 import { PNG, multipart } from './journal.js';
 import { closeTrades, feed, post, trader, type Trader } from './hub.js';
 
@@ -131,6 +132,10 @@ describe.each(testDialects())('the Hub’s social parts, on %s', (dialect) => {
         ],
       },
     });
+    // A trade written since is counted at the next reading.
+    await closeTrades(t.app, pro, [{ at: now - DAY, profit: 5 }]);
+    const later = await reader.req({ method: 'GET', url: `/api/hub/traders/${pro.slug}` });
+    expect(json<TraderProfile>(later).track).toMatchObject({ trades: 5, net_pnl: 80 });
     const list = (side: string) =>
       reader.req({ method: 'GET', url: `/api/hub/traders/${pro.slug}/${side}` });
     const followers = json<TraderList>(await list('followers')).items;
@@ -314,5 +319,35 @@ describe.each(testDialects())('the Hub’s social parts, on %s', (dialect) => {
     await forger.req({ method: 'POST', url: `/api/hub/follow/${target.slug}` });
     const n = (await notes(target)).items[0]!;
     expect([n.actor_name, n.text]).toEqual(['Ève Neuve', 'Ève Neuve vous suit']);
+  });
+
+  it('writes each new report to the log for the operator, once', async () => {
+    const db = await freshDatabase(dialect);
+    const log: string[] = [];
+    const app = await buildApp(
+      { config: { ...db.config, logLevel: 'info' }, database: db.database },
+      { logStream: { write: (line) => void log.push(line) } },
+    );
+    try {
+      await app.ready();
+      const author = await trader(app, 'Lou Loggée', { public: true });
+      const reporter = await trader(app, 'Léon Lecteur', { public: true });
+      const payload = { target_type: 'trader', target_id: author.slug, reason: 'Faux profil' };
+      for (let i = 0; i < 2; i++)
+        await reporter.req({ method: 'POST', url: '/api/hub/reports', payload });
+      const lines = log
+        .map((l) => JSON.parse(l) as { msg: string; hubReport?: Record<string, unknown> })
+        .filter((l) => l.msg === 'hub report');
+      expect(lines.map((l) => l.hubReport)).toEqual([
+        like.objectContaining({
+          target_type: 'trader',
+          target_id: author.slug,
+          reason: 'Faux profil',
+        }),
+      ]);
+    } finally {
+      await app.close();
+      await db.drop();
+    }
   });
 });

@@ -365,6 +365,16 @@ export class HubFeedRepository {
     return row === undefined ? undefined : Number(row.version);
   }
 
+  /** The trader's data version: it grows with every write of their trades and accounts. */
+  async dataVersion(userId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('users')
+      .select('data_version')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return Number(row?.data_version ?? 0);
+  }
+
   /**
    * The trader's closed trades as their track record reads them: result in cents and its
    * currency, close, and what their R is made of; in the order of their closes.

@@ -66,10 +66,13 @@ export class HubProfilesRepository {
   constructor(private readonly db: Kysely<DB>) {}
 
   /**
-   * The trader's profile, made on first use with a free handle (and the trader's trades then
-   * grouped for the feed); its name follows the account's name.
+   * The trader's profile, made on first use with a free handle (`made`; the trader's trades are
+   * then marked to be grouped for the feed); its name follows the account's name.
    */
-  async ensureProfile(userId: string, nowIso: string): Promise<SeenProfile | undefined> {
+  async ensureProfile(
+    userId: string,
+    nowIso: string,
+  ): Promise<(SeenProfile & { made?: true }) | undefined> {
     for (let attempt = 0; attempt < 5; attempt++) {
       const row = await this.db
         .selectFrom('users as u')
@@ -118,7 +121,15 @@ export class HubProfilesRepository {
           await markDirty(trx, userId);
         });
         await bumpFeedVersion(this.db);
-        return { user_id: userId, slug, name, public: false, public_since: null, blocked: false };
+        return {
+          user_id: userId,
+          slug,
+          name,
+          public: false,
+          public_since: null,
+          blocked: false,
+          made: true,
+        };
       } catch (err) {
         // Another request took the handle, or made this trader's profile, meanwhile.
         if (!isUniqueViolation(err)) throw err;

@@ -134,6 +134,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const profile = await profiles.update(request.user.id, request.body);
       app.invalidateUser(request.user.id);
+      // A new reporting currency is that of the trades without an account, on the Hub too.
+      await app.tradesWritten(request.user.id);
       return profile;
     },
   );

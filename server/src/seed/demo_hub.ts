@@ -203,7 +203,8 @@ function tradesOf(
       close_time: new Date(Math.floor(closeMs / 1000) * 1000).toISOString(),
       open_price: Number(entry.toFixed(5)),
       close_price: Number(exit.toFixed(5)),
-      sl: null,
+      // A stop beyond the largest move drawn: the trade's R is known, and no loss passed it.
+      sl: Number((entry - (long ? 1 : -1) * move * 2.2).toFixed(5)),
       tp: null,
       profit_cents: profit,
       commission_cents: -Math.round(rnd() * 700),

@@ -45,7 +45,8 @@ import {
   sentence,
   type NotificationTarget,
 } from '../hub/text.js';
-import { trackRecord } from '../hub/track.js';
+import { trackRecord, type Track } from '../hub/track.js';
+import { LRUCache } from 'lru-cache';
 import type { FileStore } from '../files/index.js';
 import { notifies, sees, type TraderStanding } from '../hub/visibility.js';
 import { isUniqueViolation } from '../repositories/errors.js';
@@ -142,6 +143,13 @@ export class HubService {
   private readonly clock: () => Date;
   /** The pushes under way. */
   private readonly pending = new Set<Promise<void>>();
+  /**
+   * Track records lately computed, by trader, with the data version and the day they were made
+   * at: a profile opened again and again reads its trader's trades once.
+   */
+  private readonly tracks = new LRUCache<string, { version: number; day: string; track: Track }>({
+    max: 500,
+  });
 
   constructor(
     private readonly repos: HubRepositories,
@@ -171,7 +179,10 @@ export class HubService {
   async me(userId: string): Promise<SeenProfile> {
     const profile = await this.repos.profiles.ensureProfile(userId, this.nowIso());
     if (!profile) throw notFound(hubMsg.traderNotFound);
-    return profile;
+    // The trades of a trader new to the Hub become cards now, as any written trades do.
+    if (profile.made) await this.tradesWritten(userId);
+    const { made: _made, ...seen } = profile;
+    return seen;
   }
 
   async standing(userId: string): Promise<Standing> {
@@ -233,11 +244,11 @@ export class HubService {
   async traderProfile(viewerId: string, slug: string): Promise<TraderProfile> {
     await this.me(viewerId);
     const trader = await this.visibleTrader(viewerId, slug);
-    const [following, followsMe, counts, trades] = await Promise.all([
+    const [following, followsMe, counts, track] = await Promise.all([
       this.repos.profiles.follows(viewerId, trader.user_id),
       this.repos.profiles.follows(trader.user_id, viewerId),
       this.repos.profiles.followCounts(trader.user_id, viewerId),
-      this.repos.feed.trackTrades(trader.user_id),
+      this.track(trader.user_id),
     ]);
     return {
       slug: trader.slug,
@@ -248,8 +259,20 @@ export class HubService {
       follows_me: followsMe,
       followers: counts.followers,
       followees: counts.following,
-      track: trackRecord(trades, this.clock()),
+      track,
     };
+  }
+
+  /** The trader's track record, computed from their trades when they or the day changed. */
+  private async track(userId: string): Promise<Track> {
+    const now = this.clock();
+    const day = now.toISOString().slice(0, 10);
+    const version = await this.repos.feed.dataVersion(userId);
+    const kept = this.tracks.get(userId);
+    if (kept && kept.version === version && kept.day === day) return kept.track;
+    const track = trackRecord(await this.repos.feed.trackTrades(userId), now);
+    this.tracks.set(userId, { version, day, track });
+    return track;
   }
 
   /** The cards of one trader the viewer may see, newest first, a page at a time. */
