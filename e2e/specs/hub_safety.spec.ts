@@ -3,8 +3,14 @@
 // its author; the other trader reports it, blocks its author from their page, and unblocks them
 // from Réglages.
 import { test, expect } from '../support/fixtures.js';
-import { createAccount, postPositions, type Position } from '../pages/backend.js';
-import { HubPage, aliceAndBruno, otherPhone, setPublic } from '../pages/hub.js';
+import {
+  createAccount,
+  newTrader,
+  postPositions,
+  signUpThroughApi,
+  type Position,
+} from '../pages/backend.js';
+import { HubPage, hubMe, otherPhone, setPublic } from '../pages/hub.js';
 import { SettingsPage } from '../pages/settings.js';
 import { ShellPage } from '../pages/shell.js';
 
@@ -31,9 +37,19 @@ test('a growing group keeps its counters; a post edited, reported, deleted; a bl
   request,
   server,
 }) => {
-  const { aliceToken, brunoToken } = await aliceAndBruno(request, server.url);
-  await setPublic(request, server.url, aliceToken, true);
-  const account = await createAccount(request, server.url, aliceToken, {
+  // Names of their own: the worker's server holds the traders of the other Hub journeys too.
+  const chloeToken = await signUpThroughApi(request, server.url, {
+    ...newTrader('chloe'),
+    fullName: 'Chloé Garnier',
+  });
+  const denisToken = await signUpThroughApi(request, server.url, {
+    ...newTrader('denis'),
+    fullName: 'Denis Roux',
+  });
+  const chloeSlug = (await hubMe(request, server.url, chloeToken)).slug;
+  const denisSlug = (await hubMe(request, server.url, denisToken)).slug;
+  await setPublic(request, server.url, chloeToken, true);
+  const account = await createAccount(request, server.url, chloeToken, {
     name: 'FTMO',
     login: '5012345',
   });
@@ -45,11 +61,11 @@ test('a growing group keeps its counters; a post edited, reported, deleted; a bl
   const phoneB = await otherPhone(browser);
   const pageB = await phoneB.newPage();
   const shellB = new ShellPage(pageB);
-  await shellB.open(server.url, brunoToken);
+  await shellB.open(server.url, denisToken);
   await shellB.go('Hub');
   const hubB = new HubPage(pageB);
   await hubB.expectLoaded();
-  const group = (count: number) => hubB.card('Alice Moreau', `a clôturé ${count} trades`);
+  const group = (count: number) => hubB.card('Chloé Garnier', `a clôturé ${count} trades`);
   await expect(group(2)).toBeVisible();
   await hubB.react(group(2), '🔥');
   await expect(group(2).getByRole('button', { name: '🔥 1', exact: true })).toBeVisible();
@@ -70,14 +86,14 @@ test('a growing group keeps its counters; a post edited, reported, deleted; a bl
   // A: the comment's notification, marked unread with B's avatar, opens the grown card's
   // comments.
   const shellA = new ShellPage(page);
-  await shellA.open(server.url, aliceToken);
+  await shellA.open(server.url, chloeToken);
   await shellA.go('Hub');
   const hubA = new HubPage(page);
   await hubA.expectLoaded();
   await hubA.bell.tap();
-  const commented = hubA.sheet.getByRole('button', { name: /Bruno Petit a commenté votre trade/ });
+  const commented = hubA.sheet.getByRole('button', { name: /Denis Roux a commenté votre trade/ });
   await expect(commented).toHaveAttribute('data-unread', 'true');
-  await expect(commented.locator('.kv-hub-avatar')).toHaveText('B');
+  await expect(commented.locator('.kv-hub-avatar')).toHaveText('D');
   await page.screenshot({ path: 'artifacts/hub_notifications_targets.png' });
   await commented.tap();
   await expect(hubA.sheet.getByRole('heading', { name: 'Commentaires' })).toBeVisible();
@@ -86,7 +102,7 @@ test('a growing group keeps its counters; a post edited, reported, deleted; a bl
 
   // A posts, then edits the post: it says « modifié », for B too.
   await hubA.post('Plan de la semaine : EURUSD en range');
-  const mine = hubA.card('Alice Moreau', 'Plan de la semaine');
+  const mine = hubA.card('Chloé Garnier', 'Plan de la semaine');
   await mine.getByRole('button', { name: 'Plus d’actions' }).tap();
   await hubA.sheet.getByRole('menuitem', { name: 'Modifier' }).tap();
   await hubA.sheet.getByLabel('Publication').fill('Plan de la semaine : EURUSD en tendance');
@@ -94,7 +110,7 @@ test('a growing group keeps its counters; a post edited, reported, deleted; a bl
   await expect(mine).toContainText('EURUSD en tendance');
   await expect(mine).toContainText('modifié');
   await hubB.reload();
-  const seen = hubB.card('Alice Moreau', 'Plan de la semaine');
+  const seen = hubB.card('Chloé Garnier', 'Plan de la semaine');
   await expect(seen).toContainText('EURUSD en tendance');
   await expect(seen).toContainText('modifié');
 
@@ -114,12 +130,12 @@ test('a growing group keeps its counters; a post edited, reported, deleted; a bl
   await page.getByRole('alertdialog').getByRole('button', { name: 'Supprimer' }).tap();
   await expect(mine).toHaveCount(0);
   await hubB.reload();
-  await expect(hubB.card('Alice Moreau', 'Plan de la semaine')).toHaveCount(0);
+  await expect(hubB.card('Chloé Garnier', 'Plan de la semaine')).toHaveCount(0);
 
   // B opens A's page from her name and blocks her: her cards go from B's Hub.
   await group(3).locator('.kv-hub-card-who .kv-hub-name').tap();
   const profile = pageB.locator('.kv-hub-profile');
-  await expect(profile.getByText('@alice-moreau')).toBeVisible();
+  await expect(profile.getByText(`@${chloeSlug}`)).toBeVisible();
   await expect(profile.locator('.kv-hub-track')).toContainText('3');
   await pageB.screenshot({ path: 'artifacts/hub_profile.png' });
   await pageB.getByRole('button', { name: 'Actions sur ce trader' }).tap();
@@ -128,11 +144,11 @@ test('a growing group keeps its counters; a post edited, reported, deleted; a bl
   await expect(profile.getByRole('button', { name: 'Débloquer' })).toBeVisible();
   await pageB.goBack();
   await hubB.reload();
-  await expect(hubB.card('Alice Moreau')).toHaveCount(0);
+  await expect(hubB.card('Chloé Garnier')).toHaveCount(0);
 
   // A no longer sees B's page either.
-  const blockedView = await request.get(`${server.url}/api/hub/traders/bruno-petit`, {
-    headers: { Authorization: `Bearer ${aliceToken}` },
+  const blockedView = await request.get(`${server.url}/api/hub/traders/${denisSlug}`, {
+    headers: { Authorization: `Bearer ${chloeToken}` },
   });
   expect(blockedView.status()).toBe(404);
 
@@ -142,7 +158,7 @@ test('a growing group keeps its counters; a post edited, reported, deleted; a bl
   await settings.expectLoaded();
   const blocked = pageB.locator('.kv-settings-blocked');
   await blocked.scrollIntoViewIfNeeded();
-  await expect(blocked).toContainText('Alice Moreau');
+  await expect(blocked).toContainText('Chloé Garnier');
   await pageB.screenshot({ path: 'artifacts/hub_blocked_list.png' });
   await blocked.getByRole('button', { name: 'Débloquer' }).tap();
   await expect(blocked).toContainText('Aucun trader bloqué.');
