@@ -4,7 +4,7 @@
 // address it names ("#/hub/chat/marie-dupont"), in a window already open when there is one.
 /* global self, clients */
 
-const SHOWN = new Set(['message', 'follow', 'comment', 'mention', 'reaction']);
+const SHOWN = new Set(['message', 'follow', 'comment', 'mention']);
 
 function readPush(data) {
   if (!data) return null;

@@ -62,12 +62,16 @@ export function CommentsSheet({
   kind,
   id,
   api = Api,
+  withPost = false,
 }: {
   kind: string;
   id: string;
   api?: CommentsApi;
+  /** Opened away from its card (a notification): the post's text shows above its comments. */
+  withPost?: boolean;
 }) {
   const mounted = useMounted();
+  const post = useEntity('post', withPost && kind === 'post' ? id : null);
   const [comments, setComments] = useState<readonly HubComment[]>([]);
   const [sending, setSending] = useState(false);
   const [input, setInput] = useState('');
@@ -137,6 +141,11 @@ export function CommentsSheet({
   return (
     <div className="kv-hub-comments">
       <h2 className="kv-hub-sheet-title">Commentaires</h2>
+      {post?.content != null && post.content !== '' && post.deleted !== true && (
+        <p className="kv-hub-content kv-hub-comments-post" dir="auto">
+          {post.content}
+        </p>
+      )}
       <div className="kv-hub-comments-list">
         {shown.length === 0 ? (
           <p className="kv-hub-muted kv-hub-centred">Soyez le premier à commenter.</p>

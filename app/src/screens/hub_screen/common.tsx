@@ -75,3 +75,9 @@ export function dayLabel(time: string | null | undefined, now: Date = new Date()
     ...(sameYear ? {} : { year: 'numeric' }),
   });
 }
+
+/**
+ * A trader's name inside a sentence of the app's own (a message bar, a dialog's title), set
+ * apart by the first-strong isolate and its pop, so that it reverses nothing around it.
+ */
+export const isolated = (name: string): string => `\u2068${name}\u2069`;

@@ -56,8 +56,8 @@ export function useFeedActions({
     }
   };
 
-  const _showComments = async (kind: string, id: string) => {
-    await Navigator.sheet(<CommentsSheet kind={kind} id={id} />);
+  const _showComments = async (kind: string, id: string, withPost = false) => {
+    await Navigator.sheet(<CommentsSheet kind={kind} id={id} withPost={withPost} />);
     if (mounted()) await reload();
   };
 

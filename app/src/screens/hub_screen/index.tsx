@@ -240,7 +240,7 @@ export function HubScreen() {
     switch (n.target_kind) {
       case 'post':
       case 'trade':
-        void _showComments(n.target_kind, id);
+        void _showComments(n.target_kind, id, true);
         return;
       case 'trader':
         _openProfile(id);

@@ -18,7 +18,7 @@ import { useEntity } from '../../store/use_entity';
 import { AppBar, AppCard, OutlinedButton, Page, PrimaryButton } from '../../widgets';
 import { Skeleton } from '../../widgets/anim';
 import { ReportSheet } from './card_menu';
-import { _avatar } from './common';
+import { _avatar, isolated } from './common';
 import { cardKeys } from './feed';
 import { useFeedActions } from './feed_actions';
 import { FeedCard } from './feed_card';
@@ -123,7 +123,7 @@ export function TraderScreen({ slug }: { slug: string }) {
   const _block = async () => {
     if (!blocked) {
       const sure = await Navigator.confirm({
-        title: `Bloquer ${name} ?`,
+        title: `Bloquer ${isolated(name)} ?`,
         message:
           'Vous ne verrez plus ses publications, ses trades ni ses stories, et il ne verra plus les vôtres. Aucun de vous ne pourra suivre l’autre, lui écrire ni le commenter.',
         confirmLabel: 'Bloquer',
@@ -141,7 +141,8 @@ export function TraderScreen({ slug }: { slug: string }) {
       );
       if (!mounted()) return;
       setBlocked(answer.blocked);
-      showMessage(answer.blocked ? `${name} est bloqué` : `${name} est débloqué`, {
+      const who = isolated(name);
+      showMessage(answer.blocked ? `${who} est bloqué` : `${who} est débloqué`, {
         tone: 'profit',
       });
     } catch (e) {

@@ -101,7 +101,8 @@ export function BlockedTraders({
       entities.put('trader', t.slug, { blocked: answer.blocked });
       if (!mounted()) return;
       if (!answer.blocked) setList((l) => (l ?? []).filter((b) => b.slug !== t.slug));
-      showMessage(`${t.name} est débloqué`, { tone: 'profit' });
+      // The name set apart (first-strong isolate): it reverses nothing of the sentence.
+      showMessage(`\u2068${t.name}\u2069 est débloqué`, { tone: 'profit' });
     } catch (e) {
       if (mounted()) showMessage(errorText(e), { tone: 'loss' });
     }
