@@ -1,13 +1,13 @@
 // The Hub as traders use it day to day: their own posts edited and deleted, others' reported,
 // the feed's next pages, notifications that lead somewhere, sends that say why they failed,
 // the composer's count, mentions and attachments, and the trader's page.
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as C from '@korvane/contract';
 import * as A from '../../../test/answers';
 import { Answers, Trade } from '../../models';
 import { showMessage } from '../../platform/messages';
-import { NavigatorHost } from '../../platform/navigator';
+import { Navigator, NavigatorHost } from '../../platform/navigator';
 import { APP_ROUTES } from '../../routes';
 import { Routes } from '../../routing';
 import { Api, ApiException } from '../../services/api';
@@ -15,6 +15,7 @@ import { entities } from '../../store/entities';
 import { HubScreen } from '.';
 import { ChatThreadScreen } from './chat_thread_screen';
 import { CommentsSheet, threaded, type CommentsApi } from './comments_sheet';
+import { StoryViewer } from './stories';
 import { counterText, insertMention, mentionAt, mentionChoices } from './composer';
 import { TraderScreen, curvePoints, netR, publicSince } from './trader_screen';
 
@@ -339,5 +340,56 @@ describe('a trader’s page', () => {
     expect(netR(null)).toBe('—');
     expect(netR(-1.5)).toBe('-1.50 R');
     expect(curvePoints([10, -10], 100, 20)).toBe('0.0,10.0 50.0,0.0 100.0,20.0');
+  });
+});
+
+describe('one’s own comments and stories', () => {
+  it('deletes one’s own comment, and offers it on no one else’s', async () => {
+    const api: CommentsApi = {
+      hubComments: vi
+        .fn()
+        .mockResolvedValue(
+          Answers.comments([
+            A.comment({ id: 'c1', content: 'Le mien', is_me: true }),
+            A.comment({ id: 'c2', content: 'Le sien' }),
+          ]),
+        ),
+      addHubComment: vi.fn(),
+      deleteHubComment: vi.fn().mockResolvedValue(undefined),
+    };
+    render(<NavigatorHost root={<CommentsSheet kind="post" id="p1" api={api} />} />);
+    await screen.findByText('Le mien');
+    const remove = screen.getAllByRole('button', { name: 'Supprimer' });
+    expect(remove).toHaveLength(1);
+    fireEvent.click(remove[0]!);
+    fireEvent.click(
+      await within(await screen.findByRole('alertdialog')).findByRole('button', {
+        name: 'Supprimer',
+      }),
+    );
+    await waitFor(() => expect(screen.queryByText('Le mien')).toBeNull());
+    expect(api.deleteHubComment).toHaveBeenCalledWith('c1');
+    expect(screen.getByText('Le sien')).toBeInTheDocument();
+  });
+
+  it('deletes the story shown of one’s own, and the viewer closes with it', async () => {
+    const [group] = Answers.stories([
+      A.storyGroup({ is_me: true, stories: [A.story({ id: 's7', caption: 'Plan' })] }),
+    ]);
+    const api = { deleteHubStory: vi.fn().mockResolvedValue(undefined) };
+    render(<NavigatorHost root={<p>Hub</p>} />);
+    let closedWith: unknown = 'open';
+    act(
+      () =>
+        void Navigator.push(<StoryViewer group={group!} api={api} />).then((v) => (closedWith = v)),
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Supprimer la story' }));
+    fireEvent.click(
+      await within(await screen.findByRole('alertdialog')).findByRole('button', {
+        name: 'Supprimer',
+      }),
+    );
+    await waitFor(() => expect(closedWith).toBe(true));
+    expect(api.deleteHubStory).toHaveBeenCalledWith('s7');
   });
 });
