@@ -475,6 +475,8 @@ export class Account {
     readonly currency: string | null = null,
     /** The balance its trading started from, in its currency. */
     readonly initialBalance: number | null = null,
+    /** Its MetaTrader 5 login as the trader typed it; only its edit sheet shows it. */
+    readonly login: string | null = null,
   ) {}
 
   static fromJson(this: void, j: unknown): Account {
@@ -492,6 +494,7 @@ export class Account {
       refusal && Object.freeze({ at: parseDateTime(refusal.at), detail: refusal.detail }),
       a.currency,
       a.initial_balance,
+      a.login,
     );
   }
 
@@ -524,11 +527,13 @@ export class UserModel {
     readonly email: string,
     /** ISO 4217 code of the statistics over every account (none when the backend does not say). */
     readonly reportingCurrency: string | null = null,
+    /** The name the trader gave, shown on the Hub; "" when none. */
+    readonly fullName: string = '',
   ) {}
 
   static fromJson(this: void, j: unknown): UserModel {
     const u = USER.read(j);
-    return new UserModel(u.email, u.reporting_currency);
+    return new UserModel(u.email, u.reporting_currency, u.full_name ?? '');
   }
 }
 
@@ -852,6 +857,7 @@ export const Answers = {
   /** The token of a sign-in or a sign-up; none when the answer has none. */
   token: (answer: unknown): string | null => SESSION.read(answer).access_token,
   strategies: STRATEGY.list,
+  strategy: STRATEGY.read,
   mt5Accounts: MT5_ACCOUNT.list,
   importResult: IMPORT_RESULT.read,
   importRefusal: IMPORT_REFUSAL.read,

@@ -28,7 +28,13 @@ export const APP_ROUTES = {
     () => import('./screens/onboarding_screen'),
     (m) => <m.OnboardingScreen />,
   ),
-  login: rootRoute(() => <LoginScreen />),
+  // `notice`: why the trader is here again (the session ended elsewhere, the account deleted).
+  login: rootRoute((p: { notice?: string }) => <LoginScreen notice={p.notice} />),
+  // The page of the e-mailed link "#/reset?token=…", signed in or not (main.tsx).
+  reset: lazyRootRoute(
+    () => import('./screens/reset_password_screen'),
+    (m, p: { token: string }) => <m.ResetPasswordScreen token={p.token} />,
+  ),
   home: rootRoute((p: { tab?: TabName }) => <HomeScreen tab={p.tab} />),
   // The shell's tabs.
   dashboard: lazyTabRoute(

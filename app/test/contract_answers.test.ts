@@ -52,11 +52,18 @@ const READERS: Record<string, () => Promise<unknown>> = {
   'login 200': async () => (await Api.login('demo@korvane.app', 'x'), Api.token),
   'register 201': async () => (await Api.register('a@b.fr', 'x', 'A'), Api.token),
   'me 200': () => Api.me(),
+  'updateMe 200': () => Api.updateMe({ full_name: 'Contrat B' }),
+  'confirmPasswordReset 200': async () => (
+    await Api.resetPassword('lien', 'battery staple 42'),
+    Api.token
+  ),
   'accounts 200': () => Api.accounts(),
   'createAccount 201': () => Api.createAccount({ name: 'Compte' }),
   'updateAccount 200': () => Api.setServerTimeZone('a1', 'Etc/UTC'),
   'replaceIngestToken 200': () => Api.replaceIngestToken('a1'),
   'strategies 200': () => Api.strategies(),
+  'updateStrategy 200': () =>
+    Api.updateStrategy('s1', { exit_rules: 'Sortie à 2R ou sous le plus bas de la veille' }),
   'mt5Accounts 200': () => Api.mt5Accounts(),
   'trades 200': () => Api.tradePage(),
   'trade 200': () => Api.trade('t1'),

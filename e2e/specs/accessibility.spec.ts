@@ -128,6 +128,9 @@ test('every screen passes axe-core but for the palette’s own contrasts', async
   await onboarding.skip.click();
   await expect(page.getByText('Connexion à votre journal')).toBeVisible();
   all.push(...(await findings(page, 'sign-in')));
+  await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  all.push(...(await findings(page, 'forgotten password')));
 
   await signInDemo(page, server.url);
   const shell = new ShellPage(page);
@@ -138,6 +141,13 @@ test('every screen passes axe-core but for the palette’s own contrasts', async
   await detail.openFirstTrade();
   await expect(detail.canvas).toBeVisible();
   all.push(...(await findings(page, 'trade')));
+  await page.getByRole('button', { name: 'Actions du trade' }).click();
+  all.push(...(await findings(page, 'trade menu')));
+  await page.getByRole('menuitem', { name: 'Supprimer le trade' }).click();
+  await expect(page.getByRole('alertdialog')).toBeVisible();
+  all.push(...(await findings(page, 'trade deletion')));
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Annuler' }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await page.goBack();
 
   for (const tab of ['Stats', 'Hub', 'News', 'Réglages'] as const) {
@@ -158,9 +168,23 @@ test('every screen passes axe-core but for the palette’s own contrasts', async
   await shell.go('Réglages');
   const settings = new SettingsPage(page);
   await settings.expectLoaded();
+  await settings.screen.getByRole('button', { name: 'Changer le mot de passe' }).click();
+  await settings.sheetSettled();
+  all.push(...(await findings(page, 'password sheet')));
+  await page.goBack();
+  await expect(settings.sheet).toHaveCount(0);
+  await settings.screen.getByRole('button', { name: 'Supprimer mon compte' }).click();
+  await expect(page.getByRole('alertdialog')).toBeVisible();
+  all.push(...(await findings(page, 'Korvane account deletion')));
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Annuler' }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await settings.importButton.click();
   await new ImportPage(page).expectShown();
   all.push(...(await findings(page, 'import')));
+
+  await page.goto(`${server.url}/#/reset?token=lien`);
+  await expect(page.getByRole('heading', { name: 'Nouveau mot de passe' })).toBeVisible();
+  all.push(...(await findings(page, 'new password')));
 
   expect(all.filter((f) => !KNOWN.some((k) => f.startsWith(k)))).toEqual([]);
 });
