@@ -17,6 +17,11 @@ export function ComposePage() {
   return (
     <Page appBar={<AppBar title="Nouvelle publication" />}>
       <div className="kv-hub kv-hub-compose-page">
+        {standing.status === 'error' && (
+          <p className="kv-hub-error" role="alert">
+            {standing.error}
+          </p>
+        )}
         <AppCard className="kv-hub-composer" padding={14}>
           <Composer
             key={standing.data == null ? 'waiting' : 'ready'}
