@@ -123,7 +123,16 @@ beforeAll(async () => {
     req.on('data', (c: Buffer) => parts.push(c));
     req.on('end', () => {
       received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(parts) });
-      res.writeHead(answers.get(req.url ?? '') ?? 201).end();
+      res.writeHead(answers.get(req.url ?? '') ?? 201);
+      // One push service answers without end: the server reads a few kilobytes of it.
+      if (req.url?.startsWith('/flood/')) {
+        const chunk = Buffer.alloc(64 * 1024, 120);
+        const more = () => {
+          while (!res.destroyed && res.write(chunk));
+          if (!res.destroyed) res.once('drain', more);
+        };
+        more();
+      } else res.end();
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -279,6 +288,34 @@ describe.each(testDialects())('Web Push, on %s', (dialect) => {
       payload: { content: 'Trois' },
     });
     expect(await shown()).toEqual([]);
+  });
+
+  it('reads a push service’s answer within bounds, and keeps ten browsers a trader', async () => {
+    const flooded = await trader(t.app, 'Flora Flot', { public: true });
+    for (let i = 0; i < 12; i++) {
+      const res = await flooded.req({
+        method: 'POST',
+        url: '/api/hub/push/subscriptions',
+        payload: { endpoint: `${origin}/flood/${dialect}/${i}`, keys: browser().keys },
+      });
+      expect(res.statusCode).toBe(204);
+    }
+    const kept = await t.database.db
+      .selectFrom('hub_push_subscriptions as s')
+      .innerJoin('hub_profiles as p', 'p.user_id', 's.user_id')
+      .select('s.endpoint')
+      .where('p.slug', '=', flooded.slug)
+      .execute();
+    // Ten at most; of those subscribed within one millisecond, which go is left to chance.
+    expect(kept).toHaveLength(10);
+    await other.req({
+      method: 'POST',
+      url: `/api/hub/chat/${flooded.slug}`,
+      payload: { content: 'Hé' },
+    });
+    await t.app.hubServices.hub.settled();
+    expect(received.filter((r) => r.path.startsWith(`/flood/${dialect}/`))).toHaveLength(10);
+    expect((await flooded.req({ method: 'GET', url: '/api/hub' })).statusCode).toBe(200);
   });
 
   it.each([

@@ -54,8 +54,16 @@ export class HubPushRepository {
     return (await read()) ?? made;
   }
 
-  /** Keeps a subscription for the trader; an endpoint already known changes hands and keys. */
-  async subscribe(userId: string, s: PushSubscriptionRow, nowIso: string): Promise<void> {
+  /**
+   * Keeps a subscription for the trader, with their `keep` newest at most; an endpoint already
+   * known changes hands and keys.
+   */
+  async subscribe(
+    userId: string,
+    s: PushSubscriptionRow,
+    nowIso: string,
+    keep: number,
+  ): Promise<void> {
     await this.db
       .insertInto('hub_push_subscriptions')
       .values({ id: randomUUID(), user_id: userId, ...s, created_at: nowIso })
@@ -68,6 +76,24 @@ export class HubPushRepository {
         }),
       )
       .execute();
+    const older = await this.db
+      .selectFrom('hub_push_subscriptions')
+      .select('id')
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .offset(keep)
+      .limit(100)
+      .execute();
+    if (older.length > 0)
+      await this.db
+        .deleteFrom('hub_push_subscriptions')
+        .where(
+          'id',
+          'in',
+          older.map((r) => r.id),
+        )
+        .execute();
   }
 
   async unsubscribe(userId: string, endpoint: string): Promise<void> {

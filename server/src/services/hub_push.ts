@@ -1,4 +1,4 @@
-import { Agent } from 'node:https';
+import { Agent, request } from 'node:https';
 import type { PushPayload, PushSubscribeBody } from '@korvane/contract';
 import webpush from 'web-push';
 import { invalid } from '../domain/refusals.js';
@@ -25,8 +25,10 @@ export interface PushSettings {
 const TTL_SECONDS = 24 * 3600;
 /** One push service's answer is awaited this long at most. */
 const TIMEOUT_MS = 10_000;
-/** Browsers of one trader told at most. */
+/** Browsers of one trader told at most, and kept. */
 const SUBSCRIPTIONS_PER_TRADER = 10;
+/** What a push service's answer may hold; the rest is not read. */
+const ANSWER_MAX_BYTES = 16 * 1024;
 
 /**
  * Web Push: the browsers' subscriptions, and the messages sent to them (encrypted for each
@@ -81,7 +83,12 @@ export class HubPush {
     // An uncompressed P-256 point (65 bytes) and a 16-byte secret, base64url.
     if (!/^[A-Za-z0-9_-]{86,88}={0,2}$/.test(p256dh) || !/^[A-Za-z0-9_-]{22,24}={0,2}$/.test(auth))
       throw invalid(hubMsg.pushKeys);
-    await this.repo.subscribe(userId, { endpoint: url.href, p256dh, auth }, nowIso);
+    await this.repo.subscribe(
+      userId,
+      { endpoint: url.href, p256dh, auth },
+      nowIso,
+      SUBSCRIPTIONS_PER_TRADER,
+    );
   }
 
   async unsubscribe(userId: string, endpoint: string): Promise<void> {
@@ -105,28 +112,58 @@ export class HubPush {
         subs.map(async (s) => {
           try {
             checkLiteralHost(new URL(s.endpoint).hostname, this.settings.allowPrivate ?? false);
-            await webpush.sendNotification(
+            const details = webpush.generateRequestDetails(
               { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
               body,
               {
                 vapidDetails: { subject: this.settings.subject, ...keys },
                 TTL: TTL_SECONDS,
-                timeout: TIMEOUT_MS,
-                agent: this.agent,
                 contentEncoding: 'aes128gcm',
-                topic: topicOf(payload.tag),
+                ...(topicOf(payload.tag) ? { topic: topicOf(payload.tag)! } : {}),
               },
             );
-          } catch (err) {
-            const status = (err as { statusCode?: number }).statusCode;
+            const status = await this.post(details.endpoint, details.headers, details.body);
             if (status === 404 || status === 410) await this.repo.forget(s.endpoint);
-            else this.warn(err, 'push not sent');
+            else if (status < 200 || status > 299) this.warn({ status }, 'push refused');
+          } catch (err) {
+            this.warn(err, 'push not sent');
           }
         }),
       );
     } catch (err) {
       this.warn(err, 'push not sent');
     }
+  }
+
+  /**
+   * Posts one message to a push service; gives its status. The service is the browser's to name:
+   * its answer is read within bounds of time and size, never whole.
+   */
+  private post(
+    endpoint: string,
+    headers: Record<string, string | number>,
+    body: Buffer | null,
+  ): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        endpoint,
+        { method: 'POST', headers, agent: this.agent, timeout: TIMEOUT_MS },
+        (res) => {
+          let read = 0;
+          res.on('data', (chunk: Buffer) => {
+            read += chunk.length;
+            if (read > ANSWER_MAX_BYTES) res.destroy();
+          });
+          res.on('close', () => resolve(res.statusCode ?? 0));
+          res.on('error', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      const deadline = setTimeout(() => req.destroy(new Error('push timed out')), TIMEOUT_MS);
+      req.on('close', () => clearTimeout(deadline));
+      req.on('timeout', () => req.destroy(new Error('push timed out')));
+      req.on('error', reject);
+      req.end(body ?? undefined);
+    });
   }
 }
 
