@@ -5,7 +5,8 @@ import './theme.css';
 import { applyTheme, buildTheme } from './theme';
 import { Api } from './services/api';
 import { AppState } from './state';
-import { NavigatorHost, addressOf } from './platform/navigator';
+import { platform } from './platform';
+import { Navigator, NavigatorHost, addressOf } from './platform/navigator';
 import { Routes, resetTokenOf, resolveAddress, tabOfAddress } from './routing';
 import { APP_ROUTES } from './routes';
 import { OfflineBar } from './widgets/offline_bar';
@@ -65,6 +66,22 @@ export function KorvaneApp() {
     Api.onSessionEnded(_sessionEnded);
     return () => Api.onSessionEnded(null);
   }, []);
+  // A notification tapped while the app is open brings the page it is about, over the shell.
+  useEffect(
+    () =>
+      platform().push.onOpen((url) => {
+        if (Api.token == null) return;
+        let address: string | null;
+        try {
+          address = addressOf(new URL(url, location.href).hash);
+        } catch {
+          return;
+        }
+        const page = address != null ? resolveAddress(address) : null;
+        if (page != null && address != null) void Navigator.push(page.screen, { address });
+      }),
+    [],
+  );
   return (
     <>
       <OfflineBar />

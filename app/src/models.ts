@@ -696,6 +696,7 @@ const FEED_ITEM = reading(
     my_emoji: null,
     comments: double(0),
     likes: null,
+    edited_at: null,
   },
   lenient,
 );
@@ -730,20 +731,40 @@ export type StoryGroup = Frozen<RecordOf<typeof STORY_GROUP>>;
 
 const COMMENT = reading(
   C.Comment,
-  { id: null, author: '?', content: '', created_at: null, parent_id: written(null) },
+  {
+    id: null,
+    author: '?',
+    slug: null,
+    content: '',
+    created_at: null,
+    parent_id: written(null),
+    is_me: false,
+  },
   lenient,
 );
 export type HubComment = Frozen<RecordOf<typeof COMMENT>>;
 
 const NOTIFICATION = reading(
   C.Notification,
-  { id: null, text: '', created_at: null, read: false },
+  {
+    id: null,
+    kind: null,
+    text: '',
+    actor_name: null,
+    actor_slug: null,
+    action: null,
+    target_kind: null,
+    target_id: null,
+    created_at: null,
+    read: false,
+  },
   lenient,
 );
 export type HubNotification = Frozen<RecordOf<typeof NOTIFICATION>>;
 
 const NOTIFICATIONS = reading(C.Notifications, {
   unread: truncated(0),
+  chat_unread: truncated(0),
   items: each(NOTIFICATION),
 });
 export type Notifications = Frozen<RecordOf<typeof NOTIFICATIONS>>;
@@ -762,6 +783,65 @@ const CHAT_MESSAGE = reading(
 );
 /** A message of a chat thread; its id as its JSON text, which tells ids of any type apart. */
 export type ChatMessage = Frozen<RecordOf<typeof CHAT_MESSAGE>>;
+
+const TRACK_POINT = reading(C.TrackPoint, { date: null, equity: double(0) }, lenient);
+export type TrackPoint = Frozen<RecordOf<typeof TRACK_POINT>>;
+
+const TRACK_RECORD = reading(
+  C.TrackRecord,
+  {
+    trades: truncated(0),
+    wins: truncated(0),
+    losses: truncated(0),
+    win_rate: double(null),
+    profit_factor: double(null),
+    net_r: double(null),
+    r_trades: truncated(0),
+    net_pnl: double(0),
+    currency: null,
+    other_currency_trades: truncated(0),
+    equity: each(TRACK_POINT),
+  },
+  lenient,
+);
+/** What a trader's public closed trades add up to, as the server computed it. */
+export type TrackRecord = Frozen<RecordOf<typeof TRACK_RECORD>>;
+
+const TRADER_PROFILE = reading(
+  C.TraderProfile,
+  {
+    slug: required,
+    name: '?',
+    public_since: null,
+    is_me: false,
+    following: false,
+    follows_me: false,
+    followers: truncated(0),
+    followees: truncated(0),
+    track: one(TRACK_RECORD, TRACK_RECORD.read({})),
+  },
+  lenient,
+);
+/** A trader's page on the Hub. */
+export type TraderProfile = Frozen<RecordOf<typeof TRADER_PROFILE>>;
+
+const LISTED_TRADER = reading(
+  C.ListedTrader,
+  { slug: null, name: '?', is_me: false, following: false, since: null },
+  lenient,
+);
+/** One trader of a followers' or a following list. */
+export type ListedTrader = Frozen<RecordOf<typeof LISTED_TRADER>>;
+const TRADER_LIST = reading(C.TraderList, { items: each(LISTED_TRADER, { needed: true }) });
+
+const BLOCK_ANSWER = reading(C.BlockAnswer, { blocked: false }, lenient);
+export type BlockAnswer = Frozen<RecordOf<typeof BLOCK_ANSWER>>;
+
+const BLOCKED_TRADER = reading(C.BlockedTrader, { slug: null, name: '?', since: null }, lenient);
+/** A trader the user blocks. */
+export type BlockedTrader = Frozen<RecordOf<typeof BLOCKED_TRADER>>;
+
+const PUSH_KEY = reading(C.PushKey, { public_key: required });
 
 const NEWS_ITEM = reading(C.NewsItem, { source: '', title: '', summary: '', link: null }, lenient);
 export type NewsItem = RecordOf<typeof NEWS_ITEM>;
@@ -788,6 +868,7 @@ export const Answers = {
   symbolMapping: SYMBOL_MAPPING.read,
   standing: STANDING.read,
   feed: FEED.read,
+  feedItem: FEED_ITEM.read,
   react: REACT_ANSWER.read,
   follow: FOLLOW_ANSWER.read,
   stories: STORY_GROUP.list,
@@ -796,6 +877,11 @@ export const Answers = {
   comment: COMMENT.read,
   notifications: NOTIFICATIONS.read,
   conversations: CONVERSATION.list,
+  traderProfile: TRADER_PROFILE.read,
+  traderList: (answer: unknown) => TRADER_LIST.read(answer).items,
+  block: BLOCK_ANSWER.read,
+  blocked: BLOCKED_TRADER.list,
+  pushKey: (answer: unknown): string => PUSH_KEY.read(answer).public_key,
   messages: CHAT_MESSAGE.list,
   message: CHAT_MESSAGE.read,
   news: (answer: unknown) => NEWS_FEED.read(answer).items,

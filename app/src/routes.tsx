@@ -67,6 +67,18 @@ export const APP_ROUTES = {
     () => import('./screens/hub_screen/chat_thread_screen'),
     (m, p) => <m.ChatThreadPage slug={p.slug} />,
   ),
+  hubTrader: pageRoute(
+    'hub/trader/:slug',
+    'hub',
+    () => import('./screens/hub_screen/trader_screen'),
+    (m, p) => <m.TraderScreen slug={p.slug} />,
+  ),
+  hubCompose: pageRoute(
+    'hub/compose',
+    'hub',
+    () => import('./screens/hub_screen/compose_page'),
+    (m) => <m.ComposePage />,
+  ),
   import: pageRoute(
     'import',
     'settings',

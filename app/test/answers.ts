@@ -334,3 +334,54 @@ export function chatMessage(fields: Partial<C.ChatMessage> = {}): C.ChatMessage 
     ...fields,
   };
 }
+
+export function trackRecord(fields: Partial<C.TrackRecord> = {}): C.TrackRecord {
+  return {
+    trades: 4,
+    wins: 3,
+    losses: 1,
+    win_rate: 75,
+    profit_factor: 2.5,
+    net_r: 3.2,
+    r_trades: 4,
+    net_pnl: 412.5,
+    currency: 'EUR',
+    other_currency_trades: 0,
+    equity: [
+      { date: '2026-03-02', equity: 120 },
+      { date: '2026-03-05', equity: 80 },
+      { date: '2026-03-09', equity: 412.5 },
+    ],
+    ...fields,
+  };
+}
+
+export function traderProfile(fields: Partial<C.TraderProfile> = {}): C.TraderProfile {
+  return {
+    slug: 'marie-dupont',
+    name: 'Marie Dupont',
+    public_since: '2026-01-15T09:00:00Z',
+    is_me: false,
+    following: false,
+    follows_me: false,
+    followers: 12,
+    followees: 3,
+    track: trackRecord(),
+    ...fields,
+  };
+}
+
+export function listedTrader(fields: Partial<C.ListedTrader> = {}): C.ListedTrader {
+  return {
+    slug: 'karim-benali',
+    name: 'Karim Benali',
+    is_me: false,
+    following: false,
+    since: AT,
+    ...fields,
+  };
+}
+
+export function blockedTrader(fields: Partial<C.BlockedTrader> = {}): C.BlockedTrader {
+  return { slug: 'karim-benali', name: 'Karim Benali', since: AT, ...fields };
+}

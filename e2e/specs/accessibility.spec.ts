@@ -16,6 +16,7 @@ const KNOWN = [
   'Hub: label-content-name-mismatch at .kv-hub-bell',
   'Hub: label-content-name-mismatch at button[aria-label="Moi : publier une story"]',
   'Hub: label-content-name-mismatch at .kv-hub-card',
+  'trader: label-content-name-mismatch at .kv-hub-card',
 ];
 
 const AXE = path.join(
@@ -154,6 +155,17 @@ test('every screen passes axe-core but for the palette’s own contrasts', async
     await page.waitForLoadState('networkidle');
     all.push(...(await findings(page, tab)));
   }
+  // A trader's page, opened from a name on the Hub.
+  await shell.go('Hub');
+  await page
+    .locator('.kv-hub-card:not(:has(.kv-hub-follow)) .kv-hub-card-who .kv-hub-name')
+    .first()
+    .click();
+  await expect(page.locator('.kv-hub-profile .kv-hub-track')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  all.push(...(await findings(page, 'trader')));
+  await page.goBack();
+  await shell.go('Réglages');
   const settings = new SettingsPage(page);
   await settings.expectLoaded();
   await settings.screen.getByRole('button', { name: 'Changer le mot de passe' }).click();

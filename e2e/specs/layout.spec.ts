@@ -61,6 +61,16 @@ test('no screen, sheet or dialog is wider than the phone, at 320, 390 and 430 px
     data: { name: `Stratégie ${LONG_WORD}`, entry_rules: LONG_RULE, exit_rules: LONG_WORD },
   });
 
+  // Public, with a post: the Hub shows a card, whose name opens the trader's page.
+  await request.patch(`${server.url}/api/hub/me`, {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { public: true },
+  });
+  await request.post(`${server.url}/api/hub/posts`, {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { content: `#${LONG_WORD} ${LONG_RULE}` },
+  });
+
   const shell = new ShellPage(page);
   const journal = new JournalPage(page);
   const detail = new TradeDetailPage(page);
@@ -177,6 +187,12 @@ test('no screen, sheet or dialog is wider than the phone, at 320, 390 and 430 px
 
     await shell.go('Hub');
     await expectFits(page, 'the Hub');
+    await page.locator('.kv-hub-card .kv-hub-card-who .kv-hub-name').first().click();
+    await expect(page.locator('.kv-hub-profile .kv-hub-track')).toBeVisible();
+    await expectFits(page, 'a trader’s page');
+    await page.screenshot({ path: `artifacts/layout-trader-${width}.png` });
+    await page.goBack();
+    await expect(page.locator('.kv-hub-profile')).toHaveCount(0);
     await shell.go('News');
     await expectFits(page, 'the news');
   }

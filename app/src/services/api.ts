@@ -20,7 +20,14 @@ import { newsOperations } from './operations/news';
 import { profileOperations } from './operations/profile';
 
 export { ApiException, NETWORK_FAILURE, errorText, noAnswer } from './transport';
-export type { PickedImage } from './operations/hub';
+export type {
+  FeedPage,
+  FeedScope,
+  PickedImage,
+  PostAttachment,
+  PushSubscriptionKeys,
+  ReportTarget,
+} from './operations/hub';
 export type { OhlcAnswer } from './operations/journal';
 export type { SyncMethod } from './operations/settings';
 

@@ -17,6 +17,7 @@ import { AddAccountSheet } from './account_sheet';
 import { ConnectMt5Sheet } from './connect_sheet';
 import { DataRightsCard } from './data_rights';
 import { HubPublicSwitch } from './hub_public';
+import { HubSettings } from './hub_safety';
 import { ProfileRows } from './profile';
 import { ReportingCurrency } from './reporting_currency';
 import { ruleLines, strategyColor, strategyName } from './rules';
@@ -277,6 +278,11 @@ export function SettingsScreen() {
                 <ChevronRight size={18} className="kv-settings-muted" aria-hidden />
               </button>
             </AppCard>
+
+            <div className="kv-settings-header">
+              <h2>Hub</h2>
+            </div>
+            <HubSettings />
           </>
         )}
 
