@@ -67,7 +67,10 @@ export async function importRoutes(app: FastifyInstance): Promise<void> {
         () => app.marketData.wake(),
         tracked ?? {},
       ).finally(() => tracked?.done());
-      if (answer.created > 0 || answer.updated > 0) app.invalidateUser(userId);
+      if (answer.created > 0 || answer.updated > 0) {
+        app.invalidateUser(userId);
+        await app.tradesWritten(userId);
+      }
       return answer;
     },
   );

@@ -143,5 +143,5 @@ export async function down(db: Kysely<any>): Promise<void> {
     await sql.raw(`DROP FUNCTION IF EXISTS ${name}()`).execute(db);
   }
   // Without the row triggers of 0005, 0009 and 0010 nothing would keep the counts: refuse.
-  throw new Error('0016_batch_counters does not migrate down: restore a backup instead');
+  throw new Error('0017_batch_counters does not migrate down: restore a backup instead');
 }
