@@ -44,4 +44,6 @@ EXPOSE 8080
 # Liveness; a load balancer asks /api/ready (the database answers and is migrated).
 HEALTHCHECK --interval=10s --timeout=3s --start-period=30s \
   CMD node -e "fetch('http://127.0.0.1:'+(process.env.PORT||8080)+'/api/health').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))"
-CMD ["node", "server/dist/server.js"]
+# The heap limit of each server process, as `npm start` sets it (SERVER_HEAP_MB, 384 MB); exec
+# leaves node the container's first process, which receives its signals.
+CMD ["sh", "-c", "exec node --max-old-space-size=${SERVER_HEAP_MB:-384} server/dist/server.js"]

@@ -1,9 +1,11 @@
-// GET /api/analytics/summary end to end on the built server over SQLite: one trader with 10,000
+// GET /api/analytics/summary end to end on the built server over SQLite, then PostgreSQL: one
+// trader with 10,000
 // closed trades on two MT5 logins (5,000 each), stored through the ingestion webhook. Median
 // latency of the summary of all the trades and of one login, one request at a time, from the
 // request's start to the last byte of the answer.
 //
 // `BENCH_BUILD=<name>` measures the build of `scripts/build-as.sh <name>`.
+import { onBothDatabases, type DatabaseName } from './lib/databases.js';
 import { benchTrader, median, mt5Time, printTable, startBenchServer } from './support.js';
 
 const TRADES = 10_000;
@@ -59,28 +61,32 @@ async function timeSummary(url: string, headers: Record<string, string>) {
   };
 }
 
-const server = await startBenchServer();
-try {
-  const trader = await benchTrader(server.url, LOGINS[0], LOGINS[1]);
-  for (let start = 0; start < TRADES; start += BATCH) {
-    await trader.ingest({
-      mt5_login: LOGINS[(start / BATCH) % 2]!,
-      mt5_server: 'Bench-Live',
-      positions: Array.from({ length: BATCH }, (_, i) => position(start + i)),
-    });
-  }
+async function run(db: DatabaseName, databaseUrl: string): Promise<void> {
+  const server = await startBenchServer({ DATABASE_URL: databaseUrl });
+  try {
+    const trader = await benchTrader(server.url, LOGINS[0], LOGINS[1]);
+    for (let start = 0; start < TRADES; start += BATCH) {
+      await trader.ingest({
+        mt5_login: LOGINS[(start / BATCH) % 2]!,
+        mt5_server: 'Bench-Live',
+        positions: Array.from({ length: BATCH }, (_, i) => position(start + i)),
+      });
+    }
 
-  const url = `${server.url}/api/analytics/summary`;
-  const all = await timeSummary(url, trader.auth);
-  const one = await timeSummary(`${url}?mt5_login=${LOGINS[0]}`, trader.auth);
-  if (all.trades !== TRADES) throw new Error(`expected ${TRADES} trades, got ${all.trades}`);
-  printTable(
-    `GET /api/analytics/summary, SQLite, one request at a time, median of ${RUNS} after ${WARM_UP}`,
-    [
-      { query: 'all accounts', ...all },
-      { query: `mt5_login=${LOGINS[0]}`, ...one },
-    ],
-  );
-} finally {
-  await server.stop();
+    const url = `${server.url}/api/analytics/summary`;
+    const all = await timeSummary(url, trader.auth);
+    const one = await timeSummary(`${url}?mt5_login=${LOGINS[0]}`, trader.auth);
+    if (all.trades !== TRADES) throw new Error(`expected ${TRADES} trades, got ${all.trades}`);
+    printTable(
+      `GET /api/analytics/summary, ${db}, one request at a time, median of ${RUNS} after ${WARM_UP}`,
+      [
+        { query: 'all accounts', ...all },
+        { query: `mt5_login=${LOGINS[0]}`, ...one },
+      ],
+    );
+  } finally {
+    await server.stop();
+  }
 }
+
+await onBothDatabases(run);

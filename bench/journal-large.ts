@@ -1,13 +1,20 @@
-// One trader with 100,000 and then 1,000,000 closed trades (written straight into the SQLite
-// file), on the built server: the summary of the dashboard read afresh after a write and read
-// again with none in between, its size and the server's peak memory; the journal's first page
-// rebuilt after a write, its deepest page, a page walked to from the one before it, at 1,000,000;
-// and, at 100,000, the first page under load while a note is saved every second.
+// One trader with 100,000 and then 1,000,000 closed trades (written straight into a SQLite file,
+// then copied into PostgreSQL), on the built server over each database in turn: the summary of
+// the dashboard read afresh after a write and read again with none in between, its size and the
+// server's peak memory; the journal's first page rebuilt after a write, its deepest page, a page
+// walked to from the one before it, at 1,000,000; and, at 100,000, the first page under load
+// while a note is saved every second. At both sizes, pages jumped to at random (`page=N`, one at
+// a time, then 32 clients), and after a restart the first summary (asked as the server answers,
+// and once it has read the journal ahead), with the longest wait of a health check asked every
+// 10 ms meanwhile (how long a request held the event loop).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { JOURNAL_LOGINS, buildJournalDatabase } from './lib/journal-data.js';
+import pg from 'pg';
+import { JOURNAL_LOGINS, buildJournalDatabase, type JournalTrader } from './lib/journal-data.js';
+import { copyToPostgres } from './lib/pg-copy.js';
+import { startPostgres } from './lib/postgres.js';
 import {
   Targets,
   median,
@@ -15,21 +22,58 @@ import {
   repostedPosition,
   startBenchServer,
   timedGet,
+  type BenchServer,
 } from './support.js';
 
 const targets = new Targets();
 const PAGE = 100;
 
-async function measure(trades: number) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-journal-large-'));
-  const file = path.join(dir, 'journal.sqlite');
-  const t0 = performance.now();
-  const [trader] = await buildJournalDatabase(file, { traders: 1, tradesPerTrader: trades });
-  const built = (performance.now() - t0) / 1000;
-  const server = await startBenchServer({ DATABASE_URL: `sqlite:${file}` });
-  const label = trades.toLocaleString('en');
+type Db = 'SQLite' | 'PostgreSQL';
+
+const percentile = (values: number[], p: number) => {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * p))] ?? 0;
+};
+
+/** The longest wait of a health check asked every 10 ms while `work` runs. */
+async function longestHold<T>(
+  url: string,
+  work: () => Promise<T>,
+): Promise<{ result: T; ms: number }> {
+  let longest = 0;
+  let running = true;
+  const pinger = (async () => {
+    while (running) {
+      const t0 = performance.now();
+      await fetch(`${url}/api/health`).then((r) => r.arrayBuffer());
+      longest = Math.max(longest, performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
   try {
-    const auth = trader!.auth;
+    const result = await work();
+    return { result, ms: longest };
+  } finally {
+    running = false;
+    await pinger;
+  }
+}
+
+/** Waits until the server says it has read the largest journals ahead (its info log). */
+async function readAhead(server: BenchServer, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!/summaries ready ahead/.test(server.output())) {
+    if (Date.now() > deadline) throw new Error('the summaries were not read ahead');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function measure(trades: number, db: Db, databaseUrl: string, trader: JournalTrader) {
+  const label = `${trades.toLocaleString('en')} trades, ${db}`;
+  process.stdout.write(`${label}…\n`);
+  const server = await startBenchServer({ DATABASE_URL: databaseUrl });
+  try {
+    const auth = trader.auth;
     const api = (p: string) => `${server.url}/api${p}`;
     const first = JSON.parse((await timedGet(api('/trades?page_size=1'), auth)).body) as {
       items: { id: string }[];
@@ -48,8 +92,8 @@ async function measure(trades: number) {
     // A position posted again through the webhook with another result: a write the summary sees.
     let posted = 0;
     const repost = async () => {
-      const position = trader!.brokerIds[posted % trader!.brokerIds.length]!;
-      const res = await fetch(api(`/ingest/${trader!.ingestToken}`), {
+      const position = trader.brokerIds[posted % trader.brokerIds.length]!;
+      const res = await fetch(api(`/ingest/${trader.ingestToken}`), {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(repostedPosition(JOURNAL_LOGINS[0], position, 10 + ++posted)),
@@ -78,25 +122,25 @@ async function measure(trades: number) {
     const againMs = median(again);
     const freshTarget = trades <= 100_000 ? 100 : 400;
     targets.check(
-      `summary afresh after a note saved, ${label} trades (median of 5)`,
+      `summary afresh after a note saved, ${label} (median of 5)`,
       `${freshMs.toFixed(0)} ms`,
       `≤ ${freshTarget} ms`,
       freshMs <= freshTarget,
     );
     targets.check(
-      `summary afresh after a position changed through the webhook, ${label} trades (median of 5)`,
+      `summary afresh after a position changed through the webhook, ${label} (median of 5)`,
       `${changedMs.toFixed(0)} ms`,
       `≤ ${freshTarget} ms`,
       changedMs <= freshTarget,
     );
     targets.check(
-      `summary read again, no write between, ${label} trades (median of 36)`,
+      `summary read again, no write between, ${label} (median of 36)`,
       `${againMs.toFixed(1)} ms`,
       '≤ 5 ms',
       againMs <= 5,
     );
     targets.check(
-      `summary answer, ${label} trades`,
+      `summary answer, ${label}`,
       `${(bytes / 1e6).toFixed(2)} MB`,
       '≤ 1 MB',
       bytes <= 1e6,
@@ -117,19 +161,19 @@ async function measure(trades: number) {
         walked.push((await timedGet(api(`/trades?page_size=${PAGE}&page=${middle + 1}`), auth)).ms);
       }
       targets.check(
-        `journal first page rebuilt after a write, ${label} trades (median of 7)`,
+        `journal first page rebuilt after a write, ${label} (median of 7)`,
         `${median(rebuilt).toFixed(1)} ms`,
         '≤ 15 ms',
         median(rebuilt) <= 15,
       );
       targets.check(
-        `journal deepest page (page ${lastPage.toLocaleString('en')}), ${label} trades`,
+        `journal deepest page (page ${lastPage.toLocaleString('en')}), ${label}`,
         `${median(deepest).toFixed(1)} ms`,
         '≤ 20 ms',
         median(deepest) <= 20,
       );
       targets.check(
-        `journal page after the one before it, mid-list, ${label} trades`,
+        `journal page after the one before it, mid-list, ${label}`,
         `${median(walked).toFixed(1)} ms`,
         '≤ 20 ms',
         median(walked) <= 20,
@@ -150,21 +194,121 @@ async function measure(trades: number) {
       clearInterval(writer);
       const rps = Math.round(result.requests.average);
       targets.check(
-        `journal first page, 32 clients, a write every second (${writes} writes), ${label} trades`,
+        `journal first page, 32 clients, a write every second (${writes} writes), ${label}`,
         `${rps} req/s, p99 ${result.latency.p99} ms, ${result.errors + result.non2xx} errors`,
         '≥ 1,000 req/s, p99 ≤ 100 ms, no errors',
         rps >= 1000 && result.latency.p99 <= 100 && result.errors + result.non2xx === 0,
       );
     }
+    // Pages jumped to at random, one at a time, then by 32 clients.
+    const pages = Math.ceil(trades / PAGE);
+    let seed = 7;
+    const randomPage = () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return 1 + (seed % pages);
+    };
+    const jumps: number[] = [];
+    for (let r = 0; r < 200; r++) {
+      const res = await timedGet(api(`/trades?page_size=${PAGE}&page=${randomPage()}`), auth);
+      if (res.status !== 200) throw new Error(`page ${res.status}`);
+      jumps.push(res.ms);
+    }
+    targets.check(
+      `journal page jumped to at random, ${label} (200, one at a time)`,
+      `p50 ${percentile(jumps, 0.5).toFixed(1)} ms, p99 ${percentile(jumps, 0.99).toFixed(1)} ms`,
+      'p50 ≤ 20 ms, p99 ≤ 60 ms',
+      percentile(jumps, 0.5) <= 20 && percentile(jumps, 0.99) <= 60,
+    );
+    const loaded = await autocannon({
+      url: api('/trades'),
+      headers: auth,
+      connections: 32,
+      duration: 10,
+      requests: [
+        {
+          setupRequest: (req) => ({
+            ...req,
+            path: `/api/trades?page_size=${PAGE}&page=${randomPage()}`,
+          }),
+        },
+      ],
+    });
+    const failed = loaded.errors + loaded.non2xx;
+    targets.check(
+      `journal page jumped to at random, ${label}, 32 clients for 10 s`,
+      `${Math.round(loaded.requests.average)} req/s, p50 ${loaded.latency.p50} ms, p99 ${loaded.latency.p99} ms, ${failed} errors`,
+      'p99 ≤ 60 ms, no errors',
+      loaded.latency.p99 <= 60 && failed === 0,
+    );
     const rss = peakRssMb(server.pid);
-    targets.check(`server peak memory, ${label} trades`, `${rss} MB`, '≤ 400 MB', rss <= 400);
-    process.stdout.write(`${label} trades written in ${built.toFixed(1)} s\n`);
+    targets.check(`server peak memory, ${label}`, `${rss} MB`, '≤ 400 MB', rss <= 400);
   } finally {
     await server.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
+  }
+
+  // A restart: the first summary asked as soon as the server answers, and one asked once it has
+  // read the journal ahead (a fresh start again), each with the event loop watched meanwhile.
+  for (const waited of [false, true]) {
+    const again = await startBenchServer({ DATABASE_URL: databaseUrl, LOG_LEVEL: 'info' });
+    try {
+      if (waited) await readAhead(again);
+      const { result, ms } = await longestHold(again.url, () =>
+        timedGet(`${again.url}/api/analytics/summary`, trader.auth),
+      );
+      if (result.status !== 200) throw new Error(`summary ${result.status}`);
+      const when = waited ? 'once the journal is read ahead' : 'asked as the server answers';
+      targets.check(
+        `first summary after a start, ${when}, ${label}`,
+        `${result.ms.toFixed(0)} ms`,
+        '≤ 400 ms',
+        result.ms <= 400,
+      );
+      if (db === 'SQLite')
+        targets.check(
+          `longest wait of a health check during it, ${when}, ${label}`,
+          `${ms.toFixed(0)} ms`,
+          '≤ 50 ms',
+          ms <= 50,
+        );
+    } finally {
+      await again.stop();
+    }
   }
 }
 
-await measure(100_000);
-await measure(1_000_000);
-targets.report('One trader with a large journal, SQLite, the built server, one request at a time');
+const postgres = await startPostgres();
+try {
+  for (const trades of [100_000, 1_000_000]) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-journal-large-'));
+    try {
+      const file = path.join(dir, 'journal.sqlite');
+      const t0 = performance.now();
+      const [trader] = await buildJournalDatabase(file, { traders: 1, tradesPerTrader: trades });
+      const built = (performance.now() - t0) / 1000;
+      // A database of its own on the one PostgreSQL, the SQLite file's copy.
+      const name = `journal_${trades}`;
+      const admin = new pg.Client({ connectionString: postgres.url });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      await admin.end();
+      const url = new URL(postgres.url);
+      url.pathname = `/${name}`;
+      const t1 = performance.now();
+      await copyToPostgres(file, url.toString());
+      const copied = (performance.now() - t1) / 1000;
+      process.stdout.write(
+        `${trades.toLocaleString('en')} trades written in ${built.toFixed(1)} s, ` +
+          `copied into PostgreSQL in ${copied.toFixed(1)} s\n`,
+      );
+      await measure(trades, 'SQLite', `sqlite:${file}`, trader!);
+      await measure(trades, 'PostgreSQL', url.toString(), trader!);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+} finally {
+  await postgres.stop();
+}
+targets.report(
+  'One trader with a large journal, SQLite and PostgreSQL, the built server, one request at a time',
+);

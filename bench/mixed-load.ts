@@ -1,18 +1,25 @@
-// The mixed load of many traders on SQLite: 200 traders with 500 closed trades each (written
-// straight into the file), 64 clients on the built server, each in a loop of requests of a
-// trader drawn at random: in every ten, four journal pages, three single trades, one summary of
-// the dashboard, one webhook post that changes a position, one note saved on a trade (PATCH).
-// Requests per second over the run, p99 of every request and p99 of the writes.
-// The server runs with WORKERS=4 (MIXED_WORKERS=N for another count), held to the targets, after
-// a run of the same load on one process (WORKERS=1) over a copy of the same file, for comparison.
-// Targets: ≥ 1,500 req/s, p99 ≤ 100 ms, write p99 ≤ 200 ms, no error.
+// The mixed load of many traders on SQLite and on PostgreSQL: 200 traders with 500 closed trades
+// each (written straight into a SQLite file, copied into PostgreSQL), 64 clients on the built
+// server, each in a loop of requests of a trader drawn at random: in every ten, four journal
+// pages, three single trades, one summary of the dashboard, one webhook post that changes a
+// position, one note saved on a trade (PATCH). Requests per second over the run, p99 of every
+// request and p99 of the writes, and the peak memory of each server process, which runs with the
+// heap limit `npm start` gives it (SERVER_HEAP_MB).
+// On each database the server runs with WORKERS=4 (MIXED_WORKERS=N for another count), held to
+// the targets, after a run of the same load on one process (WORKERS=1) from the same trades, for
+// comparison. Targets: ≥ 1,500 req/s, p99 ≤ 100 ms, write p99 ≤ 200 ms, no error, each process
+// ≤ 512 MB.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { buildJournalDatabase, JOURNAL_LOGINS } from './lib/journal-data.js';
+import { copyToPostgres } from './lib/pg-copy.js';
+import { startPostgres } from './lib/postgres.js';
 import {
   Targets,
+  peakRssMb,
   printTable,
   repostedPosition,
   send,
@@ -41,6 +48,20 @@ const traders = await buildJournalDatabase(file, { traders: TRADERS, tradesPerTr
 for (const side of ['', '-wal'].filter((x) => fs.existsSync(file + x)))
   fs.copyFileSync(file + side, path.join(dir, `alone.sqlite${side}`));
 
+/** The server's processes now: the one started and its workers. */
+function processes(pid: number): number[] {
+  try {
+    const children = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .split(' ')
+      .filter((c) => c !== '')
+      .map(Number);
+    return [pid, ...children];
+  } catch {
+    return [pid];
+  }
+}
+
 interface Figures {
   rps: number;
   p99: number;
@@ -48,14 +69,13 @@ interface Figures {
   errors: number;
   cpu: number;
   perKind: Record<Kind, { count: number; p99: number }>;
+  /** The highest peak memory of one server process. */
+  peakMb: number;
 }
 
 /** The load above for the run's seconds, on the built server with `workers` processes. */
-async function measure(sqliteFile: string, workers: number): Promise<Figures> {
-  const server = await startBenchServer({
-    DATABASE_URL: `sqlite:${sqliteFile}`,
-    WORKERS: String(workers),
-  });
+async function measure(databaseUrl: string, workers: number): Promise<Figures> {
+  const server = await startBenchServer({ DATABASE_URL: databaseUrl, WORKERS: String(workers) });
   try {
     const ids = await Promise.all(
       traders.map(async (t) => {
@@ -137,6 +157,7 @@ async function measure(sqliteFile: string, workers: number): Promise<Figures> {
     await Promise.all(runs);
     const wall = (performance.now() - t0) / 1000;
     const cpu = Math.round(((treeCpuSeconds(server.pid) - cpu0) / wall) * 100);
+    const peakMb = Math.max(...processes(server.pid).map(peakRssMb));
 
     const all = Object.values(latencies).flat();
     const writes = [...latencies.post, ...latencies.note];
@@ -153,6 +174,7 @@ async function measure(sqliteFile: string, workers: number): Promise<Figures> {
       errors,
       cpu,
       perKind,
+      peakMb,
     };
   } finally {
     await server.stop();
@@ -160,12 +182,32 @@ async function measure(sqliteFile: string, workers: number): Promise<Figures> {
 }
 
 const targets = new Targets();
-let alone: Figures;
-let spread: Figures;
+const runs: { db: string; alone: Figures; spread: Figures }[] = [];
+const postgres = await startPostgres();
 try {
-  alone = await measure(path.join(dir, 'alone.sqlite'), 1);
-  spread = await measure(file, WORKERS);
+  const admin = new pg.Client({ connectionString: postgres.url });
+  await admin.connect();
+  for (const name of ['mixed_alone', 'mixed_spread']) await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const pgUrl = (name: string) => {
+    const url = new URL(postgres.url);
+    url.pathname = `/${name}`;
+    return url.toString();
+  };
+  await copyToPostgres(file, pgUrl('mixed_alone'));
+  await copyToPostgres(file, pgUrl('mixed_spread'));
+  runs.push({
+    db: 'SQLite',
+    alone: await measure(`sqlite:${path.join(dir, 'alone.sqlite')}`, 1),
+    spread: await measure(`sqlite:${file}`, WORKERS),
+  });
+  runs.push({
+    db: 'PostgreSQL',
+    alone: await measure(pgUrl('mixed_alone'), 1),
+    spread: await measure(pgUrl('mixed_spread'), WORKERS),
+  });
 } finally {
+  await postgres.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 }
 const column = (f: Figures) => ({
@@ -174,6 +216,7 @@ const column = (f: Figures) => ({
   'write p99 ms': f.writeP99.toFixed(1),
   errors: f.errors,
   'server CPU %': f.cpu,
+  'peak MB / process': f.peakMb,
   ...Object.fromEntries(
     Object.entries(f.perKind).map(([k, v]) => [
       `${k} p99 ms (n)`,
@@ -181,30 +224,47 @@ const column = (f: Figures) => ({
     ]),
   ),
 });
-printTable('The same load on one process and on several (CPU: 100 % is one core)', [
-  { WORKERS: 1, ...column(alone) },
-  { WORKERS, ...column(spread) },
-]);
+printTable(
+  'The same load on one process and on several (CPU: 100 % is one core)',
+  runs.flatMap((r) => [
+    { database: r.db, WORKERS: 1, ...column(r.alone) },
+    { database: r.db, WORKERS, ...column(r.spread) },
+  ]),
+);
 const w = `WORKERS=${WORKERS}`;
-targets.check(
-  `requests per second, 64 clients, ${w}`,
-  `${spread.rps} req/s`,
-  '≥ 1,500 req/s',
-  spread.rps >= 1500,
-);
-targets.check(
-  `p99 of every request, ${w}`,
-  `${spread.p99.toFixed(1)} ms`,
-  '≤ 100 ms',
-  spread.p99 <= 100,
-);
-targets.check(
-  `p99 of the writes, ${w}`,
-  `${spread.writeP99.toFixed(1)} ms`,
-  '≤ 200 ms',
-  spread.writeP99 <= 200,
-);
-targets.check(`failed requests, ${w}`, String(spread.errors), '0', spread.errors === 0);
+for (const { db, alone, spread } of runs) {
+  targets.check(
+    `requests per second, 64 clients, ${w}, ${db}`,
+    `${spread.rps} req/s`,
+    '≥ 1,500 req/s',
+    spread.rps >= 1500,
+  );
+  targets.check(
+    `p99 of every request, ${w}, ${db}`,
+    `${spread.p99.toFixed(1)} ms`,
+    '≤ 100 ms',
+    spread.p99 <= 100,
+  );
+  targets.check(
+    `p99 of the writes, ${w}, ${db}`,
+    `${spread.writeP99.toFixed(1)} ms`,
+    '≤ 200 ms',
+    spread.writeP99 <= 200,
+  );
+  targets.check(
+    `failed requests, ${w}, ${db}`,
+    String(spread.errors + alone.errors),
+    '0',
+    spread.errors + alone.errors === 0,
+  );
+  const peak = Math.max(alone.peakMb, spread.peakMb);
+  targets.check(
+    `peak memory of one server process, WORKERS=1 and ${w}, ${db}`,
+    `${peak} MB`,
+    '≤ 512 MB',
+    peak <= 512,
+  );
+}
 targets.report(
-  `Mixed load, SQLite: ${TRADERS} traders × ${TRADES} trades, ${CLIENTS} clients, ${WORKERS} workers, ${SECONDS} s after ${WARM_UP_SECONDS} s`,
+  `Mixed load, SQLite and PostgreSQL: ${TRADERS} traders × ${TRADES} trades, ${CLIENTS} clients, ${WORKERS} workers, ${SECONDS} s after ${WARM_UP_SECONDS} s`,
 );

@@ -13,6 +13,8 @@ export interface BenchServer {
   url: string;
   pid: number;
   dataDir: string;
+  /** What the server wrote on its standard output so far (its log lines among it). */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -26,12 +28,17 @@ export const PHONE = {
   serviceWorkers: 'block',
 } as const;
 
-/** The built server on a free port over a fresh SQLite file, as `npm start` runs it. */
+/**
+ * The built server on a free port over a fresh SQLite file (or the `DATABASE_URL` given), as
+ * `npm start` runs it.
+ */
 export async function startBenchServer(env: Record<string, string> = {}): Promise<BenchServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-'));
   // BENCH_BUILD=<name> runs the build of scripts/build-as.sh <name> (server/dist-<name>).
   const dist = process.env.BENCH_BUILD ? `server/dist-${process.env.BENCH_BUILD}` : 'server/dist';
-  const child = spawn(process.execPath, [path.join(root, dist, 'server.js')], {
+  // The heap limit `npm start` gives the server (scripts/start.mjs: SERVER_HEAP_MB, 384 MB).
+  const heap = `--max-old-space-size=${process.env.SERVER_HEAP_MB || '384'}`;
+  const child = spawn(process.execPath, [heap, path.join(root, dist, 'server.js')], {
     env: {
       ...process.env,
       PORT: '0',
@@ -47,10 +54,13 @@ export async function startBenchServer(env: Record<string, string> = {}): Promis
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => {
+    // The last 1 MB is enough for the lines benchmarks look for.
+    out = (out + d.toString()).slice(-1_000_000);
+  });
   const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
+    child.stdout.on('data', () => {
       const m = /Korvane est prêt : (http:\/\/\S+)/.exec(out);
       if (m) resolve(m[1]!);
     });
@@ -60,6 +70,7 @@ export async function startBenchServer(env: Record<string, string> = {}): Promis
     url,
     pid: child.pid!,
     dataDir,
+    output: () => out,
     async stop() {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');

@@ -41,12 +41,16 @@ export async function buildJournalDatabase(
   const insertStrategy = db.prepare(
     `INSERT INTO strategies (id, user_id, name, color, created_at) VALUES (?, ?, ?, '#26A69A', ?)`,
   );
+  // Written as already looked at by the market data, which the benchmarks turn off: otherwise the
+  // server would mark a million trades "unknown" a batch at a time, each batch a write that
+  // empties every cache of the trader, for as long as a benchmark runs.
   const insertTrade = db.prepare(
     `INSERT INTO trades (id, user_id, account_id, scope_key, mt5_login, mt5_server, broker_id,
        symbol, direction, volume, open_time, close_time, open_price, close_price, sl,
        profit_cents, commission_cents, swap_cents, fee_cents, strategy_id, source, created_at,
-       updated_at)
-     VALUES (?, ?, ?, ?, ?, 'Bench-Live', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, -350, 0, 0, ?, 'ea', ?, ?)`,
+       updated_at, excursion_state)
+     VALUES (?, ?, ?, ?, ?, 'Bench-Live', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, -350, 0, 0, ?, 'ea', ?, ?,
+       'unknown')`,
   );
 
   const traders: JournalTrader[] = [];

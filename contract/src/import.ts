@@ -53,9 +53,17 @@ export const ImportRefusal = record(
 export type ImportRefusal = Static<typeof ImportRefusal>;
 
 export const StatementUpload = multipart({
-  file: filePart('Le relevé tel qu’exporté (HTML, Open XML, CSV ou TSV), 20 Mo au plus'),
+  file: filePart(
+    'Le relevé tel qu’exporté (HTML, Open XML, CSV ou TSV), 200 Mo au plus (réglage IMPORT_MAX_MB)',
+  ),
   account_id: Type.Optional(
     Type.String({ description: 'Compte des trades ; sans lui, le compte du login du relevé' }),
+  ),
+  progress_id: Type.Optional(
+    Type.String({
+      description:
+        'Nom choisi par le client (8 à 64 lettres, chiffres ou tirets) sous lequel suivre la lecture du relevé (GET /api/trades/import/progress/{progress_id})',
+    }),
   ),
   columns: Type.Optional(
     Type.String({
@@ -65,3 +73,15 @@ export const StatementUpload = multipart({
     }),
   ),
 });
+
+/** How far the server is in an import it was sent with a `progress_id`. */
+export const ImportProgress = Type.Object({
+  phase: Type.Union([Type.Literal('reading'), Type.Literal('writing'), Type.Literal('done')], {
+    description: 'reading : le relevé est lu ; writing : ses trades sont écrits ; done : fini',
+  }),
+  percent: Type.Integer({ minimum: 0, maximum: 100, description: 'Part du travail faite' }),
+});
+export type ImportProgress = Static<typeof ImportProgress>;
+
+/** The pattern of a `progress_id`. */
+export const PROGRESS_ID = /^[A-Za-z0-9-]{8,64}$/;

@@ -194,7 +194,7 @@ export async function buildApp(
     });
   }
   await app.register(formbody);
-  await registerUploads(app);
+  await registerUploads(app, { importMaxBytes: deps.config.importMaxBytes });
   await app.register(healthRoutes);
 
   registerFiles(app);

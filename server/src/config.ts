@@ -82,6 +82,8 @@ export interface Config {
    * names the operator to the push services.
    */
   vapid: { keys: { publicKey: string; privateKey: string } | null; subject: string };
+  /** The largest statement file an import takes, in bytes (`IMPORT_MAX_MB`). */
+  importMaxBytes: number;
 }
 
 /** The public historical datafeed's own root. */
@@ -234,5 +236,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databasePoolSize: intWithin(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     uploadsS3: uploadsS3(env),
     ...metricsSettings(env),
+    importMaxBytes: intWithin(env, 'IMPORT_MAX_MB', 200, 1, 100_000) * 1024 * 1024,
   };
 }

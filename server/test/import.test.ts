@@ -179,11 +179,10 @@ const csv = (...rows: string[]) =>
 function csvOf(n: number): Uint8Array {
   const lines = ['Ticket,Symbol,Type,Volume,Open Time,Open Price,Close Time,Close Price,Profit'];
   for (let i = 0; i < n; i++) {
-    const minute = String(i % 60).padStart(2, '0');
-    const hour = String(8 + Math.floor(i / 60)).padStart(2, '0');
-    lines.push(
-      `${900000 + i},EURUSD,buy,1,2024.03.01 ${hour}:${minute},1.08,2024.03.01 ${hour}:${minute}:30,1.081,10`,
-    );
+    // One a minute from 08:00 on 1 March 2024.
+    const at = new Date(Date.UTC(2024, 2, 1, 8) + i * 60_000).toISOString();
+    const time = `${at.slice(0, 10).replace(/-/g, '.')} ${at.slice(11, 16)}`;
+    lines.push(`${900000 + i},EURUSD,buy,1,${time},1.08,${time}:30,1.081,10`);
   }
   return new TextEncoder().encode(lines.join('\n'));
 }
@@ -192,7 +191,8 @@ describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
   let t: TestApp;
   let c: Client;
   beforeAll(async () => {
-    t = await testApp(dialect);
+    // IMPORT_MAX_MB=20: the cap is met with a file small enough for a test.
+    t = await testApp(dialect, { importMaxBytes: 20 * 1024 * 1024 });
     c = await signUp(t.app);
   });
   afterAll(async () => t?.drop());
@@ -200,13 +200,20 @@ describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
 
   const upload = async (
     bytes: Uint8Array,
-    opts: { accountId?: string; filename?: string; who?: Client; columns?: string } = {},
+    opts: {
+      accountId?: string;
+      filename?: string;
+      who?: Client;
+      columns?: string;
+      progressId?: string;
+    } = {},
   ) => {
     const parts: Parameters<typeof multipart>[0] = {
       file: { data: bytes, filename: opts.filename ?? 'releve.htm', type: 'text/html' },
     };
     if (opts.accountId !== undefined) parts.account_id = opts.accountId;
     if (opts.columns !== undefined) parts.columns = opts.columns;
+    if (opts.progressId !== undefined) parts.progress_id = opts.progressId;
     const body = await multipart(parts);
     return (opts.who ?? c).req({ method: 'POST', url: '/api/trades/import', ...body });
   };
@@ -593,10 +600,30 @@ describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
     ]);
   });
 
+  it('tells how far an import sent with a progress id is, to its trader only', async () => {
+    const account = await athensAccount();
+    const id = 'a1b2c3d4-progress';
+    const progress = (who = c, of = id) =>
+      who.req({ method: 'GET', url: `/api/trades/import/progress/${of}` });
+    expect((await progress()).statusCode).toBe(404);
+    const res = await upload(csvOf(3), { accountId: account.id, progressId: id });
+    expect(res.statusCode).toBe(200);
+    const after = await progress();
+    expect([after.statusCode, after.json()]).toEqual([200, { phase: 'done', percent: 100 }]);
+    expect((await progress(await signUp(t.app))).statusCode).toBe(404);
+    // A name out of its pattern is not followed; the import itself goes on.
+    const odd = 'short';
+    expect((await upload(csvOf(3), { accountId: account.id, progressId: odd })).statusCode).toBe(
+      200,
+    );
+    expect((await progress(c, odd)).statusCode).toBe(404);
+  });
+
   it('writes a file whole or not at all', async () => {
     const account = await athensAccount();
-    const big = csvOf(250);
-    // The database fails on the second batch of rows, after the first one was written.
+    // Two batches of rows on either engine (PostgreSQL writes 2,000 a statement, SQLite 200); the
+    // database fails on the second, after the first one was written.
+    const big = csvOf(2_500);
     const transaction = Kysely.prototype.transaction;
     vi.spyOn(Kysely.prototype, 'transaction').mockImplementation(function (this: Kysely<never>) {
       const builder = transaction.call(this);
@@ -619,9 +646,9 @@ describe.each(testDialects())('POST /api/trades/import on %s', (dialect) => {
     vi.restoreAllMocks();
     expect((await journal()).filter((x) => x.account_id === account.id)).toEqual([]);
     expect((await upload(big, { accountId: account.id })).json()).toMatchObject({
-      created: 250,
+      created: 2_500,
       skipped: 0,
-      parsed: 250,
+      parsed: 2_500,
     });
   });
 

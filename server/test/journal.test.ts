@@ -207,6 +207,78 @@ describe.each(testDialects())('accounts, strategies and trades on %s', (dialect)
     expect((await list('', me)).total).toBe(1);
   });
 
+  it('reaches any page of a long journal at once, from either end, also after a write', async () => {
+    const me = await signUp(t.app);
+    const id = (await me.req({ method: 'GET', url: '/api/auth/me' })).json<{ id: string }>().id;
+    // 2,500 trades, pairs closed at the same minute (the id decides between them), on two logins.
+    const at = (i: number) => {
+      const d = new Date(Date.UTC(2024, 0, 2) + Math.floor(i / 2) * 60_000).toISOString();
+      return `${d.slice(0, 10).replace(/-/g, '.')} ${d.slice(11, 19)}`;
+    };
+    const { account } = await accountWithTrades(t.app, me, []);
+    const post = (from: number, to: number, login?: string) =>
+      ingest(t.app, account.ingest_token, {
+        ...(login ? { mt5_login: login } : {}),
+        positions: Array.from({ length: to - from }, (_, k) =>
+          position({
+            position_id: `p${from + k}`,
+            open_time: at(from + k),
+            close_time: at(from + k),
+          }),
+        ),
+      });
+    for (let from = 0; from < 2_500; from += 1_000) await post(from, Math.min(2_500, from + 1_000));
+    // The journal's order, newest close first and the id deciding, sorted here from every trade;
+    // the pages walked one after the other give it too.
+    const everything = async () => {
+      const walked: { id: string; close_time: string }[] = [];
+      for (let page = 1; ; page++) {
+        const p = await list(`?page_size=500&page=${page}`, me);
+        walked.push(
+          ...p.items.map((x) => ({ id: x.id as string, close_time: x.close_time as string })),
+        );
+        if (p.items.length < 500) break;
+      }
+      const sorted = [...walked].sort((a, b) =>
+        a.close_time !== b.close_time
+          ? a.close_time < b.close_time
+            ? 1
+            : -1
+          : a.id < b.id
+            ? 1
+            : -1,
+      );
+      expect(walked.map((x) => x.id)).toEqual(sorted.map((x) => x.id));
+      return sorted.map((x) => x.id);
+    };
+    const jumps = async (expected: string[]) => {
+      // Pages of 100 and of 7 deep in the list, nearer either end, reached without the one before.
+      for (const [size, page] of [
+        [100, 12],
+        [100, 14],
+        [7, 150],
+        [7, 200],
+        [100, 25],
+        [7, 358],
+      ] as const) {
+        t.app.invalidateUser(id);
+        const p = await list(`?page_size=${size}&page=${page}`, me);
+        expect(
+          p.items.map((x) => x.id),
+          `page ${page} of ${size}`,
+        ).toEqual(expected.slice((page - 1) * size, page * size));
+      }
+    };
+    const before = await everything();
+    expect(before).toHaveLength(2_500);
+    await jumps(before);
+    // A newer trade moves every row down by one.
+    await post(2_500, 2_501);
+    const after = await everything();
+    expect(after.slice(1)).toEqual(before);
+    await jumps(after);
+  });
+
   it('keeps its pages when the webhook posts positions again as they were', async () => {
     const me = await signUp(t.app);
     const batch = [position({ position_id: 'same-1' }), position({ position_id: 'same-2' })];

@@ -122,7 +122,7 @@ describe('the OpenAPI document', () => {
   });
 
   it.each([
-    ['POST /api/trades/import', ['account_id', 'columns']],
+    ['POST /api/trades/import', ['account_id', 'progress_id', 'columns']],
     ['POST /api/trades/{id}/screenshots', ['caption', 'timeframe']],
     ['POST /api/hub/stories', ['caption']],
   ])('describes the multipart body of %s: a file and the fields %j', (route, fields) => {

@@ -14,6 +14,8 @@ import {
   type StatementHeader,
 } from '../src/statements/index.js';
 import { readAccount } from '../src/statements/mt5.js';
+import { decodeText, textEncodingOf, textPieces } from '../src/statements/decode.js';
+import { scanHtmlRows } from '../src/statements/html-rows.js';
 import { buildWorkbook } from './fixtures/statements/make-mt5-xlsx.js';
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/statements');
@@ -332,6 +334,64 @@ describe('statement fixtures', () => {
     const result = parseStatement(fixture(file));
     expect(result).toMatchObject({ format, complete: false, trades: [] });
     expect(result.errors.length).toBeGreaterThan(0);
+  });
+});
+
+describe('an HTML report read a piece of its text at a time', () => {
+  it.each(['mt5-report.htm', 'mt4-statement.htm', 'mt5-report.zh.htm'])(
+    '%s gives the same rows in pieces of any size as whole',
+    (file) => {
+      const text = decodeText(fixture(file)).text;
+      const rows = (input: string | string[]) => {
+        const out: [string[], (string | undefined)[]][] = [];
+        const scan = scanHtmlRows(input, (texts, titles) => out.push([texts, titles]));
+        return { scan, out };
+      };
+      const whole = rows(text);
+      expect(whole.out.length).toBeGreaterThan(10);
+      for (const size of [1, 2, 7, 64, 4096]) {
+        const pieces: string[] = [];
+        for (let at = 0; at < text.length; at += size) pieces.push(text.slice(at, at + size));
+        expect(rows(pieces), `pieces of ${size}`).toEqual(whole);
+      }
+    },
+  );
+});
+
+describe('a file decoded a piece at a time', () => {
+  // Over three pieces of a megabyte, with characters of two and four bytes across their edges.
+  const text = `<html>${'é€𝄞a'.repeat(500_000)}</html>`;
+  const encoded: [string, Uint8Array][] = [
+    ['UTF-16LE', new Uint8Array(Buffer.from(`\ufeff${text}`, 'utf16le'))],
+    ['UTF-8 with its mark', new Uint8Array(Buffer.from(`\ufeff${text}`, 'utf8'))],
+    ['UTF-8', new Uint8Array(Buffer.from(text, 'utf8'))],
+  ];
+  it.each(encoded)('%s gives the text decodeText gives', (_name, bytes) => {
+    const state = { clean: true };
+    const pieces = [...textPieces(bytes, textEncodingOf(bytes), state)];
+    expect(pieces.length).toBeGreaterThan(2);
+    expect([pieces.join(''), state.clean]).toEqual([decodeText(bytes).text, true]);
+  });
+
+  it('tells the share of an HTML report read, piece by piece', () => {
+    const told: number[] = [];
+    const result = parseStatement(encoded[0]![1], { onProgress: (f) => told.push(f) });
+    expect(result.format).toBeNull();
+    expect(told.length).toBeGreaterThan(2);
+    expect(told[0]).toBe(0);
+    expect(told.every((f, i) => f < 1 && (i === 0 || f > told[i - 1]!))).toBe(true);
+  });
+
+  it('says a UTF-16 file with a dangling byte is not clean, and text without a mark that is no UTF-8 is windows-1252', () => {
+    const cut = encoded[0]![1].subarray(0, 2_500_001);
+    const state = { clean: true };
+    expect([...textPieces(cut, textEncodingOf(cut), state)].length).toBeGreaterThan(2);
+    expect(state.clean).toBe(false);
+    const ansi = new Uint8Array([...Buffer.from('<html>caf'), 0xe9, ...Buffer.from('</html>')]);
+    expect(textEncodingOf(ansi)).toBe('windows-1252');
+    expect([...textPieces(ansi, 'windows-1252', { clean: true })].join('')).toBe(
+      '<html>café</html>',
+    );
   });
 });
 

@@ -32,10 +32,33 @@ function setup(accounts: Account[], picked: (PickedFile | null)[] = [file]) {
 /** The import's answer, as the app reads it. */
 const imported = (fields: Partial<C.ImportResult>) => Answers.importResult(A.importResult(fields));
 
-const button = () => screen.getByRole('button', { name: /Choisir un fichier & importer|Import…/ });
+const button = () =>
+  screen.getByRole('button', { name: /Choisir un fichier & importer|Import…|du relevé…/ });
 const tap = () => act(async () => fireEvent.click(button()));
 
 describe('ImportScreen', () => {
+  it('says how far the upload, then the reading of the file, is', async () => {
+    let finish: (r: ReturnType<typeof imported>) => void = () => undefined;
+    let told: (step: {
+      phase: 'upload' | 'reading' | 'writing' | 'done';
+      percent: number;
+    }) => void = () => undefined;
+    vi.spyOn(Api, 'importFile').mockImplementation((_b, _n, _a, _c, onProgress) => {
+      told = onProgress!;
+      return new Promise((resolve) => (finish = resolve));
+    });
+    setup([]);
+    await tap();
+    expect(button()).toHaveTextContent('Import…');
+    await act(async () => told({ phase: 'upload', percent: 42 }));
+    expect(button()).toHaveTextContent('Envoi du relevé… 42 %');
+    await act(async () => told({ phase: 'writing', percent: 73 }));
+    expect(button()).toHaveTextContent('Lecture du relevé… 73 %');
+    await act(async () => finish(imported({ created: 1, skipped: 0, parsed: 1 })));
+    expect(button()).toHaveTextContent('Choisir un fichier & importer');
+    expect(screen.getByRole('status')).toHaveTextContent('✓ 1 importé');
+  });
+
   it('without accounts shows no drop-down and sends no account', async () => {
     const upload = vi
       .spyOn(Api, 'importFile')
@@ -44,7 +67,13 @@ describe('ImportScreen', () => {
     await tap();
     expect(screen.queryByLabelText('Compte (optionnel)')).toBeNull();
     expect(pick).toHaveBeenCalledWith(['csv', 'htm', 'html', 'tsv', 'xlsx']);
-    expect(upload).toHaveBeenCalledWith(file.bytes, 'ReportHistory-52014788.xlsx', '');
+    expect(upload).toHaveBeenCalledWith(
+      file.bytes,
+      'ReportHistory-52014788.xlsx',
+      '',
+      undefined,
+      expect.any(Function),
+    );
     expect(screen.getByRole('status')).toHaveTextContent('✓ 4 importés · 0 ignoré · 4 lus');
   });
 
@@ -60,10 +89,22 @@ describe('ImportScreen', () => {
     ]);
     fireEvent.change(select, { target: { value: 'a1' } });
     await tap();
-    expect(upload).toHaveBeenLastCalledWith(file.bytes, file.name, 'a1');
+    expect(upload).toHaveBeenLastCalledWith(
+      file.bytes,
+      file.name,
+      'a1',
+      undefined,
+      expect.any(Function),
+    );
     fireEvent.change(select, { target: { value: '' } });
     await tap();
-    expect(upload).toHaveBeenLastCalledWith(file.bytes, file.name, '');
+    expect(upload).toHaveBeenLastCalledWith(
+      file.bytes,
+      file.name,
+      '',
+      undefined,
+      expect.any(Function),
+    );
   });
 
   it('is busy while it imports, clears the last line at once, and shows a failure in red', async () => {
@@ -162,11 +203,13 @@ describe('ImportScreen', () => {
     await act(async () =>
       fireEvent.click(screen.getByRole('button', { name: 'Importer avec ces colonnes' })),
     );
-    expect(upload).toHaveBeenLastCalledWith(file.bytes, file.name, '', [
-      'symbol',
-      'profit',
-      'swap',
-    ]);
+    expect(upload).toHaveBeenLastCalledWith(
+      file.bytes,
+      file.name,
+      '',
+      ['symbol', 'profit', 'swap'],
+      expect.any(Function),
+    );
     expect(await screen.findByRole('status')).toHaveTextContent('✓ 2 importés');
   });
 });

@@ -7,7 +7,7 @@ import { fdate, plural } from '../format';
 import { parseDateTime, type Account, type ImportRefusal, type ImportResult } from '../models';
 import { platform } from '../platform';
 import { Navigator, useMounted } from '../platform/navigator';
-import { Api, errorText as failureText } from '../services/api';
+import { Api, errorText as failureText, type ImportStep } from '../services/api';
 import { alpha, Palette } from '../theme';
 import { AppBar, AppCard, Page, PrimaryButton, TextButton } from '../widgets';
 import { TradingViewHelp } from '../widgets/tradingview_help';
@@ -44,6 +44,16 @@ const CHEVRON = {
   pointerEvents: 'none',
 } as const;
 
+/**
+ * What the button says while an import runs: "Envoi du relevé… 42 %" as the file goes up, then
+ * "Lecture du relevé… 42 %" as the backend reads and writes it (its share of that work).
+ */
+export function progressLine(step: ImportStep | null): string {
+  if (step === null) return 'Import…';
+  if (step.phase === 'upload') return `Envoi du relevé… ${step.percent} %`;
+  return `Lecture du relevé… ${step.percent} %`;
+}
+
 /** A file that the browser could not read (gone, or refused) is like one not picked. */
 function _unreadable(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'NotReadableError' || e.name === 'NotFoundError');
@@ -64,6 +74,7 @@ export function ImportScreen() {
   const [accounts, setAccounts] = useState<readonly Account[]>([]);
   const [accountId, setAccountId] = useState('');
   const [busy, setBusy] = useState(false);
+  const [step, setStep] = useState<ImportStep | null>(null);
   const [resultText, setResultText] = useState<string | null>(null);
   const [errorText, setErrorText] = useState<string | null>(null);
 
@@ -79,6 +90,7 @@ export function ImportScreen() {
 
   const _pickAndImport = async () => {
     setBusy(true);
+    setStep(null);
     setResultText(null);
     setErrorText(null);
     try {
@@ -92,11 +104,12 @@ export function ImportScreen() {
       if (!file) return;
       let answer: ImportResult;
       let roles: (string | null)[] | undefined;
+      const onProgress = (s: ImportStep) => {
+        if (mounted()) setStep(s);
+      };
       for (;;) {
         try {
-          answer = await (roles === undefined
-            ? Api.importFile(file.bytes, file.name, accountId)
-            : Api.importFile(file.bytes, file.name, accountId, roles));
+          answer = await Api.importFile(file.bytes, file.name, accountId, roles, onProgress);
           break;
         } catch (e) {
           // A file whose columns the backend cannot tell, or in which it finds no column for a
@@ -151,7 +164,7 @@ export function ImportScreen() {
             disabled={busy}
             onClick={() => void _pickAndImport()}
           >
-            {busy ? 'Import…' : 'Choisir un fichier & importer'}
+            {busy ? progressLine(step) : 'Choisir un fichier & importer'}
           </PrimaryButton>
           {resultText != null && (
             <div

@@ -28,7 +28,7 @@ export type {
   PushSubscriptionKeys,
   ReportTarget,
 } from './operations/hub';
-export type { OhlcAnswer } from './operations/journal';
+export type { ImportStep, OhlcAnswer } from './operations/journal';
 export type { SyncMethod } from './operations/settings';
 
 export const Api = {

@@ -389,14 +389,58 @@ export async function _kept(
   return answer;
 }
 
-export async function _multipart(url: string, form: FormData): Promise<unknown> {
+/** Told as a request's body goes out: the bytes sent so far, of the whole. */
+export type UploadProgress = (sent: number, total: number) => void;
+
+/**
+ * The POST of a form through XMLHttpRequest, whose upload tells how far it is (fetch does not),
+ * answered as fetch answers: a Response, or fetch's own TypeError when no answer came.
+ */
+function _sendTracked(
+  url: string,
+  headers: Record<string, string>,
+  body: FormData,
+  onUpload: UploadProgress,
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.responseType = 'arraybuffer';
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable) onUpload(e.loaded, e.total);
+    };
+    // A small body may go out whole without a progress event.
+    xhr.upload.onload = (e) => onUpload(e.total || e.loaded, e.total || e.loaded);
+    xhr.onload = () => {
+      const type = xhr.getResponseHeader('Content-Type');
+      const status = xhr.status;
+      const answer = status === 204 || status === 205 ? null : (xhr.response as ArrayBuffer);
+      resolve(new Response(answer, { status, headers: type ? { 'Content-Type': type } : {} }));
+    };
+    xhr.onerror = () => reject(new TypeError('Failed to fetch'));
+    xhr.onabort = () => reject(new DOMException('The request was aborted', 'AbortError'));
+    xhr.send(body);
+  });
+}
+
+/** A multipart POST; with `onUpload` (where the platform has XMLHttpRequest), its upload told. */
+export async function _multipart(
+  url: string,
+  form: FormData,
+  onUpload?: UploadProgress,
+): Promise<unknown> {
   // Only the bearer: fetch writes the multipart content type with its own boundary.
   const headers: Record<string, string> = {};
   const sent = _token;
   if (sent != null) headers.Authorization = `Bearer ${sent}`;
+  const answer =
+    onUpload !== undefined && typeof XMLHttpRequest !== 'undefined'
+      ? _answer(_sendTracked(url, headers, form, onUpload))
+      : _send(url, { method: 'POST', headers, body: form });
   return _signedIn(
     sent,
-    _send(url, { method: 'POST', headers, body: form }).then((r) => _decode(r)),
+    answer.then((r) => _decode(r)),
   );
 }
 

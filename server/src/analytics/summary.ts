@@ -163,8 +163,14 @@ export class SummaryBuilder {
    * The trades of columns (see `ClosedTradeColumns.view`), of one login's index or all (-1);
    * without `money`, every result is in the summary's currency.
    */
-  addColumns(columns: ColumnsView, login = -1, money?: ColumnsMoney): boolean {
-    return this.tally.addColumns(columns, login, money);
+  addColumns(
+    columns: ColumnsView,
+    login = -1,
+    money?: ColumnsMoney,
+    from = 0,
+    to = columns.length,
+  ): boolean {
+    return this.tally.addColumns(columns, login, money, from, to);
   }
 
   result(): EngineSummary {
@@ -272,10 +278,16 @@ class Tally {
    * The trades of the columns in their order, of one login if `login` is not -1 (its index);
    * false, as `addAll`, at the first one out of order.
    */
-  addColumns(c: ColumnsView, login: number, money: ColumnsMoney | undefined): boolean {
+  addColumns(
+    c: ColumnsView,
+    login: number,
+    money: ColumnsMoney | undefined,
+    from: number,
+    to: number,
+  ): boolean {
     let last = this.last;
     const { symbols, sessions, strategies } = c;
-    for (let i = 0; i < c.length; i++) {
+    for (let i = from; i < to; i++) {
       if (login !== -1 && c.login[i] !== login) continue;
       const close = c.close[i]!;
       if (close < last) return false;

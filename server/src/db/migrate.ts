@@ -20,6 +20,7 @@ import * as m0013 from './migrations/0013_money.js';
 import * as m0014 from './migrations/0014_trader_rights.js';
 import * as m0015 from './migrations/0015_shared_counters.js';
 import * as m0016 from './migrations/0016_hub_social.js';
+import * as m0017 from './migrations/0017_batch_counters.js';
 
 // Migrations live in code, in order; a new one is appended here and never edited after it ships.
 const migrations: Record<string, Migration> = {
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '0014_trader_rights': m0014,
   '0015_shared_counters': m0015,
   '0016_hub_social': m0016,
+  '0017_batch_counters': m0017,
 };
 
 class InCodeProvider implements MigrationProvider {

@@ -6,7 +6,10 @@ import { validationDetail } from './validation.js';
 
 /** A multipart body read into memory: its part "file" and its text fields. */
 export interface Upload {
-  /** The part named "file"; null when the body has none. */
+  /**
+   * The part named "file"; null when the body has none. Its memory is its own (no other buffer
+   * shares it): the caller may hand it over to a worker thread.
+   */
   file: Buffer | null;
   /** The name the client gave that part, as sent; null without one. */
   fileName: string | null;
@@ -22,6 +25,10 @@ export interface UploadLimits {
 }
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** The largest statement file an import takes, in bytes (the setting `IMPORT_MAX_MB`). */
+    importMaxBytes: number;
+  }
   interface FastifyRequest {
     /**
      * Reads the multipart body of the request within bounds: one part "file" of at most
@@ -30,6 +37,31 @@ declare module 'fastify' {
      */
     readUpload(limits: UploadLimits): Promise<Upload>;
   }
+}
+
+/**
+ * The file part's bytes, written as they arrive into one buffer of their own, sized from the
+ * request's length when it gives one (at most the cap): a large file is held once, never as its
+ * pieces beside their copy, and its buffer can be handed to a worker thread as it is.
+ */
+async function readFilePart(
+  file: AsyncIterable<Buffer> & { truncated?: boolean },
+  sizeHint: number,
+  tooLargeDetail: string,
+): Promise<Buffer> {
+  let store = Buffer.allocUnsafeSlow(Math.max(64 * 1024, sizeHint));
+  let length = 0;
+  for await (const chunk of file) {
+    if (length + chunk.length > store.length) {
+      const larger = Buffer.allocUnsafeSlow(Math.max(store.length * 2, length + chunk.length));
+      store.copy(larger, 0, 0, length);
+      store = larger;
+    }
+    chunk.copy(store, length);
+    length += chunk.length;
+  }
+  if (file.truncated) throw tooLarge(tooLargeDetail);
+  return store.subarray(0, length);
 }
 
 // Bounds of every multipart body, whatever the route: one file, a few short fields.
@@ -46,7 +78,9 @@ async function readUpload(this: FastifyRequest, limits: UploadLimits): Promise<U
     for await (const part of parts) {
       if (part.type === 'file') {
         if (part.fieldname === 'file') {
-          upload.file = await part.toBuffer();
+          const declared = Number(this.headers['content-length']);
+          const hint = Number.isSafeInteger(declared) ? Math.min(declared, limits.maxFileBytes) : 0;
+          upload.file = await readFilePart(part.file, hint, limits.tooLargeDetail);
           upload.fileName = part.filename || null;
         } else part.file.resume();
       } else if (typeof part.value === 'string') {
@@ -69,7 +103,11 @@ async function readUpload(this: FastifyRequest, limits: UploadLimits): Promise<U
  * Multipart bodies, for the whole app: parsed here once, read by each route through
  * `request.readUpload` with its own cap on the file.
  */
-export async function registerUploads(app: FastifyInstance): Promise<void> {
+export async function registerUploads(
+  app: FastifyInstance,
+  limits: { importMaxBytes: number },
+): Promise<void> {
   await app.register(multipart, { limits: { ...PART_LIMITS, fileSize: 10 * 1024 * 1024 } });
   app.decorateRequest('readUpload', readUpload);
+  app.decorate('importMaxBytes', limits.importMaxBytes);
 }

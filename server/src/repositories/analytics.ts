@@ -39,10 +39,36 @@ export class AnalyticsRepository {
     return Number(row?.n ?? 0);
   }
 
+  /** The traders with at least `min` trades, most first (at most `limit`), with their version. */
+  async largestJournals(
+    min: number,
+    limit: number,
+  ): Promise<{ id: string; trades: number; dataVersion: number }[]> {
+    const rows = await this.db
+      .selectFrom('journal_counts as j')
+      .innerJoin('users as u', 'u.id', 'j.user_id')
+      .select((eb) => [
+        'u.id',
+        'u.data_version',
+        eb.fn.sum<number | string>('j.trades').as('trades'),
+      ])
+      .groupBy(['u.id', 'u.data_version'])
+      .having((eb) => eb.fn.sum('j.trades'), '>=', min)
+      .orderBy('trades', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      trades: Number(r.trades),
+      dataVersion: Number(r.data_version),
+    }));
+  }
+
   /**
    * The closed trades in close order (then id), of every login or of one, handed over `PART` at
    * a time: each part starts after the last of the one before in the index, so that a long
-   * journal is never held whole as rows.
+   * journal is never held whole as rows. Between two parts the event loop turns: SQLite's driver
+   * reads synchronously, and a million trades read at once would hold every other request.
    */
   async eachClosedTrades(
     userId: string,
@@ -72,6 +98,7 @@ export class AnalyticsRepository {
       const rates = await this.keptRates(rows, ratesFor);
       take(rows.map((r) => closedRow(r, rates.get(r.id))));
       if (rows.length < PART) return;
+      await new Promise<void>((resolve) => setImmediate(resolve));
       const last = rows[rows.length - 1]!;
       after = { key: last.close_time!, id: last.id };
     }

@@ -1,8 +1,8 @@
 import { atomically } from './transaction.js';
 import { randomUUID } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Insertable, type Kysely } from 'kysely';
 import type { Screenshot, TradeResult } from '@korvane/contract';
-import type { DB, TradeSource } from '../db/schema.js';
+import type { DB, TradeSource, TradesTable } from '../db/schema.js';
 import {
   contentKeys,
   scopeKey,
@@ -83,6 +83,78 @@ function chunks<T>(list: T[], size = CHUNK): T[][] {
   return out;
 }
 
+/** The columns a new imported trade is written with (their PostgreSQL types, for the record). */
+const NEW_TRADE_COLUMNS = {
+  id: 'text',
+  user_id: 'text',
+  account_id: 'text',
+  scope_key: 'text',
+  mt5_login: 'text',
+  mt5_server: 'text',
+  broker_id: 'text',
+  symbol: 'text',
+  direction: 'text',
+  volume: 'float8',
+  open_time: 'text',
+  close_time: 'text',
+  open_price: 'float8',
+  close_price: 'float8',
+  sl: 'float8',
+  tp: 'float8',
+  profit_cents: 'int8',
+  commission_cents: 'int8',
+  swap_cents: 'int8',
+  fee_cents: 'int8',
+  strategy_id: 'text',
+  analysis: 'text',
+  analysis_timeframe: 'text',
+  emotion: 'text',
+  comment: 'text',
+  source: 'text',
+  content_key: 'text',
+  created_at: 'text',
+  updated_at: 'text',
+} as const;
+
+type NewTrade = { [K in keyof typeof NEW_TRADE_COLUMNS]: Insertable<TradesTable>[K] };
+
+/**
+ * Writes new trades in batches, leaving out those whose identity is already stored; gives the
+ * number written. PostgreSQL takes 2,000 a statement as one JSON parameter turned into rows by
+ * the database (one parameter rather than thirty a row, which it parses and plans far faster,
+ * and the statement triggers on `trades` fire once per batch); SQLite, which keeps its row
+ * triggers and takes at most 32,766 parameters, 200 as rows of values.
+ */
+async function insertNewTrades(
+  trx: Db,
+  onProgress: ((fraction: number) => void) | undefined,
+  rows: NewTrade[],
+): Promise<number> {
+  const postgres = trx.getExecutor().adapter instanceof PostgresAdapter;
+  const names = Object.keys(NEW_TRADE_COLUMNS) as (keyof NewTrade)[];
+  const list = sql.join(names.map((c) => sql.ref(c)));
+  let written = 0;
+  let done = 0;
+  for (const part of chunks(rows, postgres ? 2_000 : CHUNK)) {
+    const insert = trx.insertInto('trades');
+    const res = await (
+      postgres
+        ? insert
+            .columns(names)
+            .expression(
+              sql`SELECT ${list} FROM json_populate_recordset(NULL::trades, ${JSON.stringify(part)}::json)`,
+            )
+        : insert.values(part)
+    )
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    written += Number(res.numInsertedOrUpdatedRows ?? 0);
+    done += part.length;
+    onProgress?.(done / rows.length);
+  }
+  return written;
+}
+
 /** What the journal's list can be narrowed to; every filter given must hold. */
 export interface TradeFilter {
   mt5Login?: string;
@@ -132,7 +204,27 @@ function differs(stored: BrokerFields, t: ImportedTrade): boolean {
   return BROKER_FIELDS.some((f) => (stored[f] ?? null) !== (given[f] ?? null));
 }
 
+/** Rows between two marks of a journal's order kept for page jumps (see `TradesRepository.mark`). */
+const MARK_STEP = 1_000;
+
+/** Journals (trader and login) whose marks are kept, the least recently used going first. */
+const MARKED_JOURNALS = 256;
+
+/**
+ * Keys of a journal's order every `MARK_STEP` rows from one of its ends, as they stood at one
+ * version of the trader's data: `keys[i]` is the row `i * MARK_STEP` from that end.
+ */
+interface Marks {
+  version: number;
+  keys: PageKey[];
+  /** The marks are found one after the other: a reading waits for the one before it. */
+  turn: Promise<unknown>;
+}
+
 export class TradesRepository {
+  /** By trader, login filter and end ("new" or "old"); see `mark`. */
+  private readonly marks = new Map<string, Marks>();
+
   constructor(private readonly db: Kysely<DB>) {}
 
   /**
@@ -161,6 +253,21 @@ export class TradesRepository {
     const order = sql`coalesce(close_time, open_time)`;
     let rows: TradeFields[];
     const skip = (q.page - 1) * q.pageSize;
+    const oldEnd = skip > total / 2;
+    // Rows between the nearer end and the page's first row, counted from that end.
+    const depth = oldEnd ? Math.max(0, total - skip - q.pageSize) : skip;
+    if (q.after === undefined && !narrowed && skip < total && depth >= MARK_STEP) {
+      // A jump deep into the list: from the mark of the journal's order nearest before the page,
+      // rather than from its end (a walk of up to half a million index entries).
+      const from = await this.mark(userId, q.mt5Login, oldEnd, Math.floor(depth / MARK_STEP));
+      if (from !== undefined) {
+        const rest = depth % MARK_STEP;
+        const size = oldEnd ? total - skip - depth : q.pageSize;
+        const range = this.fromMark(base.select(FIELDS), from, oldEnd).offset(rest).limit(size);
+        rows = oldEnd ? (await range.execute()).reverse() : await range.execute();
+        return { items: await this.withScreenshots(userId, rows), total };
+      }
+    }
     if (q.after !== undefined) {
       rows = await base
         .select(FIELDS)
@@ -195,6 +302,94 @@ export class TradesRepository {
         .execute();
     }
     return { items: await this.withScreenshots(userId, rows), total };
+  }
+
+  /**
+   * The rows from `from` on (it included) in the journal's order from one of its ends, newest
+   * first from the new end, oldest first from the old one.
+   */
+  private fromMark<Q extends ReturnType<TradesRepository['filtered']>>(
+    rows: Q,
+    from: PageKey,
+    oldEnd: boolean,
+  ): Q {
+    const order = sql`coalesce(close_time, open_time)`;
+    const [beyond, not] = oldEnd ? (['>', '>='] as const) : (['<', '<='] as const);
+    const direction = oldEnd ? 'asc' : 'desc';
+    return rows
+      .where(order, not, from.key)
+      .where((eb) => eb.or([eb(order, beyond, from.key), eb('id', oldEnd ? '>=' : '<=', from.id)]))
+      .orderBy(order, direction)
+      .orderBy('id', direction) as Q;
+  }
+
+  /**
+   * The key of the row `n * MARK_STEP` from one end of the trader's journal (of one login, or of
+   * all), as the trader's data stands now; undefined when the journal is shorter. The marks are
+   * kept per version of the trader's data and found again from the one before when needed, one
+   * short range of the journal's index each, the event loop turning between two: a jump into a
+   * journal of a million trades costs at most a few hundred small reads once after a write, and
+   * none after.
+   */
+  private async mark(
+    userId: string,
+    mt5Login: string | undefined,
+    oldEnd: boolean,
+    n: number,
+  ): Promise<PageKey | undefined> {
+    const user = await this.db
+      .selectFrom('users')
+      .select('data_version')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    if (!user) return undefined;
+    const version = Number(user.data_version);
+    const name = JSON.stringify([userId, mt5Login ?? null, oldEnd]);
+    let marks = this.marks.get(name);
+    if (marks === undefined || marks.version !== version)
+      marks = { version, keys: [], turn: Promise.resolve() };
+    this.marks.delete(name);
+    this.marks.set(name, marks);
+    if (this.marks.size > MARKED_JOURNALS) this.marks.delete(this.marks.keys().next().value!);
+    const held = marks;
+    const found = held.turn.then(() => this.extendMarks(userId, mt5Login, oldEnd, held, n));
+    held.turn = found.catch(() => undefined);
+    return found;
+  }
+
+  /** The marks found on to the `n`th, if the journal is that long. */
+  private async extendMarks(
+    userId: string,
+    mt5Login: string | undefined,
+    oldEnd: boolean,
+    marks: Marks,
+    n: number,
+  ): Promise<PageKey | undefined> {
+    const order = sql<string>`coalesce(close_time, open_time)`;
+    const keyOf = (r: { k: string; id: string } | undefined) => r && { key: r.k, id: r.id };
+    const base = this.filtered(userId, mt5Login === undefined ? {} : { mt5Login }).select([
+      order.as('k'),
+      'id',
+    ]);
+    while (marks.keys.length <= n) {
+      const last = marks.keys[marks.keys.length - 1];
+      const next =
+        last === undefined
+          ? keyOf(
+              await base
+                .orderBy(order, oldEnd ? 'asc' : 'desc')
+                .orderBy('id', oldEnd ? 'asc' : 'desc')
+                .limit(1)
+                .executeTakeFirst(),
+            )
+          : keyOf(
+              await this.fromMark(base, last, oldEnd).offset(MARK_STEP).limit(1).executeTakeFirst(),
+            );
+      if (next === undefined) return undefined;
+      marks.keys.push(next);
+      if (marks.keys.length % 50 === 0) await new Promise<void>((r) => setImmediate(r));
+    }
+    return marks.keys[n];
   }
 
   /** The user's trades that the filter keeps. */
@@ -483,7 +678,12 @@ export class TradesRepository {
     userId: string,
     trades: ImportedTrade[],
     scope: ImportScope,
-    opts: { source?: TradeSource; now?: Date } = {},
+    opts: {
+      source?: TradeSource;
+      now?: Date;
+      /** Told the share of the new trades written so far (0 to 1), after each batch. */
+      onProgress?: (fraction: number) => void;
+    } = {},
   ): Promise<{ created: number; updated: number; skipped: number }> {
     if (trades.length === 0) return { created: 0, updated: 0, skipped: 0 };
     const nowIso = (opts.now ?? new Date()).toISOString();
@@ -515,50 +715,41 @@ export class TradesRepository {
         } else skipped++;
         seen.add(key);
       }
-      let created = 0;
-      for (const part of chunks(fresh)) {
-        const res = await trx
-          .insertInto('trades')
-          .values(
-            part.map((t) => {
-              const login = loginOf(t);
-              return {
-                id: randomUUID(),
-                user_id: userId,
-                account_id: scope.accountId,
-                scope_key: scopeOf(t),
-                mt5_login: login,
-                mt5_server: t.mt5_server ?? scope.mt5Server ?? null,
-                broker_id: t.broker_id,
-                symbol: t.symbol,
-                direction: t.direction,
-                volume: t.volume,
-                open_time: t.open_time,
-                close_time: t.close_time,
-                open_price: t.open_price,
-                close_price: t.close_price,
-                sl: t.sl,
-                tp: t.tp,
-                profit_cents: t.profit_cents,
-                commission_cents: t.commission_cents,
-                swap_cents: t.swap_cents,
-                fee_cents: t.fee_cents,
-                strategy_id: t.strategy_id ?? null,
-                analysis: t.analysis ?? null,
-                analysis_timeframe: t.analysis_timeframe ?? null,
-                emotion: t.emotion ?? null,
-                comment: t.comment ?? null,
-                source: opts.source ?? 'import',
-                content_key: keys.get(t) ?? null,
-                created_at: nowIso,
-                updated_at: nowIso,
-              };
-            }),
-          )
-          .onConflict((oc) => oc.doNothing())
-          .executeTakeFirst();
-        created += Number(res.numInsertedOrUpdatedRows ?? 0);
-      }
+      const created = await insertNewTrades(
+        trx,
+        opts.onProgress,
+        fresh.map((t) => ({
+          id: randomUUID(),
+          user_id: userId,
+          account_id: scope.accountId,
+          scope_key: scopeOf(t),
+          mt5_login: loginOf(t),
+          mt5_server: t.mt5_server ?? scope.mt5Server ?? null,
+          broker_id: t.broker_id,
+          symbol: t.symbol,
+          direction: t.direction,
+          volume: t.volume,
+          open_time: t.open_time,
+          close_time: t.close_time,
+          open_price: t.open_price,
+          close_price: t.close_price,
+          sl: t.sl,
+          tp: t.tp,
+          profit_cents: t.profit_cents,
+          commission_cents: t.commission_cents,
+          swap_cents: t.swap_cents,
+          fee_cents: t.fee_cents,
+          strategy_id: t.strategy_id ?? null,
+          analysis: t.analysis ?? null,
+          analysis_timeframe: t.analysis_timeframe ?? null,
+          emotion: t.emotion ?? null,
+          comment: t.comment ?? null,
+          source: opts.source ?? 'import',
+          content_key: keys.get(t) ?? null,
+          created_at: nowIso,
+          updated_at: nowIso,
+        })),
+      );
       skipped += fresh.length - created;
       for (const { id, trade: t } of changed) {
         await trx

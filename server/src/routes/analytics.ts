@@ -5,6 +5,29 @@ import { AnalyticsService, summaryDay } from '../services/analytics.js';
 
 export async function analyticsRoutes(app: FastifyInstance): Promise<void> {
   const analytics = new AnalyticsService(app.repos, app.deps.config.summaryCacheBytes);
+  // Once serving, the largest journals are read ahead of their first summary (in the background:
+  // the server answers meanwhile).
+  let closing = false;
+  app.addHook('onClose', async () => {
+    closing = true;
+  });
+  app.addHook('onListen', async () => {
+    const started = performance.now();
+    analytics
+      .warm(() => closing)
+      .then(
+        (traders) => {
+          if (traders > 0)
+            app.log.info(
+              { traders, ms: Math.round(performance.now() - started) },
+              'summaries ready ahead',
+            );
+        },
+        (err: unknown) => {
+          if (!closing) app.log.warn({ err }, 'summaries not read ahead');
+        },
+      );
+  });
 
   app.get<{ Querystring: SummaryQuery }>(
     '/api/analytics/summary',

@@ -1,10 +1,23 @@
-import { ImportRefusal, ImportResult, StatementUpload, errors, ref } from '@korvane/contract';
+import {
+  IdParams,
+  ImportProgress,
+  ImportRefusal,
+  ImportResult,
+  PROGRESS_ID,
+  StatementUpload,
+  errors,
+  ref,
+} from '@korvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { bearer } from '../plugins/auth.js';
-import { importStatement, MAX_STATEMENT_BYTES } from '../services/import.js';
+import { importStatement } from '../services/import.js';
+import { ImportProgressBoard } from '../services/import-progress.js';
+import { notFound } from '../domain/refusals.js';
 import { msg } from '../services/messages.js';
 
 export async function importRoutes(app: FastifyInstance): Promise<void> {
+  const progress = new ImportProgressBoard();
+
   app.post(
     '/api/trades/import',
     {
@@ -13,7 +26,7 @@ export async function importRoutes(app: FastifyInstance): Promise<void> {
         operationId: 'importFile',
         tags: ['trades'],
         summary:
-          'Importer un relevé MT4/MT5 (HTML, Open XML) ou un CSV/TSV (multipart : « file » ≤ 20 Mo, « account_id » et « columns » facultatifs)',
+          'Importer un relevé MT4/MT5 (HTML, Open XML) ou un CSV/TSV (multipart : « file » ≤ 200 Mo par défaut, « account_id » et « columns » facultatifs)',
         description:
           'Sans « account_id », le relevé va au compte de son login (créé s’il n’existe pas). ' +
           'Un relevé d’un autre login que celui du compte choisi est refusé (422). Quand ni les noms ni ' +
@@ -34,9 +47,11 @@ export async function importRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const userId = request.user.id;
       const { file, fileName, fields } = await request.readUpload({
-        maxFileBytes: MAX_STATEMENT_BYTES,
-        tooLargeDetail: msg.statementTooLarge,
+        maxFileBytes: app.importMaxBytes,
+        tooLargeDetail: msg.statementTooLarge(Math.round(app.importMaxBytes / 1024 / 1024)),
       });
+      const progressId = fields.progress_id ?? '';
+      const tracked = PROGRESS_ID.test(progressId) ? progress.track(userId, progressId) : null;
       const answer = await importStatement(
         app.repos,
         userId,
@@ -45,15 +60,41 @@ export async function importRoutes(app: FastifyInstance): Promise<void> {
           accountId: fields.account_id?.trim() || null,
           roles: fields.columns ?? null,
           fileName,
+          // The upload's buffer is its own (see plugins/uploads.ts): the parser takes it as it is.
+          handOver: true,
         },
         (err) => request.log.warn({ err }, 'statement parser failed'),
         () => app.marketData.wake(),
-      );
+        tracked ?? {},
+      ).finally(() => tracked?.done());
       if (answer.created > 0 || answer.updated > 0) {
         app.invalidateUser(userId);
         await app.tradesWritten(userId);
       }
       return answer;
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/api/trades/import/progress/:id',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        operationId: 'importProgress',
+        tags: ['trades'],
+        summary: 'Où en est l’import envoyé avec ce « progress_id »',
+        description:
+          'Connu de l’instance qui reçoit l’import, jusqu’à une minute après sa fin ; ' +
+          'une autre instance répond 404.',
+        security: bearer,
+        params: IdParams,
+        response: { 200: ImportProgress, ...errors(401, 404) },
+      },
+    },
+    async (request) => {
+      const known = progress.get(request.user.id, request.params.id);
+      if (!known) throw notFound(msg.notFound);
+      return known;
     },
   );
 }

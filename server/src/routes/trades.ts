@@ -58,7 +58,7 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
       ]);
       const key = `page:${page}:${list}`;
       const end = (n: number) => `end:${n}:${list}`;
-      const body = await app.pageCache.through(user.id, user.data_version, key, async () => {
+      const build = async () => {
         const before =
           page > 1 ? app.pageCache.get(user.id, user.data_version, end(page - 1)) : undefined;
         const data = await repo.page(user.id, {
@@ -82,7 +82,18 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
           page_size,
         };
         return reply.serialize(answer) as string;
-      });
+      };
+      // A page walked to (the first, or the one after a page served) is kept; one jumped to is
+      // not: jumps across a long journal would fill the cache with pages read once, and a jump
+      // is a few index entries from a mark of the list (see the trades repository).
+      const version = user.data_version;
+      const walked =
+        page === 1 ||
+        app.pageCache.get(user.id, version, key) !== undefined ||
+        app.pageCache.get(user.id, version, end(page - 1)) !== undefined;
+      const body = walked
+        ? await app.pageCache.through(user.id, version, key, build)
+        : await build();
       return reply.sendCachedJson(body);
     },
   );

@@ -38,6 +38,18 @@ export function summaryDay(user: { time_zone: string }, now: number): string {
   return format.format(now);
 }
 
+/**
+ * Trades the engine counts between two turns of the event loop: a million trades' summary is a
+ * pass of about 90 ms, which would hold every other request for that long.
+ */
+const ENGINE_PART = 200_000;
+
+/** Journals from this size are read into memory ahead of their first summary after a start. */
+export const WARM_FROM_TRADES = 100_000;
+
+/** Lets the requests waiting on the event loop run. */
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 interface Kept {
   /** The journal's data version up to which the columns hold every change. */
   version: number;
@@ -143,10 +155,38 @@ export class AnalyticsService {
       const login = columns.loginIndex(mt5Login);
       if (login !== -2) {
         const view = columns.view(name);
-        builder.addColumns(view, login, columnsMoney(view, money));
+        const held = columnsMoney(view, money);
+        for (let from = 0; from < view.length; from += ENGINE_PART) {
+          if (from > 0) await breathe();
+          builder.addColumns(view, login, held, from, Math.min(view.length, from + ENGINE_PART));
+        }
       }
       return { currency: money.currency, ...builder.result() };
     });
+  }
+
+  /**
+   * Reads the largest journals (from `WARM_FROM_TRADES` trades, largest first, as many as the
+   * memory allowed holds) into memory, so that their first summary after a start costs one
+   * pass of the engine rather than a read of the whole journal; a summary asked meanwhile waits
+   * for its trader's reading. Stops between two traders once `stopped()` says so.
+   */
+  async warm(stopped: () => boolean = () => false): Promise<number> {
+    if (this.kept === null) return 0;
+    let budget = this.maxBytes;
+    let warmed = 0;
+    for (const trader of await this.repos.analytics.largestJournals(WARM_FROM_TRADES, 100)) {
+      if (stopped()) break;
+      const bytes = trader.trades * BYTES_PER_TRADE;
+      if (bytes > budget) continue;
+      budget -= bytes;
+      const money = summaryMoney(await this.repos.rates.traderCurrencies(trader.id), undefined);
+      await this.inTurn(trader.id, () =>
+        this.columns(trader.id, trader.dataVersion, trader.trades, money.ratesFor),
+      );
+      warmed++;
+    }
+    return warmed;
   }
 
   /** Empties the kept columns (a test, or memory wanted back). */

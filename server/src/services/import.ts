@@ -23,8 +23,6 @@ import { parseStatementOffThread } from './statement-reader.js';
 import { msg } from './messages.js';
 import { newSecret, secretHash } from './tokens.js';
 
-export const MAX_STATEMENT_BYTES = 20 * 1024 * 1024;
-
 /** The account of trades imported from files that name no login, without a chosen account. */
 export const NO_LOGIN_ACCOUNT = 'Relevés importés';
 
@@ -85,10 +83,14 @@ async function importableStatement(
   roles: (ColumnRole | null)[] | undefined,
   fileName: string | null,
   onFault: (err: unknown) => void,
+  handOver: boolean,
+  onProgress: ((fraction: number) => void) | undefined,
 ): Promise<ParseResult> {
   // Off the event loop, within the worker's memory and time limits (see statement-reader.ts).
   const outcome = await parseStatementOffThread(bytes, {
     roles,
+    handOver,
+    ...(onProgress ? { onProgress } : {}),
     ...(fileName ? { fileName } : {}),
     remembered: (signature) => imports.rolesFor(userId, signature),
   });
@@ -175,6 +177,12 @@ async function accountOfStatement(
   return (await accounts.get(userId, id))!;
 }
 
+/** Where an import tells how far it is. */
+export interface ImportProgressReport {
+  reading?: (fraction: number) => void;
+  writing?: (fraction: number) => void;
+}
+
 export async function importStatement(
   repos: Pick<Repositories, 'accounts' | 'imports' | 'transaction'>,
   userId: string,
@@ -184,10 +192,14 @@ export async function importStatement(
     roles?: string | null;
     /** The name it was sent under: some exports write into it what their content leaves out. */
     fileName?: string | null;
+    /** The bytes' buffer is given up to the parser (see `ReadOptions.handOver`). */
+    handOver?: boolean;
   },
   onFault: (err: unknown) => void = () => undefined,
   /** Told after trades were written: their excursions are queued (see services/marketdata.ts). */
   onQueued: () => void = () => undefined,
+  /** Told the share read of the file, then of its trades written (0 to 1 each). */
+  progress: ImportProgressReport = {},
 ): Promise<ImportResult> {
   if (file.bytes === null) throw invalid(msg.fileMissing);
   // A wrong account is refused before the file is read; the transaction reads it again.
@@ -203,6 +215,8 @@ export async function importStatement(
     roles,
     file.fileName ?? null,
     onFault,
+    file.handOver ?? false,
+    progress.reading,
   );
   const { header } = statement;
 
@@ -221,11 +235,16 @@ export async function importStatement(
       onFault(err);
       throw invalid(msg.statementIncomplete);
     }
-    const written = await tx.trades.insertImported(userId, trades, {
-      accountId: account.id,
-      mt5Login: header.login || account.login || null,
-      mt5Server: header.server || null,
-    });
+    const written = await tx.trades.insertImported(
+      userId,
+      trades,
+      {
+        accountId: account.id,
+        mt5Login: header.login || account.login || null,
+        mt5Server: header.server || null,
+      },
+      progress.writing ? { onProgress: progress.writing } : {},
+    );
     return { account, trades, written };
   });
   if (written.created + written.updated > 0) onQueued();

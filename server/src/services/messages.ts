@@ -120,7 +120,7 @@ export const msg = {
   unknownAccount: 'Compte inconnu',
   unknownInstrument: (id: string) => `Instrument inconnu : « ${id} »`,
   statementEmpty: 'Le fichier est vide',
-  statementTooLarge: 'Le fichier dépasse la taille maximale de 20 Mo',
+  statementTooLarge: (mb: number) => `Le fichier dépasse la taille maximale de ${mb} Mo`,
   statementUnknown: 'Format de relevé non reconnu',
   statementIncomplete: 'Relevé incomplet ou illisible',
   notFound: 'Introuvable',

@@ -17,8 +17,9 @@ export interface ParseLimits {
 }
 
 /**
- * A 20 MB MetaTrader report takes about a second and 100 MB of heap; these leave room for a
- * slow machine and stop a hostile file long before it matters.
+ * A 60 MB MetaTrader report of 100,000 positions takes about a second and under 150 MB of heap
+ * (its text decoded a piece at a time, its bytes outside the heap); these leave room for a slow
+ * machine and stop a hostile file long before it matters.
  */
 export const DEFAULT_PARSE_LIMITS: ParseLimits = { heapMb: 384, timeMs: 20_000 };
 
@@ -28,6 +29,13 @@ export interface ReadOptions extends ParseOptions {
    * its names and values leave open and that came without `roles`. Its failure is the read's.
    */
   remembered?: (signature: string) => Promise<(ColumnRole | null)[] | undefined>;
+  /**
+   * The caller gives up the bytes' whole buffer (no other view uses it): it goes to the worker as
+   * it is, without a copy, and is unusable here afterwards.
+   */
+  handOver?: boolean;
+  /** Told the share of the file read so far (0 to 1), now and then. */
+  onProgress?: (fraction: number) => void;
 }
 
 export type OffThreadOutcome =
@@ -56,7 +64,7 @@ function startWorker(limits: ParseLimits): Worker {
 
 function parseOnce(
   bytes: Uint8Array,
-  { remembered, ...options }: ReadOptions,
+  { remembered, handOver, onProgress, ...options }: ReadOptions,
   limits: ParseLimits,
 ): Promise<OffThreadOutcome> {
   return new Promise((resolve, reject) => {
@@ -77,6 +85,7 @@ function parseOnce(
     );
     worker.on('message', (m: ParserMessage) => {
       if (m.kind === 'result') answer({ ok: true, result: m.result });
+      else if (m.kind === 'progress') onProgress?.(m.fraction);
       else if (m.kind === 'fault') answer({ ok: false, reason: 'fault', detail: m.fault });
       else {
         const lookup = remembered ? remembered(m.signature) : Promise.resolve(undefined);
@@ -99,10 +108,10 @@ function parseOnce(
     worker.once('exit', (code) =>
       answer({ ok: false, reason: 'fault', detail: `parser exited with ${code}` }),
     );
-    // A copy of its own, handed over rather than cloned: the caller's buffer may be a view of
-    // a larger one.
-    const copy = bytes.slice();
-    say({ kind: 'file', bytes: copy, options }, [copy.buffer]);
+    // Handed over rather than cloned: the caller's own buffer when it gives it up, else a copy
+    // (the caller's buffer may be a view of a larger one that others use).
+    const given = handOver ? bytes : bytes.slice();
+    say({ kind: 'file', bytes: given, options }, [given.buffer as ArrayBuffer]);
   });
 }
 

@@ -71,7 +71,39 @@ function attrOf(s: string, start: number, end: number): Attr {
 const NEEDS_CLEANING = /[\u00a0\u202f\t\n\r]|\s\s/;
 const SPACE_RUN = /[\s\u00a0\u202f]+/g;
 
-export function scanHtmlRows(html: string, onRow: RowHandler): HtmlScan {
+/**
+ * The rows of a document given whole or as a sequence of pieces of its text (a report of tens
+ * of megabytes is decoded a piece at a time and never held as one string). The tokenizer numbers
+ * characters from the document's start; the pieces that a name or a text may still reach are
+ * kept, and those behind it dropped.
+ */
+export function scanHtmlRows(input: string | Iterable<string>, onRow: RowHandler): HtmlScan {
+  const pieces: string[] = [];
+  /** The position in the document of the first kept piece's first character. */
+  let keptFrom = 0;
+  /** The document's text from `start` to `end`, which the tokenizer has already been given. */
+  const slice = (start: number, end: number): string => {
+    while (start - keptFrom >= pieces[0]!.length && pieces.length > 1) {
+      keptFrom += pieces.shift()!.length;
+    }
+    let out = pieces[0]!.slice(start - keptFrom, end - keptFrom);
+    let at = keptFrom + pieces[0]!.length;
+    for (let i = 1; at < end && i < pieces.length; i++) {
+      out += pieces[i]!.slice(0, end - at);
+      at += pieces[i]!.length;
+    }
+    return out;
+  };
+  /** The kind of the tag named from `start` to `end`. */
+  const tagAt = (start: number, end: number): Tag => {
+    const first = pieces[0]!;
+    if (start >= keptFrom && end - keptFrom <= first.length)
+      return tagOf(first, start - keptFrom, end - keptFrom);
+    return tagOf(slice(start, end), 0, end - start);
+  };
+  const attrAt = (start: number, end: number): Attr =>
+    end - start === 5 ? attrOf(slice(start, end), 0, 5) : Attr.Other;
+
   let texts: string[] | null = null;
   let titles: (string | undefined)[] = [];
   /** Text of the open visible cell, or null outside one (or inside a hidden one). */
@@ -129,17 +161,17 @@ export function scanHtmlRows(html: string, onRow: RowHandler): HtmlScan {
 
   const callbacks: TokenizerCallbacks = {
     onopentagname(start, end) {
-      tag = tagOf(html, start, end);
+      tag = tagAt(start, end);
       hidden = false;
       title = undefined;
       attr = Attr.Other;
     },
     onattribname(start, end) {
-      attr = tag === Tag.Cell ? attrOf(html, start, end) : Attr.Other;
+      attr = tag === Tag.Cell ? attrAt(start, end) : Attr.Other;
       attrValue = '';
     },
     onattribdata(start, end) {
-      if (attr !== Attr.Other) attrValue += html.slice(start, end);
+      if (attr !== Attr.Other) attrValue += slice(start, end);
     },
     onattribentity(codepoint) {
       if (attr !== Attr.Other) attrValue += String.fromCodePoint(codepoint);
@@ -156,7 +188,7 @@ export function scanHtmlRows(html: string, onRow: RowHandler): HtmlScan {
       openTagEnd();
     },
     onclosetag(start, end) {
-      switch (tagOf(html, start, end)) {
+      switch (tagAt(start, end)) {
         case Tag.Cell:
           closeCell();
           break;
@@ -173,7 +205,7 @@ export function scanHtmlRows(html: string, onRow: RowHandler): HtmlScan {
       }
     },
     ontext(start, end) {
-      if (cell !== null) cell += html.slice(start, end);
+      if (cell !== null) cell += slice(start, end);
     },
     ontextentity(codepoint) {
       if (cell !== null) cell += String.fromCodePoint(codepoint);
@@ -185,7 +217,11 @@ export function scanHtmlRows(html: string, onRow: RowHandler): HtmlScan {
     onend() {},
   };
   const tokenizer = new Tokenizer({ decodeEntities: true }, callbacks);
-  tokenizer.write(html);
+  for (const piece of typeof input === 'string' ? [input] : input) {
+    if (piece === '') continue;
+    pieces.push(piece);
+    tokenizer.write(piece);
+  }
   tokenizer.end();
   closeRow();
   return { ended };

@@ -1,7 +1,7 @@
 // Broker statements to trades: the one place that tells a file's format from its content
 // (never from its name) and hands it to that format's reader. See README.md for the formats.
 
-import { decodeText } from './decode.js';
+import { decodeText, textEncodingOf, textHead, textPieces } from './decode.js';
 import {
   SheetTable,
   delimitedLayout,
@@ -55,6 +55,8 @@ export interface ParseOptions {
    * a format leaves out and its exporter writes into the name (TradingView's symbol).
    */
   fileName?: string;
+  /** Told the share of the file read so far (0 to 1) as an HTML report is read in pieces. */
+  onProgress?: (fraction: number) => void;
 }
 
 const notAStatement = (why: string): ParseResult => ({
@@ -248,10 +250,17 @@ function metaTraderKind(cells: string[]): MetaTraderKind | undefined {
   return undefined;
 }
 
+/** How an HTML document opens, within its first 4,096 characters. */
+const HTML_START = /<(!doctype html|html|head|body|table)[\s>]/;
+
 /** Rows a report may open with before its header tells which MetaTrader wrote it. */
 const SNIFF_ROWS = 64;
 
-function parseHtml(text: string, clean: boolean, encoding: string): ParseResult {
+function parseHtml(
+  text: string | Iterable<string>,
+  decoding: { clean: boolean },
+  encoding: string,
+): ParseResult {
   let kind: MetaTraderKind | null | undefined;
   const early: [string[], (string | undefined)[]][] = [];
   const mt5 = new Mt5Report();
@@ -272,7 +281,7 @@ function parseHtml(text: string, clean: boolean, encoding: string): ParseResult 
     }
   });
   const damaged: [boolean, string][] = [
-    [!clean, `not valid ${encoding}`],
+    [!decoding.clean, `not valid ${encoding}`],
     [!ended, 'the report is cut short before its end'],
   ];
   if (kind === 'mt5' && mt5.recognised) {
@@ -312,11 +321,19 @@ export function readStatement(bytes: Uint8Array, opts: ParseOptions = {}): State
   if (bytes.length === 0) return read(notAStatement('empty file'));
   if (isZip(bytes)) return read(parseXlsx(bytes, opts.fileName));
 
+  // An HTML report is read a piece of its text at a time; other text is read whole.
+  const textEncoding = textEncodingOf(bytes);
+  const htmlHead = textHead(bytes, textEncoding);
+  if (htmlHead.trim() !== '' && HTML_START.test(htmlHead.slice(0, 4096).toLowerCase())) {
+    const decoding = { clean: true };
+    const pieces = textPieces(bytes, textEncoding, decoding, opts.onProgress);
+    return read(parseHtml(pieces, decoding, textEncoding));
+  }
+
   const { text, clean, encoding } = decodeText(bytes);
   if (text.trim() === '') return read(notAStatement('empty file'));
-  const start = text.slice(0, 4096).toLowerCase();
-  if (/<(!doctype html|html|head|body|table)[\s>]/.test(start)) {
-    return read(parseHtml(text, clean, encoding));
+  if (HTML_START.test(text.slice(0, 4096).toLowerCase())) {
+    return read(parseHtml(text, { clean }, encoding));
   }
 
   const delimited = (layout: DelimitedLayout, remember?: { signature: string }): ParseResult => {

@@ -10,6 +10,7 @@ import { readStatement, type ColumnRole, type ParseOptions, type ParseResult } f
 export type ParserMessage =
   | { kind: 'result'; result: ParseResult }
   | { kind: 'roles'; signature: string }
+  | { kind: 'progress'; fraction: number }
   | { kind: 'fault'; fault: string };
 
 /** What the owner tells the worker: the file, then (when asked) the roles kept for its header. */
@@ -32,7 +33,10 @@ function serve(port: MessagePort): void {
   port.once('message', (file: OwnerMessage) =>
     guarded(() => {
       if (file.kind !== 'file') throw new Error(`a ${file.kind} message before the file`);
-      const reading = readStatement(file.bytes, file.options);
+      const reading = readStatement(file.bytes, {
+        ...file.options,
+        onProgress: (fraction) => say({ kind: 'progress', fraction }),
+      });
       if (reading.kind === 'read') return say({ kind: 'result', result: reading.result });
       port.once('message', (answer: OwnerMessage) =>
         guarded(() => {

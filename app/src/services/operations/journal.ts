@@ -24,6 +24,27 @@ import {
 import type { TradeExportFormat } from '@korvane/contract';
 import { namedFile } from './profile';
 import { readSummary } from './summary';
+import { delay } from '../../platform/timers';
+
+/** How far an import is: its upload, then the backend's reading and writing of the file. */
+export interface ImportStep {
+  phase: 'upload' | 'reading' | 'writing' | 'done';
+  /** 0 to 100, of that phase (the upload) or of the backend's work (reading, writing). */
+  percent: number;
+}
+
+/** How often the backend is asked how far it is with an import. */
+const IMPORT_POLL_MS = 500;
+
+/** The backend's progress answer, or null when it is not one. */
+function importStepOf(body: unknown): ImportStep | null {
+  if (!isJsonObject(body)) return null;
+  const phase = body.phase;
+  const percent = Number(body.percent?.toString());
+  if ((phase !== 'reading' && phase !== 'writing' && phase !== 'done') || !(percent >= 0))
+    return null;
+  return { phase, percent: Math.min(100, Math.floor(percent)) };
+}
 
 /**
  * A chart's answer, an object: its provider and its candles are read apart
@@ -125,12 +146,51 @@ export const journalOperations = {
     filename: string,
     accountId: string,
     columns?: readonly (string | null)[],
+    onProgress?: (step: ImportStep) => void,
   ): Promise<ImportResult> {
     const form = new FormData();
     form.append('file', _blob(bytes, 'application/octet-stream'), filename);
     if (accountId !== '') form.append('account_id', accountId);
     if (columns !== undefined) form.append('columns', JSON.stringify(columns));
-    return Answers.importResult(await _multipart(_uri('/api/trades/import'), form));
+    if (onProgress === undefined) {
+      return Answers.importResult(await _multipart(_uri('/api/trades/import'), form));
+    }
+    // The file goes up with its upload told; once it is all sent, the backend is asked how far
+    // it has read and written it, under a name of this upload's own, until it answers.
+    const progressId = crypto.randomUUID();
+    form.append('progress_id', progressId);
+    let settled = false;
+    let polling: Promise<void> | null = null;
+    const poll = async () => {
+      while (!settled) {
+        await delay(IMPORT_POLL_MS);
+        if (settled) return;
+        try {
+          const step = importStepOf(
+            await _json('GET', _uri(`/api/trades/import/progress/${_seg(progressId)}`)),
+          );
+          if (step && !settled) onProgress(step);
+        } catch {
+          // Not known (yet, or by this instance) or no answer: the last figure stays.
+        }
+      }
+    };
+    try {
+      const answer = await _multipart(_uri('/api/trades/import'), form, (sent, total) => {
+        if (settled) return;
+        onProgress({
+          phase: 'upload',
+          percent: total > 0 ? Math.floor((sent / total) * 100) : 100,
+        });
+        if (sent >= total && polling === null) {
+          onProgress({ phase: 'reading', percent: 0 });
+          polling = poll();
+        }
+      });
+      return Answers.importResult(answer);
+    } finally {
+      settled = true;
+    }
   },
 
   /** The columns an import's refusal asks the roles of, with the roles; none for another. */
