@@ -28,6 +28,7 @@ type Op =
       width: number;
       color: string;
     }
+  | { op: 'rect'; x: number; y: number; w: number; h: number; color: string }
   | { op: 'fillCircle'; x: number; y: number; r: number; color: string }
   | { op: 'strokeCircle'; x: number; y: number; r: number; color: string; width: number }
   | { op: 'text'; text: string; x: number; y: number; color: string; bold: boolean };
@@ -41,6 +42,7 @@ function recorder(): { surface: ChartSurface; ops: Op[] } {
         ops.push({ op: 'line', x1, y1, x2, y2, color, width }),
       candle: (x, high, low, top, bottom, width, color) =>
         ops.push({ op: 'candle', x, high, low, top, bottom, width, color }),
+      rect: (x, y, w, h, color) => ops.push({ op: 'rect', x, y, w, h, color }),
       fillCircle: (x, y, r, color) => ops.push({ op: 'fillCircle', x, y, r, color }),
       strokeCircle: (x, y, r, color, width) =>
         ops.push({ op: 'strokeCircle', x, y, r, color, width }),
@@ -139,7 +141,13 @@ describe('CandlePainter.paint', () => {
     const { texts, bars } = paint({
       candles: [candle(0, 1.1, 1.1, 1.1, 1.1), candle(60, 1.1, 1.1, 1.1, 1.1)],
     });
-    expect(texts.map((t) => t.text)).toEqual(['2.1800', '1.8900', '1.6000', '1.3100', '1.0200']);
+    expect(texts.filter((t) => t.x === CW + 4).map((t) => t.text)).toEqual([
+      '2.1800',
+      '1.8900',
+      '1.6000',
+      '1.3100',
+      '1.0200',
+    ]);
     for (const b of bars) {
       expect(b.bottom - b.top).toBe(1);
       expect(b.top).toBeCloseTo(yOf(1.1, 1.02, 2.18));
@@ -530,7 +538,7 @@ describe('CandleChart', () => {
       '300px',
     ]);
     expect(painted).toHaveBeenCalledTimes(1);
-    expect(painted.mock.calls[0]!.slice(1)).toEqual([360, 300]);
+    expect(painted.mock.calls[0]!.slice(1, 3)).toEqual([360, 300]);
 
     view.rerender(createElement(CandleChart, { ...props, exit: 1.9 }));
     expect(painted).toHaveBeenCalledTimes(1);
