@@ -773,10 +773,7 @@ export function CandleChart(props: CandleChartProps & { frameKey?: string }) {
           borderRadius: 6,
           background: 'rgba(19, 23, 34, 0.85)',
           color: '#E6E9F0',
-          font: `600 11px ${LABEL_FONT_FAMILY}`,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
+          font: `600 11px/1.35 ${LABEL_FONT_FAMILY}`,
           pointerEvents: 'none',
         }}
       />
