@@ -483,6 +483,13 @@ export function canvasSurface(ctx: CanvasRenderingContext2D): ChartSurface {
   };
 }
 
+const contexts = new WeakMap<HTMLCanvasElement, CanvasRenderingContext2D>();
+/**
+ * The surface of each context, kept from one repaint to the next: it remembers the fill colour
+ * and font it last set, so a repaint sets again only what changed.
+ */
+const surfaces = new WeakMap<CanvasRenderingContext2D, ChartSurface>();
+
 interface CanvasSize {
   w: number;
   h: number;
@@ -491,13 +498,14 @@ interface CanvasSize {
 
 /** Sizes the backing store to CSS size × device pixel ratio, so the chart is sharp on a phone. */
 function _fitCanvas(canvas: HTMLCanvasElement, size: CanvasSize): void {
+  // A new size resets the context's state: its surface, which remembers that state, goes too.
+  const ctx = contexts.get(canvas);
+  if (ctx) surfaces.delete(ctx);
   canvas.width = Math.max(0, Math.round(size.w * size.dpr));
   canvas.height = Math.max(0, Math.round(size.h * size.dpr));
   canvas.style.width = `${size.w}px`;
   canvas.style.height = `${size.h}px`;
 }
-
-const contexts = new WeakMap<HTMLCanvasElement, CanvasRenderingContext2D>();
 
 /**
  * The picture is drawn whole in one call, so the canvas is asked for a desynchronised context:
@@ -528,7 +536,12 @@ function _repaint(
   ctx.clearRect(0, 0, canvas.width, canvas.height);
   if (size.w <= 0 || size.h <= 0) return;
   ctx.setTransform(size.dpr, 0, 0, size.dpr, 0, 0);
-  painter.paint(canvasSurface(ctx), size.w, size.h, view, crosshair);
+  let surface = surfaces.get(ctx);
+  if (!surface) {
+    surface = canvasSurface(ctx);
+    surfaces.set(ctx, surface);
+  }
+  painter.paint(surface, size.w, size.h, view, crosshair);
 }
 
 /** The view a chart opens on for its list. */
