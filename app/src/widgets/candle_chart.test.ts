@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   CandleChart,
@@ -544,5 +544,68 @@ describe('CandleChart', () => {
     expect(painted).toHaveBeenCalledTimes(1);
     view.rerender(createElement(CandleChart, { ...props, candles: [...list] }));
     expect(painted).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('CandleChart and new lists', () => {
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+  });
+
+  /** Minute bars from minute `from`, `n` of them. */
+  const minutes = (from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => candle((from + i) * 60, 1, 1.2, 0.9, 1.1));
+
+  function mount(props: CandleChartProps) {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(300);
+    const fakeCtx = new Proxy({}, { get: () => () => undefined, set: () => true });
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+      fakeCtx as CanvasRenderingContext2D,
+    );
+    const view = render(createElement(CandleChart, props));
+    const box = view.container.querySelector<HTMLElement>('[data-testid=candle-chart]')!;
+    return {
+      shown: (): [number, number] => [Number(box.dataset.first) / 60, Number(box.dataset.bars)],
+      again: (next: Partial<CandleChartProps>) =>
+        view.rerender(createElement(CandleChart, { ...props, ...next })),
+    };
+  }
+
+  it('opens on the trade, and keeps its bars when older ones come before or newer after', () => {
+    // A trade of 20 minutes, from minute 500 to 520, on bars 0 to 1199.
+    const trade = { entryTime: 500 * 60, exitTime: 520 * 60 };
+    const chart = mount({ candles: minutes(0, 1200), ...trade });
+    const [first, bars] = chart.shown();
+    // Twice the trade's 21 bars wide (43 shown, partly), the trade in the middle.
+    expect(bars).toBe(43);
+    expect(first).toBe(489);
+    chart.again({ candles: minutes(-600, 1800) });
+    expect(chart.shown()).toEqual([first, bars]);
+    chart.again({ candles: minutes(-600, 1810) });
+    expect(chart.shown()).toEqual([first, bars]);
+  });
+
+  it('follows new bars when the last one is in view', () => {
+    const chart = mount({ candles: minutes(0, 1200), framing: 'all' });
+    expect(chart.shown()).toEqual([0, 1200]);
+    chart.again({ candles: minutes(3, 1200) });
+    expect(chart.shown()).toEqual([3, 1200]);
+  });
+
+  it('opens on the framing again for another timeframe', () => {
+    const trade = { entryTime: 500 * 60, exitTime: 520 * 60, frameKey: '1m' };
+    const chart = mount({ candles: minutes(0, 1200), ...trade });
+    const framed = chart.shown();
+    // Another timeframe's bars: five-minute bars, the trade within bars 100 to 104.
+    const fives = Array.from({ length: 1200 }, (_, i) => candle(i * 300, 1, 1.2, 0.9, 1.1));
+    chart.again({ candles: fives, frameKey: '5m' });
+    const [first, bars] = chart.shown();
+    // The 1m framing was 42 bars wide (43 shown): the trade's 5 bars now get the least, 40.
+    expect(framed[1]).toBe(43);
+    expect(bars).toBe(41);
+    expect(first * 60).toBeLessThan(500 * 60);
+    expect(first * 60 + bars * 300).toBeGreaterThan(520 * 60);
   });
 });

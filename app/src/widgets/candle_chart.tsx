@@ -54,6 +54,8 @@ export interface CandleChartProps {
   onNeedOlder?: () => void;
   /** What the chart opens on: the trade's own framing (the default), or the whole list. */
   framing?: 'trade' | 'all';
+  /** A change of it (another timeframe's bars) opens the chart on its framing again. */
+  frameKey?: string;
 }
 
 /** The few drawing operations the painter needs, in logical pixels, y growing downwards. */
@@ -581,7 +583,7 @@ interface ChartModel {
  * refresh), or follows the newest bars when the last one was in view; a change of `frameKey`
  * (another timeframe) opens on the framing again.
  */
-export function CandleChart(props: CandleChartProps & { frameKey?: string }) {
+export function CandleChart(props: CandleChartProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const readoutRef = useRef<HTMLDivElement>(null);
