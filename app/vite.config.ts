@@ -179,6 +179,8 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//],
         runtimeCaching: [],
+        // Notifications while the app is closed: public/push-handler.js.
+        importScripts: ['push-handler.js'],
       },
     }),
   ],

@@ -92,31 +92,45 @@ export async function startPostgres() {
     '-c',
     'max_connections=300',
   ]);
-  const server = spawn(pgCmd, pgArgs, { stdio: ['ignore', 'ignore', 'pipe'] });
+  let server;
+  let exited = Promise.resolve();
   let stderr = '';
-  server.stderr.on('data', (d) => (stderr += d));
-
   const ready = path.join(binDir, 'pg_isready');
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (server.exitCode !== null) throw new Error(`postgres stopped at start:\n${stderr}`);
-    if (spawnSync(ready, ['-h', '127.0.0.1', '-p', String(port), '-q']).status === 0) break;
-    if (Date.now() > deadline) throw new Error(`postgres did not start in 30 s:\n${stderr}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const launch = async () => {
+    server = spawn(pgCmd, pgArgs, { stdio: ['ignore', 'ignore', 'pipe'] });
+    exited = new Promise((r) => server.once('exit', r));
+    stderr = '';
+    server.stderr.on('data', (d) => (stderr += d));
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      if (server.exitCode !== null) throw new Error(`postgres stopped at start:\n${stderr}`);
+      if (spawnSync(ready, ['-h', '127.0.0.1', '-p', String(port), '-q']).status === 0) break;
+      if (Date.now() > deadline) throw new Error(`postgres did not start in 30 s:\n${stderr}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+  const halt = async () => {
+    // runuser does not pass signals on, so signal the postmaster itself (fast shutdown).
+    const pidFile = path.join(dataDir, 'postmaster.pid');
+    const pid = fs.existsSync(pidFile)
+      ? Number(fs.readFileSync(pidFile, 'utf8').split('\n')[0])
+      : 0;
+    if (pid > 0) process.kill(pid, 'SIGINT');
+    else server.kill('SIGINT');
+    await exited;
+  };
+  await launch();
 
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    /** Stops the server and removes its cluster. */
     async stop() {
-      // runuser does not pass signals on, so signal the postmaster itself (fast shutdown).
-      const pidFile = path.join(dataDir, 'postmaster.pid');
-      const pid = fs.existsSync(pidFile)
-        ? Number(fs.readFileSync(pidFile, 'utf8').split('\n')[0])
-        : 0;
-      if (pid > 0) process.kill(pid, 'SIGINT');
-      else server.kill('SIGINT');
-      await new Promise((r) => (server.exitCode !== null ? r() : server.on('exit', r)));
+      if (server.exitCode === null && server.signalCode === null) await halt();
       fs.rmSync(dir, { recursive: true, force: true });
     },
+    /** Stops the server, keeping its cluster, as an outage would (`resume` starts it again). */
+    pause: halt,
+    /** Starts the paused server again, on the same port and data. */
+    resume: launch,
   };
 }

@@ -41,6 +41,7 @@ async function start(address = '/'): Promise<string> {
 }
 
 function shownRoot(): string {
+  if (screen.queryByRole('heading', { name: 'Nouveau mot de passe' })) return 'ResetPasswordScreen';
   if (screen.queryByText('Connexion à votre journal')) return 'LoginScreen';
   if (screen.queryByText('Votre journal de trading')) return 'OnboardingScreen';
   if (screen.queryByRole('navigation', { name: 'Navigation' })) return 'HomeScreen';
@@ -97,6 +98,15 @@ describe('start-up', () => {
   ])('%s shows the right root', async (_n, onboarded, token, address, expected) => {
     await store(onboarded, token);
     expect(await start(address)).toBe(expected);
+  });
+
+  it.each([
+    ['an empty store', null, null],
+    ['onboarded, no token', true, null],
+    ['a stored session', true, 'tok'],
+  ])('the e-mailed link of a forgotten password opens its page on %s', async (_n, o, token) => {
+    await store(o, token);
+    expect(await start('/#/reset?token=lien-du-mail')).toBe('ResetPasswordScreen');
   });
 
   it('stores both launch parameters and drops the token from the address', async () => {

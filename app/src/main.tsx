@@ -1,12 +1,13 @@
 // Start-up and the root application object.
-import { StrictMode, useState, type ReactNode } from 'react';
+import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import './theme.css';
 import { applyTheme, buildTheme } from './theme';
 import { Api } from './services/api';
 import { AppState } from './state';
-import { NavigatorHost, addressOf } from './platform/navigator';
-import { Routes, resolveAddress, tabOfAddress } from './routing';
+import { platform } from './platform';
+import { Navigator, NavigatorHost, addressOf } from './platform/navigator';
+import { Routes, resetTokenOf, resolveAddress, tabOfAddress } from './routing';
 import { APP_ROUTES } from './routes';
 import { OfflineBar } from './widgets/offline_bar';
 
@@ -19,6 +20,9 @@ export function chooseRoot(onboarded: boolean, token: string | null): RootName {
 }
 
 function _rootScreen(name: RootName): ReactNode {
+  // The e-mailed link of a forgotten password opens its page whatever else holds.
+  const resetToken = resetTokenOf(addressOf(location.hash));
+  if (resetToken != null) return Routes.root('reset', { token: resetToken });
   switch (name) {
     case 'OnboardingScreen':
       return Routes.root('onboarding');
@@ -34,7 +38,17 @@ function _rootScreen(name: RootName): ReactNode {
   }
 }
 
-const _resolve = (address: string) => resolveAddress(address)?.screen ?? null;
+/** The screen of an address: a page's, or the new password's page of an e-mailed link. */
+function _resolve(address: string): ReactNode {
+  const resetToken = resetTokenOf(address);
+  if (resetToken != null) return Routes.root('reset', { token: resetToken });
+  return resolveAddress(address)?.screen ?? null;
+}
+
+/** The backend refused the token (the sign-in ended elsewhere): back to sign-in, saying why. */
+function _sessionEnded(detail: string): void {
+  Routes.replace('login', { notice: detail });
+}
 
 /**
  * The root application object. The root screen is chosen once, when it is built; later root
@@ -45,8 +59,29 @@ export function KorvaneApp() {
     Routes.install(APP_ROUTES);
     const name = chooseRoot(Api.onboarded, Api.token);
     // Pages open from their address at start over the signed-in shell only.
-    return { root: _rootScreen(name), restore: name === 'HomeScreen' };
+    const restore = name === 'HomeScreen' && resetTokenOf(addressOf(location.hash)) == null;
+    return { root: _rootScreen(name), restore };
   });
+  useEffect(() => {
+    Api.onSessionEnded(_sessionEnded);
+    return () => Api.onSessionEnded(null);
+  }, []);
+  // A notification tapped while the app is open brings the page it is about, over the shell.
+  useEffect(
+    () =>
+      platform().push.onOpen((url) => {
+        if (Api.token == null) return;
+        let address: string | null;
+        try {
+          address = addressOf(new URL(url, location.href).hash);
+        } catch {
+          return;
+        }
+        const page = address != null ? resolveAddress(address) : null;
+        if (page != null && address != null) void Navigator.push(page.screen, { address });
+      }),
+    [],
+  );
   return (
     <>
       <OfflineBar />

@@ -475,6 +475,8 @@ export class Account {
     readonly currency: string | null = null,
     /** The balance its trading started from, in its currency. */
     readonly initialBalance: number | null = null,
+    /** Its MetaTrader 5 login as the trader typed it; only its edit sheet shows it. */
+    readonly login: string | null = null,
   ) {}
 
   static fromJson(this: void, j: unknown): Account {
@@ -492,6 +494,7 @@ export class Account {
       refusal && Object.freeze({ at: parseDateTime(refusal.at), detail: refusal.detail }),
       a.currency,
       a.initial_balance,
+      a.login,
     );
   }
 
@@ -524,11 +527,13 @@ export class UserModel {
     readonly email: string,
     /** ISO 4217 code of the statistics over every account (none when the backend does not say). */
     readonly reportingCurrency: string | null = null,
+    /** The name the trader gave, shown on the Hub; "" when none. */
+    readonly fullName: string = '',
   ) {}
 
   static fromJson(this: void, j: unknown): UserModel {
     const u = USER.read(j);
-    return new UserModel(u.email, u.reporting_currency);
+    return new UserModel(u.email, u.reporting_currency, u.full_name ?? '');
   }
 }
 
@@ -691,6 +696,7 @@ const FEED_ITEM = reading(
     my_emoji: null,
     comments: double(0),
     likes: null,
+    edited_at: null,
   },
   lenient,
 );
@@ -725,20 +731,40 @@ export type StoryGroup = Frozen<RecordOf<typeof STORY_GROUP>>;
 
 const COMMENT = reading(
   C.Comment,
-  { id: null, author: '?', content: '', created_at: null, parent_id: written(null) },
+  {
+    id: null,
+    author: '?',
+    slug: null,
+    content: '',
+    created_at: null,
+    parent_id: written(null),
+    is_me: false,
+  },
   lenient,
 );
 export type HubComment = Frozen<RecordOf<typeof COMMENT>>;
 
 const NOTIFICATION = reading(
   C.Notification,
-  { id: null, text: '', created_at: null, read: false },
+  {
+    id: null,
+    kind: null,
+    text: '',
+    actor_name: null,
+    actor_slug: null,
+    action: null,
+    target_kind: null,
+    target_id: null,
+    created_at: null,
+    read: false,
+  },
   lenient,
 );
 export type HubNotification = Frozen<RecordOf<typeof NOTIFICATION>>;
 
 const NOTIFICATIONS = reading(C.Notifications, {
   unread: truncated(0),
+  chat_unread: truncated(0),
   items: each(NOTIFICATION),
 });
 export type Notifications = Frozen<RecordOf<typeof NOTIFICATIONS>>;
@@ -758,6 +784,65 @@ const CHAT_MESSAGE = reading(
 /** A message of a chat thread; its id as its JSON text, which tells ids of any type apart. */
 export type ChatMessage = Frozen<RecordOf<typeof CHAT_MESSAGE>>;
 
+const TRACK_POINT = reading(C.TrackPoint, { date: null, equity: double(0) }, lenient);
+export type TrackPoint = Frozen<RecordOf<typeof TRACK_POINT>>;
+
+const TRACK_RECORD = reading(
+  C.TrackRecord,
+  {
+    trades: truncated(0),
+    wins: truncated(0),
+    losses: truncated(0),
+    win_rate: double(null),
+    profit_factor: double(null),
+    net_r: double(null),
+    r_trades: truncated(0),
+    net_pnl: double(0),
+    currency: null,
+    other_currency_trades: truncated(0),
+    equity: each(TRACK_POINT),
+  },
+  lenient,
+);
+/** What a trader's public closed trades add up to, as the server computed it. */
+export type TrackRecord = Frozen<RecordOf<typeof TRACK_RECORD>>;
+
+const TRADER_PROFILE = reading(
+  C.TraderProfile,
+  {
+    slug: required,
+    name: '?',
+    public_since: null,
+    is_me: false,
+    following: false,
+    follows_me: false,
+    followers: truncated(0),
+    followees: truncated(0),
+    track: one(TRACK_RECORD, TRACK_RECORD.read({})),
+  },
+  lenient,
+);
+/** A trader's page on the Hub. */
+export type TraderProfile = Frozen<RecordOf<typeof TRADER_PROFILE>>;
+
+const LISTED_TRADER = reading(
+  C.ListedTrader,
+  { slug: null, name: '?', is_me: false, following: false, since: null },
+  lenient,
+);
+/** One trader of a followers' or a following list. */
+export type ListedTrader = Frozen<RecordOf<typeof LISTED_TRADER>>;
+const TRADER_LIST = reading(C.TraderList, { items: each(LISTED_TRADER, { needed: true }) });
+
+const BLOCK_ANSWER = reading(C.BlockAnswer, { blocked: false }, lenient);
+export type BlockAnswer = Frozen<RecordOf<typeof BLOCK_ANSWER>>;
+
+const BLOCKED_TRADER = reading(C.BlockedTrader, { slug: null, name: '?', since: null }, lenient);
+/** A trader the user blocks. */
+export type BlockedTrader = Frozen<RecordOf<typeof BLOCKED_TRADER>>;
+
+const PUSH_KEY = reading(C.PushKey, { public_key: required });
+
 const NEWS_ITEM = reading(C.NewsItem, { source: '', title: '', summary: '', link: null }, lenient);
 export type NewsItem = RecordOf<typeof NEWS_ITEM>;
 const NEWS_FEED = reading(C.NewsFeed, { items: each(NEWS_ITEM, { needed: true }) });
@@ -772,6 +857,7 @@ export const Answers = {
   /** The token of a sign-in or a sign-up; none when the answer has none. */
   token: (answer: unknown): string | null => SESSION.read(answer).access_token,
   strategies: STRATEGY.list,
+  strategy: STRATEGY.read,
   mt5Accounts: MT5_ACCOUNT.list,
   importResult: IMPORT_RESULT.read,
   importRefusal: IMPORT_REFUSAL.read,
@@ -782,6 +868,7 @@ export const Answers = {
   symbolMapping: SYMBOL_MAPPING.read,
   standing: STANDING.read,
   feed: FEED.read,
+  feedItem: FEED_ITEM.read,
   react: REACT_ANSWER.read,
   follow: FOLLOW_ANSWER.read,
   stories: STORY_GROUP.list,
@@ -790,6 +877,11 @@ export const Answers = {
   comment: COMMENT.read,
   notifications: NOTIFICATIONS.read,
   conversations: CONVERSATION.list,
+  traderProfile: TRADER_PROFILE.read,
+  traderList: (answer: unknown) => TRADER_LIST.read(answer).items,
+  block: BLOCK_ANSWER.read,
+  blocked: BLOCKED_TRADER.list,
+  pushKey: (answer: unknown): string => PUSH_KEY.read(answer).public_key,
   messages: CHAT_MESSAGE.list,
   message: CHAT_MESSAGE.read,
   news: (answer: unknown) => NEWS_FEED.read(answer).items,

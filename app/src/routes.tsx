@@ -28,7 +28,13 @@ export const APP_ROUTES = {
     () => import('./screens/onboarding_screen'),
     (m) => <m.OnboardingScreen />,
   ),
-  login: rootRoute(() => <LoginScreen />),
+  // `notice`: why the trader is here again (the session ended elsewhere, the account deleted).
+  login: rootRoute((p: { notice?: string }) => <LoginScreen notice={p.notice} />),
+  // The page of the e-mailed link "#/reset?token=…", signed in or not (main.tsx).
+  reset: lazyRootRoute(
+    () => import('./screens/reset_password_screen'),
+    (m, p: { token: string }) => <m.ResetPasswordScreen token={p.token} />,
+  ),
   home: rootRoute((p: { tab?: TabName }) => <HomeScreen tab={p.tab} />),
   // The shell's tabs.
   dashboard: lazyTabRoute(
@@ -60,6 +66,18 @@ export const APP_ROUTES = {
     'hub',
     () => import('./screens/hub_screen/chat_thread_screen'),
     (m, p) => <m.ChatThreadPage slug={p.slug} />,
+  ),
+  hubTrader: pageRoute(
+    'hub/trader/:slug',
+    'hub',
+    () => import('./screens/hub_screen/trader_screen'),
+    (m, p) => <m.TraderScreen slug={p.slug} />,
+  ),
+  hubCompose: pageRoute(
+    'hub/compose',
+    'hub',
+    () => import('./screens/hub_screen/compose_page'),
+    (m) => <m.ComposePage />,
   ),
   import: pageRoute(
     'import',

@@ -35,6 +35,22 @@ export function tabOfAddress(address: string | null): TabName | null {
   return TAB_NAMES.find((name) => TAB_ADDRESSES[name] === address) ?? null;
 }
 
+/**
+ * The address of the link e-mailed for a forgotten password, "#/reset?token=…": its token (""
+ * when it has none), or null for any other address. It opens the page that sets a new password
+ * whether a trader is signed in or not.
+ */
+export function resetTokenOf(address: string | null): string | null {
+  if (address == null) return null;
+  const q = address.indexOf('?');
+  const path = q < 0 ? address : address.slice(0, q);
+  if (path !== 'reset') return null;
+  return new URLSearchParams(q < 0 ? '' : address.slice(q + 1)).get('token') ?? '';
+}
+
+/** What the trade detail hands back to the screen that opened it when its trade was deleted. */
+export const TRADE_DELETED = 'trade-deleted';
+
 /** `{ id: string }` for `'trade/:id'`; no keys for a path without parameters. */
 export type PathParams<P extends string> = P extends `${infer Head}/${infer Rest}`
   ? PathParams<Head> & PathParams<Rest>

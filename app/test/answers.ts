@@ -258,6 +258,7 @@ export function feedItem(fields: Partial<C.FeedItem> = {}): C.FeedItem {
     my_emoji: null,
     comments: post ? 0 : null,
     likes: post ? 0 : null,
+    edited_at: null,
     ...fields,
   };
 }
@@ -278,19 +279,32 @@ export function comment(fields: Partial<C.Comment> = {}): C.Comment {
     content: 'Bien vu',
     created_at: AT,
     parent_id: null,
+    is_me: false,
     ...fields,
   };
 }
 
 export function notification(fields: Partial<C.Notification> = {}): C.Notification {
-  return { id: 'n1', text: 'Marie Dupont vous suit', created_at: AT, read: false, ...fields };
+  return {
+    id: 'n1',
+    kind: 'follow',
+    text: 'Marie Dupont vous suit',
+    actor_name: 'Marie Dupont',
+    actor_slug: 'marie-dupont',
+    action: 'vous suit',
+    target_kind: 'trader',
+    target_id: 'marie-dupont',
+    created_at: AT,
+    read: false,
+    ...fields,
+  };
 }
 
 export function notifications(
   items: C.Notification[] = [],
   fields: Partial<C.Notifications> = {},
 ): C.Notifications {
-  return { unread: items.filter((n) => !n.read).length, items, ...fields };
+  return { unread: items.filter((n) => !n.read).length, chat_unread: 0, items, ...fields };
 }
 
 export function story(fields: Partial<C.Story> = {}): C.Story {
@@ -319,4 +333,55 @@ export function chatMessage(fields: Partial<C.ChatMessage> = {}): C.ChatMessage 
     created_at: '2024-05-06T09:30:00.000001Z',
     ...fields,
   };
+}
+
+export function trackRecord(fields: Partial<C.TrackRecord> = {}): C.TrackRecord {
+  return {
+    trades: 4,
+    wins: 3,
+    losses: 1,
+    win_rate: 75,
+    profit_factor: 2.5,
+    net_r: 3.2,
+    r_trades: 4,
+    net_pnl: 412.5,
+    currency: 'EUR',
+    other_currency_trades: 0,
+    equity: [
+      { date: '2026-03-02', equity: 120 },
+      { date: '2026-03-05', equity: 80 },
+      { date: '2026-03-09', equity: 412.5 },
+    ],
+    ...fields,
+  };
+}
+
+export function traderProfile(fields: Partial<C.TraderProfile> = {}): C.TraderProfile {
+  return {
+    slug: 'marie-dupont',
+    name: 'Marie Dupont',
+    public_since: '2026-01-15T09:00:00Z',
+    is_me: false,
+    following: false,
+    follows_me: false,
+    followers: 12,
+    followees: 3,
+    track: trackRecord(),
+    ...fields,
+  };
+}
+
+export function listedTrader(fields: Partial<C.ListedTrader> = {}): C.ListedTrader {
+  return {
+    slug: 'karim-benali',
+    name: 'Karim Benali',
+    is_me: false,
+    following: false,
+    since: AT,
+    ...fields,
+  };
+}
+
+export function blockedTrader(fields: Partial<C.BlockedTrader> = {}): C.BlockedTrader {
+  return { slug: 'karim-benali', name: 'Karim Benali', since: AT, ...fields };
 }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Answers, Trade, type Account, type FeedItem } from '../src/models';
+import { Answers, Trade, type Account, type FeedItem, type TraderProfile } from '../src/models';
 import { setPlatform } from '../src/platform';
 import { MemoryBackend, WebPreferenceStore } from '../src/platform/preferences';
 import { MemorySecureStore } from '../src/platform/secure_store';
@@ -52,11 +52,18 @@ const READERS: Record<string, () => Promise<unknown>> = {
   'login 200': async () => (await Api.login('demo@korvane.app', 'x'), Api.token),
   'register 201': async () => (await Api.register('a@b.fr', 'x', 'A'), Api.token),
   'me 200': () => Api.me(),
+  'updateMe 200': () => Api.updateMe({ full_name: 'Contrat B' }),
+  'confirmPasswordReset 200': async () => (
+    await Api.resetPassword('lien', 'battery staple 42'),
+    Api.token
+  ),
   'accounts 200': () => Api.accounts(),
   'createAccount 201': () => Api.createAccount({ name: 'Compte' }),
   'updateAccount 200': () => Api.setServerTimeZone('a1', 'Etc/UTC'),
   'replaceIngestToken 200': () => Api.replaceIngestToken('a1'),
   'strategies 200': () => Api.strategies(),
+  'updateStrategy 200': () =>
+    Api.updateStrategy('s1', { exit_rules: 'Sortie à 2R ou sous le plus bas de la veille' }),
   'mt5Accounts 200': () => Api.mt5Accounts(),
   'trades 200': () => Api.tradePage(),
   'trade 200': () => Api.trade('t1'),
@@ -93,6 +100,15 @@ const READERS: Record<string, () => Promise<unknown>> = {
   'reactTrade 200': () => Api.react('trade', 't1', '📈'),
   'follow 200': () => Api.follow('marie-dupont'),
   'createHubPost 201': () => Api.createHubPost('Mon avis'),
+  'editHubPost 200': () => Api.updateHubPost('p1', 'Mon avis, corrigé'),
+  'hubTrader 200': () => Api.traderProfile('marie-dupont'),
+  'hubTraderFeed 200': () => Api.traderFeed('marie-dupont'),
+  'hubTraderFollowers 200': () => Api.traderList('marie-dupont', 'followers'),
+  'hubTraderFollowing 200': () => Api.traderList('marie-dupont', 'following'),
+  'reportHub 201': () => Api.reportHub('post', 'p1', 'Spam ou publicité'),
+  'hubPushKey 200': () => Api.pushKey(),
+  'block 200': () => Api.block('marie-dupont'),
+  'hubBlocks 200': () => Api.blockedTraders(),
   'chatConversations 200': () => Api.chatConversations(),
   'chatThread 200': () => Api.chatThread('marie-dupont', null),
   'sendChat 201': () => Api.sendChat('marie-dupont', 'Salut'),
@@ -130,6 +146,17 @@ describe('the answers recorded from the server', () => {
     expect(of('trade').trade?.symbol).not.toBe('');
     expect(of('repost').by).not.toBeNull();
     expect(of('trade_group').trades.length).toBe(of('trade_group').count);
+  });
+
+  it('give a trader’s page its name, counts and track record, and an edited post its time', async () => {
+    const profile = (await read('hubTrader 200')) as TraderProfile;
+    expect(profile.name).not.toBe('?');
+    expect(profile.track.trades).toBe(profile.track.wins + profile.track.losses);
+    expect(profile.track.equity.every((p) => p.date != null)).toBe(true);
+    const edited = (await read('editHubPost 200')) as FeedItem;
+    expect(edited.edited_at).not.toBeNull();
+    const key = (await read('hubPushKey 200')) as string;
+    expect(key).toMatch(/^[A-Za-z0-9_-]{80,}$/);
   });
 
   it('give the dashboard integer counts and a curve of dated points', async () => {

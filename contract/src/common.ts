@@ -57,6 +57,7 @@ const ERROR_DESCRIPTIONS: Record<number, string> = {
   422: 'Données invalides ; le détail nomme le champ ou la raison',
   429: 'Trop de tentatives',
   500: 'Erreur interne (le détail ne dit rien de plus)',
+  503: 'Service pas encore prêt (base de données injoignable ou migrations en cours)',
 };
 
 /**

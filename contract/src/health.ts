@@ -11,3 +11,7 @@ export const Health = closed({
   ),
 });
 export type Health = Static<typeof Health>;
+
+/** The readiness check's answer: the database answers and every migration has run. */
+export const Ready = closed({ status: Type.Literal('ready') });
+export type Ready = Static<typeof Ready>;

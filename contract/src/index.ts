@@ -22,6 +22,8 @@ import {
 } from './analytics.js';
 import { NewsItem } from './news.js';
 import {
+  BlockAnswer,
+  BlockedTrader,
   Comment,
   Feed,
   FeedItem,
@@ -29,8 +31,15 @@ import {
   HubTrade,
   Notification,
   Notifications,
+  ListedTrader,
+  PushKey,
   ReactAnswer,
+  Report,
   Standing,
+  TrackPoint,
+  TrackRecord,
+  TraderList,
+  TraderProfile,
 } from './hub.js';
 import { ChatMessage, Conversation } from './hub_chat.js';
 import { Story, StoryGroup } from './hub_stories.js';
@@ -92,6 +101,15 @@ export const NAMED_SCHEMAS: readonly (TSchema & { $id: string })[] = [
   FollowAnswer,
   Notification,
   Notifications,
+  TrackPoint,
+  TrackRecord,
+  TraderProfile,
+  ListedTrader,
+  TraderList,
+  BlockAnswer,
+  BlockedTrader,
+  Report,
+  PushKey,
   Conversation,
   ChatMessage,
   Story,

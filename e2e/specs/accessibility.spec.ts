@@ -16,6 +16,7 @@ const KNOWN = [
   'Hub: label-content-name-mismatch at .kv-hub-bell',
   'Hub: label-content-name-mismatch at button[aria-label="Moi : publier une story"]',
   'Hub: label-content-name-mismatch at .kv-hub-card',
+  'trader: label-content-name-mismatch at .kv-hub-card',
 ];
 
 const AXE = path.join(
@@ -127,6 +128,9 @@ test('every screen passes axe-core but for the palette’s own contrasts', async
   await onboarding.skip.click();
   await expect(page.getByText('Connexion à votre journal')).toBeVisible();
   all.push(...(await findings(page, 'sign-in')));
+  await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  all.push(...(await findings(page, 'forgotten password')));
 
   await signInDemo(page, server.url);
   const shell = new ShellPage(page);
@@ -137,6 +141,13 @@ test('every screen passes axe-core but for the palette’s own contrasts', async
   await detail.openFirstTrade();
   await expect(detail.canvas).toBeVisible();
   all.push(...(await findings(page, 'trade')));
+  await page.getByRole('button', { name: 'Actions du trade' }).click();
+  all.push(...(await findings(page, 'trade menu')));
+  await page.getByRole('menuitem', { name: 'Supprimer le trade' }).click();
+  await expect(page.getByRole('alertdialog')).toBeVisible();
+  all.push(...(await findings(page, 'trade deletion')));
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Annuler' }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await page.goBack();
 
   for (const tab of ['Stats', 'Hub', 'News', 'Réglages'] as const) {
@@ -144,11 +155,36 @@ test('every screen passes axe-core but for the palette’s own contrasts', async
     await page.waitForLoadState('networkidle');
     all.push(...(await findings(page, tab)));
   }
+  // A trader's page, opened from a name on the Hub.
+  await shell.go('Hub');
+  await page
+    .locator('.kv-hub-card:not(:has(.kv-hub-follow)) .kv-hub-card-who .kv-hub-name')
+    .first()
+    .click();
+  await expect(page.locator('.kv-hub-profile .kv-hub-track')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  all.push(...(await findings(page, 'trader')));
+  await page.goBack();
+  await shell.go('Réglages');
   const settings = new SettingsPage(page);
   await settings.expectLoaded();
+  await settings.screen.getByRole('button', { name: 'Changer le mot de passe' }).click();
+  await settings.sheetSettled();
+  all.push(...(await findings(page, 'password sheet')));
+  await page.goBack();
+  await expect(settings.sheet).toHaveCount(0);
+  await settings.screen.getByRole('button', { name: 'Supprimer mon compte' }).click();
+  await expect(page.getByRole('alertdialog')).toBeVisible();
+  all.push(...(await findings(page, 'Korvane account deletion')));
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Annuler' }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await settings.importButton.click();
   await new ImportPage(page).expectShown();
   all.push(...(await findings(page, 'import')));
+
+  await page.goto(`${server.url}/#/reset?token=lien`);
+  await expect(page.getByRole('heading', { name: 'Nouveau mot de passe' })).toBeVisible();
+  all.push(...(await findings(page, 'new password')));
 
   expect(all.filter((f) => !KNOWN.some((k) => f.startsWith(k)))).toEqual([]);
 });

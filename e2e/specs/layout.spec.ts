@@ -61,6 +61,16 @@ test('no screen, sheet or dialog is wider than the phone, at 320, 390 and 430 px
     data: { name: `Stratégie ${LONG_WORD}`, entry_rules: LONG_RULE, exit_rules: LONG_WORD },
   });
 
+  // Public, with a post: the Hub shows a card, whose name opens the trader's page.
+  await request.patch(`${server.url}/api/hub/me`, {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { public: true },
+  });
+  await request.post(`${server.url}/api/hub/posts`, {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { content: `#${LONG_WORD} ${LONG_RULE}` },
+  });
+
   const shell = new ShellPage(page);
   const journal = new JournalPage(page);
   const detail = new TradeDetailPage(page);
@@ -82,6 +92,13 @@ test('no screen, sheet or dialog is wider than the phone, at 320, 390 and 430 px
     await expect(detail.chartArea).toHaveAttribute('data-state', 'unknown');
     await expectFits(page, 'the trade detail');
     await page.screenshot({ path: `artifacts/layout-trade-${width}.png`, fullPage: true });
+    await page.getByRole('button', { name: 'Actions du trade' }).click();
+    await expectFits(page, 'the trade’s menu');
+    await page.getByRole('menuitem', { name: 'Supprimer le trade' }).click();
+    await expect(page.getByRole('alertdialog')).toBeVisible();
+    await expectFits(page, 'the trade’s deletion dialog');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Annuler' }).click();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
     await page.goBack();
     await journal.expectLoaded();
 
@@ -115,6 +132,25 @@ test('no screen, sheet or dialog is wider than the phone, at 320, 390 and 430 px
     await page.screenshot({ path: `artifacts/layout-strategy-sheet-${width}.png` });
     await page.goBack();
     await expect(settings.sheet).toHaveCount(0);
+
+    for (const [opener, what] of [
+      [`Modifier le compte ${LONG_NAME}`, 'the account’s edit sheet'],
+      [`Modifier la stratégie Stratégie ${LONG_WORD}`, 'the strategy’s edit sheet'],
+      ['Modifier le nom', 'the name sheet'],
+      ['Changer le mot de passe', 'the password sheet'],
+    ] as const) {
+      await settings.screen.getByRole('button', { name: opener, exact: true }).click();
+      await settings.sheetSettled();
+      await expectFits(page, what);
+      await page.goBack();
+      await expect(settings.sheet).toHaveCount(0);
+    }
+    await settings.screen.getByRole('button', { name: 'Supprimer mon compte' }).click();
+    await expect(page.getByRole('alertdialog')).toBeVisible();
+    await expectFits(page, 'the Korvane account’s deletion dialog');
+    await page.screenshot({ path: `artifacts/layout-delete-me-${width}.png` });
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Annuler' }).click();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
     await settings.openSymbols();
     await expect(settings.symbolChoice(LONG_SYMBOL)).toBeVisible();
@@ -151,7 +187,25 @@ test('no screen, sheet or dialog is wider than the phone, at 320, 390 and 430 px
 
     await shell.go('Hub');
     await expectFits(page, 'the Hub');
+    await page.locator('.kv-hub-card .kv-hub-card-who .kv-hub-name').first().click();
+    await expect(page.locator('.kv-hub-profile .kv-hub-track')).toBeVisible();
+    await expectFits(page, 'a trader’s page');
+    await page.screenshot({ path: `artifacts/layout-trader-${width}.png` });
+    await page.goBack();
+    await expect(page.locator('.kv-hub-profile')).toHaveCount(0);
     await shell.go('News');
     await expectFits(page, 'the news');
   }
+
+  // Signed out, on the narrowest phone: the forgotten password's sheet and the link's page.
+  await page.setViewportSize({ width: 320, height: 800 });
+  await shell.go('Réglages');
+  await settings.logout.click();
+  await page.getByLabel('Email').fill(`${LONG_WORD}.${LONG_WORD}@example.com`);
+  await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
+  await settings.sheetSettled();
+  await expectFits(page, 'the forgotten password’s sheet');
+  await page.goto(`${server.url}/#/reset?token=${'x'.repeat(43)}`);
+  await expect(page.getByRole('heading', { name: 'Nouveau mot de passe' })).toBeVisible();
+  await expectFits(page, 'the new password’s page');
 });

@@ -52,9 +52,14 @@ test('a trader reads the market news, opens an article and shares it to the Hub 
   ]);
   await article.close();
 
-  // A new trader's journal is private: the Hub refuses the post.
+  // "Commenter sur le Hub" opens the composer with the title and the link written: nothing is
+  // published by the tap. A new trader's journal is private: the composer says so.
+  const composer = page.locator('.kv-hub-compose-page textarea');
   await news.share(first.title);
-  await expect(news.message('Rendez votre journal public pour poster')).toBeVisible();
+  await expect(composer).toBeDisabled();
+  await expect(composer).toHaveAttribute('placeholder', 'Rendez votre journal public pour poster');
+  await page.goBack();
+  await expect(news.title).toBeVisible();
 
   const made = await request.patch(`${server.url}/api/hub/me`, {
     headers: auth,
@@ -62,26 +67,38 @@ test('a trader reads the market news, opens an article and shares it to the Hub 
   });
   expect(made.ok(), await made.text()).toBe(true);
 
+  const myPosts = async () => {
+    const feed = await request.get(`${server.url}/api/hub/feed`, { headers: auth });
+    expect(feed.ok()).toBe(true);
+    type Card = { kind: string; is_me: boolean; content: string | null };
+    return ((await feed.json()) as { items: Card[] }).items
+      .filter((p) => p.kind === 'post' && p.is_me)
+      .map((p) => p.content ?? '');
+  };
+
   await news.share(first.title);
-  await expect(news.message('Partagé sur le Hub — complétez votre avis !')).toBeVisible();
-  await page.screenshot({ path: 'artifacts/news-shared.png', animations: 'disabled' });
-  // The News tab stays.
+  await expect(composer).toBeEnabled();
+  await expect(composer).toHaveValue(
+    /^La BCE .*\nhttps:\/\/example\.com\/actualites\/bce-taux-inchanges\n\nMon avis : $/,
+  );
+  expect(await myPosts()).toEqual([]);
+  await composer.fill(`${await composer.inputValue()}statu quo attendu`);
+  await page.screenshot({ path: 'artifacts/news-share-composer.png', animations: 'disabled' });
+  await page.locator('.kv-hub-compose-page .kv-hub-publish').tap();
+  await expect(news.message('Publié sur le Hub')).toBeVisible();
+  // Back on the News tab.
   await expect(news.title).toBeVisible();
 
-  // The post is on the Hub: the title, the address, and the opening of the trader's opinion.
-  const feed = await request.get(`${server.url}/api/hub/feed`, { headers: auth });
-  expect(feed.ok()).toBe(true);
-  const posts = ((await feed.json()) as { items: { kind: string; content: string | null }[] })
-    .items;
-  const shared = posts.find((p) => p.kind === 'post' && p.content?.startsWith(first.title));
-  expect(shared?.content).toMatch(
-    /^La BCE .*\nhttps:\/\/example\.com\/actualites\/bce-taux-inchanges\n\nMon avis :$/,
+  // The post is on the Hub: the title, the address, and the trader's opinion.
+  const shared = (await myPosts()).find((c) => c.startsWith(first.title));
+  expect(shared).toMatch(
+    /^La BCE .*\nhttps:\/\/example\.com\/actualites\/bce-taux-inchanges\n\nMon avis : statu quo attendu$/,
   );
 
   // …and on the Hub tab, which loads its feed again.
   await shell.go('Hub');
   const post = page.locator('.kv-hub-content', { hasText: first.title });
   await expect(post).toBeVisible();
-  await expect(post).toHaveText(/Mon avis :$/);
+  await expect(post).toHaveText(/Mon avis : statu quo attendu$/);
   await page.screenshot({ path: 'artifacts/news-shared-on-hub.png', animations: 'disabled' });
 });

@@ -1,3 +1,4 @@
+import type { Agent } from 'node:https';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
@@ -5,13 +6,17 @@ import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import ajvCompiler from '@fastify/ajv-compiler';
 import { NAMED_SCHEMAS, isMultipart } from '@korvane/contract';
-import type { Config } from './config.js';
+import { behindProxy, type Config } from './config.js';
 import type { Database_ } from './db/index.js';
 import type { FileStore } from './files/index.js';
 import { openMailer, type Mailer } from './mail/index.js';
 import type { AttemptCounters } from './services/attempt-counters.js';
 import { registerAnswerCheck } from './plugins/answer-check.js';
 import { registerErrorHandler } from './plugins/errors.js';
+import { registerRequestLog } from './plugins/request-log.js';
+import { registerReadiness } from './plugins/readiness.js';
+import { registerMetrics } from './plugins/metrics.js';
+import { metricsRoutes } from './routes/metrics.js';
 import { registerClient } from './plugins/client.js';
 import { registerFairTurns } from './plugins/fair-turns.js';
 import { registerInputGuard } from './plugins/input-guard.js';
@@ -19,6 +24,7 @@ import { registerSecurityHeaders } from './plugins/security-headers.js';
 import { registerCompression } from './plugins/compression.js';
 import { healthRoutes } from './routes/health.js';
 import { registerJournal } from './plugins/journal.js';
+import { registerCounters } from './plugins/counters.js';
 import { registerAuth } from './plugins/auth.js';
 import { registerUploads } from './plugins/uploads.js';
 import { registerFiles } from './plugins/files.js';
@@ -47,7 +53,7 @@ export interface WorkerRole {
   id: number;
   /** Whether this worker runs the periodic chores (the news rounds, the story sweep): one does. */
   chores: boolean;
-  /** The attempt counters, kept by the primary for every worker. */
+  /** The attempt counters, kept by the primary for every worker (on SQLite; see plugins/counters.ts). */
   counters: AttemptCounters;
 }
 
@@ -64,6 +70,8 @@ export interface AppDeps {
   clock?: () => Date;
   /** The e-mails' way out; absent, the one the settings name (`openMailer`). */
   mailer?: Mailer;
+  /** How Web Push messages leave (tests: a local push service's certificate, its address). */
+  push?: { agent?: Agent; allowPrivate?: boolean };
 }
 
 declare module 'fastify' {
@@ -102,6 +110,14 @@ function validatorsByPart(): ValidatorFactory {
   };
 }
 
+function trustedHops(
+  trust: Config['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return [...trust];
+  if (trust === 0) return false;
+  return (_address, hop) => hop < trust;
+}
+
 export async function buildApp(
   deps: AppDeps,
   /** `logStream`: where the log lines go instead of the standard output (tests read them). */
@@ -112,7 +128,13 @@ export async function buildApp(
       opts.logger === false
         ? false
         : { level: deps.config.logLevel, ...(opts.logStream ? { stream: opts.logStream } : {}) },
-    trustProxy: deps.config.trustProxy,
+    // A number of hops or a list of addresses: the client is the right-most address of
+    // X-Forwarded-For that is not a trusted proxy, never the left-most, which the client writes.
+    // Fastify's own reading of a number trusts no hop at all, so hops are counted here: the
+    // socket's peer is hop 0, the right-most forwarded entry hop 1, and so on.
+    trustProxy: trustedHops(deps.config.trustProxy),
+    // Fastify's own lines would write each request's path, where the webhook carries its
+    // token: plugins/request-log.ts writes one line of its own per request instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 5 * 1024 * 1024,
     ajv: { customOptions: { removeAdditional: false, useDefaults: true } },
@@ -124,10 +146,13 @@ export async function buildApp(
   if (deps.config.checkAnswers) registerAnswerCheck(app);
   registerFairTurns(app);
   registerErrorHandler(app);
+  registerRequestLog(app);
+  registerReadiness(app);
+  registerMetrics(app);
   registerInputGuard(app);
   await registerSecurityHeaders(app, {
     staticDir: deps.config.staticDir,
-    trustProxy: deps.config.trustProxy,
+    trustProxy: behindProxy(deps.config.trustProxy),
     crossOriginReaders: deps.config.corsOrigins.length > 0,
   });
   await registerCompression(app);
@@ -175,6 +200,7 @@ export async function buildApp(
   registerFiles(app);
   app.decorate('mailer', deps.mailer ?? openMailer(deps.config, app.log));
   registerJournal(app);
+  registerCounters(app);
   registerAuth(app);
   registerHub(app);
   registerNews(app);
@@ -195,6 +221,7 @@ export async function buildApp(
     hubChatRoutes,
     hubStoryRoutes,
     newsRoutes,
+    metricsRoutes,
   ]) {
     await app.register(routes);
   }

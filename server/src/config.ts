@@ -1,4 +1,16 @@
 import path from 'node:path';
+import {
+  corsOrigins,
+  databaseUrl,
+  intWithin,
+  logLevel,
+  metricsSettings,
+  trustProxy,
+  uploadsS3,
+  type TrustProxy,
+} from './settings.js';
+
+export { behindProxy, isPostgresUrl, type TrustProxy } from './settings.js';
 
 /** Everything the server reads from its environment, read once at start. */
 export interface Config {
@@ -16,8 +28,12 @@ export interface Config {
   seedDemo: boolean;
   demoPassword: string | undefined;
   logLevel: string;
-  /** Read the client's address from X-Forwarded-For: only behind a reverse proxy that sets it. */
-  trustProxy: boolean;
+  /**
+   * The reverse proxies in front of the server (`TRUST_PROXY`): how many hops, or their addresses
+   * and ranges; 0 when clients reach it directly. The client's address is the right-most entry of
+   * X-Forwarded-For that is not one of them.
+   */
+  trustProxy: TrustProxy;
   /** Origins allowed to call the API from a browser (the app served from another origin). */
   corsOrigins: string[];
   /** RSS 2.0 and Atom addresses the market news is taken from; none by default. */
@@ -53,6 +69,19 @@ export interface Config {
   smtpUrl: string | null;
   /** The sender of the e-mails. */
   mailFrom: string;
+  /** Connections the PostgreSQL pool of each process may open. */
+  databasePoolSize: number;
+  /** The bucket the stored files are kept in (`UPLOADS_S3_BUCKET`); null: `uploadsDir`. */
+  uploadsS3: { bucket: string; endpoint: string | null; forcePathStyle: boolean } | null;
+  /** The bearer token of `GET /metrics` on the API's port; null: no such route there. */
+  metricsToken: string | null;
+  /** A port of its own serving `/metrics` without a token; null: none. */
+  metricsPort: number | null;
+  /**
+   * Web Push: the VAPID keys (null: made once and stored in the database) and the subject that
+   * names the operator to the push services.
+   */
+  vapid: { keys: { publicKey: string; privateKey: string } | null; subject: string };
 }
 
 /** The public historical datafeed's own root. */
@@ -153,25 +182,44 @@ function mailSettings(env: NodeJS.ProcessEnv): Pick<Config, 'appUrl' | 'smtpUrl'
   };
 }
 
+const VAPID_KEY = /^[A-Za-z0-9_-]+={0,2}$/;
+
+function vapidSettings(
+  env: NodeJS.ProcessEnv,
+  appUrl: string | null,
+  mailFrom: string,
+): Config['vapid'] {
+  const publicKey = (env.VAPID_PUBLIC_KEY ?? '').trim();
+  const privateKey = (env.VAPID_PRIVATE_KEY ?? '').trim();
+  if ((publicKey === '') !== (privateKey === ''))
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: give both or neither');
+  if (publicKey !== '' && (!VAPID_KEY.test(publicKey) || !VAPID_KEY.test(privateKey)))
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are base64url texts');
+  let subject = (env.VAPID_SUBJECT ?? '').trim();
+  if (subject === '') {
+    const address = /<([^<>@\s]+@[^<>\s]+)>/.exec(mailFrom)?.[1] ?? mailFrom.trim();
+    subject = appUrl !== null && appUrl.startsWith('https://') ? appUrl : `mailto:${address}`;
+  } else if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject))
+    throw new Error('VAPID_SUBJECT must be a mailto: or https: address');
+  return { keys: publicKey === '' ? null : { publicKey, privateKey }, subject };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || './data');
-  const databaseUrl = env.DATABASE_URL || `sqlite:${path.join(dataDir, 'korvane.sqlite')}`;
+  const mail = mailSettings(env);
   return {
-    port: int(env.PORT, 8080, 'PORT'),
+    port: intWithin(env, 'PORT', 8080, 0, 65_535),
     host: env.HOST || '127.0.0.1',
     dataDir,
-    databaseUrl,
+    databaseUrl: databaseUrl(env.DATABASE_URL, dataDir),
     staticDir: path.resolve(env.STATIC_DIR || new URL('../../app/dist', import.meta.url).pathname),
     uploadsDir: path.join(dataDir, 'uploads'),
-    tokenTtlDays: int(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS'),
+    tokenTtlDays: intWithin(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     seedDemo: env.SEED_DEMO === '1',
     demoPassword: env.DEMO_PASSWORD || undefined,
-    logLevel: env.LOG_LEVEL || 'info',
-    trustProxy: env.TRUST_PROXY === '1',
-    corsOrigins: (env.CORS_ORIGINS ?? '')
-      .split(',')
-      .map((o) => o.trim().replace(/\/+$/, ''))
-      .filter((o) => o !== ''),
+    logLevel: logLevel(env.LOG_LEVEL),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    corsOrigins: corsOrigins(env.CORS_ORIGINS),
     newsFeeds: feedList(env.NEWS_FEEDS),
     newsRefreshMinutes: int(env.NEWS_REFRESH_MINUTES, 15, 'NEWS_REFRESH_MINUTES'),
     newsAllowPrivate: env.NEWS_ALLOW_PRIVATE === '1',
@@ -181,10 +229,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers: workerCount(env.WORKERS),
     marketDataUrl: marketDataUrl(env),
     checkAnswers: env.CHECK_ANSWERS === '1',
-    ...mailSettings(env),
+    ...mail,
+    vapid: vapidSettings(env, mail.appUrl, mail.mailFrom),
+    databasePoolSize: intWithin(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    uploadsS3: uploadsS3(env),
+    ...metricsSettings(env),
   };
-}
-
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(ql)?:\/\//.test(url);
 }

@@ -1,14 +1,26 @@
 import cluster from 'node:cluster';
+import type { Server } from 'node:http';
+import { pino } from 'pino';
 import { loadConfig, type Config } from './config.js';
-import { connect, openDatabase, type Database_ } from './db/index.js';
+import { connect, openDatabase, type DatabaseOptions, type Database_ } from './db/index.js';
 import { openFileStore, type FileStore } from './files/index.js';
 import { buildApp, type WorkerRole } from './app.js';
+import { serveMetrics } from './plugins/metrics.js';
 import { seedDemoIfEmpty } from './seed/demo.js';
 import { newsSettings } from './plugins/news.js';
 import { startNewsRefresh } from './services/news.js';
 import { startMeasuring } from './services/marketdata.js';
 import { primaryCounters } from './services/attempt-counters.js';
 import { CHORES_ENV, READY_MESSAGE, runPrimary, type ReadyMessage } from './cluster.js';
+
+/** The pool's size, and its failures written to the log rather than lost. */
+function databaseOptions(config: Config): DatabaseOptions {
+  const log = pino({ level: config.logLevel });
+  return {
+    poolSize: config.databasePoolSize,
+    onPoolError: (err) => log.error({ err }, 'PostgreSQL connection failed'),
+  };
+}
 
 /**
  * Readies the stored files, migrates the database and seeds the demo trader: done once, before
@@ -19,7 +31,7 @@ async function prepare(
   files: FileStore,
 ): Promise<{ database: Database_; demo: string[] }> {
   await files.prepare();
-  const database = await connect(config.databaseUrl);
+  const database = await connect(config.databaseUrl, databaseOptions(config));
   const demo = config.seedDemo
     ? await seedDemoIfEmpty(database.db, {
         dataDir: config.dataDir,
@@ -42,17 +54,21 @@ async function serve(
 ): Promise<string> {
   const app = await buildApp({ config, database, files, worker });
   if (worker?.chores ?? true) {
-    const news = startNewsRefresh(app.news, newsSettings(config), app.log);
+    const news = startNewsRefresh(app.news, newsSettings(config), app.log, (outcome) =>
+      app.metrics?.newsRound(outcome),
+    );
     app.addHook('onClose', () => news.stop());
     const measuring = startMeasuring(app.marketData, app.log);
     app.addHook('onClose', () => measuring.stop());
   }
 
   let stopping = false;
+  let metricsServer: Server | undefined;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     app.log.info(`${signal}: stopping`);
+    metricsServer?.close();
     await app.close();
     await database.close();
     process.exit(0);
@@ -63,18 +79,33 @@ async function serve(
   process.on('SIGINT', () => (worker ? undefined : void stop('SIGINT')));
 
   await app.listen({ port: config.port, host: config.host });
+  if (app.metrics && config.metricsPort !== null) {
+    metricsServer = await serveMetrics(app.metrics.registry, config.metricsPort, config.host);
+  }
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   return `http://${shownHost}:${(app.server.address() as { port: number }).port}`;
 }
 
 const announce = (lines: string[]) => process.stdout.write(`\n${lines.join('\n')}\n\n`);
 
+/** The settings, or the process ends on the first one that cannot be read, saying which. */
+function settings(): Config {
+  try {
+    return loadConfig();
+  } catch (err) {
+    process.stderr.write(
+      `Korvane n'a pas pu démarrer, réglage invalide : ${err instanceof Error ? err.message : String(err)}\n`,
+    );
+    process.exit(1);
+  }
+}
+
 async function main(): Promise<void> {
-  const config = loadConfig();
+  const config = settings();
   const files = openFileStore(config);
   if (config.workers > 1 && cluster.isWorker) {
     // The primary has migrated and seeded the database before starting any worker.
-    const database = openDatabase(config.databaseUrl);
+    const database = openDatabase(config.databaseUrl, databaseOptions(config));
     const address = await serve(config, database, files, {
       id: cluster.worker!.id,
       chores: process.env[CHORES_ENV] === '1',

@@ -31,6 +31,7 @@ describe.each(testDialects())('an account changed by its trader, on %s', (dialec
       { broker: 'ICMarkets', login: '9001001' },
     ],
     [{ currency: ' EUR ' }, { currency: 'EUR' }],
+    [{ currency: 'chf' }, { currency: 'CHF' }],
     [{ currency: '' }, { currency: 'USD' }],
     [
       { account_type: 'demo', initial_balance: 1234.56 },
@@ -53,6 +54,10 @@ describe.each(testDialects())('an account changed by its trader, on %s', (dialec
     [{ name: '   ' }, 'Le nom est requis.'],
     [{ name: 'N'.repeat(201) }, 'Le nom dépasse 200 caractères.'],
     [{ currency: 'DOLLARS-US-LONG' }, 'La devise dépasse 10 caractères.'],
+    [
+      { currency: ' EURO ' },
+      'Devise inconnue : « EURO » (un code ISO 4217 est attendu, par exemple EUR ou USD)',
+    ],
     [{ account_type: 'paper' }, 'Le type de compte n’accepte pas cette valeur.'],
     [{ sync_method: 'fax' }, 'La méthode de synchronisation n’accepte pas cette valeur.'],
     [{ initial_balance: 'beaucoup' }, 'Le solde initial doit être un nombre.'],

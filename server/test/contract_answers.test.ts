@@ -6,6 +6,7 @@ import { openFileStore } from '../src/files/index.js';
 import { seedDemo } from '../src/seed/demo.js';
 import { testApp, type TestApp } from './helper.js';
 import { client, multipart, PNG, type Client } from './journal.js';
+import { startMailbox, type Mailbox } from './mailbox.js';
 
 // The answers the app reads, recorded from the real server on the demo seed: one per operation,
 // the Hub's four kinds of card among them. They are kept in contract/fixtures/answers.json, which
@@ -147,6 +148,7 @@ function oneOfEachKind(feed: { items: { kind: string }[] }): Json {
 
 describe('the answers the app reads', () => {
   let t: TestApp;
+  let mailbox: Mailbox;
   let demo: Client;
   const recorded: Recorded[] = [];
 
@@ -168,7 +170,9 @@ describe('the answers the app reads', () => {
   }
 
   beforeAll(async () => {
-    t = await testApp('sqlite');
+    // The forgotten password's link goes out by e-mail, to a mailbox of the test.
+    mailbox = await startMailbox();
+    t = await testApp('sqlite', { smtpUrl: mailbox.url, appUrl: 'https://korvane.test' });
     doc = t.app.swagger() as unknown as Document;
     const seed = await seedDemo(t.database.db, {
       password: 'demo-password',
@@ -187,7 +191,7 @@ describe('the answers the app reads', () => {
     const send = (method: 'POST' | 'PATCH', url: string, payload: object = {}) =>
       demo.req({ method, url, payload });
 
-    await record(
+    const registered = await record(
       'register',
       await t.app.inject({
         method: 'POST',
@@ -197,11 +201,41 @@ describe('the answers the app reads', () => {
       }),
     );
     await record('me', await get('/api/auth/me'));
+    // The new trader's own account: a name changed, then a password set by the e-mailed link.
+    const fresh = client(t.app, (registered as { access_token: string }).access_token);
+    await record(
+      'updateMe',
+      await fresh.req({
+        method: 'PATCH',
+        url: '/api/auth/me',
+        payload: { full_name: 'Contrat B' },
+      }),
+    );
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/password-reset',
+      payload: { email: 'contrat@example.com' },
+    });
+    const link = /#\/reset\?token=([A-Za-z0-9_-]+)/.exec((await mailbox.next()).text ?? '');
+    await record(
+      'confirmPasswordReset',
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/password-reset/confirm',
+        payload: { token: link![1], new_password: 'battery staple 42' },
+      }),
+    );
 
     // The journal.
     const accounts = await record('accounts', await get('/api/accounts'));
     const account = (accounts as { id: string; ingest_token: string }[])[0]!;
-    await record('strategies', await get('/api/strategies'));
+    const strategies = await record('strategies', await get('/api/strategies'));
+    await record(
+      'updateStrategy',
+      await send('PATCH', `/api/strategies/${(strategies as { id: string }[])[0]!.id}`, {
+        exit_rules: 'Sortie à 2R ou sous le plus bas de la veille',
+      }),
+    );
     await record('mt5Accounts', await get('/api/trades/mt5-accounts'));
     const page = await record('trades', await get('/api/trades?page_size=5'));
     const tradeId = (page as { items: { id: string }[] }).items[0]!.id;
@@ -350,9 +384,37 @@ describe('the answers the app reads', () => {
         caption: 'Plan du jour',
       }),
     );
-    await record('createHubPost', await send('POST', '/api/hub/posts', { content: 'Mon avis' }));
+    const mine = (await record(
+      'createHubPost',
+      await send('POST', '/api/hub/posts', { content: 'Mon avis' }),
+    )) as { id: string };
+    await record(
+      'editHubPost',
+      await send('PATCH', `/api/hub/posts/${mine.id}`, { content: 'Mon avis, précisé' }),
+    );
+
+    // A trader's profile and lists, blocks, reports, push.
+    await record('hubTrader', await get(`/api/hub/traders/${other.slug}`));
+    await record('hubTraderFeed', await get(`/api/hub/traders/${other.slug}/feed`), oneOfEachKind);
+    await record('hubTraderFollowers', await get(`/api/hub/traders/${other.slug}/followers`));
+    await record('hubTraderFollowing', await get(`/api/hub/traders/${other.slug}/following`));
+    await record(
+      'reportHub',
+      await send('POST', '/api/hub/reports', {
+        target_type: 'post',
+        target_id: post.id,
+        reason: 'Contenu trompeur',
+      }),
+    );
+    await record('hubPushKey', await get('/api/hub/push'));
+    const blocked = full.items.find((i) => !i.is_me && i.slug !== other.slug)!;
+    await record('block', await send('POST', `/api/hub/block/${blocked.slug}`));
+    await record('hubBlocks', await get('/api/hub/blocks'));
   });
-  afterAll(async () => t?.drop());
+  afterAll(async () => {
+    await t?.drop();
+    await mailbox?.close();
+  });
 
   it('holds every kind of card of the feed, and a refusal that asks for the columns', () => {
     const feed = recorded.find((r) => r.operation === 'hubFeed')!.answer as {

@@ -4,7 +4,6 @@ import { parseCents } from '../src/domain/money.js';
 import { marketSession } from '../src/domain/session.js';
 import { deriveTrade, rMultiple, type TradeFields } from '../src/domain/trade.js';
 import { ingestClock, learnedClock, parseIngestBatch } from '../src/domain/ingest.js';
-import { imageKind } from '../src/domain/images.js';
 import { demoTrades } from '../src/seed/demo.js';
 import { position } from './journal.js';
 
@@ -269,18 +268,6 @@ describe('the webhook batch', () => {
     ['NY+7', null, '2024-01-15T12:00:00Z', null],
   ])('a rule %s and an offset %s at %s teach %s', (zone, offset, now, learned) => {
     expect(learnedClock(zone, offset, new Date(now))).toBe(learned);
-  });
-});
-
-describe('picture kinds by content', () => {
-  it.each<[number[], string | null]>([
-    [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0], 'png'],
-    [[0xff, 0xd8, 0xff, 0xe1], 'jpg'],
-    [[0x47, 0x49, 0x46, 0x38, 0x39, 0x61], null],
-    [[0x3c, 0x73, 0x76, 0x67], null],
-    [[0x89, 0x50], null],
-  ])('%j is %s', (bytes, kind) => {
-    expect(imageKind(Uint8Array.from(bytes))).toBe(kind);
   });
 });
 

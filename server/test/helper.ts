@@ -98,7 +98,7 @@ export interface TestApp extends TestDatabase {
 export async function testApp(
   dialect: Dialect,
   overrides: Partial<Config> = {},
-  deps: Pick<AppDeps, 'marketData' | 'clock'> = {},
+  deps: Pick<AppDeps, 'marketData' | 'clock' | 'push'> = {},
 ): Promise<TestApp> {
   const t = await freshDatabase(dialect);
   t.config = { ...t.config, ...overrides };

@@ -428,8 +428,13 @@ describe.each(testDialects())('the Hub on %s', (dialect) => {
           content: 'Bravo',
           created_at: json<Comment>(first).created_at,
           parent_id: null,
+          is_me: false,
         },
-        expect.objectContaining({ author: 'Marie Dupont', parent_id: json<Comment>(first).id }),
+        expect.objectContaining({
+          author: 'Marie Dupont',
+          parent_id: json<Comment>(first).id,
+          is_me: false,
+        }),
       ]);
       expect((await feed(other)).find((i) => i.id === postId)!.comments).toBe(2);
       expect((await notes(author)).items[0]!.text).toBe('Jean Fan a commenté votre publication');

@@ -10,6 +10,7 @@ import type {
   Session,
   Standing,
   StoryGroup,
+  TraderProfile,
 } from '@korvane/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openFileStore } from '../src/files/index.js';
@@ -173,5 +174,24 @@ describe.each(testDialects())('the demo Hub on %s', (dialect) => {
     expect(answer!.content).toContain(
       breakout.direction === 'long' ? 'stop sous le range' : 'stop au-dessus du range',
     );
+  });
+
+  it('offers a profile worth opening, an edited post, a reply and a card of trades talked about', async () => {
+    const profile = await get<TraderProfile>('/api/hub/traders/marie-dupont');
+    expect(profile.track.trades).toBeGreaterThanOrEqual(10);
+    expect(profile.track.equity.length).toBeGreaterThanOrEqual(3);
+    expect(profile.track.win_rate).not.toBeNull();
+    expect(profile.followers).toBeGreaterThanOrEqual(2);
+    expect(profile.public_since).not.toBeNull();
+    const { items } = await get<Feed>('/api/hub/feed');
+    expect(items.some((i) => i.kind === 'post' && i.edited_at !== null)).toBe(true);
+    const group = items.find((i) => i.kind === 'trade_group' && (i.likes ?? 0) > 0);
+    expect(group?.comments).toBeGreaterThan(0);
+    const withReplies = await Promise.all(
+      items
+        .filter((i) => i.kind === 'post' && (i.comments ?? 0) > 1)
+        .map((i) => get<Comment[]>(`/api/hub/posts/${i.id}/comments`)),
+    );
+    expect(withReplies.some((list) => list.some((c) => c.parent_id !== null))).toBe(true);
   });
 });

@@ -78,6 +78,10 @@ describe.each(testDialects())('accounts, strategies and trades on %s', (dialect)
     [{ name: 'N'.repeat(201) }, 'Le nom dépasse 200 caractères.'],
     [{ name: 'N'.repeat(5000) }, 'Le nom dépasse 200 caractères.'],
     [{ name: 'A', currency: 'DOLLARS-US-LONG' }, 'La devise dépasse 10 caractères.'],
+    [
+      { name: 'A', currency: 'EURO' },
+      'Devise inconnue : « EURO » (un code ISO 4217 est attendu, par exemple EUR ou USD)',
+    ],
     [{ name: 'A', account_type: 'paper' }, 'Le type de compte n’accepte pas cette valeur.'],
     [{ name: 'A', initial_balance: 'beaucoup' }, 'Le solde initial doit être un nombre.'],
     [{ name: 'A', server_time_zone: 'Nowhere/Land' }, 'Fuseau horaire inconnu'],

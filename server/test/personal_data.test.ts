@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { sql } from 'kysely';
 import type {
@@ -156,8 +158,11 @@ describe.each(testDialects())('a trader’s own data on %s', (dialect) => {
         `stories/${files.story}`,
       ].sort(),
     );
-    for (const name of Object.keys(zip).filter((n) => n.endsWith('.png')))
-      expect(Buffer.from(zip[name]!).equals(PNG), name).toBe(true);
+    // Each picture as the server keeps it (written again from what was sent).
+    for (const name of Object.keys(zip).filter((n) => n.endsWith('.png'))) {
+      const kept = fs.readFileSync(path.join(t.config.uploadsDir, path.basename(name)));
+      expect(Buffer.from(zip[name]!).equals(kept), name).toBe(true);
+    }
     const text = new TextDecoder().decode(zip['korvane-export.json']);
     const data = JSON.parse(text) as Archive;
 

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Screenshot, Trade } from '@korvane/contract';
@@ -49,7 +50,12 @@ describe.each(testDialects())('captures on %s', (dialect) => {
 
     const file = await t.app.inject({ method: 'GET', url: `/uploads/${shot.filename}` });
     expect(file.statusCode).toBe(200);
-    expect(file.rawPayload.equals(PNG)).toBe(true);
+    // Served as the server wrote it again: a whole PNG of the same size, not the bytes sent.
+    expect(await sharp(file.rawPayload).metadata()).toMatchObject({
+      format: 'png',
+      width: 1,
+      height: 1,
+    });
     expect(file.headers).toMatchObject({
       'content-type': 'image/png',
       'x-content-type-options': 'nosniff',

@@ -27,7 +27,7 @@ describe.each([false, true])('security headers (behind a proxy: %s)', (trustProx
   let upload: string;
   beforeAll(async () => {
     const tmp = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'korvane-headers-'));
-    t = await testApp('sqlite', { staticDir: clientDir(tmp), trustProxy });
+    t = await testApp('sqlite', { staticDir: clientDir(tmp), trustProxy: trustProxy ? 1 : 0 });
     const trader = await signUp(t.app);
     const { tradeIds } = await accountWithTrades(t.app, trader, [position()]);
     const shot = await trader.req({

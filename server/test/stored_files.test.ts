@@ -54,7 +54,10 @@ describe.each(testDialects())('the Hub’s stored pictures on %s', (dialect) => 
       expect(image).toMatch(/^[0-9a-f]{32}\.png$/);
       expect(stored()).toEqual([...before, image].sort());
       const served = await t.app.inject({ method: 'GET', url: `/uploads/${image}` });
-      expect(served.rawPayload.equals(PNG)).toBe(true);
+      // The picture as the server wrote it again, byte for byte.
+      expect(served.rawPayload.equals(fs.readFileSync(path.join(t.config.uploadsDir, image)))).toBe(
+        true,
+      );
     },
   );
 

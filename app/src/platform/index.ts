@@ -9,6 +9,7 @@ import { WebNetworkStatus, type NetworkStatus } from './network';
 import { defaultAnswerCopies, type AnswerCopies } from './offline_copies';
 import { WebFilePicker, WebImagePicker, type FilePicker, type ImagePicker } from './pickers';
 import { WebPreferenceStore, type PreferenceStore } from './preferences';
+import { WebPushService, type PushService } from './push';
 import { defaultSecureStore, type SecureStore } from './secure_store';
 
 export interface Platform {
@@ -24,6 +25,8 @@ export interface Platform {
   network: NetworkStatus;
   /** The last answers of the reads shown offline (offline_copies.ts). */
   offlineCopies: AnswerCopies;
+  /** Notifications on this device while the app is closed (push.ts). */
+  push: PushService;
 }
 
 let _current: Platform | undefined;
@@ -40,6 +43,7 @@ function _web(): Platform {
     fileSaver: new WebFileSaver(),
     network: new WebNetworkStatus(),
     offlineCopies: defaultAnswerCopies(),
+    push: new WebPushService(),
   };
 }
 
@@ -64,5 +68,7 @@ export type {
   SecureStore,
   NetworkStatus,
   AnswerCopies,
+  PushService,
 };
+export type { PushEndpoint } from './push';
 export type { PickedFile, ImageSource } from './pickers';

@@ -158,6 +158,35 @@ describe('Navigator', () => {
   });
 });
 
+describe('the names of sheets and dialogs', () => {
+  /** A sheet in two steps, each with its title; none before it shows. */
+  function Steps() {
+    const [step, setStep] = useState(0);
+    return (
+      <>
+        {step === 1 && <h2>Mot de passe oublié</h2>}
+        {step === 2 && <h2>Vérifiez vos e-mails</h2>}
+        <button onClick={() => setStep(step + 1)}>Suivant</button>
+      </>
+    );
+  }
+
+  it.each(['sheet', 'dialog'] as const)('a %s is named by the heading it shows', async (kind) => {
+    host();
+    act(() => void Navigator[kind](<Steps />));
+    const role = kind === 'sheet' ? 'dialog' : 'alertdialog';
+    expect(screen.getByRole(role)).not.toHaveAttribute('aria-labelledby');
+    act(() => screen.getByRole('button', { name: 'Suivant' }).click());
+    await waitFor(() =>
+      expect(screen.getByRole(role, { name: 'Mot de passe oublié' })).toBeInTheDocument(),
+    );
+    act(() => screen.getByRole('button', { name: 'Suivant' }).click());
+    await waitFor(() =>
+      expect(screen.getByRole(role, { name: 'Vérifiez vos e-mails' })).toBeInTheDocument(),
+    );
+  });
+});
+
 describe('addresses', () => {
   const pages = (address: string) => {
     const m = /^page\/(.+)$/.exec(address);

@@ -47,6 +47,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { useNamedByHeading } from './dialog_name';
 import { MessageBarHost, clearMessages } from './messages';
 import { SheetFrame } from './sheet_frame';
 
@@ -469,14 +470,32 @@ function EntryView({ entry, store, hidden, inert }: EntryViewProps) {
       );
     case 'dialog':
       return (
-        <div className="kv-overlay kv-overlay-center" inert={inert}>
-          <div className="kv-backdrop" onClick={onBackdrop} />
-          <div className="kv-dialog" role="alertdialog" aria-modal="true">
-            {content}
-          </div>
-        </div>
+        <DialogFrame inert={inert} onDismiss={onBackdrop}>
+          {content}
+        </DialogFrame>
       );
   }
+}
+
+function DialogFrame({
+  inert,
+  onDismiss,
+  children,
+}: {
+  inert: boolean;
+  onDismiss?: () => void;
+  children: ReactNode;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  useNamedByHeading(box);
+  return (
+    <div className="kv-overlay kv-overlay-center" inert={inert}>
+      <div className="kv-backdrop" onClick={onDismiss} />
+      <div ref={box} className="kv-dialog" role="alertdialog" aria-modal="true">
+        {children}
+      </div>
+    </div>
+  );
 }
 
 /**

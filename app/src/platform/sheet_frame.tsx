@@ -18,6 +18,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { useNamedByHeading } from './dialog_name';
 import { after } from './timers';
 
 /** Travel before a press becomes a drag (or, upwards, an ordinary scroll). */
@@ -112,6 +113,7 @@ export function SheetFrame({
   children: ReactNode;
 }) {
   const sheet = useRef<HTMLDivElement>(null);
+  useNamedByHeading(sheet);
   const backdrop = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag>(idle);
   const { inset, visible } = useKeyboardInset(sheet);

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorHost } from '../platform/navigator';
 import { Api, ApiException } from '../services/api';
@@ -102,5 +102,66 @@ describe('LoginScreen', () => {
     expect(screen.getByText('Connexion impossible. Vérifiez votre réseau.')).toBeInTheDocument();
     expect(button("S'inscrire")).toBeEnabled();
     expect(field('Email').value).toBe('ana@example.com');
+  });
+});
+
+describe('the forgotten password', () => {
+  /** The sign-in screen with `email` typed, its sheet opened. */
+  function openSheet(email: string) {
+    setup();
+    type('Email', email);
+    fireEvent.click(button('Mot de passe oublié ?'));
+    return within(screen.getByRole('dialog'));
+  }
+
+  it('is offered in sign-in mode only', () => {
+    setup();
+    expect(button('Mot de passe oublié ?')).toBeInTheDocument();
+    fireEvent.click(button('Pas de compte ? Créer un compte'));
+    expect(screen.queryByRole('button', { name: 'Mot de passe oublié ?' })).toBeNull();
+  });
+
+  it.each<[string, string, Error | null, string]>([
+    [
+      'sent for the address typed, trimmed',
+      ' ana@example.com ',
+      null,
+      'Si un compte existe pour l’adresse ana@example.com',
+    ],
+    [
+      'refused, the backend’s words',
+      'ana@example.com',
+      new ApiException('Trop de demandes de réinitialisation, réessayez plus tard', null, 429),
+      'Trop de demandes de réinitialisation, réessayez plus tard',
+    ],
+  ])('%s', async (_n, typed, refusal, shown) => {
+    const ask = vi.spyOn(Api, 'requestPasswordReset');
+    if (refusal) ask.mockRejectedValue(refusal);
+    else ask.mockResolvedValue();
+    const sheet = openSheet(typed);
+    expect(sheet.getByLabelText<HTMLInputElement>('Email').value).toBe(typed.trim());
+    await act(async () => fireEvent.click(sheet.getByRole('button', { name: 'Envoyer le lien' })));
+    expect(ask).toHaveBeenCalledWith('ana@example.com');
+    expect(screen.getByRole('dialog')).toHaveTextContent(shown);
+  });
+
+  it('asks for an address before sending anything, then goes back to the sign-in', async () => {
+    const ask = vi.spyOn(Api, 'requestPasswordReset').mockResolvedValue();
+    const sheet = openSheet('   ');
+    await act(async () => fireEvent.click(sheet.getByRole('button', { name: 'Envoyer le lien' })));
+    expect(sheet.getByText('Indiquez l’adresse e-mail de votre compte.')).toBeInTheDocument();
+    expect(ask).not.toHaveBeenCalled();
+    fireEvent.change(sheet.getByLabelText('Email'), { target: { value: 'ana@example.com' } });
+    await act(async () => fireEvent.click(sheet.getByRole('button', { name: 'Envoyer le lien' })));
+    await act(async () =>
+      fireEvent.click(sheet.getByRole('button', { name: 'Retour à la connexion' })),
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(button('Se connecter')).toBeInTheDocument();
+  });
+
+  it('a notice says why the trader signs in again', () => {
+    render(<NavigatorHost root={<LoginScreen notice="Votre session a pris fin." />} />);
+    expect(screen.getByRole('status')).toHaveTextContent('Votre session a pris fin.');
   });
 });

@@ -333,6 +333,31 @@ describe('requests on the wire', () => {
       '/api/strategies',
       '{"name":"A","entry_rules":"","add_rules":null,"exit_rules":"x"}',
     ],
+    [
+      'updateStrategy',
+      () => Api.updateStrategy('s/1', { name: 'B', exit_rules: '' }),
+      'PATCH',
+      '/api/strategies/s%2F1',
+      '{"name":"B","exit_rules":""}',
+    ],
+    [
+      'updateMe',
+      () => {
+        json(JSON.stringify(A.user({ full_name: 'Ana B' })));
+        return Api.updateMe({ full_name: 'Ana B' });
+      },
+      'PATCH',
+      '/api/auth/me',
+      '{"full_name":"Ana B"}',
+    ],
+    [
+      'changePassword',
+      () => Api.changePassword(' ancien ', 'nouveau mot'),
+      'POST',
+      '/api/auth/password',
+      '{"current_password":" ancien ","new_password":"nouveau mot"}',
+    ],
+    ['deleteMe', () => Api.deleteMe(' mot '), 'DELETE', '/api/auth/me', '{"password":" mot "}'],
   ])('%s sends its JSON body', async (_n, call, method, url, body) => {
     await Api._setToken('t');
     await call();
@@ -435,6 +460,7 @@ describe('requests on the wire', () => {
     ['deleteScreenshot', () => Api.deleteScreenshot('t1', 's1'), '/api/trades/t1/screenshots/s1'],
     ['deleteAccount', () => Api.deleteAccount('a1'), '/api/accounts/a1'],
     ['deleteStrategy', () => Api.deleteStrategy('s1'), '/api/strategies/s1'],
+    ['deleteTrade', () => Api.deleteTrade('t1'), '/api/trades/t1'],
   ])('%s answered 204 succeeds', async (_n, call, url) => {
     answer = { status: 204 };
     await expect(call()).resolves.toBeUndefined();
@@ -501,6 +527,121 @@ describe('requests on the wire', () => {
     }
     expect(Api.token).toBeNull();
     expect(await platform().secureStore.read('kv_token')).toBeNull();
+  });
+});
+
+describe('the trader’s own data and account', () => {
+  const today = () => {
+    const d = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  };
+
+  it.each<[string, () => ReturnType<typeof Api.exportJournal>, string, string | null, string]>([
+    [
+      'the journal of every account, as CSV',
+      () => Api.exportJournal('csv', ''),
+      '/api/trades/export?format=csv',
+      'attachment; filename="korvane-journal-2026-05-04.csv"',
+      'korvane-journal-2026-05-04.csv',
+    ],
+    [
+      'one account’s journal, as a workbook without a name the app can read',
+      () => Api.exportJournal('xlsx', '7012345'),
+      '/api/trades/export?format=xlsx&mt5_login=7012345',
+      null,
+      `korvane-journal-${today()}.xlsx`,
+    ],
+    [
+      'the archive of everything',
+      () => Api.exportMyData(),
+      '/api/auth/me/export',
+      'attachment; filename="korvane-export-2026-05-04.zip"',
+      'korvane-export-2026-05-04.zip',
+    ],
+  ])('downloads %s with the bearer', async (_n, call, url, disposition, name) => {
+    await Api._setToken('t');
+    answer = {
+      type: 'application/zip',
+      headers: disposition ? { 'Content-Disposition': disposition } : {},
+      body: Buffer.from([0x50, 0x4b, 3, 4]),
+    };
+    const file = await call();
+    expect(last()).toMatchObject({ method: 'GET', url });
+    expect(last().headers.authorization).toBe('Bearer t');
+    expect(file.name).toBe(name);
+    expect([...file.bytes]).toEqual([0x50, 0x4b, 3, 4]);
+  });
+
+  it('a refused download fails with the backend’s words', async () => {
+    await Api._setToken('t');
+    json('{"detail":"Un export est déjà en cours, réessayez dans un instant"}', 429);
+    await expect(Api.exportMyData()).rejects.toThrow('Un export est déjà en cours');
+    expect(Api.token).toBe('t');
+  });
+
+  it.each([
+    ['deleted', 204, null],
+    ['refused for a wrong password', 403, 't'],
+  ])('deleteMe %s: the token is forgotten only with the account', async (_n, status, after) => {
+    await Api._setToken('t');
+    answer =
+      status === 204
+        ? { status }
+        : { status, type: 'application/json', body: '{"detail":"Mot de passe incorrect"}' };
+    await Api.deleteMe('x').catch(() => undefined);
+    expect(Api.token).toBe(after);
+    expect(await platform().secureStore.read('kv_token')).toBe(after);
+  });
+
+  it('the forgotten password’s two steps carry no token; the second signs in', async () => {
+    await Api._setToken('ancien');
+    answer = { status: 204 };
+    await Api.requestPasswordReset('ana@example.com');
+    expect(last()).toMatchObject({ method: 'POST', url: '/api/auth/password-reset' });
+    expect(last().body.toString()).toBe('{"email":"ana@example.com"}');
+    expect(last().headers.authorization).toBeUndefined();
+
+    json('{"access_token":"nouveau","token_type":"bearer"}');
+    await Api.resetPassword('lien', 'mot de passe neuf');
+    expect(last()).toMatchObject({ method: 'POST', url: '/api/auth/password-reset/confirm' });
+    expect(last().body.toString()).toBe('{"token":"lien","new_password":"mot de passe neuf"}');
+    expect(last().headers.authorization).toBeUndefined();
+    expect(Api.token).toBe('nouveau');
+  });
+
+  it('a 401 to the token in use ends the session once, whatever refused it', async () => {
+    const ended = vi.fn();
+    Api.onSessionEnded(ended);
+    try {
+      await Api._setToken('t');
+      json('{"detail":"Session expirée ou invalide, reconnectez-vous"}', 401);
+      const calls = [Api.accounts(), Api.trade('t1'), Api.deleteTrade('t1'), Api.exportMyData()];
+      const failures = await Promise.all(calls.map((c) => c.catch((e: unknown) => e)));
+      for (const f of failures) expect(f).toBeInstanceOf(ApiException);
+      expect(Api.token).toBeNull();
+      expect(await platform().secureStore.read('kv_token')).toBeNull();
+      expect(ended.mock.calls).toEqual([['Session expirée ou invalide, reconnectez-vous']]);
+    } finally {
+      Api.onSessionEnded(null);
+    }
+  });
+
+  it.each([
+    ['a sign-in refused', () => Api.login('a@b.fr', 'x'), null],
+    ['another status', () => Api.accounts(), 't'],
+  ])('%s ends no session', async (name, call, token) => {
+    const ended = vi.fn();
+    Api.onSessionEnded(ended);
+    try {
+      if (token) await Api._setToken(token);
+      json('{"detail":"Refusé"}', name === 'another status' ? 403 : 401);
+      await expect(call()).rejects.toThrow('Refusé');
+      expect(Api.token).toBe(token);
+      expect(ended).not.toHaveBeenCalled();
+    } finally {
+      Api.onSessionEnded(null);
+    }
   });
 });
 

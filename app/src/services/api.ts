@@ -1,16 +1,33 @@
 // `Api`: the app's only way to the backend, one module of operations for the screens. The
-// operations are written by area (operations/session.ts, journal.ts, settings.ts, hub.ts,
-// news.ts) over one transport (transport.ts), which builds each request, sends it and decodes
-// its answer; how failures and JSON numbers reach the caller is told there.
-import { _base, _decode, _headers, _seg, _setToken, _uri, token } from './transport';
+// operations are written by area (operations/session.ts, journal.ts, settings.ts, profile.ts,
+// hub.ts, news.ts) over one transport (transport.ts), which builds each request, sends it and
+// decodes its answer; how failures and JSON numbers reach the caller is told there.
+import {
+  _base,
+  _decode,
+  _headers,
+  _seg,
+  _setToken,
+  _uri,
+  onSessionEnded,
+  token,
+} from './transport';
 import { onboarded, sessionOperations } from './operations/session';
 import { journalOperations } from './operations/journal';
 import { settingsOperations } from './operations/settings';
 import { hubOperations } from './operations/hub';
 import { newsOperations } from './operations/news';
+import { profileOperations } from './operations/profile';
 
 export { ApiException, NETWORK_FAILURE, errorText, noAnswer } from './transport';
-export type { PickedImage } from './operations/hub';
+export type {
+  FeedPage,
+  FeedScope,
+  PickedImage,
+  PostAttachment,
+  PushSubscriptionKeys,
+  ReportTarget,
+} from './operations/hub';
 export type { OhlcAnswer } from './operations/journal';
 export type { SyncMethod } from './operations/settings';
 
@@ -29,6 +46,10 @@ export const Api = {
   ...settingsOperations,
   ...hubOperations,
   ...newsOperations,
+  ...profileOperations,
+
+  /** Told when the backend refuses the token: the sign-in ended elsewhere (transport.ts). */
+  onSessionEnded,
 
   /** The address of an uploaded file (a capture, a story's picture), fetched without token. */
   uploadUrl(filename: string): string {

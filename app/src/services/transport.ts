@@ -295,6 +295,35 @@ function _send(url: string, init?: RequestInit): Promise<Response> {
   return _answer(fetch(url, init));
 }
 
+// ---- the end of a sign-in ------------------------------------------------------------------
+
+let _sessionEnded: ((detail: string) => void) | null = null;
+
+/**
+ * `listener` is told when the backend refuses the token (401): the sign-in has ended there (the
+ * password was changed or reset on another device, the Korvane account deleted). The token is
+ * forgotten before it is called, with the backend's text.
+ */
+export function onSessionEnded(listener: ((detail: string) => void) | null): void {
+  _sessionEnded = listener;
+}
+
+/**
+ * `answer`, the request sent with the token `sent`. A 401 to the token still in use ends the
+ * session here too; the requests refused with it at the same moment end it once.
+ */
+async function _signedIn<T>(sent: string | null, answer: Promise<T>): Promise<T> {
+  try {
+    return await answer;
+  } catch (e) {
+    if (e instanceof ApiException && e.status === 401 && sent != null && sent === _token) {
+      await _setToken(null);
+      _sessionEnded?.(e.detail);
+    }
+    throw e;
+  }
+}
+
 export async function _json(
   verb: Verb,
   url: string,
@@ -307,12 +336,20 @@ export async function _json(
     headers['Content-Type'] = 'application/json; charset=utf-8';
     init.body = JSON.stringify(body);
   }
-  if (verb !== 'GET' || _token == null) return _decode(await _send(url, init), read);
+  const sent = _token;
+  if (verb !== 'GET' || sent == null)
+    return _signedIn(
+      sent,
+      _send(url, init).then((r) => _decode(r, read)),
+    );
   // At start, the answer may be on its way already (start_requests.ts).
   startRequests.note(url);
-  const early = startRequests.take(url, _token);
+  const early = startRequests.take(url, sent);
   const response = early ? early.catch(() => fetch(url, init)) : fetch(url, init);
-  return _decode(await _answer(response), read);
+  return _signedIn(
+    sent,
+    _answer(response).then((r) => _decode(r, read)),
+  );
 }
 
 /** The key of a read's copy: its path and query, whatever the backend's origin. */
@@ -355,8 +392,12 @@ export async function _kept(
 export async function _multipart(url: string, form: FormData): Promise<unknown> {
   // Only the bearer: fetch writes the multipart content type with its own boundary.
   const headers: Record<string, string> = {};
-  if (_token != null) headers.Authorization = `Bearer ${_token}`;
-  return _decode(await _send(url, { method: 'POST', headers, body: form }));
+  const sent = _token;
+  if (sent != null) headers.Authorization = `Bearer ${sent}`;
+  return _signedIn(
+    sent,
+    _send(url, { method: 'POST', headers, body: form }).then((r) => _decode(r)),
+  );
 }
 
 /** The sign-in kind: a URL-encoded form, no Authorization. */
@@ -400,10 +441,11 @@ export function _attachmentName(header: string | null): string | null {
  */
 export async function _file(url: string): Promise<FileAnswer> {
   const headers: Record<string, string> = {};
-  if (_token != null) headers.Authorization = `Bearer ${_token}`;
-  const response = await fetch(url, { headers });
+  const sent = _token;
+  if (sent != null) headers.Authorization = `Bearer ${sent}`;
+  const response = await _send(url, { headers });
   if (response.status < 200 || response.status > 299) {
-    await _decode(response);
+    await _signedIn(sent, _decode(response));
   }
   return {
     name: _attachmentName(response.headers.get('Content-Disposition')),

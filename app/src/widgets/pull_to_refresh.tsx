@@ -37,8 +37,11 @@ export function PullToRefresh({
   className,
   style,
   scrollerRef,
+  onScroll,
 }: {
   onRefresh: () => Promise<unknown>;
+  /** The list scrolled (a long list asks for its next page as its end nears). */
+  onScroll?: () => void;
   children: ReactNode;
   className?: string;
   style?: CSSProperties;
@@ -138,6 +141,7 @@ export function PullToRefresh({
       ref={scroller}
       className={className ? `kv-ptr ${className}` : 'kv-ptr'}
       style={style}
+      onScroll={onScroll}
       data-refreshing={phase.kind === 'refreshing' || undefined}
     >
       <div

@@ -12,6 +12,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Database_ {
   db: Kysely<DB>;
   dialect: Dialect;
+  /** PostgreSQL's pool, for its figures (metrics); absent on SQLite. */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -19,15 +21,24 @@ export interface Database_ {
 // minor units well inside 2^53, so read them back as numbers.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 
-export function openDatabase(url: string): Database_ {
+export interface DatabaseOptions {
+  /** Connections the PostgreSQL pool may open (`DATABASE_POOL_SIZE`). */
+  poolSize?: number;
+  /** Told of an idle PostgreSQL connection that failed (the server restarted, a failover…). */
+  onPoolError?: (err: Error) => void;
+}
+
+export function openDatabase(url: string, opts: DatabaseOptions = {}): Database_ {
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
-    // An idle connection that the server drops (a restart, a failover, an administrator) is
-    // reported on the pool; without a listener that report would end the process. The pool
-    // replaces the connection on the next query, which fails on its own if the server is gone.
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
+    // A connection that the server drops (a restart, a failover, an administrator) reports it on
+    // its client, and the pool repeats it for an idle one; a report without a listener would end
+    // the process — a client in use has none of the pool's. Each client's own listener writes it
+    // once; its query fails on its own, and the pool opens another connection for the next.
+    pool.on('connect', (client) => client.on('error', (err) => opts.onPoolError?.(err)));
     pool.on('error', () => undefined);
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', pool, close: () => db.destroy() };
   }
   const file = url.replace(/^sqlite:/, '');
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -73,8 +84,8 @@ function reusingStatements(sqlite: Database.Database) {
 }
 
 /** Opens the database and brings its schema to the latest migration. */
-export async function connect(url: string): Promise<Database_> {
-  const database = openDatabase(url);
+export async function connect(url: string, opts: DatabaseOptions = {}): Promise<Database_> {
+  const database = openDatabase(url, opts);
   try {
     await migrateToLatest(database.db);
   } catch (err) {
@@ -82,4 +93,24 @@ export async function connect(url: string): Promise<Database_> {
     throw err;
   }
   return database;
+}
+
+/**
+ * An online copy of a SQLite database into `file` (which must not exist), by SQLite's backup
+ * API: a consistent copy of one moment, taken while servers keep reading and writing it.
+ */
+export async function backupSqlite(url: string, file: string): Promise<void> {
+  if (isPostgresUrl(url)) throw new Error('a PostgreSQL database is copied with pg_dump');
+  const source = url.replace(/^sqlite:/, '');
+  if (!fs.existsSync(source))
+    throw new Error(`no SQLite database at ${source} (DATA_DIR, DATABASE_URL)`);
+  if (fs.existsSync(file)) throw new Error(`${file} exists already: choose an empty folder`);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new Database(source, { fileMustExist: true });
+  try {
+    sqlite.pragma('busy_timeout = 5000');
+    await sqlite.backup(file);
+  } finally {
+    sqlite.close();
+  }
 }

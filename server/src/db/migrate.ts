@@ -18,6 +18,8 @@ import * as m0011 from './migrations/0011_market_data.js';
 import * as m0012 from './migrations/0012_account_sync.js';
 import * as m0013 from './migrations/0013_money.js';
 import * as m0014 from './migrations/0014_trader_rights.js';
+import * as m0015 from './migrations/0015_shared_counters.js';
+import * as m0016 from './migrations/0016_hub_social.js';
 
 // Migrations live in code, in order; a new one is appended here and never edited after it ships.
 const migrations: Record<string, Migration> = {
@@ -33,6 +35,8 @@ const migrations: Record<string, Migration> = {
   '0012_account_sync': m0012,
   '0013_money': m0013,
   '0014_trader_rights': m0014,
+  '0015_shared_counters': m0015,
+  '0016_hub_social': m0016,
 };
 
 class InCodeProvider implements MigrationProvider {
@@ -100,4 +104,20 @@ async function migrateSqlite(db: Kysely<any>, target?: string): Promise<void> {
 export async function migrateToLatest(db: Kysely<any>, target?: string): Promise<void> {
   if (db.getExecutor().adapter instanceof SqliteAdapter) await migrateSqlite(db, target);
   else await runMigrator(db, target);
+}
+
+/**
+ * The migrations of this build that the database has not run: none once the start has migrated
+ * it. Throws when the database does not answer.
+ */
+export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
+  const done = await sql<{ name: string }>`select name from kysely_migration`
+    .execute(db)
+    .then((r) => new Set(r.rows.map((row) => row.name)))
+    .catch((err: unknown) => {
+      // Before the first migration the table is not there yet: everything is to run.
+      if (/kysely_migration/.test(String(err))) return new Set<string>();
+      throw err;
+    });
+  return Object.keys(migrations).filter((name) => !done.has(name));
 }

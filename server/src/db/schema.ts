@@ -197,6 +197,8 @@ export interface HubProfilesTable {
   /** 1 when the trader's closed trades and publications are seen by other traders. */
   public: Generated<number>;
   created_at: string;
+  /** When the trader last became public; null while private (migration 0016). */
+  public_since: string | null;
 }
 
 export interface HubDirtyTable {
@@ -210,6 +212,16 @@ export interface HubPostsTable {
   content: string;
   image: string | null;
   trade_id: string | null;
+  created_at: string;
+  /** When its author last changed its text; null if never. */
+  edited_at: string | null;
+}
+
+/** The hashtags of a post, folded to lower case, for the feed of a hashtag. */
+export interface HubPostTagsTable {
+  tag: string;
+  post_id: string;
+  /** The post's own time: the order of a hashtag's feed. */
   created_at: string;
 }
 
@@ -286,8 +298,43 @@ export interface HubNotificationsTable {
   actor_id: string | null;
   kind: string;
   target_id: string | null;
+  /** The sentence as written then, the actor's name first (kept for what reads it whole). */
   text: string;
+  /** The sentence after the actor's name ("a commenté votre trade GBPUSD"). */
+  action: string | null;
+  /** What it leads to: 'post' or 'trade' (`target_id`), 'trader' (the actor). */
+  target_kind: string | null;
   read: Generated<number>;
+  created_at: string;
+}
+
+/** A trader who blocked another: neither sees, follows, writes to nor hears of the other. */
+export interface HubBlocksTable {
+  blocker_id: string;
+  blocked_id: string;
+  created_at: string;
+}
+
+/** What a trader reported to the operator, once per target. */
+export interface HubReportsTable {
+  id: string;
+  reporter_id: string;
+  target_type: string;
+  /** The id of the post, trade, comment or story, or the handle of a trader. */
+  target_id: string;
+  reason: string;
+  created_at: string;
+}
+
+/** A browser's subscription to the Web Push messages of its trader. */
+export interface HubPushSubscriptionsTable {
+  id: string;
+  user_id: string;
+  /** The push service's address of the subscription: unique, and its identity. */
+  endpoint: string;
+  /** The browser's P-256 public key and its authentication secret, base64url. */
+  p256dh: string;
+  auth: string;
   created_at: string;
 }
 
@@ -384,6 +431,22 @@ export interface SymbolMappingsTable {
   updated_at: string;
 }
 
+/** One counted attempt of a limiter (`name`) on a key, while its window lasts. */
+export interface AttemptsTable {
+  id: string;
+  name: string;
+  key: string;
+  at_ms: number;
+  expires_ms: number;
+}
+
+/** The next free turn of a pacer's line on a key. */
+export interface AttemptPacersTable {
+  name: string;
+  key: string;
+  next_ms: number;
+}
+
 export interface DB {
   meta: MetaTable;
   users: UsersTable;
@@ -400,6 +463,7 @@ export interface DB {
   hub_profiles: HubProfilesTable;
   hub_dirty: HubDirtyTable;
   hub_posts: HubPostsTable;
+  hub_post_tags: HubPostTagsTable;
   hub_reposts: HubRepostsTable;
   hub_feed: HubFeedTable;
   hub_reactions: HubReactionsTable;
@@ -411,10 +475,15 @@ export interface DB {
   hub_stories: HubStoriesTable;
   hub_conversations: HubConversationsTable;
   hub_messages: HubMessagesTable;
+  hub_blocks: HubBlocksTable;
+  hub_reports: HubReportsTable;
+  hub_push_subscriptions: HubPushSubscriptionsTable;
   news_items: NewsItemsTable;
   news_feeds: NewsFeedsTable;
   job_leases: JobLeasesTable;
   column_roles: ColumnRolesTable;
   datafeed_files: DatafeedFilesTable;
   symbol_mappings: SymbolMappingsTable;
+  attempts: AttemptsTable;
+  attempt_pacers: AttemptPacersTable;
 }

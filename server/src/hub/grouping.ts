@@ -19,7 +19,10 @@ export interface ClosedTrade {
 }
 
 export interface TradeWindow {
-  /** The id of the window's first trade: stable while later trades join it. */
+  /**
+   * The card's identity: the id of the window's first trade, or that of the card it was before
+   * (`keepIdentities`); reactions and comments given to the card are aimed at it.
+   */
   id: string;
   /** The latest close of the window: the card's time. */
   created_at: string;
@@ -73,4 +76,23 @@ function windowsOf(closed: readonly ClosedTrade[]): TradeWindow[] {
   }
   flush();
   return windows;
+}
+
+/**
+ * The windows with the identities their cards had before: a window that holds the id of an
+ * earlier card (one of its trades, its anchor) keeps it, the oldest such trade when it holds
+ * several, so that what was given to the card (reactions, comments, the notifications that lead
+ * to it) stays with it as trades join it, and even when a trade closed before its first one
+ * arrives later. Other windows take their first trade's id. Each earlier id lands in one window
+ * at most, so no two windows share one.
+ */
+export function keepIdentities(
+  windows: readonly TradeWindow[],
+  previous: ReadonlySet<string>,
+): TradeWindow[] {
+  return windows.map((w) => {
+    // Newest first: the last earlier id met is the oldest trade's.
+    const kept = w.trades.findLast((t) => previous.has(t.id));
+    return kept && kept.id !== w.id ? { ...w, id: kept.id } : w;
+  });
 }

@@ -9,6 +9,8 @@ export const HUB_LIMITS = {
   follows: { max: 60, windowMs: 10 * 60_000 },
   messages: { max: 30, windowMs: 60_000 },
   stories: { max: 10, windowMs: 60 * 60_000 },
+  reports: { max: 20, windowMs: 60 * 60_000 },
+  blocks: { max: 30, windowMs: 10 * 60_000 },
 } as const;
 
 export type HubAction = keyof typeof HUB_LIMITS;

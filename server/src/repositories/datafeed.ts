@@ -238,6 +238,23 @@ export class DatafeedRepository {
     return rows.map((r) => ({ symbol: r.symbol, trades: Number(r.trades) }));
   }
 
+  /** Closed trades waiting to be measured, counted up to `cap` along the queue's index. */
+  async queueLength(cap: number): Promise<number> {
+    const row = await this.db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('trades')
+          .select('id')
+          .where('excursion_state', '=', 'pending')
+          .where('close_time', 'is not', null)
+          .limit(cap)
+          .as('q'),
+      )
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
   /** Closed trades to measure, most recently closed first, but those held back until later. */
   async queued(nowIso: string, limit: number): Promise<QueuedTrade[]> {
     const rows = await this.db

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { atomically } from './transaction.js';
+import { unblocked } from './hub_visibility.js';
 
 export interface MessageRow {
   id: string;
@@ -127,8 +128,23 @@ export class HubChatRepository {
       ])
       .where((eb) => eb.or([eb('c.user_a', '=', userId), eb('c.user_b', '=', userId)]))
       .where('c.last_us', '>', 0)
+      .where((eb) => unblocked(eb, userId, 'p.user_id'))
       .orderBy('c.last_us', 'desc')
       .execute();
     return list.map((r) => ({ ...r, unread: Number(r.unread ?? 0) }));
+  }
+
+  /** The messages the trader has not read, in their conversations open to them. */
+  async unreadTotal(userId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('hub_messages as m')
+      .innerJoin('hub_conversations as c', 'c.id', 'm.conversation_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where((eb) => eb.or([eb('c.user_a', '=', userId), eb('c.user_b', '=', userId)]))
+      .where('m.sender_id', '<>', userId)
+      .where('m.read', '=', 0)
+      .where((eb) => unblocked(eb, userId, 'm.sender_id'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 }

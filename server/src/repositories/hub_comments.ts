@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB, HubTargetKind } from '../db/schema.js';
 import { bumpFeedVersion, chunks } from './hub_common.js';
 import { atomically } from './transaction.js';
+import { unblocked } from './hub_visibility.js';
 
 export interface CommentRow {
   id: string;
@@ -30,7 +31,8 @@ export class HubCommentsRepository {
     return out;
   }
 
-  async comments(kind: HubTargetKind, targetId: string): Promise<CommentRow[]> {
+  /** The comments of a target, oldest first, but those of traders a block stands with. */
+  async comments(kind: HubTargetKind, targetId: string, viewerId: string): Promise<CommentRow[]> {
     const rows = await this.db
       .selectFrom('hub_comments as c')
       .innerJoin('hub_profiles as p', 'p.user_id', 'c.user_id')
@@ -45,6 +47,7 @@ export class HubCommentsRepository {
       ])
       .where('c.target_id', '=', targetId)
       .where('c.kind', '=', kind)
+      .where((eb) => unblocked(eb, viewerId, 'c.user_id'))
       .orderBy('c.created_at')
       .orderBy('c.id')
       .execute();
@@ -92,6 +95,43 @@ export class HubCommentsRepository {
             .columns(['target_id', 'kind'])
             .doUpdateSet((eb) => ({ count: eb('hub_comment_counts.count', '+', 1) })),
         )
+        .execute();
+    });
+    await bumpFeedVersion(this.db);
+  }
+
+  /** A comment by id: its author and what it is written on. */
+  async comment(
+    id: string,
+  ): Promise<{ user_id: string; kind: HubTargetKind; target_id: string } | undefined> {
+    return this.db
+      .selectFrom('hub_comments')
+      .select(['user_id', 'kind', 'target_id'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  /** Deletes a comment and the replies to it, and counts them off their target. */
+  async deleteComment(id: string, kind: HubTargetKind, targetId: string): Promise<void> {
+    await atomically(this.db, async (trx) => {
+      const replies = await trx
+        .deleteFrom('hub_comments')
+        .where('parent_id', '=', id)
+        .executeTakeFirst();
+      const own = await trx.deleteFrom('hub_comments').where('id', '=', id).executeTakeFirst();
+      const gone = Number(replies.numDeletedRows) + Number(own.numDeletedRows);
+      if (gone === 0) return;
+      await trx
+        .updateTable('hub_comment_counts')
+        .set((eb) => ({ count: eb('count', '-', gone) }))
+        .where('target_id', '=', targetId)
+        .where('kind', '=', kind)
+        .execute();
+      await trx
+        .deleteFrom('hub_comment_counts')
+        .where('target_id', '=', targetId)
+        .where('kind', '=', kind)
+        .where('count', '<=', 0)
         .execute();
     });
     await bumpFeedVersion(this.db);

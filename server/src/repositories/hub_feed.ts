@@ -1,8 +1,9 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB, HubFeedTable } from '../db/schema.js';
-import { tradeWindows, type ClosedTrade } from '../hub/grouping.js';
+import { keepIdentities, tradeWindows, type ClosedTrade } from '../hub/grouping.js';
 import { currencyCode } from '../domain/currency.js';
-import { netCents } from '../domain/trade.js';
+import { netCents, rMultiple } from '../domain/trade.js';
+import type { TrackTrade } from '../hub/track.js';
 import { bumpFeedVersion, chunks, feedVersion, onPostgres } from './hub_common.js';
 import { traderCurrencies } from './rates.js';
 import { feedCardsSeenBy } from './hub_visibility.js';
@@ -31,6 +32,26 @@ const FEED_COLUMNS = [
   'pnl_cents',
   'trades',
 ] as const;
+
+/** The posts of a hashtag read at a time, before the rules of the feed keep those to show. */
+const TAG_BATCH = 500;
+
+/** The rows as numbers where they are, each card once, newest first (then by id). */
+function newestFirst(rows: FeedRow[]): FeedRow[] {
+  const byId = new Map<string, FeedRow>();
+  for (const r of rows)
+    byId.set(r.id, {
+      ...r,
+      user_public: Number(r.user_public),
+      owner_public: Number(r.owner_public),
+      trade_count: Number(r.trade_count),
+      wins: Number(r.wins),
+      pnl_cents: Number(r.pnl_cents),
+    });
+  return [...byId.values()].sort((a, b) =>
+    a.created_at !== b.created_at ? (a.created_at < b.created_at ? 1 : -1) : a.id < b.id ? 1 : -1,
+  );
+}
 
 /** The amounts of a trade whose sum is its net result. */
 const CENTS_COLUMNS = ['profit_cents', 'commission_cents', 'swap_cents', 'fee_cents'] as const;
@@ -129,16 +150,6 @@ export class HubFeedRepository {
           .where('close_time', 'is not', null)
           .execute();
         const currency = await currenciesOf(trx, trades);
-        const windows = tradeWindows(
-          trades.map((t) => ({
-            id: t.id,
-            symbol: t.symbol,
-            direction: t.direction,
-            close_time: t.close_time!,
-            pnl_cents: netOf(t),
-            currency: currency.get(t.id)!,
-          })),
-        );
         const existing = new Map(
           (
             await trx
@@ -148,6 +159,19 @@ export class HubFeedRepository {
               .where('kind', '=', 'trades')
               .execute()
           ).map((r) => [r.id, r]),
+        );
+        const windows = keepIdentities(
+          tradeWindows(
+            trades.map((t) => ({
+              id: t.id,
+              symbol: t.symbol,
+              direction: t.direction,
+              close_time: t.close_time!,
+              pnl_cents: netOf(t),
+              currency: currency.get(t.id)!,
+            })),
+          ),
+          new Set(existing.keys()),
         );
         const inserts = [];
         for (const w of windows) {
@@ -193,29 +217,105 @@ export class HubFeedRepository {
   /**
    * The newest cards the viewer may see before `before` (exclusive), newest first (then by id):
    * `limit` of each of the ways a card may be seen (see `feedCardsSeenBy`), so at least the
-   * newest `limit` of them all.
+   * newest `limit` of them all. `only` narrows them to the cards of the traders the viewer
+   * follows and the viewer's own ("following"), or to those of one trader (`authorId`).
    */
-  async feedRows(viewerId: string, before: string | null, limit: number): Promise<FeedRow[]> {
+  async feedRows(
+    viewerId: string,
+    before: string | null,
+    limit: number,
+    only: { following?: boolean; authorId?: string } = {},
+  ): Promise<FeedRow[]> {
     const pages = await Promise.all(
       feedCardsSeenBy(viewerId).map((seen) => {
         let q = this.db.selectFrom('hub_feed').select(FEED_COLUMNS).where(seen);
         if (before !== null) q = q.where('created_at', '<', before);
+        if (only.authorId !== undefined) q = q.where('user_id', '=', only.authorId);
+        if (only.following)
+          q = q.where((eb) =>
+            eb.or([
+              eb('user_id', '=', viewerId),
+              eb(
+                'user_id',
+                'in',
+                eb
+                  .selectFrom('hub_follows')
+                  .select('followee_id')
+                  .where('follower_id', '=', viewerId),
+              ),
+            ]),
+          );
         return q.orderBy('created_at', 'desc').limit(limit).execute();
       }),
     );
-    const byId = new Map<string, FeedRow>();
-    for (const r of pages.flat())
-      byId.set(r.id, {
-        ...r,
-        user_public: Number(r.user_public),
-        owner_public: Number(r.owner_public),
-        trade_count: Number(r.trade_count),
-        wins: Number(r.wins),
-        pnl_cents: Number(r.pnl_cents),
-      });
-    return [...byId.values()].sort((a, b) =>
-      a.created_at !== b.created_at ? (a.created_at < b.created_at ? 1 : -1) : a.id < b.id ? 1 : -1,
-    );
+    return newestFirst(pages.flat());
+  }
+
+  /**
+   * The newest posts with the hashtag that the viewer may see before `before`, newest first, at
+   * least `limit` of them when there are: read along the hashtag's own index, a batch at a time,
+   * each batch's cards then kept as the feed's rules say.
+   */
+  async taggedRows(
+    viewerId: string,
+    tag: string,
+    before: string | null,
+    limit: number,
+    only: { following?: boolean } = {},
+  ): Promise<FeedRow[]> {
+    const out: FeedRow[] = [];
+    let cursor: { at: string; id: string } | null = null;
+    for (;;) {
+      let q = this.db
+        .selectFrom('hub_post_tags')
+        .select(['post_id', 'created_at'])
+        .where('tag', '=', tag);
+      if (before !== null) q = q.where('created_at', '<', before);
+      if (cursor !== null) {
+        const { at, id } = cursor;
+        q = q.where((eb) =>
+          eb.or([
+            eb('created_at', '<', at),
+            eb.and([eb('created_at', '=', at), eb('post_id', '<', id)]),
+          ]),
+        );
+      }
+      const batch = await q
+        .orderBy('created_at', 'desc')
+        .orderBy('post_id', 'desc')
+        .limit(TAG_BATCH)
+        .execute();
+      if (batch.length > 0) {
+        let cards = this.db
+          .selectFrom('hub_feed')
+          .select(FEED_COLUMNS)
+          .where(
+            'id',
+            'in',
+            batch.map((b) => b.post_id),
+          )
+          .where((eb) => eb.or(feedCardsSeenBy(viewerId).map((seen) => seen(eb))));
+        if (only.following)
+          cards = cards.where((eb) =>
+            eb.or([
+              eb('user_id', '=', viewerId),
+              eb(
+                'user_id',
+                'in',
+                eb
+                  .selectFrom('hub_follows')
+                  .select('followee_id')
+                  .where('follower_id', '=', viewerId),
+              ),
+            ]),
+          );
+        out.push(...(await cards.execute()));
+        const last = batch.at(-1)!;
+        cursor = { at: last.created_at, id: last.post_id };
+      }
+      if (out.length >= limit || batch.length < TAG_BATCH) break;
+    }
+    return newestFirst(out);
   }
 
   /** Closed trades by id (open ones are never shown), with only what a card may show. */
@@ -253,5 +353,62 @@ export class HubFeedRepository {
 
   async closedTrade(id: string): Promise<ShownTrade | undefined> {
     return (await this.closedTrades([id])).get(id);
+  }
+
+  /** The trader's mark of changed trades, if any: the version a regroup clears. */
+  async dirtyVersion(userId: string): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('hub_dirty')
+      .select('version')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row === undefined ? undefined : Number(row.version);
+  }
+
+  /** The trader's data version: it grows with every write of their trades and accounts. */
+  async dataVersion(userId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('users')
+      .select('data_version')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return Number(row?.data_version ?? 0);
+  }
+
+  /**
+   * The trader's closed trades as their track record reads them: result in cents and its
+   * currency, close, and what their R is made of; in the order of their closes.
+   */
+  async trackTrades(userId: string): Promise<TrackTrade[]> {
+    const trades = await this.db
+      .selectFrom('trades')
+      .select([
+        'id',
+        'user_id',
+        'account_id',
+        'direction',
+        'open_price',
+        'close_price',
+        'sl',
+        'close_time',
+        ...CENTS_COLUMNS,
+      ])
+      .where('user_id', '=', userId)
+      .where('close_time', 'is not', null)
+      .orderBy('close_time')
+      .orderBy('id')
+      .execute();
+    const currency = await currenciesOf(this.db, trades);
+    return trades.map((t) => ({
+      close_time: t.close_time!,
+      pnl_cents: netOf(t),
+      currency: currency.get(t.id)!,
+      r: rMultiple({
+        direction: t.direction,
+        open_price: Number(t.open_price),
+        close_price: t.close_price === null ? null : Number(t.close_price),
+        sl: t.sl === null ? null : Number(t.sl),
+      }),
+    }));
   }
 }

@@ -1,10 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { withoutDirectionControls } from '../hub/text.js';
+import { unblocked } from './hub_visibility.js';
 
 export interface NotificationRow {
   id: string;
+  kind: string;
   text: string;
+  action: string | null;
+  actor_name: string | null;
+  actor_slug: string | null;
+  target_kind: string | null;
+  target_id: string | null;
   created_at: string;
   read: boolean;
 }
@@ -18,7 +26,9 @@ export class HubNotificationsRepository {
     actorId: string;
     kind: string;
     targetId: string | null;
+    targetKind: string;
     text: string;
+    action: string;
     createdAt: string;
   }): Promise<void> {
     await this.db
@@ -29,7 +39,9 @@ export class HubNotificationsRepository {
         actor_id: n.actorId,
         kind: n.kind,
         target_id: n.targetId,
+        target_kind: n.targetKind,
         text: n.text,
+        action: n.action,
         created_at: n.createdAt,
       })
       .execute();
@@ -57,29 +69,51 @@ export class HubNotificationsRepository {
     return (await q.executeTakeFirst()) !== undefined;
   }
 
+  /**
+   * The newest notifications of the trader, with the actor's name and handle as they are now, but
+   * those of an actor a block stands with (given before the block), and how many are unread.
+   */
   async notifications(
     userId: string,
     limit: number,
   ): Promise<{ unread: number; items: NotificationRow[] }> {
     const [rows, unread] = await Promise.all([
       this.db
-        .selectFrom('hub_notifications')
-        .select(['id', 'text', 'created_at', 'read'])
-        .where('user_id', '=', userId)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
+        .selectFrom('hub_notifications as n')
+        .leftJoin('hub_profiles as p', 'p.user_id', 'n.actor_id')
+        .select([
+          'n.id',
+          'n.kind',
+          'n.text',
+          'n.action',
+          'p.name as actor_name',
+          'p.slug as actor_slug',
+          'n.target_kind',
+          'n.target_id',
+          'n.created_at',
+          'n.read',
+        ])
+        .where('n.user_id', '=', userId)
+        .where((eb) => eb.or([eb('n.actor_id', 'is', null), unblocked(eb, userId, 'n.actor_id')]))
+        .orderBy('n.created_at', 'desc')
+        .orderBy('n.id', 'desc')
         .limit(limit)
         .execute(),
       this.db
-        .selectFrom('hub_notifications')
+        .selectFrom('hub_notifications as n')
         .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .where('read', '=', 0)
+        .where('n.user_id', '=', userId)
+        .where('n.read', '=', 0)
+        .where((eb) => eb.or([eb('n.actor_id', 'is', null), unblocked(eb, userId, 'n.actor_id')]))
         .executeTakeFirstOrThrow(),
     ]);
     return {
       unread: Number(unread.n),
-      items: rows.map((r) => ({ ...r, read: Number(r.read) === 1 })),
+      items: rows.map((r) => ({
+        ...r,
+        actor_name: r.actor_name === null ? null : withoutDirectionControls(r.actor_name),
+        read: Number(r.read) === 1,
+      })),
     };
   }
 

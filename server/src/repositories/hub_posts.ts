@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { hashtags } from '../hub/text.js';
 import { bumpFeedVersion, chunks } from './hub_common.js';
 import type { ShownTrade } from './hub_feed.js';
 import { atomically } from './transaction.js';
@@ -9,6 +10,41 @@ export interface PostRow {
   content: string;
   image: string | null;
   trade_id: string | null;
+  edited_at: string | null;
+}
+
+/** What goes with a post or a repost that leaves: what was given to it and what told of it. */
+async function deleteAround(trx: Kysely<DB>, targetId: string): Promise<void> {
+  for (const table of [
+    'hub_reactions',
+    'hub_reaction_counts',
+    'hub_comment_counts',
+    'hub_notifications',
+  ] as const)
+    await trx.deleteFrom(table).where('target_id', '=', targetId).execute();
+  // Replies first: a comment's replies go with it.
+  await trx
+    .deleteFrom('hub_comments')
+    .where('target_id', '=', targetId)
+    .where('parent_id', 'is not', null)
+    .execute();
+  await trx.deleteFrom('hub_comments').where('target_id', '=', targetId).execute();
+}
+
+/** The post's hashtags, written again from its text. */
+async function writeTags(
+  trx: Kysely<DB>,
+  postId: string,
+  content: string,
+  createdAt: string,
+): Promise<void> {
+  await trx.deleteFrom('hub_post_tags').where('post_id', '=', postId).execute();
+  const tags = hashtags(content);
+  if (tags.length > 0)
+    await trx
+      .insertInto('hub_post_tags')
+      .values(tags.map((tag) => ({ tag, post_id: postId, created_at: createdAt })))
+      .execute();
 }
 
 export interface RepostRow {
@@ -26,7 +62,7 @@ export class HubPostsRepository {
     for (const part of chunks(ids)) {
       const rows = await this.db
         .selectFrom('hub_posts')
-        .select(['id', 'user_id', 'content', 'image', 'trade_id'])
+        .select(['id', 'user_id', 'content', 'image', 'trade_id', 'edited_at'])
         .where('id', 'in', part)
         .execute();
       for (const { id, ...r } of rows) out.set(id, r);
@@ -47,10 +83,10 @@ export class HubPostsRepository {
     return out;
   }
 
-  async post(id: string): Promise<{ id: string; user_id: string } | undefined> {
+  async post(id: string): Promise<{ id: string; user_id: string; created_at: string } | undefined> {
     return this.db
       .selectFrom('hub_posts')
-      .select(['id', 'user_id'])
+      .select(['id', 'user_id', 'created_at'])
       .where('id', '=', id)
       .executeTakeFirst();
   }
@@ -104,6 +140,7 @@ export class HubPostsRepository {
           post_id: post.id,
         })
         .execute();
+      await writeTags(trx, post.id, post.content, post.createdAt);
       await beforeCommit();
     });
     await bumpFeedVersion(this.db);
@@ -139,5 +176,56 @@ export class HubPostsRepository {
         .execute();
     });
     await bumpFeedVersion(this.db);
+  }
+
+  /** The author's post or repost by the id of its card, else undefined. */
+  async ownCard(
+    userId: string,
+    id: string,
+  ): Promise<{ kind: 'post' | 'repost'; created_at: string } | undefined> {
+    const row = await this.db
+      .selectFrom('hub_feed')
+      .select(['kind', 'created_at'])
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('kind', 'in', ['post', 'repost'])
+      .executeTakeFirst();
+    return row && { kind: row.kind as 'post' | 'repost', created_at: row.created_at };
+  }
+
+  /** Writes the post's new text, its hashtags and the instant of the change. */
+  async editPost(id: string, content: string, createdAt: string, editedAt: string): Promise<void> {
+    await atomically(this.db, async (trx) => {
+      await trx
+        .updateTable('hub_posts')
+        .set({ content, edited_at: editedAt })
+        .where('id', '=', id)
+        .execute();
+      await writeTags(trx, id, content, createdAt);
+    });
+    await bumpFeedVersion(this.db);
+  }
+
+  /**
+   * Deletes a post or a repost with its card and all that hangs on it; gives the post's picture,
+   * whose file is then the caller's to delete.
+   */
+  async deleteCard(id: string, kind: 'post' | 'repost'): Promise<string | null> {
+    const image = await atomically(this.db, async (trx) => {
+      await deleteAround(trx, id);
+      await trx.deleteFrom('hub_feed').where('id', '=', id).execute();
+      if (kind === 'repost') {
+        await trx.deleteFrom('hub_reposts').where('id', '=', id).execute();
+        return null;
+      }
+      const row = await trx
+        .deleteFrom('hub_posts')
+        .where('id', '=', id)
+        .returning('image')
+        .executeTakeFirst();
+      return row?.image ?? null;
+    });
+    await bumpFeedVersion(this.db);
+    return image;
   }
 }

@@ -77,4 +77,25 @@ export class HubStoriesRepository {
       .execute();
     return rows.map((r) => r.image);
   }
+
+  /** Deletes one of the trader's stories; gives its file's name, or null when it is not theirs. */
+  async deleteOwn(userId: string, id: string): Promise<string | null> {
+    const row = await this.db
+      .deleteFrom('hub_stories')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .returning('image')
+      .executeTakeFirst();
+    return row?.image ?? null;
+  }
+
+  /** A story by id, unexpired, with its author. */
+  async story(id: string, nowIso: string): Promise<{ user_id: string } | undefined> {
+    return this.db
+      .selectFrom('hub_stories')
+      .select('user_id')
+      .where('id', '=', id)
+      .where('expires_at', '>', nowIso)
+      .executeTakeFirst();
+  }
 }

@@ -1,6 +1,7 @@
 import {
   sql,
   type Expression,
+  type RawBuilder,
   type ExpressionBuilder,
   type SqlBool,
   type StringReference,
@@ -16,13 +17,29 @@ export interface TraderColumns<D, T extends keyof D> {
   public: StringReference<D, T>;
 }
 
+/**
+ * No block stands between the trader and the viewer, whichever gave it (`blocked` false). Two
+ * lookups of the blocks' key, one per direction.
+ */
+export function unblocked<D, T extends keyof D>(
+  _eb: ExpressionBuilder<D, T>,
+  viewerId: string,
+  traderId: StringReference<D, T>,
+): RawBuilder<SqlBool> {
+  const id = sql.ref(traderId);
+  return sql<SqlBool>`(not exists (select 1 from hub_blocks b where b.blocker_id = ${viewerId} and b.blocked_id = ${id}) and not exists (select 1 from hub_blocks b where b.blocker_id = ${id} and b.blocked_id = ${viewerId}))`;
+}
+
 /** The trader's items are shown to another trader, the viewer (`opensTo`). */
 export function openTo<D, T extends keyof D>(
-  _eb: ExpressionBuilder<D, T>,
-  _viewerId: string,
+  eb: ExpressionBuilder<D, T>,
+  viewerId: string,
   trader: TraderColumns<D, T>,
 ): Expression<SqlBool> {
-  return sql<SqlBool>`${sql.ref(trader.public)} = ${1}`;
+  return eb.and([
+    sql<SqlBool>`${sql.ref(trader.public)} = ${1}`,
+    unblocked(eb, viewerId, trader.id),
+  ]);
 }
 
 /** The viewer may see the trader's items: their own, or those opened to them (`sees`). */

@@ -70,6 +70,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const account = await accounts.change(request.user.id, request.params.id, request.body);
       app.invalidateUser(request.user.id);
+      await app.tradesWritten(request.user.id);
       return account;
     },
   );
@@ -139,6 +140,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       await accounts.delete(request.user.id, request.params.id);
       app.invalidateUser(request.user.id);
+      await app.tradesWritten(request.user.id);
       return reply.status(204).send();
     },
   );

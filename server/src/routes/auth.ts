@@ -35,7 +35,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     app.repos.users,
     app.deps.config.tokenTtlDays,
     { ...DEFAULT_AUTH_LIMITS, signUpsPerAddress: app.deps.config.signUpsPerHour },
-    app.deps.worker?.counters,
+    app.counters,
   );
   const profiles = new ProfileService(app.repos);
   const clock = app.deps.clock ?? (() => new Date());
@@ -47,7 +47,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     (err) => app.log.error({ err }, 'password reset e-mail not sent'),
     clock,
     undefined,
-    app.deps.worker?.counters,
+    app.counters,
   );
   const personal = new PersonalDataService(app.repos, app.files, auth, exportSlots, clock);
   // The e-mails asked for go out before the connection to the mail server is closed.
@@ -134,6 +134,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const profile = await profiles.update(request.user.id, request.body);
       app.invalidateUser(request.user.id);
+      // A new reporting currency is that of the trades without an account, on the Hub too.
+      await app.tradesWritten(request.user.id);
       return profile;
     },
   );

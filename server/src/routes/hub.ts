@@ -1,6 +1,18 @@
 import {
+  BlockAnswer,
+  BlockedTrader,
   Comment,
   CommentBody,
+  NoContent,
+  PageQuery,
+  PostEditBody,
+  PushKey,
+  PushSubscribeBody,
+  PushUnsubscribeBody,
+  Report,
+  ReportBody,
+  TraderList,
+  TraderProfile,
   Feed,
   FeedItem,
   FeedQuery,
@@ -38,7 +50,7 @@ function feedInstant(text: string | undefined): string | null {
 }
 
 export async function hubRoutes(app: FastifyInstance): Promise<void> {
-  const { hub } = app.hubServices;
+  const { hub, push } = app.hubServices;
   const auth = { onRequest: app.authenticate };
 
   app.get(
@@ -79,13 +91,18 @@ export async function hubRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         operationId: 'hubFeed',
         tags,
-        summary: 'Fil : mes cartes et celles des traders publics, la plus récente d’abord (50)',
+        summary:
+          'Fil : mes cartes et celles des traders publics (ou suivis, ou d’un hashtag), la plus récente d’abord (50)',
         security: bearer,
         querystring: FeedQuery,
         response: { 200: ref(Feed), ...errors(401, 422) },
       },
     },
-    async (request) => hub.feed(request.user.id, feedInstant(request.query.before)),
+    async (request) =>
+      hub.feed(request.user.id, feedInstant(request.query.before), {
+        ...(request.query.scope !== undefined ? { scope: request.query.scope } : {}),
+        ...(request.query.tag !== undefined ? { tag: request.query.tag } : {}),
+      }),
   );
 
   app.post<{ Body: PostBody }>(
@@ -229,6 +246,228 @@ export async function hubRoutes(app: FastifyInstance): Promise<void> {
     async (request): Promise<NotificationsRead> => {
       await hub.markNotificationsRead(request.user.id);
       return { unread: 0 };
+    },
+  );
+
+  app.patch<{ Params: IdParams; Body: PostEditBody }>(
+    '/api/hub/posts/:id',
+    {
+      ...auth,
+      schema: {
+        operationId: 'editHubPost',
+        tags,
+        summary: 'Modifier le texte de ma publication (« edited_at » la dit modifiée)',
+        security: bearer,
+        params: IdParams,
+        body: PostEditBody,
+        response: { 200: ref(FeedItem), ...errors(401, 404, 422, 429) },
+      },
+    },
+    async (request) => hub.editPost(request.user.id, request.params.id, request.body.content),
+  );
+
+  app.delete<{ Params: IdParams }>(
+    '/api/hub/posts/:id',
+    {
+      ...auth,
+      schema: {
+        operationId: 'deleteHubPost',
+        tags,
+        summary: 'Supprimer ma publication ou ma republication (id de sa carte)',
+        security: bearer,
+        params: IdParams,
+        response: { 204: NoContent, ...errors(401, 404) },
+      },
+    },
+    async (request, reply) => {
+      await hub.deleteCard(request.user.id, request.params.id);
+      return reply.status(204).send();
+    },
+  );
+
+  app.delete<{ Params: IdParams }>(
+    '/api/hub/comments/:id',
+    {
+      ...auth,
+      schema: {
+        operationId: 'deleteHubComment',
+        tags,
+        summary: 'Supprimer mon commentaire, et les réponses qu’il a reçues',
+        security: bearer,
+        params: IdParams,
+        response: { 204: NoContent, ...errors(401, 404) },
+      },
+    },
+    async (request, reply) => {
+      await hub.deleteComment(request.user.id, request.params.id);
+      return reply.status(204).send();
+    },
+  );
+
+  app.get<{ Params: SlugParams }>(
+    '/api/hub/traders/:slug',
+    {
+      ...auth,
+      schema: {
+        operationId: 'hubTrader',
+        tags,
+        summary: 'Profil d’un trader et son historique de trades clôturés (404 : privé ou bloqué)',
+        security: bearer,
+        params: SlugParams,
+        response: { 200: ref(TraderProfile), ...errors(401, 404) },
+      },
+    },
+    async (request) => hub.traderProfile(request.user.id, request.params.slug),
+  );
+
+  app.get<{ Params: SlugParams; Querystring: FeedQuery }>(
+    '/api/hub/traders/:slug/feed',
+    {
+      ...auth,
+      schema: {
+        operationId: 'hubTraderFeed',
+        tags,
+        summary: 'Les cartes d’un trader, la plus récente d’abord (50), la suite avec « before »',
+        security: bearer,
+        params: SlugParams,
+        querystring: PageQuery,
+        response: { 200: ref(Feed), ...errors(401, 404, 422) },
+      },
+    },
+    async (request) =>
+      hub.traderFeed(request.user.id, request.params.slug, feedInstant(request.query.before)),
+  );
+
+  for (const [side, operationId, summary] of [
+    ['followers', 'hubTraderFollowers', 'Ses abonnés, le plus récent d’abord (50)'],
+    ['following', 'hubTraderFollowing', 'Ses abonnements, le plus récent d’abord (50)'],
+  ] as const) {
+    app.get<{ Params: SlugParams; Querystring: PageQuery }>(
+      `/api/hub/traders/:slug/${side}`,
+      {
+        ...auth,
+        schema: {
+          operationId,
+          tags,
+          summary,
+          security: bearer,
+          params: SlugParams,
+          querystring: PageQuery,
+          response: { 200: ref(TraderList), ...errors(401, 404, 422) },
+        },
+      },
+      async (request) =>
+        hub.traderList(
+          request.user.id,
+          request.params.slug,
+          side,
+          feedInstant(request.query.before),
+        ),
+    );
+  }
+
+  app.post<{ Params: SlugParams }>(
+    '/api/hub/block/:slug',
+    {
+      ...auth,
+      schema: {
+        operationId: 'block',
+        tags,
+        summary: 'Bloquer un trader, ou le débloquer',
+        security: bearer,
+        params: SlugParams,
+        response: { 200: ref(BlockAnswer), ...errors(401, 404, 422, 429) },
+      },
+    },
+    async (request) => hub.block(request.user.id, request.params.slug),
+  );
+
+  app.get(
+    '/api/hub/blocks',
+    {
+      ...auth,
+      schema: {
+        operationId: 'hubBlocks',
+        tags,
+        summary: 'Les traders que je bloque, le plus récent d’abord',
+        security: bearer,
+        response: { 200: Type.Array(ref(BlockedTrader)), ...errors(401) },
+      },
+    },
+    async (request) => hub.blocked(request.user.id),
+  );
+
+  app.post<{ Body: ReportBody }>(
+    '/api/hub/reports',
+    {
+      ...auth,
+      schema: {
+        operationId: 'reportHub',
+        tags,
+        summary:
+          'Signaler une publication, un trade, un commentaire, une story ou un trader (une fois : 200 redit le premier)',
+        security: bearer,
+        body: ReportBody,
+        response: { 201: ref(Report), 200: ref(Report), ...errors(401, 404, 422, 429) },
+      },
+    },
+    async (request, reply) => {
+      const { report, created } = await hub.report(request.user.id, request.body);
+      return reply.status(created ? 201 : 200).send(report);
+    },
+  );
+
+  app.get(
+    '/api/hub/push',
+    {
+      ...auth,
+      schema: {
+        operationId: 'hubPushKey',
+        tags,
+        summary: 'La clé publique VAPID des notifications push',
+        security: bearer,
+        response: { 200: ref(PushKey), ...errors(401) },
+      },
+    },
+    async () => ({ public_key: await push.publicKey() }),
+  );
+
+  app.post<{ Body: PushSubscribeBody }>(
+    '/api/hub/push/subscriptions',
+    {
+      ...auth,
+      schema: {
+        operationId: 'subscribeHubPush',
+        tags,
+        summary: 'Recevoir les notifications sur ce navigateur (son abonnement push)',
+        security: bearer,
+        body: PushSubscribeBody,
+        response: { 204: NoContent, ...errors(401, 422) },
+      },
+    },
+    async (request, reply) => {
+      await hub.me(request.user.id);
+      await push.subscribe(request.user.id, request.body, new Date().toISOString());
+      return reply.status(204).send();
+    },
+  );
+
+  app.delete<{ Body: PushUnsubscribeBody }>(
+    '/api/hub/push/subscriptions',
+    {
+      ...auth,
+      schema: {
+        operationId: 'unsubscribeHubPush',
+        tags,
+        summary: 'Ne plus recevoir les notifications sur ce navigateur',
+        security: bearer,
+        body: PushUnsubscribeBody,
+        response: { 204: NoContent, ...errors(401, 422) },
+      },
+    },
+    async (request, reply) => {
+      await push.unsubscribe(request.user.id, request.body.endpoint);
+      return reply.status(204).send();
     },
   );
 }

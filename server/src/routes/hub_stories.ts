@@ -1,4 +1,12 @@
-import { Story, StoryGroup, StoryUpload, errors, ref } from '@korvane/contract';
+import {
+  IdParams,
+  NoContent,
+  Story,
+  StoryGroup,
+  StoryUpload,
+  errors,
+  ref,
+} from '@korvane/contract';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { bearer } from '../plugins/auth.js';
@@ -59,6 +67,25 @@ export async function hubStoryRoutes(app: FastifyInstance): Promise<void> {
         tooLargeDetail: msg.imageTooLarge,
       });
       return reply.status(201).send(await stories.create(request.user.id, upload));
+    },
+  );
+
+  app.delete<{ Params: IdParams }>(
+    '/api/hub/stories/:id',
+    {
+      ...auth,
+      schema: {
+        operationId: 'deleteHubStory',
+        tags,
+        summary: 'Supprimer ma story',
+        security: bearer,
+        params: IdParams,
+        response: { 204: NoContent, ...errors(401, 404) },
+      },
+    },
+    async (request, reply) => {
+      await stories.delete(request.user.id, request.params.id);
+      return reply.status(204).send();
     },
   );
 }

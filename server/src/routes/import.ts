@@ -49,7 +49,10 @@ export async function importRoutes(app: FastifyInstance): Promise<void> {
         (err) => request.log.warn({ err }, 'statement parser failed'),
         () => app.marketData.wake(),
       );
-      if (answer.created > 0 || answer.updated > 0) app.invalidateUser(userId);
+      if (answer.created > 0 || answer.updated > 0) {
+        app.invalidateUser(userId);
+        await app.tradesWritten(userId);
+      }
       return answer;
     },
   );

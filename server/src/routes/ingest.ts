@@ -74,7 +74,10 @@ export async function ingestRoutes(app: FastifyInstance): Promise<void> {
       () => app.marketData.wake(),
     );
     // A post that changes nothing (the terminal sends its positions again) keeps the pages.
-    if (changed) app.invalidateUser(account.user_id);
+    if (changed) {
+      app.invalidateUser(account.user_id);
+      await app.tradesWritten(account.user_id);
+    }
     return { created, updated, need_bars: needBars };
   };
 

@@ -195,6 +195,7 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       await trades.delete(request.user.id, request.params.id);
       app.invalidateUser(request.user.id);
+      await app.tradesWritten(request.user.id);
       return reply.status(204).send();
     },
   );

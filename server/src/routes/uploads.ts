@@ -16,7 +16,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
         params: UploadParams,
         response: {
           200: {
-            description: 'Le fichier, tel qu’il a été envoyé',
+            description:
+              'Le fichier, tel que le serveur l’a réécrit à l’envoi (image entière, sans métadonnées)',
             content: Object.fromEntries(
               PICTURE_TYPES.map((type) => [type, { schema: { type: 'string', format: 'binary' } }]),
             ),

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { FileStore } from '../files/index.js';
 import { seededRandom } from '../domain/random.js';
-import { sentences } from '../hub/text.js';
+import { actions, sentence } from '../hub/text.js';
 import { hubRepositories } from '../repositories/hub.js';
 import { HubChatRepository } from '../repositories/hub_chat.js';
 import { HubStoriesRepository } from '../repositories/hub_stories.js';
@@ -203,7 +203,8 @@ function tradesOf(
       close_time: new Date(Math.floor(closeMs / 1000) * 1000).toISOString(),
       open_price: Number(entry.toFixed(5)),
       close_price: Number(exit.toFixed(5)),
-      sl: null,
+      // A stop beyond the largest move drawn: the trade's R is known, and no loss passed it.
+      sl: Number((entry - (long ? 1 : -1) * move * 2.2).toFixed(5)),
       tp: null,
       profit_cents: profit,
       commission_cents: -Math.round(rnd() * 700),
@@ -259,7 +260,7 @@ export async function seedDemoHub(
   // Nobody signs in as these traders: their password is a random secret, hashed once for all.
   const passwordHash = await hashPassword(randomBytes(24).toString('base64url'));
   const demo = (await hub.profiles.ensureProfile(opts.demoUserId, iso(now)))!;
-  await hub.profiles.setPublic(opts.demoUserId, true);
+  await hub.profiles.setPublic(opts.demoUserId, true, iso(now - 30 * 24 * HOUR));
   const people = [];
   for (const [i, p] of DEMO_HUB_TRADERS.entries()) {
     const id = randomUUID();
@@ -290,7 +291,7 @@ export async function seedDemoHub(
       { source: 'demo', now: opts.now },
     );
     const profile = (await hub.profiles.ensureProfile(id, iso(now - 60 * 24 * HOUR)))!;
-    await hub.profiles.setPublic(id, true);
+    await hub.profiles.setPublic(id, true, iso(now - (40 + 3 * i) * 24 * HOUR));
     people.push(profile);
   }
   for (const { user_id, version } of await hub.feed.dirtyTraders(100))
@@ -359,7 +360,9 @@ export async function seedDemoHub(
       actorId: p.user_id,
       kind: 'follow',
       targetId: null,
-      text: sentences.follow(p.name),
+      targetKind: 'trader',
+      text: sentence(p.name, actions.follow()),
+      action: actions.follow(),
       createdAt: iso(now - (2 + i * 5) * HOUR),
     });
   }
@@ -403,7 +406,9 @@ export async function seedDemoHub(
         actorId: author.user_id,
         kind: 'mention',
         targetId: id,
-        text: sentences.mention(author.name),
+        targetKind: 'post',
+        text: sentence(author.name, actions.mention()),
+        action: actions.mention(),
         createdAt: iso(at),
       });
     }
@@ -461,7 +466,9 @@ export async function seedDemoHub(
       actorId: fan.user_id,
       kind: 'reaction',
       targetId: t.id,
-      text: sentences.reaction(fan.name, cheers[i]!, { kind: 'trade', symbol: t.symbol }),
+      targetKind: 'trade',
+      text: sentence(fan.name, actions.reaction(cheers[i]!, { kind: 'trade', symbol: t.symbol })),
+      action: actions.reaction(cheers[i]!, { kind: 'trade', symbol: t.symbol }),
       createdAt: iso(at),
     });
   }
@@ -482,7 +489,12 @@ export async function seedDemoHub(
       actorId: commenter.user_id,
       kind: 'comment',
       targetId: demoGains[0].id,
-      text: sentences.comment(commenter.name, { kind: 'trade', symbol: demoGains[0].symbol }),
+      targetKind: 'trade',
+      text: sentence(
+        commenter.name,
+        actions.comment({ kind: 'trade', symbol: demoGains[0].symbol }),
+      ),
+      action: actions.comment({ kind: 'trade', symbol: demoGains[0].symbol }),
       createdAt: iso(at),
     });
   }
@@ -516,6 +528,48 @@ export async function seedDemoHub(
       },
       { user: true, owner: true },
     );
+  }
+
+  // The DAX post was edited by its author once the session had closed: it shows "modifié".
+  const dax = posts[POSTS.findIndex((p) => typeof p.text === 'string' && p.text.includes('VWAP'))];
+  if (dax) {
+    const row = (await hub.posts.posts([dax.id])).get(dax.id)!;
+    await hub.posts.editPost(
+      dax.id,
+      `${row.content}\nÉdit : elle a tenu jusqu’à la clôture.`,
+      iso(dax.at),
+      iso(Math.min(now - MINUTE, dax.at + 90 * MINUTE)),
+    );
+  }
+
+  // A card of several trades of a followed trader draws reactions and a comment: given to the
+  // card itself, they stay with it as trades join it.
+  const group = await db
+    .selectFrom('hub_feed')
+    .select(['id', 'user_id', 'created_at'])
+    .where('kind', '=', 'trades')
+    .where('trade_count', '>', 1)
+    .where(
+      'user_id',
+      'in',
+      people.slice(0, 4).map((p) => p.user_id),
+    )
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst();
+  if (group) {
+    const at = Math.min(now - MINUTE, Date.parse(group.created_at) + 30 * MINUTE);
+    const fans = people.filter((p) => p.user_id !== group.user_id).slice(0, 3);
+    for (const [i, fan] of fans.entries())
+      await hub.reactions.react(fan.user_id, 'trade', group.id, EMOJI[i]!, iso(at));
+    await hub.comments.addComment({
+      id: randomUUID(),
+      kind: 'trade',
+      targetId: group.id,
+      userId: fans[0]!.user_id,
+      parentId: null,
+      content: 'Belle série, tu gardes le même plan sur chaque entrée ?',
+      createdAt: iso(at),
+    });
   }
 
   // Stories of the last hours from traders the demo trader follows.

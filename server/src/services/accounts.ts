@@ -1,5 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import type { Account, AccountBody, AccountChange } from '@korvane/contract';
+import {
+  isCurrencyCode,
+  type Account,
+  type AccountBody,
+  type AccountChange,
+} from '@korvane/contract';
+import { currencyCode, DEFAULT_CURRENCY } from '../domain/currency.js';
 import { centsToAmount, parseCents } from '../domain/money.js';
 import { invalid, notFound } from '../domain/refusals.js';
 import { BROKER_CLOCK, isValidTimeZone } from '../domain/time.js';
@@ -46,7 +52,12 @@ function checkedFields(input: AccountChange): AccountFields {
   }
   if (input.broker !== undefined) out.broker = input.broker.trim();
   if (input.login !== undefined) out.login = input.login.trim();
-  if (input.currency !== undefined) out.currency = input.currency.trim() || 'USD';
+  if (input.currency !== undefined) {
+    // Amounts are written, and converted, by the code: a text that names no currency is refused.
+    const code = currencyCode(input.currency) || DEFAULT_CURRENCY;
+    if (!isCurrencyCode(code)) throw invalid(msg.unknownCurrency(input.currency.trim()));
+    out.currency = code;
+  }
   if (input.account_type !== undefined) out.accountType = input.account_type;
   if (input.sync_method !== undefined) out.syncMethod = input.sync_method;
   if (input.initial_balance !== undefined) {
@@ -95,7 +106,7 @@ export class AccountService {
       name: fields.name!,
       broker: fields.broker ?? '',
       login: fields.login ?? '',
-      currency: fields.currency ?? 'USD',
+      currency: fields.currency ?? DEFAULT_CURRENCY,
       accountType: fields.accountType ?? 'real',
       syncMethod: fields.syncMethod ?? 'import',
       initialBalanceCents: fields.initialBalanceCents ?? 0,

@@ -1,3 +1,4 @@
+import type { AttemptsRepository } from '../repositories/attempts.js';
 import { AttemptLimiter, AttemptPacer } from './rate-limiter.js';
 
 /** One limiter's counts, wherever they are kept (see `AttemptLimiter`). */
@@ -13,9 +14,10 @@ export interface PacedAttempts {
 }
 
 /**
- * Where the attempt counters live: this process's memory when it serves alone; the primary's
- * when several workers serve one port, so that a guesser whose requests are spread over the
- * workers meets the same limits as with one process. A limiter or pacer is named; the same name
+ * Where the attempt counters live: in the database on PostgreSQL, for every instance on it; on
+ * SQLite, this process's memory when it serves alone, the primary's when several workers serve
+ * one port, so that a guesser whose requests are spread over the workers meets the same limits
+ * as with one process. A limiter or pacer is named; the same name
  * gives the same counts in every worker.
  */
 export interface AttemptCounters {
@@ -77,6 +79,29 @@ function countersThrough(ask: (question: CounterAsk) => Promise<unknown>): Attem
     },
     pacer: (name, spacingMs, maxWaiting) => ({
       wait: async (key) => (await ask({ op: 'wait', name, spacingMs, maxWaiting, key })) === true,
+    }),
+  };
+}
+
+/**
+ * Counters in the database (PostgreSQL), shared by every process of every instance on it: the
+ * same numbers for one process as for three machines behind a load balancer.
+ */
+export function databaseCounters(attempts: AttemptsRepository): AttemptCounters {
+  return {
+    limiter: (name, max, windowMs) => ({
+      take: (key) => attempts.take(name, key, max, windowMs),
+      count: (key) => attempts.count(name, key, windowMs),
+      release: (key) => attempts.release(name, key),
+    }),
+    pacer: (name, spacingMs, maxWaiting) => ({
+      wait: async (key) => {
+        const now = Date.now();
+        const turn = await attempts.turn(name, key, spacingMs, maxWaiting, now);
+        if (turn === null) return false;
+        if (turn > now) await new Promise((resolve) => setTimeout(resolve, turn - now));
+        return true;
+      },
     }),
   };
 }

@@ -13,6 +13,7 @@ import {
   type PacedAttempts,
 } from './attempt-counters.js';
 import { newSecret, secretHash } from './tokens.js';
+import { withoutDirectionControls } from '../hub/text.js';
 
 const DAY_MS = 86_400_000;
 const WINDOW_MS = 15 * 60_000;
@@ -45,7 +46,7 @@ export function newPasswordProblem(password: string): string | null {
   return passwordProblem(password);
 }
 
-/** How many attempts the sign-in and sign-up counters allow, per instance (all its workers). */
+/** How many attempts the sign-in and sign-up counters allow, for all instances (see `AttemptCounters`). */
 export interface AuthLimits {
   /** Failed sign-ins of one e-mail from one address, per window: then 429 for that pair. */
   perAddressAndEmail: number;
@@ -108,7 +109,7 @@ export class AuthService {
 
   async register(input: RegisterBody, address: string): Promise<Session> {
     const email = normaliseEmail(input.email);
-    const fullName = (input.full_name ?? '').trim();
+    const fullName = withoutDirectionControls(input.full_name ?? '').trim();
     const problem = signUpProblem(email, input.password, fullName);
     if (problem) throw invalid(problem);
     // Counted once the request is well formed; an address that was refused one (an e-mail

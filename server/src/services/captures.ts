@@ -1,12 +1,12 @@
-// The pictures a trader attaches to a trade: checked by their bytes, stored under a random name
+// The pictures a trader attaches to a trade: decoded and written again (services/pictures.ts), stored under a random name
 // with their row, removed with it.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Screenshot } from '@korvane/contract';
-import { IMAGE_TYPES, imageKind } from '../domain/images.js';
 import { invalid, notFound } from '../domain/refusals.js';
 import type { FileStore } from '../files/index.js';
 import type { Repositories } from '../repositories/index.js';
 import { storeWithRow } from './files.js';
+import { takePicture } from './pictures.js';
 import { msg } from './messages.js';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -29,7 +29,7 @@ export class CaptureService {
     if (!(await this.repos.trades.exists(userId, tradeId))) throw notFound(msg.tradeNotFound);
   }
 
-  /** A PNG or JPEG (by its bytes) with its optional "timeframe" and "caption" fields. */
+  /** A whole PNG or JPEG, stored as written again, with its optional "timeframe" and "caption" fields. */
   async add(
     userId: string,
     tradeId: string,
@@ -37,22 +37,21 @@ export class CaptureService {
   ): Promise<Screenshot> {
     const { file, fields } = upload;
     if (!file || file.length === 0) throw invalid(msg.fileMissing);
-    const kind = imageKind(file);
-    if (!kind) throw invalid(msg.notAnImage);
     const timeframe = optionalText(fields.timeframe);
     if (timeframe !== null && !TIMEFRAME.test(timeframe)) throw invalid(msg.invalidTimeframe);
     const caption = optionalText(fields.caption);
     if (caption !== null && caption.length > 500) throw invalid(msg.invalidCaption);
+    const picture = await takePicture(file);
 
     const shot: Screenshot = {
       id: randomUUID(),
-      filename: `${randomBytes(16).toString('hex')}.${kind}`,
+      filename: `${randomBytes(16).toString('hex')}.${picture.kind}`,
       caption,
       timeframe,
     };
     await storeWithRow(
       this.files,
-      { name: shot.filename, bytes: file, contentType: IMAGE_TYPES[kind] },
+      { name: shot.filename, bytes: picture.bytes, contentType: picture.contentType },
       () =>
         this.repos.screenshots.insert({
           ...shot,

@@ -5,7 +5,7 @@ import { MESSAGE_MAX, boundedText } from '../hub/text.js';
 import { clockMicros, isoToMicros, microsToIso } from '../hub/time.js';
 import { chatOpen } from '../hub/visibility.js';
 import type { HubChatRepository, MessageRow } from '../repositories/hub_chat.js';
-import type { HubProfile } from '../repositories/hub_profiles.js';
+import type { SeenProfile } from '../repositories/hub_profiles.js';
 import type { HubLimits, HubService } from './hub.js';
 import { hubMsg } from './messages.js';
 
@@ -25,7 +25,11 @@ export class HubChatService {
     private readonly hub: HubService,
     private readonly chat: HubChatRepository,
     private readonly limits: HubLimits,
-    private readonly profileBySlug: (slug: string) => Promise<HubProfile | undefined>,
+    /** A trader by handle, as read for the viewer (see hub/visibility.ts). */
+    private readonly profileBySlug: (
+      slug: string,
+      viewerId: string,
+    ) => Promise<SeenProfile | undefined>,
     private readonly clock: () => number = clockMicros,
   ) {}
 
@@ -33,8 +37,8 @@ export class HubChatService {
   private async counterpart(
     userId: string,
     slug: string,
-  ): Promise<{ other: HubProfile; conversationId: string | undefined }> {
-    const other = SLUG_PATTERN.test(slug) ? await this.profileBySlug(slug) : undefined;
+  ): Promise<{ other: SeenProfile; conversationId: string | undefined }> {
+    const other = SLUG_PATTERN.test(slug) ? await this.profileBySlug(slug, userId) : undefined;
     if (!other) throw notFound(hubMsg.traderNotFound);
     if (other.user_id === userId) throw invalid(hubMsg.chatSelf);
     const conversationId = await this.chat.conversationId(userId, other.user_id);
@@ -69,7 +73,7 @@ export class HubChatService {
   }
 
   async send(userId: string, slug: string, content: string): Promise<ChatMessage> {
-    await this.hub.me(userId);
+    const me = await this.hub.me(userId);
     const { other } = await this.counterpart(userId, slug);
     const text = boundedText(content, MESSAGE_MAX);
     if (text === null) throw invalid(hubMsg.messageLength);
@@ -85,6 +89,7 @@ export class HubChatService {
       content: text,
       nowUs: this.clock(),
     });
+    await this.hub.tellMessage(me, other.user_id, text);
     return answer(row, userId);
   }
 }

@@ -11,8 +11,8 @@ export const FEED_PAGE = 50;
 /** Pages kept in memory (about 60 KB each), the oldest dropped first, and for how long at most. */
 const PAGES_KEPT = 400;
 const PAGE_TTL_MS = 60_000;
-/** Traders whose trade cards are made again before a page is read, at most, per request. */
-const REGROUP_PER_READ = 25;
+/** Traders whose trade cards are made again per round of the chore that catches up. */
+const REGROUP_PER_ROUND = 25;
 
 /**
  * Cuts a page of at most `limit` rows, newest first, so that the next page asked "before" its last
@@ -31,7 +31,7 @@ export function cutPage<T extends { created_at: string }>(rows: T[], limit: numb
  * show has changed, and the cards of given rows (a post or a repost just written).
  */
 export class HubFeed {
-  /** Where the next read takes up the traders whose cards must be made again. */
+  /** Where the next round takes up the traders whose cards must be made again. */
   private regroupedUpTo = '';
   /** Pages built lately, by viewer and cursor, with the feed's version they were built at. */
   private readonly pages = new Map<
@@ -41,34 +41,63 @@ export class HubFeed {
 
   constructor(private readonly repos: HubRepositories) {}
 
-  /** Brings the trade cards of traders whose trades changed up to date. */
+  /**
+   * Brings up to date the trade cards of traders whose trades changed while their cards were not
+   * made again at the write (a migration's mark, a stop between the two), a round at a time.
+   */
   async refreshCards(): Promise<void> {
-    // Taken in turn from where the last read stopped, so that traders who change their trades
+    // Taken in turn from where the last round stopped, so that traders who change their trades
     // all the time cannot keep the others waiting.
-    let marks = await this.repos.feed.dirtyTraders(REGROUP_PER_READ, this.regroupedUpTo);
+    let marks = await this.repos.feed.dirtyTraders(REGROUP_PER_ROUND, this.regroupedUpTo);
     if (marks.length === 0 && this.regroupedUpTo !== '')
-      marks = await this.repos.feed.dirtyTraders(REGROUP_PER_READ);
+      marks = await this.repos.feed.dirtyTraders(REGROUP_PER_ROUND);
     for (const { user_id, version } of marks) await this.repos.feed.regroup(user_id, version);
-    this.regroupedUpTo = marks.length === REGROUP_PER_READ ? marks.at(-1)!.user_id : '';
+    this.regroupedUpTo = marks.length === REGROUP_PER_ROUND ? marks.at(-1)!.user_id : '';
   }
 
-  async page(viewerId: string, before: string | null): Promise<{ items: FeedItem[] }> {
-    await this.refreshCards();
+  /**
+   * A page of the cards the viewer may see: all of them, those of the traders the viewer follows
+   * (`following`), of a hashtag (`tag`) or of one trader (`authorId`).
+   */
+  async page(
+    viewerId: string,
+    before: string | null,
+    only: { following?: boolean; tag?: string | null; authorId?: string } = {},
+  ): Promise<{ items: FeedItem[] }> {
     // A page is kept while nothing it shows has changed anywhere (see feedVersion).
     const version = await this.repos.feed.version();
-    const key = `${viewerId} ${before ?? ''}`;
+    const key = [
+      viewerId,
+      before ?? '',
+      only.following ? 'f' : '',
+      only.tag ?? '',
+      only.authorId ?? '',
+    ].join(' ');
     const kept = this.pages.get(key);
     const now = Date.now();
     if (kept && kept.version === version && now - kept.at < PAGE_TTL_MS) return kept.page;
-    const page = { items: await this.build(viewerId, before) };
+    const page = { items: await this.build(viewerId, before, only) };
     this.pages.delete(key);
     this.pages.set(key, { version, at: now, page });
     if (this.pages.size > PAGES_KEPT) this.pages.delete(this.pages.keys().next().value!);
     return page;
   }
 
-  private async build(viewerId: string, before: string | null): Promise<FeedItem[]> {
-    const rows = await this.repos.feed.feedRows(viewerId, before, FEED_PAGE + 1);
+  private async build(
+    viewerId: string,
+    before: string | null,
+    only: { following?: boolean; tag?: string | null; authorId?: string },
+  ): Promise<FeedItem[]> {
+    const following = only.following ?? false;
+    const rows =
+      only.tag != null
+        ? await this.repos.feed.taggedRows(viewerId, only.tag, before, FEED_PAGE + 1, {
+            following,
+          })
+        : await this.repos.feed.feedRows(viewerId, before, FEED_PAGE + 1, {
+            following,
+            ...(only.authorId !== undefined ? { authorId: only.authorId } : {}),
+          });
     return this.items(viewerId, cutPage(rows, FEED_PAGE));
   }
 
@@ -119,6 +148,7 @@ export class HubFeed {
     const targets = [
       ...posts.keys(),
       ...trades.keys(),
+      ...windows.keys(),
       ...[...windows.values()].flatMap((w) => w.map((t) => t.id)),
     ];
     const [profiles, following, counts, mine, comments] = await Promise.all([
@@ -168,6 +198,7 @@ export class HubFeed {
       my_emoji: null,
       comments: null,
       likes: null,
+      edited_at: null,
     };
 
     const out: FeedItem[] = [];
@@ -195,6 +226,7 @@ export class HubFeed {
           image: post.image,
           trade: trade ? hubTrade(trade, trade.user_id) : null,
           ...counters(r.id),
+          edited_at: post.edited_at,
         });
       } else if (r.kind === 'repost') {
         const repost = reposts.get(r.repost_id!);
@@ -223,6 +255,7 @@ export class HubFeed {
             by: person.name,
             trader: person.name,
             trade: list[0]!,
+            ...counters(r.id),
           });
         } else {
           out.push({
@@ -237,6 +270,8 @@ export class HubFeed {
             wins: r.wins,
             pnl: centsToAmount(r.pnl_cents),
             currency: list[0]!.currency,
+            // The card's own: given to its identity, they stay as trades join it.
+            ...counters(r.id),
           });
         }
       }

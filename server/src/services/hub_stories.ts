@@ -1,12 +1,12 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Story, StoryGroup } from '@korvane/contract';
-import { IMAGE_TYPES, imageKind } from '../domain/images.js';
-import { invalid } from '../domain/refusals.js';
+import { invalid, notFound } from '../domain/refusals.js';
 import { STORY_TTL_MS } from '../hub/limits.js';
 import { STORY_CAPTION_MAX, charCount } from '../hub/text.js';
 import type { FileStore } from '../files/index.js';
 import type { HubStoriesRepository } from '../repositories/hub_stories.js';
 import { storeWithRow } from './files.js';
+import { takePicture } from './pictures.js';
 import type { HubLimits, HubService } from './hub.js';
 import { hubMsg, msg } from './messages.js';
 
@@ -33,21 +33,20 @@ export class HubStoryService {
   ): Promise<Story> {
     const { file, fields } = upload;
     if (!file || file.length === 0) throw invalid(msg.fileMissing);
-    const kind = imageKind(file);
-    if (!kind) throw invalid(msg.notAnImage);
+    const picture = await takePicture(file);
     const caption = fields.caption?.trim() || null;
     if (caption !== null && charCount(caption) > STORY_CAPTION_MAX)
       throw invalid(hubMsg.captionLength);
     const now = this.clock();
     const story = {
       id: randomUUID(),
-      image: `${randomBytes(16).toString('hex')}.${kind}`,
+      image: `${randomBytes(16).toString('hex')}.${picture.kind}`,
       caption,
       created_at: now.toISOString(),
     };
     await storeWithRow(
       this.files,
-      { name: story.image, bytes: file, contentType: IMAGE_TYPES[kind] },
+      { name: story.image, bytes: picture.bytes, contentType: picture.contentType },
       () =>
         this.stories.insert({
           id: story.id,
@@ -98,6 +97,14 @@ export class HubStoryService {
               : 0,
       )
       .map(({ latest: _l, ...g }) => g);
+  }
+
+  /** Deletes one of the caller's stories and its file; anyone else's is unknown. */
+  async delete(userId: string, id: string): Promise<void> {
+    await this.hub.me(userId);
+    const image = await this.stories.deleteOwn(userId, id);
+    if (image === null) throw notFound(hubMsg.storyNotFound);
+    await this.files.delete([image]);
   }
 
   /** Removes the expired stories and their files; gives how many went. */

@@ -185,6 +185,8 @@ export function startNewsRefresh(
   service: NewsService,
   settings: NewsSettings,
   log: NewsLog,
+  /** Told of each round that ran here: whether it went through (metrics). */
+  onRound: (outcome: 'done' | 'failed') => void = () => undefined,
 ): NewsRefresher {
   if (settings.feeds.length === 0 || settings.refreshMinutes <= 0) {
     return { stop: async () => undefined };
@@ -199,6 +201,7 @@ export function startNewsRefresh(
       .then(
         (report) => {
           if (report) {
+            onRound('done');
             const failed = report.feeds.filter((f) => f.status === 'failed').length;
             log.info(
               { feeds: report.feeds.length, failed, pruned: report.pruned },
@@ -206,7 +209,10 @@ export function startNewsRefresh(
             );
           }
         },
-        (err: unknown) => log.error({ error: message(err) }, 'news round failed'),
+        (err: unknown) => {
+          onRound('failed');
+          log.error({ error: message(err) }, 'news round failed');
+        },
       )
       .finally(() => {
         running = null;

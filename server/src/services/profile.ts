@@ -4,6 +4,7 @@ import { invalid, unauthorised } from '../domain/refusals.js';
 import { isValidTimeZone } from '../domain/time.js';
 import type { Repositories } from '../repositories/index.js';
 import { msg } from './messages.js';
+import { withoutDirectionControls } from '../hub/text.js';
 
 export class ProfileService {
   constructor(private readonly repos: Repositories) {}
@@ -22,7 +23,8 @@ export class ProfileService {
   async update(userId: string, input: ProfileBody): Promise<User> {
     const fields: ProfileBody = {};
     if (input.full_name !== undefined) {
-      fields.full_name = input.full_name.trim();
+      // A direction control in a name turns round what is shown after it, on every screen.
+      fields.full_name = withoutDirectionControls(input.full_name).trim();
       if (fields.full_name.length > 120) throw invalid(msg.longName);
     }
     if (input.time_zone !== undefined) {

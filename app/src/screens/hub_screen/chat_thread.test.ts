@@ -104,7 +104,7 @@ describe('ChatThread', () => {
     expect(s.api.sendChat).not.toHaveBeenCalled();
     const sent = s.thread._send('Salut');
     s.sends[0]!.reject(new Error('Erreur 500'));
-    expect(await sent).toBe(false);
+    await expect(sent).rejects.toThrow('Erreur 500');
     expect(s.thread.messages).toEqual([]);
   });
 

@@ -108,16 +108,14 @@ export class ChatThread {
     this.emit('fetched');
   }
 
-  /** Sends the trimmed text; true once the message is in the thread. */
+  /**
+   * Sends the trimmed text; true once the message is in the thread, false for a blank text. A
+   * refusal is thrown as it came, for the page to say why (its text stays in the field).
+   */
   async _send(input: string): Promise<boolean> {
     const text = input.trim();
     if (text === '') return false;
-    let sent: ChatMessage;
-    try {
-      sent = await this.deps.api.sendChat(this.slug, text);
-    } catch {
-      return false;
-    }
+    const sent = await this.deps.api.sendChat(this.slug, text);
     if (this.disposed) return false;
     // The cursor stays where the last fetch left it: a message of the other trader written
     // between that fetch and this send is older than ours, and moving the cursor to ours would

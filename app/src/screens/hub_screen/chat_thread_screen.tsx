@@ -5,16 +5,17 @@
 // from an address could be anyone's. The name is the one the server gave for that handle, held
 // in the store (the feed, the stories and the conversations put it there); a thread reopened
 // from its address asks the conversations for it.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { SendHorizontal } from 'lucide-react';
 import type { ChatMessage } from '../../models';
 import { useBackOnline } from '../../platform/back_online';
+import { showMessage } from '../../platform/messages';
 import { useMounted } from '../../platform/navigator';
-import { Api } from '../../services/api';
+import { Api, errorText } from '../../services/api';
 import { entities } from '../../store/entities';
 import { useEntity } from '../../store/use_entity';
 import { AppBar, Page } from '../../widgets';
-import { _avatar } from './common';
+import { _avatar, _hhmm, dayLabel } from './common';
 import { ChatThread, type ThreadDeps, type ThreadLive } from './chat_thread';
 import { putConversations } from './hub_store';
 
@@ -92,8 +93,15 @@ export function ChatThreadScreen({
   // The network is back: what came meanwhile is asked for at once, not at the next tick.
   useBackOnline(() => void thread.current?._tick());
 
+  const mounted = useMounted();
+  // A refused message says why (too long, too many at once…) and stays in the field.
   const send = async () => {
-    if (thread.current && (await thread.current._send(input))) setInput('');
+    if (!thread.current) return;
+    try {
+      if (await thread.current._send(input)) setInput('');
+    } catch (e) {
+      if (mounted()) showMessage(errorText(e), { tone: 'loss', durationMs: 4000 });
+    }
   };
 
   return (
@@ -103,7 +111,7 @@ export function ChatThreadScreen({
           title={
             <span className="kv-hub-thread-title">
               {_avatar(name, 28)}
-              <span className="kv-hub-one-line">{name}</span>
+              <bdi className="kv-hub-one-line">{name}</bdi>
               <span className="kv-hub-live" data-live={live}>
                 {LIVE_TEXT[live]}
               </span>
@@ -114,11 +122,19 @@ export function ChatThreadScreen({
     >
       <div className="kv-hub-thread">
         <div ref={list} className="kv-hub-bubbles" role="log" aria-label="Messages">
-          {messages.map((m, i) => (
-            <div key={i} className="kv-hub-bubble" data-mine={m.mine || undefined}>
-              {m.content}
-            </div>
-          ))}
+          {messages.map((m, i) => {
+            const day = dayLabel(m.created_at);
+            const newDay = i === 0 || dayLabel(messages[i - 1]!.created_at) !== day;
+            return (
+              <Fragment key={i}>
+                {newDay && day !== '' && <div className="kv-hub-day">{day}</div>}
+                <div className="kv-hub-bubble" data-mine={m.mine || undefined}>
+                  <bdi className="kv-hub-bubble-text">{m.content}</bdi>
+                  <span className="kv-hub-bubble-time">{_hhmm(m.created_at)}</span>
+                </div>
+              </Fragment>
+            );
+          })}
         </div>
         <form
           className="kv-hub-input-row kv-hub-thread-input"

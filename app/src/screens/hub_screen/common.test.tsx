@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { _ago, _avatar, _hhmm, avatarLetter } from './common';
+import { _ago, _avatar, _hhmm, avatarLetter, dayLabel } from './common';
 
 const NOW = new Date('2026-03-10T12:00:00Z');
 const before = (seconds: number) => new Date(NOW.getTime() - seconds * 1000).toISOString();
@@ -61,4 +61,15 @@ describe('_avatar', () => {
     expect(b).toHaveTextContent('?');
     expect(b!.style.height).toBe('52px');
   });
+});
+
+describe('dayLabel', () => {
+  const now = new Date('2026-03-14T10:00:00');
+  it.each([
+    ['2026-03-14T00:05:00', "Aujourd'hui"],
+    ['2026-03-13T23:59:00', 'Hier'],
+    ['2026-03-12T08:00:00', '12 mars'],
+    ['2025-12-31T08:00:00', '31 décembre 2025'],
+    [null, ''],
+  ])('%j reads %j', (time, label) => expect(dayLabel(time, now)).toBe(label));
 });

@@ -55,3 +55,29 @@ export function _avatar(name: string, size = 34) {
     </span>
   );
 }
+
+const _dayStart = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+
+/**
+ * The day of `time` on the device's calendar as a chat separates its messages: "Aujourd'hui",
+ * "Hier", else "12 mars" (with the year when it is not this one); "" without a usable time.
+ */
+export function dayLabel(time: string | null | undefined, now: Date = new Date()): string {
+  const at = _instant(time);
+  if (at == null) return '';
+  const days = Math.round((_dayStart(now) - _dayStart(at)) / 86_400_000);
+  if (days === 0) return "Aujourd'hui";
+  if (days === 1) return 'Hier';
+  const sameYear = at.getFullYear() === now.getFullYear();
+  return at.toLocaleDateString('fr-FR', {
+    day: 'numeric',
+    month: 'long',
+    ...(sameYear ? {} : { year: 'numeric' }),
+  });
+}
+
+/**
+ * A trader's name inside a sentence of the app's own (a message bar, a dialog's title), set
+ * apart by the first-strong isolate and its pop, so that it reverses nothing around it.
+ */
+export const isolated = (name: string): string => `\u2068${name}\u2069`;

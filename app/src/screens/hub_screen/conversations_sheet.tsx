@@ -26,8 +26,8 @@ export function ConversationsSheet({ conversations }: { conversations: readonly 
                 >
                   {_avatar(name)}
                   <span className="kv-hub-conversation-text">
-                    <span className="kv-hub-name">{name}</span>
-                    <span className="kv-hub-muted kv-hub-one-line">{c.last}</span>
+                    <bdi className="kv-hub-name">{name}</bdi>
+                    <bdi className="kv-hub-muted kv-hub-one-line">{c.last}</bdi>
                   </span>
                   {unread > 0 && <span className="kv-hub-badge">{unread}</span>}
                 </button>

@@ -97,6 +97,18 @@ describe('reaction target and addresses', () => {
   const repost = { kind: 'repost', trade: trade({ id: 't2' }) };
   const group = { kind: 'trade_group', trades: [trade({ id: 't3' }), trade({ id: 't4' })] };
   const bare = { kind: 'trade_group', trades: [] };
+  // A group that grew: its card keeps the id of the trade it began with, now not its first.
+  const grown = {
+    kind: 'trade_group',
+    id: 't3',
+    trades: [trade({ id: 't5' }), trade({ id: 't4' }), trade({ id: 't3' })],
+  };
+  const anchored = {
+    kind: 'trade_group',
+    id: 't1',
+    reactions: { '🔥': 1 },
+    trades: [trade({ id: 't6' })],
+  };
 
   it.each<[string, Raw, string | null, unknown, unknown]>([
     [
@@ -119,6 +131,20 @@ describe('reaction target and addresses', () => {
       't3',
       { kind: 'trade', id: 't3' },
       { kind: 'trade', id: 't3' },
+    ],
+    [
+      'a group that grew: the trade its card is',
+      grown,
+      't3',
+      { kind: 'trade', id: 't3' },
+      { kind: 'trade', id: 't3' },
+    ],
+    [
+      'a group whose anchor is not listed: its own counters',
+      anchored,
+      't1',
+      { kind: 'trade', id: 't1' },
+      { kind: 'trade', id: 't1' },
     ],
     ['a group without trades: none', bare, null, null, null],
   ])('%s', (_, item, targetId, react, comments) => {
@@ -164,16 +190,20 @@ describe('takeLoad', () => {
   const feed = ok(Answers.feed(A.feed([A.feedItem()])));
   const stories = ok(Answers.stories([A.storyGroup()]));
 
-  it('takes all four answers, the unread count 0 when absent', () => {
-    const notifications = settle(() => Answers.notifications(A.notifications([], { unread: 3 })));
+  it('takes all four answers, the unread counts 0 when absent', () => {
+    const notifications = settle(() =>
+      Answers.notifications(A.notifications([], { unread: 3, chat_unread: 2 })),
+    );
     expect(takeLoad(standing, feed, stories, notifications)).toEqual({
       standing: standing.value,
       items: feed.value.items,
       groups: stories.value,
       unread: 3,
+      chatUnread: 2,
     });
     const noCount = settle(() => Answers.notifications({ items: [] }));
     expect(takeLoad(standing, feed, stories, noCount)?.unread).toBe(0);
+    expect(takeLoad(standing, feed, stories, noCount)?.chatUnread).toBe(0);
   });
 
   it.each<[string, Raw, Raw[], Raw, string[]]>([

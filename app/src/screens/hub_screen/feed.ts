@@ -51,9 +51,19 @@ export function showsPersonActions(item: FeedItem): boolean {
 /** The trade of a card that is not a post: its own, else the first of its group. */
 const _trade = (item: FeedItem): HubTrade | null => item.trade ?? item.trades[0] ?? null;
 
-/** The record carrying the item's social counters: the post itself, else its (first) trade. */
+/**
+ * The record carrying the item's social counters: the post itself; a group's anchor, the trade
+ * whose id is the card's and stays so as trades join it (else the card's own counters when it
+ * carries them, else its first trade); the trade of any other card.
+ */
 export function reactionTarget(item: FeedItem): Counters | null {
-  if (cardKind(item) === 'post') return item;
+  const kind = cardKind(item);
+  if (kind === 'post') return item;
+  if (kind === 'trade_group' && item.id != null) {
+    const anchor = item.trades.find((t) => t.id === item.id);
+    if (anchor) return anchor;
+    if (item.reactions != null) return item;
+  }
   return _trade(item);
 }
 
@@ -93,14 +103,9 @@ export function cardKeys(items: readonly FeedItem[]): [FeedItem, string][] {
   });
 }
 
-/** Where the card's comments live: the post, else its trade or the first of its trades. */
+/** Where the card's comments live: the post, else the trade its counters are those of. */
 export function commentsAddress(item: FeedItem): Address | null {
-  if (cardKind(item) === 'post') {
-    const id = item.id;
-    return id == null ? null : { kind: 'post', id };
-  }
-  const id = _trade(item)?.id ?? null;
-  return id == null ? null : { kind: 'trade', id };
+  return reactionAddress(item);
 }
 
 /** Where a reaction to the card goes: its reaction target's own id. */
@@ -156,6 +161,7 @@ export interface HubLoad {
   items?: readonly FeedItem[];
   groups?: readonly StoryGroup[];
   unread?: number;
+  chatUnread?: number;
 }
 
 type Settled<T> = PromiseSettledResult<T>;
@@ -183,5 +189,6 @@ export function takeLoad(
   out.groups = stories.value;
   if (notifications.status === 'rejected') return out;
   out.unread = notifications.value.unread;
+  out.chatUnread = notifications.value.chat_unread;
   return out;
 }

@@ -3,7 +3,7 @@
 // card of the same trader, post or trade shows the same; every action goes back to the screen
 // through a callback.
 import { useState } from 'react';
-import { MessageCircle, MessageSquare } from 'lucide-react';
+import { MessageCircle, MessageSquare, MoreHorizontal } from 'lucide-react';
 import { money } from '../../format';
 import type { FeedItem, HubTrade } from '../../models';
 import { Api } from '../../services/api';
@@ -23,6 +23,7 @@ import {
   winLoss,
 } from './feed';
 import { useCardState } from './hub_store';
+import { RichText } from './rich_text';
 
 export interface FeedCardProps {
   item: FeedItem;
@@ -31,6 +32,12 @@ export interface FeedCardProps {
   onComments: (kind: string, id: string) => void;
   onFollow: (slug: string) => void;
   onMessage: (slug: string, name: string) => void;
+  /** A tap on the name or the avatar: the trader's profile. */
+  onProfile?: (slug: string) => void;
+  /** A tap on a hashtag of the text: the feed of that tag. */
+  onTag?: (tag: string) => void;
+  /** The card's menu: edit or delete one's own post, report someone else's item. */
+  onMenu?: () => void;
 }
 
 const signColor = (value: number) => (value >= 0 ? Palette.profit : Palette.loss);
@@ -40,8 +47,11 @@ export function FeedCard(props: FeedCardProps) {
   const kind = cardKind(item);
   const name = cardName(item);
   const slug = cardSlug(item);
-  const { following, target, content, image } = useCardState(item);
+  const { following, target, content, image, gone, editedAt } = useCardState(item);
   const { trade, comment } = item;
+  if (gone) return null;
+  const subtitle = cardSubtitle(item) + (kind === 'post' && editedAt != null ? ' · modifié' : '');
+  const profile = slug != null && props.onProfile ? () => props.onProfile!(slug) : undefined;
 
   const openComments = () => {
     const address = commentsAddress(item);
@@ -51,10 +61,25 @@ export function FeedCard(props: FeedCardProps) {
   return (
     <AppCard className="kv-hub-card" padding={14}>
       <div className="kv-hub-card-head">
-        {_avatar(name)}
+        <button
+          type="button"
+          className="kv-hub-who-button"
+          disabled={profile == null}
+          aria-label={`Profil de ${name}`}
+          onClick={profile}
+        >
+          {_avatar(name)}
+        </button>
         <div className="kv-hub-card-who">
-          <div className="kv-hub-name">{name}</div>
-          <div className="kv-hub-muted kv-hub-small">{cardSubtitle(item)}</div>
+          <button
+            type="button"
+            className="kv-hub-name kv-hub-who-button"
+            disabled={profile == null}
+            onClick={profile}
+          >
+            <bdi>{name}</bdi>
+          </button>
+          <div className="kv-hub-muted kv-hub-small">{subtitle}</div>
         </div>
         {showsPersonActions(item) && slug != null && (
           <>
@@ -75,11 +100,32 @@ export function FeedCard(props: FeedCardProps) {
             </button>
           </>
         )}
+        {props.onMenu && (
+          <button
+            type="button"
+            className="kv-icon-button kv-hub-muted"
+            aria-label="Plus d’actions"
+            onClick={props.onMenu}
+          >
+            <MoreHorizontal size={18} />
+          </button>
+        )}
       </div>
 
-      {kind === 'post' && content !== '' && <p className="kv-hub-content">{content}</p>}
+      {kind === 'post' && content !== '' && (
+        <RichText
+          className="kv-hub-content"
+          text={content}
+          onTag={(tag) => props.onTag?.(tag)}
+          onMention={(s) => props.onProfile?.(s)}
+        />
+      )}
       {kind === 'post' && image != null && <PostPicture name={image} />}
-      {kind === 'repost' && comment !== '' && <p className="kv-hub-content">{comment}</p>}
+      {kind === 'repost' && comment !== '' && (
+        <p className="kv-hub-content" dir="auto">
+          {comment}
+        </p>
+      )}
       {kind === 'trade_group' && <GroupBox item={item} />}
       {kind !== 'trade_group' && trade != null && <TradeBox trade={trade} />}
 

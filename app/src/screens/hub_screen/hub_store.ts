@@ -48,8 +48,8 @@ export function putFeed(items: readonly FeedItem[], at: Mark): void {
       entities.put('trader', slug, item.is_me ? { name } : { name, following: item.following }, at);
     }
     if (cardKind(item) === 'post' && item.id != null) {
-      const { content, image } = item;
-      entities.put('post', item.id, { ..._counters(item), content, image }, at);
+      const { content, image, edited_at } = item;
+      entities.put('post', item.id, { ..._counters(item), content, image, edited_at }, at);
     }
   }
 }
@@ -91,18 +91,23 @@ export const commentsThing = (kind: string): 'post' | 'trade' =>
   kind === 'post' ? 'post' : 'trade';
 
 /**
- * A comment was just added to `kind`/`id`: every card of it counts one more until the next
+ * A comment was just added to (or, `by` -1, deleted from) `kind`/`id`: every card of it counts
+ * it until the next
  * answer that counts them replaces the figure.
  */
-export function countComment(kind: string, id: string): void {
+export function countComment(kind: string, id: string, by = 1): void {
   const thing = commentsThing(kind);
   const held = entities.get(thing, id)?.comments ?? 0;
-  entities.put(thing, id, { comments: held + 1 });
+  entities.put(thing, id, { comments: Math.max(0, held + by) });
 }
 
 /** What a card shows of its trader, post or trade as the store holds them. */
 export interface CardState {
   following: boolean;
+  /** The card is gone: its post deleted, or its trader blocked. */
+  gone: boolean;
+  /** When its post's text was last changed; none when never. */
+  editedAt: string | null;
   /** The social counters of the card's reaction target; none without a target. */
   target: Counters | null;
   content: string;
@@ -111,7 +116,7 @@ export interface CardState {
 
 /** A card's view of its things: it draws again whenever one of them changes anywhere. */
 export function useCardState(item: FeedItem): CardState {
-  const person = showsPersonActions(item) ? cardSlug(item) : null;
+  const person = cardSlug(item);
   const trader = useEntity('trader', person);
   const address = reactionAddress(item);
   const post = useEntity('post', address?.kind === 'post' ? address.id : null);
@@ -119,7 +124,9 @@ export function useCardState(item: FeedItem): CardState {
   const own = reactionTarget(item);
   const held = post ?? trade;
   return {
-    following: trader?.following ?? item.following,
+    following: showsPersonActions(item) ? (trader?.following ?? item.following) : item.following,
+    gone: post?.deleted === true || trader?.blocked === true,
+    editedAt: post?.edited_at !== undefined ? post.edited_at : item.edited_at,
     target: own == null || held == null ? own : { ...own, ...held },
     content: post?.content ?? item.content,
     image: post?.image !== undefined ? post.image : item.image,

@@ -27,7 +27,7 @@ const post = (fields: Partial<C.FeedItem> = {}): C.FeedItem =>
     author: 'Marie Dupont',
     slug: 'marie-dupont',
     created_at: recent,
-    content: 'Ma première analyse #EURUSD',
+    content: 'Ma première analyse',
     reactions: { '🔥': 2, '👍': 1 },
     comments: 3,
     likes: 3,
@@ -103,7 +103,7 @@ describe('loading', () => {
     expect(screen.queryAllByTestId('skeleton')).toEqual([]);
     expect(screen.getByText('Le réseau social des traders')).toBeInTheDocument();
     expect(badge()).toHaveTextContent('12');
-    expect(screen.getByText('Ma première analyse #EURUSD')).toBeInTheDocument();
+    expect(screen.getByText('Ma première analyse')).toBeInTheDocument();
     expect(composer()).toHaveAttribute('placeholder', 'Partagez une analyse… (@nom, #hashtag)');
     expect(composer()).toBeEnabled();
   });
@@ -126,7 +126,7 @@ describe('loading', () => {
       expect(showMessage).not.toHaveBeenCalled();
 
       fireEvent.click(screen.getByRole('button', { name: 'Réessayer' }));
-      expect(await screen.findByText('Ma première analyse #EURUSD')).toBeInTheDocument();
+      expect(await screen.findByText('Ma première analyse')).toBeInTheDocument();
       expect(screen.queryByRole('alert')).toBeNull();
       expect(badge()).toHaveTextContent('4');
       expect(calls.hub).toHaveBeenCalledTimes(2);
@@ -140,7 +140,7 @@ describe('loading', () => {
     await open();
     expect(screen.getByRole('alert')).toHaveTextContent('Hub indisponible, réessayez.');
     act(() => network.set(true));
-    expect(await screen.findByText('Ma première analyse #EURUSD')).toBeInTheDocument();
+    expect(await screen.findByText('Ma première analyse')).toBeInTheDocument();
     expect(calls.feed).toHaveBeenCalledTimes(2);
   });
 
@@ -170,12 +170,14 @@ describe('loading', () => {
       groups: [],
       storiesKnown: true,
       unread: 4,
+      chatUnread: 1,
     };
     expect(mergeLoad(held, null)).toBe(held);
     expect(mergeLoad(held, { standing: standing(false) })).toEqual({
       ...held,
       standing: standing(false),
       unread: null,
+      chatUnread: null,
     });
   });
 
@@ -191,7 +193,7 @@ describe('loading', () => {
       fireEvent.touchEnd(ptr, { changedTouches: [{ clientY: 300 }] });
     });
     await waitFor(() => expect(api.feed).toHaveBeenCalledTimes(2));
-    expect(screen.getByText('Ma première analyse #EURUSD')).toBeInTheDocument();
+    expect(screen.getByText('Ma première analyse')).toBeInTheDocument();
     expect(screen.queryAllByTestId('skeleton')).toEqual([]);
   });
 
@@ -221,7 +223,10 @@ describe('publishing', () => {
     await open();
     fireEvent.change(composer(), { target: { value: '  Ma première analyse #EURUSD @luc  ' } });
     fireEvent.click(publish());
-    expect(create).toHaveBeenCalledWith('Ma première analyse #EURUSD @luc');
+    expect(create).toHaveBeenCalledWith('Ma première analyse #EURUSD @luc', {
+      tradeId: null,
+      image: null,
+    });
     expect(publish()).toHaveTextContent('…');
     expect(publish()).toBeDisabled();
     await act(async () => done());
@@ -244,6 +249,7 @@ describe('publishing', () => {
     await waitFor(() =>
       expect(showMessage).toHaveBeenCalledWith('Rendez votre journal public pour poster', {
         tone: 'loss',
+        durationMs: 4000,
       }),
     );
     expect(composer()).toHaveValue('Bonjour');
@@ -526,7 +532,12 @@ describe('notifications', () => {
       order.push('read');
     });
     fireEvent.click(bell());
-    await within(await screen.findByRole('dialog')).findByText('Marie Dupont vous suit');
+    const dialog = await screen.findByRole('dialog');
+    await waitFor(() =>
+      expect(dialog.querySelector('.kv-hub-notification-sentence')).toHaveTextContent(
+        /^Marie Dupont vous suit$/,
+      ),
+    );
     expect(order).toEqual(['fetch', 'read']);
     expect(within(sheet()).getByText('il y a 5 min')).toBeInTheDocument();
     expect(badge()).toBeNull();
@@ -579,9 +590,10 @@ describe('conversations', () => {
       );
     await open();
     fireEvent.click(screen.getByRole('button', { name: 'Messages' }));
-    const row = await screen.findByRole('button', { name: /Marie Dupont/ });
+    const list = within(await screen.findByRole('dialog'));
+    const row = list.getByRole('button', { name: /Marie Dupont/ });
     expect(within(row).getByText('1')).toHaveClass('kv-hub-badge');
-    expect(within(screen.getByRole('button', { name: /Luc/ })).queryByText('0')).toBeNull();
+    expect(within(list.getByRole('button', { name: /Luc/ })).queryByText('0')).toBeNull();
     fireEvent.click(row);
     await screen.findByText('● temps réel');
     expect(location.hash).toBe('#/hub/chat/marie-dupont');
@@ -589,7 +601,9 @@ describe('conversations', () => {
     // The thread's first fetch starts once the page is on screen.
     await waitFor(() => expect(thread).toHaveBeenCalledWith('marie-dupont', null));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(await screen.findByText('Tu as vu EURUSD ?')).not.toHaveAttribute('data-mine');
+    expect(
+      (await screen.findByText('Tu as vu EURUSD ?')).closest('.kv-hub-bubble'),
+    ).not.toHaveAttribute('data-mine');
   });
 });
 
@@ -609,13 +623,14 @@ describe('stories', () => {
     expect(screen.getByRole('button', { name: 'Moi : publier une story' })).toBeInTheDocument();
   });
 
-  it('labels the trader\'s own group "Moi" and offers no "+" then', async () => {
-    backend({ stories: [group({ is_me: true, name: 'Camille' }), group({})] });
+  it('labels the trader\'s own group "Moi", first, and still offers "+" for one more', async () => {
+    backend({ stories: [group({}), group({ is_me: true, name: 'Camille' })] });
     await open();
-    const labels = within(screen.getByRole('list', { name: 'Stories' }))
-      .getAllByRole('listitem')
-      .map((e) => e.textContent);
+    const strip = within(screen.getByRole('list', { name: 'Stories' }));
+    const labels = strip.getAllByRole('listitem').map((e) => e.textContent);
     expect(labels).toEqual(['CMoi', 'MMarie Dupont']);
+    expect(strip.getByRole('button', { name: 'Moi' })).toBeInTheDocument();
+    expect(strip.getByRole('button', { name: 'Publier une story' })).toBeInTheDocument();
   });
 
   it('publishes a story from "Moi +": a picture, a caption, then the Hub reloads', async () => {
@@ -666,7 +681,8 @@ describe('stories', () => {
   it('opens the viewer of a group', async () => {
     backend({ stories: [group({})] });
     await open();
-    fireEvent.click(screen.getByRole('button', { name: /Marie Dupont/ }));
+    const strip = within(screen.getByRole('list', { name: 'Stories' }));
+    fireEvent.click(strip.getByRole('button', { name: /Marie Dupont/ }));
     expect(await screen.findByText('Ouverture')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Fermer' })).toBeInTheDocument();
   });

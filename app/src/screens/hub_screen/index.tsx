@@ -1,40 +1,47 @@
 // The "Hub" tab: the traders' social network. A header with the conversations and the bell,
-// the stories strip, the composer, and the feed of posts, trades, trade groups and reposts.
+// the stories strip, the composer, the switch "Pour vous / Abonnements", and the feed of posts,
+// trades, trade groups and reposts, whose older pages come as the end of the list nears.
 //
 // The feed items are the records read from the feed's answer, and nothing changes them. Each
 // load puts the traders, posts and trades they show into the app's store (hub_store.ts); a
 // follow, a reaction or a comment changes the thing there, and every card that shows it reads
-// it from there. Social actions fail silently. A first load that fails says so, with a way to
-// try again; a later one that fails leaves the Hub as it was.
-import { useLayoutEffect, useRef, useState } from 'react';
-import { Bell, MessageCircle } from 'lucide-react';
-import type { Conversation, FeedItem, Notifications, Standing, StoryGroup } from '../../models';
+// it from there. Follows and reactions fail silently; a send that fails (a post, a comment, a
+// message, a story) says why. A first load that fails says so, with a way to try again; a later
+// one that fails leaves the Hub as it was.
+import { useRef, useState } from 'react';
+import { Bell, MessageCircle, X } from 'lucide-react';
+import type {
+  Conversation,
+  FeedItem,
+  HubNotification,
+  Notifications,
+  Standing,
+  StoryGroup,
+} from '../../models';
 import { platform, type ImageSource, type PickedFile } from '../../platform';
 import { showMessage } from '../../platform/messages';
 import { Navigator, useMounted } from '../../platform/navigator';
-import { Routes } from '../../routing';
 import { useScreenLoad, type ScreenLoad } from '../../screen_load';
-import { Api, errorText } from '../../services/api';
+import { Api, type FeedScope } from '../../services/api';
 import { entities } from '../../store/entities';
 import { AppCard, OutlinedButton } from '../../widgets';
 import { FadeInUp, Skeleton } from '../../widgets/anim';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { CommentsSheet } from './comments_sheet';
 import { ConversationsSheet } from './conversations_sheet';
-import { cardKeys, reactionAddress, takeLoad, type HubLoad } from './feed';
+import { Composer, type Mentionable } from './composer';
+import { cardKeys, cardSlug, takeLoad, type HubLoad } from './feed';
+import { useFeedActions } from './feed_actions';
 import { FeedCard } from './feed_card';
-import { putConversations, putLoad } from './hub_store';
+import { putConversations, putFeed, putLoad } from './hub_store';
 import { ImageSourceSheet, NewStorySheet } from './new_story';
 import { NotificationsSheet } from './notifications_sheet';
-import { ReactionsSheet } from './reactions_sheet';
 import { StoriesStrip, StoryViewer } from './stories';
 import './hub.css';
 
 export { _ago, _avatar, _hhmm } from './common';
+export { composerRows } from './composer';
 export { StoryViewer } from './stories';
 
-const HINT_PUBLIC = 'Partagez une analyse… (@nom, #hashtag)';
-const HINT_PRIVATE = 'Rendez votre journal public pour poster';
 export const HUB_UNAVAILABLE = 'Hub indisponible, réessayez.';
 
 /** What the Hub shows, as its loads left it. */
@@ -46,6 +53,8 @@ export interface HubData {
   storiesKnown: boolean;
   /** The unread count this load brought; null when it brought none. */
   unread: number | null;
+  /** Messages received and not read, all conversations; null when the load brought none. */
+  chatUnread: number | null;
 }
 
 const NOTHING: HubData = {
@@ -54,6 +63,7 @@ const NOTHING: HubData = {
   groups: [],
   storiesKnown: false,
   unread: null,
+  chatUnread: null,
 };
 
 /**
@@ -68,15 +78,22 @@ export function mergeLoad(held: HubData, load: HubLoad | null): HubData {
     groups: load.groups ?? held.groups,
     storiesKnown: held.storiesKnown || load.groups != null,
     unread: load.unread ?? null,
+    chatUnread: load.chatUnread ?? null,
   };
 }
 
+/** What the feed shows: whose cards, and of which hashtag (none: every card). */
+export interface FeedView {
+  scope: FeedScope;
+  tag: string | null;
+}
+
 /** The four requests at once; taken only when all four succeeded, and put into the store. */
-async function _fetchHub(): Promise<HubLoad | null> {
+async function _fetchHub(view: FeedView): Promise<HubLoad | null> {
   const at = entities.mark();
   const [hub, feed, stories, notifications] = await Promise.allSettled([
     Api.hub(),
-    Api.hubFeed(),
+    Api.hubFeed({ scope: view.scope, tag: view.tag }),
     Api.hubStories(),
     Api.notifications(),
   ]);
@@ -85,87 +102,47 @@ async function _fetchHub(): Promise<HubLoad | null> {
   return load;
 }
 
-/** The rows of the composer field: as many as its lines, from 1 to 3. */
-export function composerRows(text: string): number {
-  return Math.min(3, Math.max(1, text.split('\n').length));
+/** The page of the feed that follows the cards held, once the list nears its end. */
+interface Older {
+  /** The cards of the pages after the first, without any the list already holds. */
+  items: readonly FeedItem[];
+  /** A page brought nothing new: the feed has no more. */
+  end: boolean;
 }
 
-const COMPOSER_LINES = 3;
+const NO_OLDER: Older = { items: [], end: false };
 
-/**
- * The composer's field, 1 to 3 lines high: the lines counted are those shown, wrapped ones
- * included, of the text or, while it is empty, of the hint; past three it scrolls.
- */
-function ComposerField({
-  value,
-  hint,
-  disabled,
-  onChange,
-}: {
-  value: string;
-  hint: string;
-  disabled: boolean;
-  onChange: (value: string) => void;
-}) {
-  const field = useRef<HTMLTextAreaElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = field.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const watch = new ResizeObserver(() => setWidth(el.clientWidth));
-    watch.observe(el);
-    return () => watch.disconnect();
-  }, []);
-  useLayoutEffect(() => {
-    const el = field.current;
-    if (!el) return;
-    const style = getComputedStyle(el);
-    const px = (v: string) => parseFloat(v) || 0;
-    const line = px(style.lineHeight) || 1.4 * px(style.fontSize) || 20;
-    // Sizes include padding and border (border-box); scrollHeight includes only the padding.
-    const borders = px(style.borderTopWidth) + px(style.borderBottomWidth);
-    const padding = px(style.paddingTop) + px(style.paddingBottom);
-    el.style.height = 'auto';
-    const empty = el.value === '';
-    // The hint is measured as the text would be, then the field is emptied again.
-    if (empty) el.value = hint;
-    const natural = el.scrollHeight + borders;
-    if (empty) el.value = '';
-    if (el.scrollHeight === 0 && natural === borders) {
-      // Nothing laid out (no rendering engine): the rows stand.
-      el.style.height = '';
-      return;
+/** How near the end of the list (in pixels) the next page is asked for. */
+export const NEXT_PAGE_MARGIN = 800;
+
+/** The traders "@" proposes: those of the cards held whom the user follows, once each. */
+function _followed(items: readonly FeedItem[]): Mentionable[] {
+  const out = new Map<string, Mentionable>();
+  for (const item of items) {
+    const slug = cardSlug(item);
+    if (slug == null || item.is_me || out.has(slug)) continue;
+    const held = entities.get('trader', slug);
+    if ((held?.following ?? item.following) === true && held?.blocked !== true) {
+      out.set(slug, { slug, name: held?.name ?? slug });
     }
-    const max = line * COMPOSER_LINES + padding + borders;
-    el.style.height = `${Math.min(natural, max)}px`;
-    el.style.overflowY = natural > max ? 'auto' : 'hidden';
-  }, [value, hint, width]);
-  return (
-    <textarea
-      ref={field}
-      className="kv-hub-composer-field"
-      value={value}
-      rows={composerRows(value)}
-      placeholder={hint}
-      disabled={disabled}
-      enterKeyHint="enter"
-      onChange={(e) => onChange(e.target.value)}
-    />
-  );
+  }
+  return [...out.values()];
 }
 
 export function HubScreen() {
   const mounted = useMounted();
-  const [composer, setComposer] = useState('');
-  const [posting, setPosting] = useState(false);
   const [unread, setUnread] = useState(0);
+  const [chatUnread, setChatUnread] = useState(0);
+  const [view, setView] = useState<FeedView>({ scope: 'all', tag: null });
+  const viewRef = useRef(view);
+  viewRef.current = view;
 
   // Placeholders only until the first load ends. A load that fails applies nothing: the first
   // one says that the Hub could not be had, a later one says nothing and leaves the content
   // on screen, as later loads do until their answers replace it.
   const page: ScreenLoad<HubData> = useScreenLoad(
     async () => {
-      const load = await _fetchHub();
+      const load = await _fetchHub(viewRef.current);
       if (load == null) throw new Error(HUB_UNAVAILABLE);
       return mergeLoad(page.data ?? NOTHING, load);
     },
@@ -174,74 +151,68 @@ export function HubScreen() {
   const _load = page.reload;
   const state = page.data ?? NOTHING;
 
-  // The badge follows each load that brought a count (taken as the load lands, so it shows
-  // with the content); opening the panel clears it until then.
+  // The older pages follow the first one they were asked after: a load that brings a new
+  // first page starts them again.
+  const [older, setOlder] = useState<Older>(NO_OLDER);
+  const [paging, setPaging] = useState(false);
+
+  // The badges follow each load that brought a count (taken as the load lands, so they show
+  // with the content); opening the panel clears the bell's until then.
   const [counted, setCounted] = useState<HubData | undefined>(undefined);
   if (page.data !== counted) {
     setCounted(page.data);
     if (page.data?.unread != null) setUnread(page.data.unread);
+    if (page.data?.chatUnread != null) setChatUnread(page.data.chatUnread);
+    if (page.data?.items !== counted?.items) setOlder(NO_OLDER);
   }
 
   const mePublic = state.standing?.me_public ?? false;
+  const items = older.items.length === 0 ? state.items : [...state.items, ...older.items];
 
-  const _publish = async () => {
-    const text = composer.trim();
-    if (text === '') return;
-    setPosting(true);
-    try {
-      await Api.createHubPost(text);
-      setComposer('');
-      await _load();
-      if (mounted()) showMessage('Publié sur le Hub', { tone: 'profit' });
-    } catch (e) {
-      if (mounted()) showMessage(errorText(e), { tone: 'loss' });
-    } finally {
-      if (mounted()) setPosting(false);
-    }
+  const _switch = (next: FeedView) => {
+    if (next.scope === view.scope && next.tag === view.tag) return;
+    viewRef.current = next;
+    setView(next);
+    void _load();
   };
 
-  // The answer is put into the store even when the Hub is gone meanwhile: it is what the server
-  // holds, for every screen. Nothing is shown before it: the counts are the server's to make.
-  const _react = async (item: FeedItem, emoji: string) => {
-    const address = reactionAddress(item);
-    if (address == null) return;
+  // The next page starts before the last card held; a card met again is not shown twice. A
+  // failure says nothing: the next scroll asks again.
+  const _more = async () => {
+    if (paging || older.end || items.length === 0) return;
+    const before = items[items.length - 1]!.created_at;
+    if (before == null) return;
+    setPaging(true);
     const at = entities.mark();
     try {
-      const answer = await Api.react(address.kind, address.id, emoji);
-      const { reactions, my_emoji, likes } = answer;
-      entities.put(address.kind, address.id, { reactions, my_emoji, likes }, at);
+      const answer = await Api.hubFeed({ before, scope: view.scope, tag: view.tag });
+      putFeed(answer.items, at);
+      if (!mounted()) return;
+      const held = new Set(cardKeys(items).map(([, key]) => key));
+      const fresh = cardKeys(answer.items)
+        .filter(([, key]) => !held.has(key) && !key.includes('#'))
+        .map(([item]) => item);
+      setOlder((o) => ({ items: [...o.items, ...fresh], end: fresh.length === 0 }));
     } catch {
-      // Social actions fail silently.
+      // Asked again at the next scroll.
+    } finally {
+      if (mounted()) setPaging(false);
     }
   };
 
-  const _showReactions = async (item: FeedItem) => {
-    const emoji = await Navigator.sheet<string>(<ReactionsSheet />);
-    if (emoji != null) await _react(item, emoji);
-  };
+  const actions = useFeedActions({
+    reload: _load,
+    onTag: (tag) => _switch({ scope: viewRef.current.scope, tag }),
+  });
+  const _showComments = actions.showComments;
+  const _openThread = actions.openThread;
+  const _openProfile = actions.openProfile;
 
-  // Every card of the trader turns at once, then shows what the answer says; a failure turns
-  // them back. The request is the same whichever label was shown: the server toggles.
-  const _follow = async (slug: string) => {
-    const shown = entities.get('trader', slug)?.following === true;
-    const change = entities.change('trader', slug, { following: !shown });
-    try {
-      const answer = await Api.follow(slug);
-      change.settle({ following: answer.following });
-    } catch {
-      change.rollback();
-    }
-  };
-
-  const _showComments = async (kind: string, id: string) => {
-    await Navigator.sheet(<CommentsSheet kind={kind} id={id} />);
-    if (mounted()) await _load();
-  };
-
-  // The thread's page takes the trader's name from the store, where the feed or the
-  // conversations put it.
-  const _openThread = (slug: string) => {
-    void Routes.open('hubChat', { slug });
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const _scrolled = () => {
+    const el = scroller.current;
+    if (!el) return;
+    if (el.scrollTop + el.clientHeight >= el.scrollHeight - NEXT_PAGE_MARGIN) void _more();
   };
 
   const _openChat = async () => {
@@ -254,10 +225,32 @@ export function HubScreen() {
     }
     putConversations(conversations, at);
     if (!mounted()) return;
+    setChatUnread(conversations.reduce((n, c) => n + c.unread, 0));
     const picked = await Navigator.sheet<Conversation>(
       <ConversationsSheet conversations={conversations} />,
     );
     if (picked?.slug != null && mounted()) _openThread(picked.slug);
+  };
+
+  // Each notification opens what it is about: the post's or the trade's comments, the
+  // trader's profile, the conversation.
+  const _openTarget = (n: HubNotification) => {
+    const id = n.target_id;
+    if (id == null) return;
+    switch (n.target_kind) {
+      case 'post':
+      case 'trade':
+        void _showComments(n.target_kind, id, true);
+        return;
+      case 'trader':
+        _openProfile(id);
+        return;
+      case 'conversation':
+        _openThread(id);
+        return;
+      case null:
+        return;
+    }
   };
 
   const _openNotifications = async () => {
@@ -270,11 +263,15 @@ export function HubScreen() {
     }
     if (!mounted()) return;
     setUnread(0);
-    void Navigator.sheet(<NotificationsSheet items={answer.items} />);
+    const picked = await Navigator.sheet<HubNotification>(
+      <NotificationsSheet items={answer.items} />,
+    );
+    if (picked != null && mounted()) _openTarget(picked);
   };
 
-  const _openStories = (group: StoryGroup) => {
-    void Navigator.push(<StoryViewer group={group} />);
+  const _openStories = async (group: StoryGroup) => {
+    const changed = await Navigator.push<boolean>(<StoryViewer group={group} />);
+    if (changed === true && mounted()) await _load();
   };
 
   const _newStory = async () => {
@@ -292,6 +289,11 @@ export function HubScreen() {
     if (published !== true || !mounted()) return;
     showMessage('Story publiée', { tone: 'profit' });
     await _load();
+  };
+
+  const _published = async () => {
+    await _load();
+    if (mounted()) showMessage('Publié sur le Hub', { tone: 'profit' });
   };
 
   if (page.status === 'error') {
@@ -323,21 +325,24 @@ export function HubScreen() {
     );
   }
 
-  const hasOwnStory = state.groups.some((g) => g.is_me);
-  const offerStory = state.storiesKnown && !hasOwnStory;
+  const own = state.groups.find((g) => g.is_me) ?? null;
+  const others = state.groups.filter((g) => !g.is_me);
 
   return (
-    <PullToRefresh onRefresh={_load}>
+    <PullToRefresh onRefresh={_load} scrollerRef={scroller} onScroll={_scrolled}>
       <div className="kv-hub">
         <div className="kv-hub-header">
           <h1 className="kv-tab-title kv-hub-title">Trade Hub</h1>
           <button
             type="button"
-            className="kv-icon-button"
+            className="kv-icon-button kv-hub-chat-button"
             aria-label="Messages"
             onClick={() => void _openChat()}
           >
             <MessageCircle size={22} />
+            {chatUnread > 0 && (
+              <span className="kv-hub-dot" data-testid="chat-dot" title="Messages non lus" />
+            )}
           </button>
           <button
             type="button"
@@ -355,52 +360,71 @@ export function HubScreen() {
         </div>
         <p className="kv-hub-muted kv-hub-subtitle">Le réseau social des traders</p>
 
-        {(state.groups.length > 0 || offerStory) && (
+        {(others.length > 0 || own != null || state.storiesKnown) && (
           <StoriesStrip
-            groups={state.groups}
-            onOpen={_openStories}
+            groups={others}
+            own={own}
+            onOpen={(g) => void _openStories(g)}
             myName={state.standing?.me.name ?? ''}
-            onCreate={offerStory ? () => void _newStory() : undefined}
+            onCreate={state.storiesKnown ? () => void _newStory() : undefined}
           />
         )}
 
         <FadeInUp>
           <AppCard className="kv-hub-composer" padding={14}>
-            <ComposerField
-              value={composer}
-              hint={mePublic ? HINT_PUBLIC : HINT_PRIVATE}
-              disabled={!mePublic}
-              onChange={setComposer}
+            <Composer
+              mePublic={mePublic}
+              followed={_followed(state.items)}
+              mySlug={state.standing?.me.slug ?? null}
+              onPublished={_published}
             />
-            <div className="kv-hub-composer-actions">
-              <button
-                type="button"
-                className="kv-hub-publish"
-                disabled={!mePublic || posting}
-                onClick={() => void _publish()}
-              >
-                {posting ? '…' : 'Publier'}
-              </button>
-            </div>
           </AppCard>
         </FadeInUp>
 
-        {cardKeys(state.items).map(([item, key]) => (
-          <FeedCard
-            key={key}
-            item={item}
-            onPickReaction={() => void _showReactions(item)}
-            onReact={(emoji) => void _react(item, emoji)}
-            onComments={(kind, id) => void _showComments(kind, id)}
-            onFollow={(slug) => void _follow(slug)}
-            onMessage={(slug) => _openThread(slug)}
-          />
+        <div className="kv-hub-scopes" role="tablist" aria-label="Fil">
+          {(
+            [
+              ['all', 'Pour vous'],
+              ['following', 'Abonnements'],
+            ] as const
+          ).map(([scope, label]) => (
+            <button
+              key={scope}
+              type="button"
+              role="tab"
+              aria-selected={view.scope === scope}
+              className="kv-hub-scope"
+              onClick={() => _switch({ scope, tag: view.tag })}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+        {view.tag != null && (
+          <div className="kv-hub-tag-bar">
+            <span>
+              <bdi>#{view.tag}</bdi>
+            </span>
+            <button
+              type="button"
+              className="kv-icon-button"
+              aria-label="Tout le fil"
+              onClick={() => _switch({ scope: view.scope, tag: null })}
+            >
+              <X size={16} />
+            </button>
+          </div>
+        )}
+
+        {cardKeys(items).map(([item, key]) => (
+          <FeedCard key={key} item={item} {...actions.cardProps(item)} />
         ))}
-        {state.items.length === 0 && (
+        {items.length === 0 && (
           <AppCard>
             <p className="kv-hub-muted kv-hub-centred">Rien à afficher pour le moment.</p>
           </AppCard>
         )}
+        {paging && <Skeleton height={120} radius={16} />}
       </div>
     </PullToRefresh>
   );

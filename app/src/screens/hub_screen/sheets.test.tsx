@@ -57,7 +57,7 @@ describe('CommentsSheet', () => {
     expect(add).not.toHaveBeenCalled();
     fireEvent.change(field(), { target: { value: '  Bien vu  ' } });
     fireEvent.click(send());
-    expect(add).toHaveBeenCalledWith('trade', 't1', 'Bien vu');
+    expect(add).toHaveBeenCalledWith('trade', 't1', 'Bien vu', null);
     expect(send()).toBeDisabled();
     await act(async () =>
       done(Answers.comment(A.comment({ id: 'c9', author: 'Camille', content: 'Bien vu' }))),
@@ -147,8 +147,10 @@ describe('ChatThreadScreen', () => {
       .mockResolvedValue([]);
     render(<NavigatorHost root={<p>Hub</p>} />);
     act(() => void Navigator.push(<ChatThreadScreen slug="marie" name="Marie" />));
-    expect(await screen.findByText('Hello')).toHaveAttribute('data-mine');
-    expect(screen.getByText('Salut')).not.toHaveAttribute('data-mine');
+    expect((await screen.findByText('Hello')).closest('.kv-hub-bubble')).toHaveAttribute(
+      'data-mine',
+    );
+    expect(screen.getByText('Salut').closest('.kv-hub-bubble')).not.toHaveAttribute('data-mine');
     expect(screen.getByRole('heading')).toHaveTextContent('MMarie● temps réel');
     await act(async () => vi.advanceTimersByTime(4000));
     expect(thread).toHaveBeenLastCalledWith('marie', '2026-03-10T10:00:01.000001Z');
@@ -202,7 +204,9 @@ describe('ChatThreadScreen', () => {
     render(<NavigatorHost root={<ChatThreadScreen slug="marie" name="Marie" />} />);
     fireEvent.change(screen.getByPlaceholderText('Message…'), { target: { value: ' Bien reçu ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Envoyer' }));
-    expect(await screen.findByText('Bien reçu')).toHaveAttribute('data-mine');
+    expect((await screen.findByText('Bien reçu')).closest('.kv-hub-bubble')).toHaveAttribute(
+      'data-mine',
+    );
     expect(send).toHaveBeenCalledWith('marie', 'Bien reçu');
     expect(screen.getByPlaceholderText('Message…')).toHaveValue('');
   });

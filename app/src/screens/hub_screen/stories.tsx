@@ -1,50 +1,63 @@
 // The stories strip under the Hub's header and the full-screen viewer it opens.
 import { useEffect, useRef, useState } from 'react';
-import { Plus, X } from 'lucide-react';
+import { Plus, Trash2, X } from 'lucide-react';
 import type { Story, StoryGroup } from '../../models';
-import { useRoute } from '../../platform/navigator';
-import { Api } from '../../services/api';
+import { showMessage } from '../../platform/messages';
+import { Navigator, useMounted, useRoute } from '../../platform/navigator';
+import { Api, errorText } from '../../services/api';
 import { _avatar } from './common';
 import { StoryClock } from './story_clock';
 
 export function StoriesStrip({
   groups,
+  own = null,
   onOpen,
   onCreate,
   myName = '',
 }: {
+  /** The other traders' groups. */
   groups: readonly StoryGroup[];
+  /** The trader's own group, when they have stories. */
+  own?: StoryGroup | null;
   /** The trader's own name, for the avatar of the "Moi" entry. */
   myName?: string;
   onOpen: (group: StoryGroup) => void;
-  /** Set when the trader has no story of their own: a "Moi" entry marked "+" starts one. */
+  /** A "+" on "Moi" publishes one more story, whether the trader has some or not. */
   onCreate?: () => void;
 }) {
   return (
     <div className="kv-hub-strip" role="list" aria-label="Stories">
-      {onCreate && (
-        <div role="listitem">
+      {(own != null || onCreate) && (
+        <div role="listitem" className="kv-hub-story-me">
           <button
             type="button"
             className="kv-hub-story-entry"
-            aria-label="Moi : publier une story"
-            onClick={onCreate}
+            // With stories of one's own, the entry is "Moi" like any trader's.
+            aria-label={own != null ? undefined : 'Moi : publier une story'}
+            onClick={own != null ? () => onOpen(own) : onCreate}
           >
-            <span className="kv-hub-story-ring">
-              {_avatar(myName, 52)}
-              <span className="kv-hub-story-plus" aria-hidden>
-                <Plus size={14} strokeWidth={3} />
-              </span>
+            <span className="kv-hub-story-ring" data-empty={own == null || undefined}>
+              {_avatar(own?.name ?? myName, 52)}
             </span>
             <span className="kv-hub-story-label">Moi</span>
           </button>
+          {onCreate && (
+            <button
+              type="button"
+              className="kv-hub-story-plus"
+              aria-label="Publier une story"
+              onClick={onCreate}
+            >
+              <Plus size={14} strokeWidth={3} aria-hidden />
+            </button>
+          )}
         </div>
       )}
       {groups.map((g, i) => (
-        <div key={i} role="listitem">
+        <div key={g.slug ?? i} role="listitem">
           <button type="button" className="kv-hub-story-entry" onClick={() => onOpen(g)}>
             <span className="kv-hub-story-ring">{_avatar(g.name ?? '?', 52)}</span>
-            <span className="kv-hub-story-label">{g.is_me ? 'Moi' : (g.name ?? '')}</span>
+            <bdi className="kv-hub-story-label">{g.is_me ? 'Moi' : (g.name ?? '')}</bdi>
           </button>
         </div>
       ))}
@@ -52,9 +65,19 @@ export function StoriesStrip({
   );
 }
 
-/** A group's stories one after the other on black; a tap or 5 seconds moves on. */
-export function StoryViewer({ group }: { group: StoryGroup }) {
+/**
+ * A group's stories one after the other on black; a tap or 5 seconds moves on. On the trader's
+ * own, a bin deletes the story shown; the viewer then closes with true (the Hub reloads).
+ */
+export function StoryViewer({
+  group,
+  api = Api,
+}: {
+  group: StoryGroup;
+  api?: Pick<typeof Api, 'deleteHubStory'>;
+}) {
   const route = useRoute();
+  const mounted = useMounted();
   const stories = group.stories;
   const [index, setIndex] = useState(0);
   const clock = useRef<StoryClock | null>(null);
@@ -72,6 +95,32 @@ export function StoryViewer({ group }: { group: StoryGroup }) {
   const name = group.name;
   const image = story?.image ?? null;
   const caption = story?.caption ?? null;
+
+  const _delete = async () => {
+    const id = story?.id;
+    if (id == null) return;
+    clock.current?.dispose();
+    const sure = await Navigator.confirm({
+      title: 'Supprimer cette story ?',
+      confirmLabel: 'Supprimer',
+      cancelLabel: 'Annuler',
+      destructive: true,
+    });
+    if (!mounted()) return;
+    if (!sure) {
+      route.pop();
+      return;
+    }
+    try {
+      await api.deleteHubStory(id);
+    } catch (e) {
+      showMessage(errorText(e), { tone: 'loss', durationMs: 4000 });
+      if (mounted()) route.pop();
+      return;
+    }
+    if (mounted()) route.pop(true);
+  };
+
   return (
     <div className="kv-hub-viewer">
       <div className="kv-hub-viewer-page" onClick={() => clock.current?._next()}>
@@ -82,7 +131,22 @@ export function StoryViewer({ group }: { group: StoryGroup }) {
         </div>
         <div className="kv-hub-viewer-head">
           {_avatar(name ?? '?', 30)}
-          <strong className="kv-hub-viewer-name">{name ?? ''}</strong>
+          <strong className="kv-hub-viewer-name">
+            <bdi>{name ?? ''}</bdi>
+          </strong>
+          {group.is_me && story?.id != null && (
+            <button
+              type="button"
+              className="kv-icon-button kv-hub-viewer-close"
+              aria-label="Supprimer la story"
+              onClick={(e) => {
+                e.stopPropagation();
+                void _delete();
+              }}
+            >
+              <Trash2 size={22} />
+            </button>
+          )}
           <button
             type="button"
             className="kv-icon-button kv-hub-viewer-close"

@@ -11,7 +11,7 @@ import { Api, ApiException } from '../../services/api';
 import { AppState } from '../../state';
 import { JournalScreen, countLine, rowDelay } from '.';
 import { APP_ROUTES } from '../../routes';
-import { Routes } from '../../routing';
+import { Routes, TRADE_DELETED } from '../../routing';
 
 vi.mock('../trade_detail_screen', () => ({
   TradeDetailScreen: ({ tradeId }: { tradeId: string }) => <p>Détail {tradeId}</p>,
@@ -289,6 +289,30 @@ describe('JournalScreen', () => {
     expect(screen.getByText('$300.00')).toBeInTheDocument();
     expect(symbols()).toEqual(['EURUSD', 'XAUUSD']);
   });
+
+  it.each([
+    ['another trade stays', [EURUSD, XAUUSD], [XAUUSD], ['XAUUSD'], 2],
+    ['the last one gone', [EURUSD], [], [], 3],
+  ])(
+    'a trade deleted in its detail is said so and leaves the list: %s',
+    async (_n, before, after, shown, requests) => {
+      const api = deferredTrades();
+      setup();
+      await api.answer(0, before);
+      const tile = screen.getByText('EURUSD').closest<HTMLElement>('.kv-tap-scale')!;
+      fireEvent.pointerDown(tile, { button: 0 });
+      fireEvent.pointerUp(tile);
+      expect(await screen.findByText('Détail t1')).toBeInTheDocument();
+      await act(async () => Navigator.pop(TRADE_DELETED));
+      expect(await screen.findByText('Trade supprimé')).toBeInTheDocument();
+      await api.answer(1, after);
+      if (requests === 3) await api.answer(2, after);
+      expect(api.calls).toHaveLength(requests);
+      expect(symbols()).toEqual(shown);
+      expect(screen.getByText(countLine(after.length))).toBeInTheDocument();
+      expect(screen.queryByText('Aucun trade pour ce compte') != null).toBe(after.length === 0);
+    },
+  );
 
   it('counts the answer’s total and appends the next pages as the list nears its end', async () => {
     const api = deferredTrades();

@@ -18,7 +18,8 @@ import { plural } from '../../format';
 import type { Strategy } from '../../models';
 import { useBackOnline } from '../../platform/back_online';
 import { after, delay } from '../../platform/timers';
-import { Routes } from '../../routing';
+import { showMessage } from '../../platform/messages';
+import { Routes, TRADE_DELETED } from '../../routing';
 import { useScreenLoad, type ScreenLoad } from '../../screen_load';
 import { Api } from '../../services/api';
 import { AppState } from '../../state';
@@ -254,7 +255,7 @@ function JournalBody({
         </div>
       );
     case 'ready':
-      return <TradeRows pages={pages} scroller={scroller} />;
+      return <TradeRows pages={pages} scroller={scroller} reload={first.reload} />;
   }
 }
 
@@ -267,9 +268,11 @@ function JournalBody({
 function TradeRows({
   pages,
   scroller,
+  reload,
 }: {
   pages: JournalPages;
   scroller: RefObject<HTMLDivElement | null>;
+  reload: () => Promise<void>;
 }) {
   const s = useSyncExternalStore(pages.subscribe, pages.getSnapshot);
   const box = useRef<HTMLDivElement>(null);
@@ -279,19 +282,29 @@ function TradeRows({
     const el = scroller.current;
     const list = box.current;
     if (!el || !list) return;
-    // A tap opens the trade's detail; coming back reloads the rows shown, in place.
+    // A tap opens the trade's detail; coming back reloads the rows shown, in place. A trade
+    // deleted there is said so here, and the last one gone shows the empty journal.
+    const back = async (value: unknown) => {
+      const refreshed = pages.refresh();
+      if (value !== TRADE_DELETED) return refreshed;
+      // The bar is the journal's once the detail, which holds its own bars, has left the page.
+      await delay(0);
+      showMessage('Trade supprimé', { tone: 'profit' });
+      await refreshed;
+      if (pages.state.rows.length === 0) await reload();
+    };
     const p = new RowPlacer(
       el,
       list,
       () => void pages.more(),
-      (trade) => void Routes.open('trade', { id: trade.id }).then(() => pages.refresh()),
+      (trade) => void Routes.open('trade', { id: trade.id }).then(back),
     );
     placer.current = p;
     return () => {
       p.stop();
       placer.current = null;
     };
-  }, [pages, scroller]);
+  }, [pages, scroller, reload]);
 
   const { rows, generation } = s;
   useLayoutEffect(() => placer.current?.update(rows, generation), [rows, generation]);

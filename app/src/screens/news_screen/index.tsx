@@ -1,6 +1,7 @@
 // The "News" tab: the market news that the backend gathers, newest first. Each card shows its
 // source, title and summary, with "Lire", which opens the article in the browser, and
-// "Commenter sur le Hub", which posts the item to the Hub as the start of an opinion.
+// "Commenter sur le Hub", which opens the Hub's composer with the title and the link written,
+// for the trader to add their opinion before publishing (nothing is published by the tap).
 //
 // The placeholders show only until the first load ends; after that a refresh keeps the cards on
 // screen until its answer arrives, and a failed refresh leaves them as they were, silently.
@@ -11,18 +12,18 @@ import { platform } from '../../platform';
 import { isWebAddress } from '../../platform/launcher';
 import { showMessage } from '../../platform/messages';
 import { useMounted } from '../../platform/navigator';
+import { Routes } from '../../routing';
 import { useScreenLoad } from '../../screen_load';
-import { Api, ApiException, errorText } from '../../services/api';
+import { Api } from '../../services/api';
+import { composerDraft } from '../../store/drafts';
 import { AppCard, TextButton } from '../../widgets';
 import { FadeInUp, Skeleton } from '../../widgets/anim';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import './news.css';
 
 export const NEWS_EMPTY = 'Flux indisponible, réessayez.';
-export const NEWS_SHARED = 'Partagé sur le Hub — complétez votre avis !';
-export const NEWS_SHARE_REFUSED = 'Rendez votre journal public pour poster';
 
-/** The post that shares an item: "{title}\n{link}\n\nMon avis : ", the trailing space kept. */
+/** The draft that shares an item: "{title}\n{link}\n\nMon avis : ", the trailing space kept. */
 export function sharePost(item: NewsItem): string {
   return `${item.title}\n${item.link ?? ''}\n\nMon avis : `;
 }
@@ -44,14 +45,10 @@ export function NewsScreen() {
   if (!firstLoadDone && !page.loading) setFirstLoadDone(true);
 
   const _share = async (item: NewsItem) => {
-    try {
-      await Api.createHubPost(sharePost(item));
-      if (mounted()) showMessage(NEWS_SHARED, { tone: 'profit', durationMs: 4000 });
-    } catch (e) {
-      // A refusal's usual reason is a private journal; a request that got no answer (offline)
-      // says so instead of an instruction that has nothing to do with it.
-      const text = e instanceof ApiException ? NEWS_SHARE_REFUSED : errorText(e);
-      if (mounted()) showMessage(text, { tone: 'loss', durationMs: 4000 });
+    composerDraft.set(sharePost(item));
+    const published = await Routes.open('hubCompose', {});
+    if (published === true && mounted()) {
+      showMessage('Publié sur le Hub', { tone: 'profit', durationMs: 4000 });
     }
   };
 

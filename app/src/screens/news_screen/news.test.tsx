@@ -6,7 +6,9 @@ import { Answers, type NewsItem } from '../../models';
 import { setPlatform } from '../../platform';
 import { WebUrlLauncher } from '../../platform/launcher';
 import { showMessage } from '../../platform/messages';
+import { Routes } from '../../routing';
 import { Api, ApiException } from '../../services/api';
+import { composerDraft } from '../../store/drafts';
 import { PULL_TRIGGER } from '../../widgets/pull_to_refresh';
 import { NewsScreen, readableLink, sharePost } from '.';
 
@@ -164,40 +166,31 @@ describe('sharing to the Hub', () => {
     expect(sharePost(news)).toBe(text);
   });
 
-  it('posts the text as built and confirms for 4 seconds', async () => {
+  it('opens the composer with the text written, and publishes nothing by itself', async () => {
     feed([item()]);
-    const post = vi.spyOn(Api, 'createHubPost').mockResolvedValue();
+    const post = vi.spyOn(Api, 'createHubPost');
+    const open = vi.spyOn(Routes, 'open').mockResolvedValue(undefined);
     await shown();
     fireEvent.click(screen.getByRole('button', { name: 'Commenter sur le Hub' }));
     await act(async () => undefined);
-    expect(post).toHaveBeenCalledWith(
+    expect(open).toHaveBeenCalledWith('hubCompose', {});
+    expect(composerDraft.take()).toBe(
       'La BCE relève ses taux\nhttps://marches.example.fr/articles/bce-taux\n\nMon avis : ',
     );
-    expect(showMessage).toHaveBeenCalledWith('Partagé sur le Hub — complétez votre avis !', {
+    expect(post).not.toHaveBeenCalled();
+    expect(showMessage).not.toHaveBeenCalled();
+  });
+
+  it('says it is published once the composer hands back its post', async () => {
+    feed([item()]);
+    vi.spyOn(Routes, 'open').mockResolvedValue(true);
+    await shown();
+    fireEvent.click(screen.getByRole('button', { name: 'Commenter sur le Hub' }));
+    await act(async () => undefined);
+    expect(showMessage).toHaveBeenCalledWith('Publié sur le Hub', {
       tone: 'profit',
       durationMs: 4000,
     });
-  });
-
-  it.each([
-    [
-      'the journal is private',
-      new ApiException('Rendez votre journal public pour poster'),
-      'Rendez votre journal public pour poster',
-    ],
-    ['another refusal', new ApiException('Erreur 500'), 'Rendez votre journal public pour poster'],
-    [
-      'no answer at all',
-      new TypeError('Failed to fetch'),
-      'Connexion impossible. Vérifiez votre réseau.',
-    ],
-  ])('when the post fails (%s) it says %j', async (_n, failure, text) => {
-    feed([item()]);
-    vi.spyOn(Api, 'createHubPost').mockRejectedValue(failure);
-    await shown();
-    fireEvent.click(screen.getByRole('button', { name: 'Commenter sur le Hub' }));
-    await act(async () => undefined);
-    expect(showMessage).toHaveBeenCalledWith(text, { tone: 'loss', durationMs: 4000 });
   });
 });
 

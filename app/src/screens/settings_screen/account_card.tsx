@@ -3,7 +3,7 @@
 // address with what the trader does with it (copy it, replace its token, connect a terminal)
 // and when trades last came.
 import { useEffect, useRef, useState } from 'react';
-import { Check, Copy, FileUp, MonitorDown, RefreshCw, Trash2 } from 'lucide-react';
+import { Check, Copy, FileUp, MonitorDown, Pencil, RefreshCw, Trash2 } from 'lucide-react';
 import type { Account } from '../../models';
 import { platform } from '../../platform';
 import { showMessage } from '../../platform/messages';
@@ -44,8 +44,23 @@ export function DeleteButton({ label, onDelete }: { label: string; onDelete: () 
   );
 }
 
+/** Opens the card's object in its sheet, to change it. */
+export function EditButton({ label, onEdit }: { label: string; onEdit: () => void }) {
+  return (
+    <button
+      type="button"
+      className="kv-icon-button kv-settings-edit"
+      aria-label={label}
+      onClick={onEdit}
+    >
+      <Pencil size={19} />
+    </button>
+  );
+}
+
 /** What the screen does for a card; a card without one does not offer it. */
 export interface AccountActions {
+  onEdit?: () => void;
   onClock?: (zone: string) => void;
   onSyncMethod?: (method: SyncMethod) => void;
   onRegenerate?: () => void;
@@ -56,6 +71,7 @@ export interface AccountActions {
 export function AccountCard({
   account,
   onDelete,
+  onEdit,
   onClock,
   onSyncMethod,
   onRegenerate,
@@ -78,6 +94,7 @@ export function AccountCard({
             </div>
           )}
         </div>
+        {onEdit && <EditButton label={`Modifier le compte ${account.name}`} onEdit={onEdit} />}
         <DeleteButton label={`Supprimer le compte ${account.name}`} onDelete={onDelete} />
       </div>
       {onSyncMethod && (

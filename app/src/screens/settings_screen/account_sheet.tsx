@@ -1,6 +1,8 @@
-// The bottom sheet that creates a trading account. It closes with `true` once the account is
-// created; dismissed, it gives nothing.
+// The bottom sheet that creates a trading account, or, opened with one, changes it: every field
+// filled with what the account has, all of them sent again. It closes with `true` once the
+// backend has the account; dismissed, it gives nothing.
 import { useState } from 'react';
+import type { Account } from '../../models';
 import { Api } from '../../services/api';
 import { PrimaryButton, TextField } from '../../widgets';
 import { accountBody, readBalance, type AccountFields } from './rules';
@@ -21,17 +23,39 @@ export const SYNC_METHODS: readonly Choice<AccountFields['syncMethod']>[] = [
   { label: 'TradingView', value: 'tradingview' },
 ];
 
-export function AddAccountSheet() {
-  const [fields, setFields] = useState<AccountFields>({
-    name: '',
-    broker: '',
-    login: '',
-    currency: 'USD',
-    balance: '0',
-    accountType: 'real',
-    syncMethod: 'import',
-    serverTimeZone: BROKER_CLOCK,
-  });
+/** The sheet's fields for `account` as it is: what the trader set on it, as the backend wrote it. */
+export function accountFields(account: Account): AccountFields {
+  const method = SYNC_METHODS.find((m) => m.value === account.syncMethod);
+  return {
+    name: account.name,
+    broker: account.broker ?? '',
+    login: account.login ?? '',
+    currency: account.currency ?? 'USD',
+    balance: account.initialBalance == null ? '0' : String(account.initialBalance),
+    accountType: account.accountType === 'demo' ? 'demo' : 'real',
+    syncMethod: method?.value ?? 'import',
+    serverTimeZone: account.serverTimeZone ?? BROKER_CLOCK,
+  };
+}
+
+/** `account`: the account to change; none for a new one. */
+export function AddAccountSheet({ account }: { account?: Account } = {}) {
+  const [fields, setFields] = useState<AccountFields>(() =>
+    account
+      ? accountFields(account)
+      : {
+          name: '',
+          broker: '',
+          login: '',
+          currency: 'USD',
+          balance: '0',
+          accountType: 'real',
+          syncMethod: 'import',
+          serverTimeZone: BROKER_CLOCK,
+        },
+  );
+  const send = (body: Record<string, unknown>) =>
+    account ? Api.updateAccount(account.id, body) : Api.createAccount(body);
 
   const set =
     <K extends keyof AccountFields>(key: K) =>
@@ -51,12 +75,14 @@ export function AddAccountSheet() {
   } = useSheetSave(() => {
     setCheckBalance(true);
     const body = accountBody(fields);
-    return typeof body === 'string' ? body : () => Api.createAccount(body);
+    return typeof body === 'string' ? body : () => send(body);
   });
 
   return (
     <div className="kv-settings-sheet">
-      <h2 className="kv-settings-sheet-title">Nouveau compte de trading</h2>
+      <h2 className="kv-settings-sheet-title">
+        {account ? 'Modifier le compte' : 'Nouveau compte de trading'}
+      </h2>
       <TextField
         label="Nom *"
         hint="ex. FTMO Challenge"
@@ -107,7 +133,7 @@ export function AddAccountSheet() {
       </div>
       {error != null && <p className="kv-settings-sheet-error">{error}</p>}
       <PrimaryButton disabled={busy} onClick={() => void _save()}>
-        {busy ? '…' : 'Créer le compte'}
+        {busy ? '…' : account ? 'Enregistrer' : 'Créer le compte'}
       </PrimaryButton>
     </div>
   );

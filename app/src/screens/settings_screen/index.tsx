@@ -1,6 +1,7 @@
-// The "Réglages" tab: the profile and its reporting currency, the trading accounts with their webhook address, the
-// strategies with their rules, the correspondence of symbols to market instruments, the
-// statement import and sign-out.
+// The "Réglages" tab: the profile (name, password, reporting currency), the trading accounts
+// with their webhook address, the strategies with their rules, the correspondence of symbols to
+// market instruments, the trader's data (the journal's file, the archive of everything, the
+// account's deletion), the statement import and sign-out.
 import { ArrowLeftRight, ChevronRight, FileUp, LogOut, Plus, User } from 'lucide-react';
 import type { Account, Strategy, UserModel } from '../../models';
 import { showMessage } from '../../platform/messages';
@@ -11,10 +12,13 @@ import { Api, errorText, type SyncMethod } from '../../services/api';
 import { AppCard, OutlinedButton, TextButton } from '../../widgets';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { TradingViewHelp } from '../../widgets/tradingview_help';
-import { AccountCard, DeleteButton } from './account_card';
+import { AccountCard, DeleteButton, EditButton } from './account_card';
 import { AddAccountSheet } from './account_sheet';
 import { ConnectMt5Sheet } from './connect_sheet';
+import { DataRightsCard } from './data_rights';
 import { HubPublicSwitch } from './hub_public';
+import { HubSettings } from './hub_safety';
+import { ProfileRows } from './profile';
 import { ReportingCurrency } from './reporting_currency';
 import { ruleLines, strategyColor, strategyName } from './rules';
 import { StrategySheet } from './strategy_sheet';
@@ -25,6 +29,8 @@ export { AccountCard } from './account_card';
 export { AddAccountSheet } from './account_sheet';
 export { ConnectMt5Sheet } from './connect_sheet';
 export { StrategySheet } from './strategy_sheet';
+export { DataRightsCard, DeleteMeDialog } from './data_rights';
+export { NameSheet, PasswordSheet, ProfileRows } from './profile';
 export { SymbolMappingSheet } from './symbols_sheet';
 
 interface Settings {
@@ -64,6 +70,20 @@ export function SettingsScreen() {
     const created = await Navigator.sheet<boolean>(<StrategySheet />);
     if (created !== true || !mounted()) return;
     _snack('Stratégie ajoutée');
+    await _load();
+  };
+
+  const _editAccount = async (account: Account) => {
+    const saved = await Navigator.sheet<boolean>(<AddAccountSheet account={account} />);
+    if (saved !== true || !mounted()) return;
+    _snack('Compte modifié ✓');
+    await _load();
+  };
+
+  const _editStrategy = async (strategy: Strategy) => {
+    const saved = await Navigator.sheet<boolean>(<StrategySheet strategy={strategy} />);
+    if (saved !== true || !mounted()) return;
+    _snack('Stratégie modifiée');
     await _load();
   };
 
@@ -193,6 +213,7 @@ export function SettingsScreen() {
                 <User size={22} className="kv-settings-muted" aria-hidden />
                 <span className="kv-settings-profile-email">{user?.email ?? ''}</span>
               </div>
+              <ProfileRows user={user} onChanged={_load} />
               {user && <ReportingCurrency current={user.reportingCurrency} />}
               <HubPublicSwitch />
             </AppCard>
@@ -213,6 +234,7 @@ export function SettingsScreen() {
                 key={a.id}
                 account={a}
                 onDelete={() => void _deleteAccount(a)}
+                onEdit={() => void _editAccount(a)}
                 onClock={(zone) => void _setClock(a, zone)}
                 onSyncMethod={(method) => void _setSyncMethod(a, method)}
                 onRegenerate={() => void _regenerate(a)}
@@ -233,6 +255,7 @@ export function SettingsScreen() {
                 key={typeof s.id === 'string' ? s.id : i}
                 strategy={s}
                 onDelete={() => void _deleteStrategy(s)}
+                onEdit={() => void _editStrategy(s)}
               />
             ))}
 
@@ -255,6 +278,20 @@ export function SettingsScreen() {
                 <ChevronRight size={18} className="kv-settings-muted" aria-hidden />
               </button>
             </AppCard>
+
+            <div className="kv-settings-header">
+              <h2>Hub</h2>
+            </div>
+            <HubSettings />
+          </>
+        )}
+
+        {accounts && strategies && (
+          <>
+            <div className="kv-settings-header">
+              <h2>Vos données</h2>
+            </div>
+            <DataRightsCard />
           </>
         )}
 
@@ -271,7 +308,15 @@ export function SettingsScreen() {
   );
 }
 
-export function StrategyCard({ strategy, onDelete }: { strategy: Strategy; onDelete: () => void }) {
+export function StrategyCard({
+  strategy,
+  onDelete,
+  onEdit,
+}: {
+  strategy: Strategy;
+  onDelete: () => void;
+  onEdit?: () => void;
+}) {
   const name = strategyName(strategy);
   return (
     <AppCard className="kv-settings-card" padding={14}>
@@ -282,6 +327,7 @@ export function StrategyCard({ strategy, onDelete }: { strategy: Strategy; onDel
           style={{ background: strategyColor(strategy.color) }}
         />
         <div className="kv-settings-card-name kv-settings-card-text">{name}</div>
+        {onEdit && <EditButton label={`Modifier la stratégie ${name}`} onEdit={onEdit} />}
         <DeleteButton label={`Supprimer la stratégie ${name}`} onDelete={onDelete} />
       </div>
       {ruleLines(strategy).map((line) => (

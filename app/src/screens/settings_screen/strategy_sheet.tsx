@@ -1,6 +1,8 @@
-// The bottom sheet that creates a strategy: a name and three free-text rules. It closes with
-// `true` once the strategy is created; dismissed, it gives nothing.
+// The bottom sheet that creates a strategy: a name and three free-text rules; opened with one,
+// it changes that strategy, its fields filled with what it has. It closes with `true` once the
+// backend has the strategy; dismissed, it gives nothing.
 import { useId, useLayoutEffect, useRef, useState } from 'react';
+import type { Strategy } from '../../models';
 import { Api } from '../../services/api';
 import { PrimaryButton, TextField } from '../../widgets';
 import { strategyBody, type StrategyFields } from './rules';
@@ -53,13 +55,16 @@ function RuleField({
   );
 }
 
-export function StrategySheet() {
-  const [fields, setFields] = useState<StrategyFields>({
-    name: '',
-    entryRules: '',
-    addRules: '',
-    exitRules: '',
-  });
+/** `strategy`: the strategy to change; none for a new one. */
+export function StrategySheet({ strategy }: { strategy?: Strategy } = {}) {
+  const [fields, setFields] = useState<StrategyFields>(() => ({
+    name: strategy?.name ?? '',
+    entryRules: strategy?.entry_rules ?? '',
+    addRules: strategy?.add_rules ?? '',
+    exitRules: strategy?.exit_rules ?? '',
+  }));
+  const send = (body: Record<string, string>) =>
+    strategy ? Api.updateStrategy(strategy.id, body) : Api.createStrategy(body);
 
   const set = (key: keyof StrategyFields) => (value: string) =>
     setFields((f) => ({ ...f, [key]: value }));
@@ -70,19 +75,21 @@ export function StrategySheet() {
     save: _save,
   } = useSheetSave(() => {
     const body = strategyBody(fields);
-    return typeof body === 'string' ? body : () => Api.createStrategy(body);
+    return typeof body === 'string' ? body : () => send(body);
   });
 
   return (
     <div className="kv-settings-sheet">
-      <h2 className="kv-settings-sheet-title">Nouvelle stratégie</h2>
+      <h2 className="kv-settings-sheet-title">
+        {strategy ? 'Modifier la stratégie' : 'Nouvelle stratégie'}
+      </h2>
       <TextField label="Nom *" value={fields.name} onChange={set('name')} autoComplete="off" />
       <RuleField label="Règles d'entrée" value={fields.entryRules} onChange={set('entryRules')} />
       <RuleField label="Règles d'ajout" value={fields.addRules} onChange={set('addRules')} />
       <RuleField label="Règles de sortie" value={fields.exitRules} onChange={set('exitRules')} />
       {error != null && <p className="kv-settings-sheet-error">{error}</p>}
       <PrimaryButton disabled={busy} onClick={() => void _save()}>
-        {busy ? '…' : 'Créer la stratégie'}
+        {busy ? '…' : strategy ? 'Enregistrer' : 'Créer la stratégie'}
       </PrimaryButton>
     </div>
   );

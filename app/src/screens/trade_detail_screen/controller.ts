@@ -93,7 +93,7 @@ export const INITIAL_STATE: DetailState = Object.freeze({
 });
 
 export interface DetailDeps {
-  api: Pick<typeof Api, 'trade' | 'strategies' | 'ohlc' | 'updateTrade'> &
+  api: Pick<typeof Api, 'trade' | 'strategies' | 'ohlc' | 'updateTrade' | 'deleteTrade'> &
     Partial<Pick<typeof Api, 'knownTrade'>>;
   every: (ms: number, action: () => void) => Timer;
   after: (ms: number, action: () => void) => Timer;
@@ -515,6 +515,20 @@ export class TradeDetailController {
       this._snack(errorText(e), true);
     }
     this.set({ saving: false });
+  }
+
+  /**
+   * Deletes the trade, its captures with it (the trader has confirmed). False when the backend
+   * refused, which the page's message bar says; the page is then left as it was.
+   */
+  async deleteTrade(): Promise<boolean> {
+    try {
+      await this.deps.api.deleteTrade(this.tradeId);
+    } catch (e) {
+      this._snack(errorText(e), true);
+      return false;
+    }
+    return !this.disposed;
   }
 }
 

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorHost } from '../../platform/navigator';
+import { TRADE_DELETED } from '../../routing';
 import { ApiException } from '../../services/api';
 import type { CandleData } from '../../widgets/candle_chart';
 import { NO_STRATEGY_LABEL } from './analysis_card';
@@ -291,6 +292,78 @@ describe('ChartSection', () => {
     expect(screen.queryByTestId('live-pill')).toBeNull();
     expect(screen.queryByText('Live')).toBeNull();
     expect(screen.getByTestId('provider').textContent).toBe(name);
+  });
+});
+
+describe('deleting the trade from its menu', () => {
+  /** The detail pushed over a journal, loaded; `closed` is what it hands back. */
+  async function pushed() {
+    const f = fakeDeps();
+    render(<NavigatorHost root={<p>journal</p>} />);
+    let closed!: Promise<unknown>;
+    act(() => void (closed = Navigator.push(<TradeDetailScreen tradeId="t1" deps={f.deps} />)));
+    await act(async () => {
+      f.trade.last.resolve(makeTrade({ symbol: 'GBPJPY', direction: 'short' }));
+      await flush();
+      f.strategies.last.resolve([]);
+      await flush();
+    });
+    return { f, closed: () => closed };
+  }
+
+  const ask = () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Actions du trade' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Supprimer le trade' }));
+    return screen.getByRole('alertdialog');
+  };
+
+  it('asks first, then deletes and goes back to the journal saying so', async () => {
+    const { f, closed } = await pushed();
+    const dialog = ask();
+    expect(within(dialog).getByRole('heading')).toHaveTextContent('Supprimer le trade ?');
+    expect(dialog).toHaveTextContent(/GBPJPY · Short · ouvert le /);
+    expect(dialog).toHaveTextContent(/son analyse et ses captures seront supprimés/);
+    expect(f.deleteTrade.count).toBe(0);
+    await act(async () =>
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Supprimer' })),
+    );
+    expect(f.deleteTrade.last.args).toEqual(['t1']);
+    await act(async () => {
+      f.deleteTrade.last.resolve();
+      await flush();
+    });
+    await expect(closed()).resolves.toBe(TRADE_DELETED);
+    expect(screen.getByText('journal')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['cancelled', null],
+    ['refused', new ApiException('Trade introuvable', null, 404)],
+  ])('%s, it leaves the page as it was', async (_how, refusal) => {
+    const { f } = await pushed();
+    const dialog = ask();
+    const answer = refusal == null ? 'Annuler' : 'Supprimer';
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: answer })));
+    if (refusal != null) {
+      await act(async () => {
+        f.deleteTrade.last.reject(refusal);
+        await flush();
+      });
+    }
+    expect(f.deleteTrade.count).toBe(refusal == null ? 0 : 1);
+    expect(f.snacks).toEqual(refusal == null ? [] : [['Trade introuvable', true]]);
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('GBPJPY');
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('the menu closes on a tap outside without doing anything', async () => {
+    const { f } = await pushed();
+    fireEvent.click(screen.getByRole('button', { name: 'Actions du trade' }));
+    expect(screen.getByRole('menu')).toBeInTheDocument();
+    fireEvent.click(document.querySelector('.kv-menu-backdrop')!);
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(f.deleteTrade.count).toBe(0);
   });
 });
 

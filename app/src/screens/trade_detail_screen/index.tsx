@@ -2,12 +2,17 @@
 // synthesis, the trader's analysis and the captures, on one scrolling page. The state and its
 // operations live in `TradeDetailController`; this module only lays the page out.
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Trash2 } from 'lucide-react';
+import { fdate } from '../../format';
+import type { Trade } from '../../models';
 import { useBackOnline } from '../../platform/back_online';
 import { showMessage } from '../../platform/messages';
-import { useRoute } from '../../platform/navigator';
+import { Navigator, useMounted, useRoute } from '../../platform/navigator';
+import { TRADE_DELETED } from '../../routing';
 import { Palette } from '../../theme';
 import { AppBar, OutlinedButton } from '../../widgets';
 import { FadeInUp } from '../../widgets/anim';
+import { MenuButton } from '../../widgets/menu';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { AnalysisCard } from './analysis_card';
 import { CapturesCard } from './captures';
@@ -33,6 +38,7 @@ export function TradeDetailScreen({ tradeId, deps }: { tradeId: string; deps?: D
   }, [controller]);
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const route = useRoute();
+  const mounted = useMounted();
   const trade = s.trade;
   // The network is back: a failed first load is tried again, a page shown is loaded again.
   useBackOnline(() => {
@@ -63,6 +69,28 @@ export function TradeDetailScreen({ tradeId, deps }: { tradeId: string; deps?: D
   }
 
   const reload = () => controller._load();
+
+  /** After the trader confirmed: deleted, back to the journal, which says so and reloads. */
+  const deleteTrade = async (shown: Trade) => {
+    const yes = await Navigator.confirm({
+      title: 'Supprimer le trade ?',
+      message: (
+        <>
+          <p>
+            {shown.symbol} · {shown.isLong ? 'Long' : 'Short'} · ouvert le {fdate(shown.openTime)}
+          </p>
+          <p className="kv-td-delete-warning">
+            Le trade, son analyse et ses captures seront supprimés définitivement, du journal, des
+            statistiques et du Hub.
+          </p>
+        </>
+      ),
+      confirmLabel: 'Supprimer',
+      destructive: true,
+    });
+    if (!yes || !mounted()) return;
+    if ((await controller.deleteTrade()) && mounted()) route.pop(TRADE_DELETED);
+  };
   const sections = [
     <Header key="header" trade={trade} />,
     <StatGrid key="stats" trade={trade} />,
@@ -108,7 +136,22 @@ export function TradeDetailScreen({ tradeId, deps }: { tradeId: string; deps?: D
   ];
   return (
     <div className="kv-page">
-      <AppBar title={trade.symbol} />
+      <AppBar
+        title={trade.symbol}
+        actions={
+          <MenuButton
+            label="Actions du trade"
+            items={[
+              {
+                label: 'Supprimer le trade',
+                icon: <Trash2 size={18} aria-hidden />,
+                destructive: true,
+                onSelect: () => void deleteTrade(trade),
+              },
+            ]}
+          />
+        }
+      />
       <PullToRefresh
         onRefresh={() => reload().catch(() => undefined)}
         style={{ flex: 1, minHeight: 0, height: 'auto' }}

@@ -72,15 +72,22 @@ export function fakeDeps() {
   const strategies = new Calls<Strategy[]>();
   const ohlc = new Calls<OhlcAnswer>();
   const updateTrade = new Calls<void>();
+  const deleteTrade = new Calls<void>();
   const timers = new FakeTimers();
   const snacks: [string, boolean][] = [];
   const deps: DetailDeps = {
-    api: { trade: trade.fn, strategies: strategies.fn, ohlc: ohlc.fn, updateTrade: updateTrade.fn },
+    api: {
+      trade: trade.fn,
+      strategies: strategies.fn,
+      ohlc: ohlc.fn,
+      updateTrade: updateTrade.fn,
+      deleteTrade: deleteTrade.fn,
+    },
     every: timers.every,
     after: timers.after,
     snack: (m, e) => snacks.push([m, e]),
   };
-  return { deps, trade, strategies, ohlc, updateTrade, timers, snacks };
+  return { deps, trade, strategies, ohlc, updateTrade, deleteTrade, timers, snacks };
 }
 
 /** Lets every settled promise run its continuations. */

@@ -18,8 +18,11 @@ import {
   _raw,
   _seg,
   _uri,
+  type FileAnswer,
   type Query,
 } from '../transport';
+import type { TradeExportFormat } from '@korvane/contract';
+import { namedFile } from './profile';
 import { readSummary } from './summary';
 
 /**
@@ -88,6 +91,25 @@ export const journalOperations = {
 
   async updateTrade(id: string, fields: Readonly<Record<string, unknown>>): Promise<void> {
     await _json('PATCH', _uri(`/api/trades/${_seg(id)}`), fields);
+  },
+
+  /** Deletes the trade and its captures. */
+  async deleteTrade(id: string): Promise<void> {
+    await _json('DELETE', _uri(`/api/trades/${_seg(id)}`));
+    _known.delete(id);
+  },
+
+  /**
+   * The journal as a file, one row per trade of the account `login` ("" for every account):
+   * CSV (UTF-8) or an Excel workbook, `korvane-journal-YYYY-MM-DD.csv` / `.xlsx`.
+   */
+  async exportJournal(
+    format: TradeExportFormat,
+    login: string,
+  ): Promise<FileAnswer & { name: string }> {
+    const query: Record<string, string> = { format };
+    if (login !== '') query.mt5_login = login;
+    return namedFile(_uri('/api/trades/export', query), 'journal', format);
   },
 
   async mt5Accounts(): Promise<Mt5Account[]> {

@@ -1,4 +1,6 @@
-// The stored session: the token and the onboarding flag, sign-in, sign-up and sign-out.
+// The stored session: the token and the onboarding flag, sign-in, sign-up and sign-out, and the
+// forgotten password's two steps, which need no token.
+import type { PasswordResetBody, PasswordResetConfirmBody } from '@korvane/contract';
 import { platform } from '../../platform';
 import { Answers } from '../../models';
 import {
@@ -68,6 +70,24 @@ export const sessionOperations = {
     } finally {
       await _setToken(null);
     }
+  },
+
+  /**
+   * Asks for the link that sets a new password. The backend answers the same whether the
+   * address has an account or not, so this tells nothing of it either.
+   */
+  async requestPasswordReset(email: string): Promise<void> {
+    const body: PasswordResetBody = { email };
+    await _anonymousJson(_uri('/api/auth/password-reset'), body);
+  },
+
+  /**
+   * Sets a new password with the token of the e-mailed link: every sign-in of the trader ends
+   * and the answer's session is this one's.
+   */
+  async resetPassword(resetToken: string, newPassword: string): Promise<void> {
+    const body: PasswordResetConfirmBody = { token: resetToken, new_password: newPassword };
+    await _takeToken(await _anonymousJson(_uri('/api/auth/password-reset/confirm'), body));
   },
 
   async markOnboarded(): Promise<void> {

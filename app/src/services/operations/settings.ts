@@ -8,7 +8,7 @@ import {
   type SymbolMapping,
   type SymbolMappings,
 } from '../../models';
-import type { AccountChange, ProfileBody, SYNC_METHODS } from '@korvane/contract';
+import type { AccountChange, ProfileBody, StrategyPatch, SYNC_METHODS } from '@korvane/contract';
 import { shapeError } from '../../reading';
 import { _file, _json, _kept, _seg, _uri, type FileAnswer } from '../transport';
 
@@ -83,6 +83,12 @@ export const settingsOperations = {
 
   async createStrategy(fields: Readonly<Record<string, unknown>>): Promise<void> {
     await _json('POST', _uri('/api/strategies'), fields);
+  },
+
+  /** Sets the fields given; the answer is the strategy as it now is. */
+  async updateStrategy(id: string, change: StrategyPatch): Promise<Strategy> {
+    const answer = await _json('PATCH', _uri(`/api/strategies/${_seg(id)}`), change);
+    return Answers.strategy(answer);
   },
 
   async deleteStrategy(id: string): Promise<void> {

@@ -94,6 +94,11 @@ export class DatafeedSource {
 
   private readonly clock: () => number;
 
+  /** Bytes of decoded files kept in memory now (metrics). */
+  get cachedBytes(): number {
+    return this.cache.calculatedSize;
+  }
+
   /** When the datafeed may be asked again after failing, or null while it answers. */
   retryAt(): number | null {
     return this.fetcher.retryAt();
