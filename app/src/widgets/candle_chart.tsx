@@ -176,6 +176,15 @@ export function stackLabels(
 ): number[] {
   const room = LABEL_HEIGHT + LABEL_GAP;
   const lowest = H - LABEL_HEIGHT;
+  // Most often every label is clear where it is wanted: nothing to move.
+  const clear = wanted.every(
+    (w, i) =>
+      w >= 0 &&
+      w <= lowest &&
+      fixed.every((f) => Math.abs(w - f) >= room) &&
+      wanted.every((o, j) => j === i || Math.abs(w - o) >= room),
+  );
+  if (clear) return [...wanted];
   const order = wanted.map((_, i) => i).sort((a, b) => wanted[a]! - wanted[b]!);
   const pass = (downwards: boolean) => {
     const tops: number[] = [];
@@ -534,15 +543,17 @@ function _repaint(
 ): void {
   const ctx = _context(canvas);
   if (!ctx) return;
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, canvas.width, canvas.height);
-  if (size.w <= 0 || size.h <= 0) return;
-  ctx.setTransform(size.dpr, 0, 0, size.dpr, 0, 0);
+  // The scale to device pixels is set once per size (a new size resets it with the rest of the
+  // context's state); the picture is cleared in logical pixels, a pixel beyond each edge so
+  // that a backing store rounded up is cleared whole.
   let surface = surfaces.get(ctx);
   if (!surface) {
+    ctx.setTransform(size.dpr, 0, 0, size.dpr, 0, 0);
     surface = canvasSurface(ctx);
     surfaces.set(ctx, surface);
   }
+  ctx.clearRect(0, 0, size.w + 1, size.h + 1);
+  if (size.w <= 0 || size.h <= 0) return;
   painter.paint(surface, size.w, size.h, view, crosshair);
 }
 
