@@ -11,6 +11,8 @@ declare module 'korvane:candle-chart' {
     sl?: number | null;
     entryTime?: number | null;
     exitTime?: number | null;
+    onNeedOlder?: () => void;
+    framing?: 'trade' | 'all';
   }
   export const CandleChart: FunctionComponent<CandleChartProps>;
 }

@@ -1,5 +1,6 @@
-// Page script: the app's CandleChart, mounted at once in #mine, repainted on demand with a
-// new candle list as every live refresh hands over.
+// Page script: the app's CandleChart, mounted at once in #mine with every candle in view (as
+// lightweight-charts shows them), repainted on demand with a new candle list as every live
+// refresh hands over.
 import { createElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -12,7 +13,7 @@ const candles = benchCandles();
 const trade = benchTrade(candles);
 const mountStart = performance.now();
 const root = createRoot(box);
-flushSync(() => root.render(createElement(CandleChart, { candles, ...trade })));
+flushSync(() => root.render(createElement(CandleChart, { candles, ...trade, framing: 'all' })));
 const firstPaint = firstPaintDone(mountStart);
 
 window.candleBench ??= {};
@@ -21,7 +22,9 @@ window.candleBench.mine = {
   repaint() {
     const fresh = candles.map((c) => ({ ...c }));
     return measureFrame(() =>
-      flushSync(() => root.render(createElement(CandleChart, { candles: fresh, ...trade }))),
+      flushSync(() =>
+        root.render(createElement(CandleChart, { candles: fresh, ...trade, framing: 'all' })),
+      ),
     );
   },
   backingStores: () => backingStores(box),

@@ -10,7 +10,7 @@ import { root } from '../support.js';
 
 const CHART_SOURCE = path.join(root, 'app/src/widgets/candle_chart.tsx');
 
-function page(title: string, charts: ('mine' | 'lwc')[]): string {
+function page(title: string, charts: ('mine' | 'lwc' | 'gestures')[]): string {
   const boxes = charts.map((c) => `<div id="${c}" class="box"></div>`).join('');
   const scripts = charts.map((c) => `<script src="${c}.js"></script>`).join('');
   return `<!doctype html><html lang="fr"><head><meta charset="utf-8">
@@ -23,6 +23,7 @@ export const PAGES = {
   repaint: 'repaint.html',
   firstMine: 'first-mine.html',
   firstLwc: 'first-lwc.html',
+  gestures: 'gestures.html',
 } as const;
 
 export async function buildPages(): Promise<string> {
@@ -31,6 +32,7 @@ export async function buildPages(): Promise<string> {
     entryPoints: {
       mine: path.join(root, 'bench/lib/candle-page-mine.ts'),
       lwc: path.join(root, 'bench/lib/candle-page-lwc.ts'),
+      gestures: path.join(root, 'bench/lib/candle-page-gestures.ts'),
     },
     outdir: dir,
     bundle: true,
@@ -52,6 +54,7 @@ export async function buildPages(): Promise<string> {
   fs.writeFileSync(path.join(dir, PAGES.repaint), page('Repaint', ['mine', 'lwc']));
   fs.writeFileSync(path.join(dir, PAGES.firstMine), page('First paint', ['mine']));
   fs.writeFileSync(path.join(dir, PAGES.firstLwc), page('First paint', ['lwc']));
+  fs.writeFileSync(path.join(dir, PAGES.gestures), page('Gestures', ['gestures']));
   return dir;
 }
 

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   CandleChart,
@@ -28,6 +28,7 @@ type Op =
       width: number;
       color: string;
     }
+  | { op: 'rect'; x: number; y: number; w: number; h: number; color: string }
   | { op: 'fillCircle'; x: number; y: number; r: number; color: string }
   | { op: 'strokeCircle'; x: number; y: number; r: number; color: string; width: number }
   | { op: 'text'; text: string; x: number; y: number; color: string; bold: boolean };
@@ -41,6 +42,7 @@ function recorder(): { surface: ChartSurface; ops: Op[] } {
         ops.push({ op: 'line', x1, y1, x2, y2, color, width }),
       candle: (x, high, low, top, bottom, width, color) =>
         ops.push({ op: 'candle', x, high, low, top, bottom, width, color }),
+      rect: (x, y, w, h, color) => ops.push({ op: 'rect', x, y, w, h, color }),
       fillCircle: (x, y, r, color) => ops.push({ op: 'fillCircle', x, y, r, color }),
       strokeCircle: (x, y, r, color, width) =>
         ops.push({ op: 'strokeCircle', x, y, r, color, width }),
@@ -139,7 +141,13 @@ describe('CandlePainter.paint', () => {
     const { texts, bars } = paint({
       candles: [candle(0, 1.1, 1.1, 1.1, 1.1), candle(60, 1.1, 1.1, 1.1, 1.1)],
     });
-    expect(texts.map((t) => t.text)).toEqual(['2.1800', '1.8900', '1.6000', '1.3100', '1.0200']);
+    expect(texts.filter((t) => t.x === CW + 4).map((t) => t.text)).toEqual([
+      '2.1800',
+      '1.8900',
+      '1.6000',
+      '1.3100',
+      '1.0200',
+    ]);
     for (const b of bars) {
       expect(b.bottom - b.top).toBe(1);
       expect(b.top).toBeCloseTo(yOf(1.1, 1.02, 2.18));
@@ -530,11 +538,74 @@ describe('CandleChart', () => {
       '300px',
     ]);
     expect(painted).toHaveBeenCalledTimes(1);
-    expect(painted.mock.calls[0]!.slice(1)).toEqual([360, 300]);
+    expect(painted.mock.calls[0]!.slice(1, 3)).toEqual([360, 300]);
 
     view.rerender(createElement(CandleChart, { ...props, exit: 1.9 }));
     expect(painted).toHaveBeenCalledTimes(1);
     view.rerender(createElement(CandleChart, { ...props, candles: [...list] }));
     expect(painted).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('CandleChart and new lists', () => {
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+  });
+
+  /** Minute bars from minute `from`, `n` of them. */
+  const minutes = (from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => candle((from + i) * 60, 1, 1.2, 0.9, 1.1));
+
+  function mount(props: CandleChartProps) {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(300);
+    const fakeCtx = new Proxy({}, { get: () => () => undefined, set: () => true });
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+      fakeCtx as CanvasRenderingContext2D,
+    );
+    const view = render(createElement(CandleChart, props));
+    const box = view.container.querySelector<HTMLElement>('[data-testid=candle-chart]')!;
+    return {
+      shown: (): [number, number] => [Number(box.dataset.first) / 60, Number(box.dataset.bars)],
+      again: (next: Partial<CandleChartProps>) =>
+        view.rerender(createElement(CandleChart, { ...props, ...next })),
+    };
+  }
+
+  it('opens on the trade, and keeps its bars when older ones come before or newer after', () => {
+    // A trade of 20 minutes, from minute 500 to 520, on bars 0 to 1199.
+    const trade = { entryTime: 500 * 60, exitTime: 520 * 60 };
+    const chart = mount({ candles: minutes(0, 1200), ...trade });
+    const [first, bars] = chart.shown();
+    // Twice the trade's 21 bars wide (43 shown, partly), the trade in the middle.
+    expect(bars).toBe(43);
+    expect(first).toBe(489);
+    chart.again({ candles: minutes(-600, 1800) });
+    expect(chart.shown()).toEqual([first, bars]);
+    chart.again({ candles: minutes(-600, 1810) });
+    expect(chart.shown()).toEqual([first, bars]);
+  });
+
+  it('follows new bars when the last one is in view', () => {
+    const chart = mount({ candles: minutes(0, 1200), framing: 'all' });
+    expect(chart.shown()).toEqual([0, 1200]);
+    chart.again({ candles: minutes(3, 1200) });
+    expect(chart.shown()).toEqual([3, 1200]);
+  });
+
+  it('opens on the framing again for another timeframe', () => {
+    const trade = { entryTime: 500 * 60, exitTime: 520 * 60, frameKey: '1m' };
+    const chart = mount({ candles: minutes(0, 1200), ...trade });
+    const framed = chart.shown();
+    // Another timeframe's bars: five-minute bars, the trade within bars 100 to 104.
+    const fives = Array.from({ length: 1200 }, (_, i) => candle(i * 300, 1, 1.2, 0.9, 1.1));
+    chart.again({ candles: fives, frameKey: '5m' });
+    const [first, bars] = chart.shown();
+    // The 1m framing was 42 bars wide (43 shown): the trade's 5 bars now get the least, 40.
+    expect(framed[1]).toBe(43);
+    expect(bars).toBe(41);
+    expect(first * 60).toBeLessThan(500 * 60);
+    expect(first * 60 + bars * 300).toBeGreaterThan(520 * 60);
   });
 });

@@ -3,6 +3,30 @@
 // draws on a `ChartSurface`; the React component only sizes the canvas and decides when to
 // repaint, so tests record the drawing without pixels and the browser shows the real picture.
 import { useLayoutEffect, useRef } from 'react';
+import { fdate } from '../format';
+import { after, nextFrame, type Timer } from '../platform/timers';
+import { labelWidth, timeTicks } from './chart_axis';
+import {
+  gestureStep,
+  initialGestures,
+  LONG_PRESS_MS,
+  rebaseGestures,
+  type GestureContext,
+  type GestureEvent,
+  type GestureState,
+  type Point,
+} from './chart_gestures';
+import {
+  allBars,
+  frameTrade,
+  MAX_BARS,
+  nearStart,
+  rebaseView,
+  slotAt,
+  timeToSlot,
+  visibleRange,
+  type ChartView,
+} from './chart_view';
 
 /** One candle; `time` in whole seconds since the Unix epoch (UTC). */
 export interface CandleData {
@@ -23,6 +47,15 @@ export interface CandleChartProps {
   sl?: Maybe;
   entryTime?: Maybe;
   exitTime?: Maybe;
+  /**
+   * Asked once for each candle list whose first bar the trader pans or zooms near: the owner
+   * loads older bars and hands over a list that starts with them.
+   */
+  onNeedOlder?: () => void;
+  /** What the chart opens on: the trade's own framing (the default), or the whole list. */
+  framing?: 'trade' | 'all';
+  /** A change of it (another timeframe's bars) opens the chart on its framing again. */
+  frameKey?: string;
 }
 
 /** The few drawing operations the painter needs, in logical pixels, y growing downwards. */
@@ -41,6 +74,8 @@ export interface ChartSurface {
     width: number,
     color: string,
   ): void;
+  /** A filled rectangle, from (x, y) `w` wide and `h` high. */
+  rect(x: number, y: number, w: number, h: number, color: string): void;
   fillCircle(x: number, y: number, r: number, color: string): void;
   strokeCircle(x: number, y: number, r: number, color: string, width: number): void;
   /** Text of size 9 (weight 700 when bold, else 400) with its top-left corner at (x, y). */
@@ -54,8 +89,12 @@ const GREEN = '#26A69A';
 const RED = '#EF5350';
 const BLUE = '#3B82F6';
 const WHITE = '#FFFFFF';
+const CROSSHAIR = '#C7CCD8';
+const CROSSHAIR_TAG = '#2A3142';
 const SCALE_WIDTH = 56;
 const MARGIN = 10;
+/** The time labels' top, this far above the plot's bottom. */
+const AXIS_RISE = 13;
 export const LABEL_FONT_FAMILY = 'system-ui, sans-serif';
 const LABEL_FONT = `400 9px ${LABEL_FONT_FAMILY}`;
 const BOLD_FONT = `700 9px ${LABEL_FONT_FAMILY}`;
@@ -137,6 +176,15 @@ export function stackLabels(
 ): number[] {
   const room = LABEL_HEIGHT + LABEL_GAP;
   const lowest = H - LABEL_HEIGHT;
+  // Most often every label is clear where it is wanted: nothing to move.
+  const clear = wanted.every(
+    (w, i) =>
+      w >= 0 &&
+      w <= lowest &&
+      fixed.every((f) => Math.abs(w - f) >= room) &&
+      wanted.every((o, j) => j === i || Math.abs(w - o) >= room),
+  );
+  if (clear) return [...wanted];
   const order = wanted.map((_, i) => i).sort((a, b) => wanted[a]! - wanted[b]!);
   const pass = (downwards: boolean) => {
     const tops: number[] = [];
@@ -216,26 +264,45 @@ export class CandlePainter {
     );
   }
 
-  paint(surface: ChartSurface, W: number, H: number): void {
+  /**
+   * Paints the bars of `view` (the whole list when none is given) on W × H, with the crosshair
+   * at `crosshair` (px in the plot) when one is shown.
+   */
+  paint(
+    surface: ChartSurface,
+    W: number,
+    H: number,
+    view: ChartView = allBars(this.candles.length),
+    crosshair: Point | null = null,
+  ): void {
     const candles = this.candles;
     const n = candles.length;
     if (n === 0) return;
 
     const cw = W - SCALE_WIDTH;
     const ch = H - MARGIN - MARGIN;
+    const [first, last] = visibleRange(view, n);
 
     let lo = Infinity;
     let hi = -Infinity;
-    for (let i = 0; i < n; i++) {
+    for (let i = first; i <= last; i++) {
       const c = candles[i]!;
       if (c.low < lo) lo = c.low;
       if (c.high > hi) hi = c.high;
     }
-    // The exit widens the range too, so that its marker stays inside the plot.
-    for (const p of [this.tp, this.sl, this.entry, this.exit]) {
-      if (p == null) continue;
-      if (p < lo) lo = p;
-      if (p > hi) hi = p;
+    if (lo > hi) {
+      // Nothing in view (a view cannot leave the bars, but the scale stays defined anyway).
+      lo = candles[n - 1]!.close;
+      hi = lo;
+    }
+    // The trade's prices widen the range while the trade is in view (the exit too, so that its
+    // marker stays inside the plot); a trader who pans away reads the bars at their own scale.
+    if (this._tradeInView(view)) {
+      for (const p of [this.tp, this.sl, this.entry, this.exit]) {
+        if (p == null) continue;
+        if (p < lo) lo = p;
+        if (p > hi) hi = p;
+      }
     }
     if (hi === lo) hi = lo + 1;
     const pad = (hi - lo) * 0.08;
@@ -244,20 +311,16 @@ export class CandlePainter {
 
     const span = hi - lo;
     const y = (p: number) => ch * (1 - (p - lo) / span) + MARGIN;
-    const step = cw / n;
-    const x = (i: number) => step * (i + 0.5);
+    const step = cw / view.count;
+    const x = (i: number) => step * (i + 0.5 - view.from);
 
-    // The column's labels: the five scale values first, then TP, SL and E kept clear of them.
-    const column: number[] = [];
     for (let k = 0; k <= 4; k++) {
       const yk = (ch * k) / 4 + MARGIN;
       surface.line(0, yk, cw, yk, GRID, 1);
-      _label(surface, _fmt(hi - (span * k) / 4), cw + 4, yk - 6, GREY);
-      column.push(yk - 6);
     }
 
     const bw = Math.min(14, Math.max(1, step * 0.7));
-    for (let i = 0; i < n; i++) {
+    for (let i = first; i <= last; i++) {
       const c = candles[i]!;
       const up = c.close >= c.open;
       const top = y(up ? c.close : c.open);
@@ -266,12 +329,29 @@ export class CandlePainter {
       surface.candle(x(i), y(c.high), y(c.low), top, bottom, bw, up ? GREEN : RED);
     }
 
-    // The labels of TP, SL and E are placed together, so that they keep their lines' order.
+    // Bars cut by the plot's right edge (panned back from the last one) are covered by the
+    // scale's column.
+    if (view.from + view.count < n) surface.rect(cw, 0, W - cw, H, CHART_BACKGROUND);
+
+    // The column's labels: the five scale values first, then TP, SL and E kept clear of them.
+    const column: number[] = [];
+    for (let k = 0; k <= 4; k++) {
+      const yk = (ch * k) / 4 + MARGIN;
+      _label(surface, _fmt(hi - (span * k) / 4), cw + 4, yk - 6, GREY);
+      column.push(yk - 6);
+    }
+
+    // The labels of TP, SL and E are placed together, so that they keep their lines' order;
+    // a line off the plot (the trade panned away) is not drawn.
     const levels = [
       { p: this.tp, color: GREEN, text: 'TP' },
       { p: this.sl, color: RED, text: 'SL' },
       { p: this.entry, color: BLUE, text: 'E' },
-    ].flatMap(({ p, color, text }) => (p == null ? [] : [{ yp: y(p), color, text }]));
+    ].flatMap(({ p, color, text }) => {
+      if (p == null) return [];
+      const yp = y(p);
+      return yp < MARGIN || yp > MARGIN + ch ? [] : [{ yp, color, text }];
+    });
     const tops = stackLabels(
       levels.map((l) => l.yp - 6),
       column,
@@ -287,6 +367,7 @@ export class CandlePainter {
       if (t == null) return;
       const i = nearest(candles, t);
       const mx = x(i);
+      if (mx < 0 || mx > cw) return;
       const my = y(p ?? candles[i]!.close);
       _dashed(surface, mx, MARGIN, mx, ch + MARGIN, _half(color));
       surface.fillCircle(mx, my, 4, color);
@@ -294,7 +375,42 @@ export class CandlePainter {
     };
     marker(this.entryTime, this.entry, BLUE);
     marker(this.exitTime, this.exit, GREY);
+
+    // The time axis sits in the band that the range's lower margin keeps free of prices.
+    for (const tick of timeTicks(candles, view, cw)) {
+      _label(surface, tick.text, tick.x - labelWidth(tick.text) / 2, ch + MARGIN - AXIS_RISE, GREY);
+    }
+
+    if (crosshair) {
+      const i = crosshairBar(view, crosshair.x, cw, n);
+      const cx = x(i);
+      const cy = Math.min(MARGIN + ch, Math.max(MARGIN, crosshair.y));
+      _dashed(surface, cx, MARGIN, cx, MARGIN + ch, CROSSHAIR);
+      _dashed(surface, 0, cy, cw, cy, CROSSHAIR);
+      surface.rect(cw, cy - 6, W - cw, LABEL_HEIGHT + 1, CROSSHAIR_TAG);
+      _label(surface, _fmt(hi - ((cy - MARGIN) / ch) * span), cw + 4, cy - 6, WHITE, true);
+    }
   }
+
+  /** Whether the span from entry to exit (to the last bar while open) meets the view. */
+  private _tradeInView(view: ChartView): boolean {
+    if (this.entryTime == null && this.exitTime == null) return true;
+    const a = this.entryTime ?? this.exitTime!;
+    const b = this.exitTime ?? this.candles[this.candles.length - 1]!.time;
+    const s0 = timeToSlot(this.candles, Math.min(a, b));
+    const s1 = timeToSlot(this.candles, Math.max(a, b)) + 1;
+    return s1 >= view.from && s0 <= view.from + view.count;
+  }
+}
+
+/** The bar that a crosshair at x (px in the plot) stands on: the slot under it, within the list. */
+export function crosshairBar(view: ChartView, x: number, width: number, n: number): number {
+  return Math.min(n - 1, Math.max(0, slotAt(view, x, width)));
+}
+
+/** The readout of a bar under the crosshair, as the page reads it out. */
+export function readout(c: CandleData): string {
+  return `${fdate(new Date(c.time * 1000))} · O ${_fmt(c.open)} · H ${_fmt(c.high)} · L ${_fmt(c.low)} · C ${_fmt(c.close)}`;
 }
 
 /**
@@ -305,7 +421,10 @@ export class CandlePainter {
  * the union of the two, filled once: only their shared edge is no longer smoothed twice.
  *
  * The candles keep the order of the list, each over the ones before it: drawn by colour, one
- * colour over the other, they would change the picture wherever neighbours overlap.
+ * colour over the other, they would change the picture wherever neighbours overlap. Runs of one
+ * colour gathered into one path each and filled once cost more here than the fills one by one
+ * (1.0 against 0.8 ms for 1,200 candles in the repaint bench): Chromium batches the rectangle
+ * fills itself, where a path of 1,200 rectangles is rasterised as a whole.
  */
 export function canvasSurface(ctx: CanvasRenderingContext2D): ChartSurface {
   let fill = '';
@@ -346,6 +465,10 @@ export function canvasSurface(ctx: CanvasRenderingContext2D): ChartSurface {
         ctx.fillRect(x - width / 2, top, width, bottom - top);
       }
     },
+    rect(x, y, w, h, color) {
+      setFill(color);
+      ctx.fillRect(x, y, w, h);
+    },
     fillCircle(x, y, r, color) {
       setFill(color);
       ctx.beginPath();
@@ -371,6 +494,13 @@ export function canvasSurface(ctx: CanvasRenderingContext2D): ChartSurface {
   };
 }
 
+const contexts = new WeakMap<HTMLCanvasElement, CanvasRenderingContext2D>();
+/**
+ * The surface of each context, kept from one repaint to the next: it remembers the fill colour
+ * and font it last set, so a repaint sets again only what changed.
+ */
+const surfaces = new WeakMap<CanvasRenderingContext2D, ChartSurface>();
+
 interface CanvasSize {
   w: number;
   h: number;
@@ -379,13 +509,14 @@ interface CanvasSize {
 
 /** Sizes the backing store to CSS size × device pixel ratio, so the chart is sharp on a phone. */
 function _fitCanvas(canvas: HTMLCanvasElement, size: CanvasSize): void {
+  // A new size resets the context's state: its surface, which remembers that state, goes too.
+  const ctx = contexts.get(canvas);
+  if (ctx) surfaces.delete(ctx);
   canvas.width = Math.max(0, Math.round(size.w * size.dpr));
   canvas.height = Math.max(0, Math.round(size.h * size.dpr));
   canvas.style.width = `${size.w}px`;
   canvas.style.height = `${size.h}px`;
 }
-
-const contexts = new WeakMap<HTMLCanvasElement, CanvasRenderingContext2D>();
 
 /**
  * The picture is drawn whole in one call, so the canvas is asked for a desynchronised context:
@@ -403,23 +534,115 @@ function _context(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
   return ctx;
 }
 
-function _repaint(canvas: HTMLCanvasElement, size: CanvasSize, painter: CandlePainter): void {
+function _repaint(
+  canvas: HTMLCanvasElement,
+  size: CanvasSize,
+  painter: CandlePainter,
+  view?: ChartView,
+  crosshair?: Point | null,
+): void {
   const ctx = _context(canvas);
   if (!ctx) return;
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, canvas.width, canvas.height);
+  // The scale to device pixels is set once per size (a new size resets it with the rest of the
+  // context's state); the picture is cleared in logical pixels, a pixel beyond each edge so
+  // that a backing store rounded up is cleared whole.
+  let surface = surfaces.get(ctx);
+  if (!surface) {
+    ctx.setTransform(size.dpr, 0, 0, size.dpr, 0, 0);
+    surface = canvasSurface(ctx);
+    surfaces.set(ctx, surface);
+  }
+  ctx.clearRect(0, 0, size.w + 1, size.h + 1);
   if (size.w <= 0 || size.h <= 0) return;
-  ctx.setTransform(size.dpr, 0, 0, size.dpr, 0, 0);
-  painter.paint(canvasSurface(ctx), size.w, size.h);
+  painter.paint(surface, size.w, size.h, view, crosshair);
 }
 
-/** Fills its parent; repaints when the painter asks for it or when its size changes. */
+/** The view a chart opens on for its list. */
+export function openingView(painter: CandlePainter, framing: 'trade' | 'all'): ChartView {
+  const n = painter.candles.length;
+  if (framing === 'all') {
+    const count = Math.max(1, Math.min(n, MAX_BARS));
+    return { from: n - count, count };
+  }
+  return frameTrade(painter.candles, painter.entryTime, painter.exitTime);
+}
+
+/** What the chart keeps between renders: the picture's inputs and the gestures' state. */
+interface ChartModel {
+  painter: CandlePainter;
+  framing: 'trade' | 'all';
+  frameKey: string | undefined;
+  view: ChartView;
+  gestures: GestureState;
+  /** The list for which older bars were last asked, so that each list asks once. */
+  asked: readonly CandleData[] | null;
+  hold: Timer | null;
+  frame: Timer | null;
+  /** The plot's box when the gesture began: no layout is read while the fingers move. */
+  origin: { left: number; top: number } | null;
+  /** The readout's text and the view's figures last written to the page. */
+  shown: { readout: string; bars: string; first: string };
+}
+
+/**
+ * Fills its parent and follows the trader's fingers: one finger pans, two pinch about their
+ * centre, a finger held still shows a crosshair with the bar's prices as text in the page, a
+ * double tap brings back the framing the chart opened on. The chart takes every touch that
+ * starts on it (`touch-action: none`): the page never scrolls under it.
+ *
+ * A new candle list keeps the bars on screen where they were (older bars put before them, a
+ * refresh), or follows the newest bars when the last one was in view; a change of `frameKey`
+ * (another timeframe) opens on the framing again.
+ */
 export function CandleChart(props: CandleChartProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const painterRef = useRef<CandlePainter | null>(null);
+  const readoutRef = useRef<HTMLDivElement>(null);
+  const modelRef = useRef<ChartModel | null>(null);
   const sizeRef = useRef<CanvasSize | null>(null);
+  const needOlder = useRef(props.onNeedOlder);
   const painter = new CandlePainter(props);
+  const framing = props.framing ?? 'trade';
+
+  // Draws the model as it is now, and writes what the page reads of it.
+  const draw = useRef(() => {
+    const m = modelRef.current;
+    const canvas = canvasRef.current;
+    const size = sizeRef.current;
+    if (!m || !canvas || !size) return;
+    _repaint(canvas, size, m.painter, m.view, m.gestures.crosshair);
+    const candles = m.painter.candles;
+    const n = candles.length;
+    const cross = m.gestures.crosshair;
+    const text =
+      cross && n > 0
+        ? readout(candles[crosshairBar(m.view, cross.x, size.w - SCALE_WIDTH, n)]!)
+        : '';
+    const el = readoutRef.current;
+    if (el && text !== m.shown.readout) {
+      el.textContent = text;
+      el.hidden = text === '';
+      m.shown.readout = text;
+    }
+    const box = boxRef.current;
+    const [first, last] = visibleRange(m.view, n);
+    const bars = String(Math.max(0, last - first + 1));
+    const firstTime = n > 0 && last >= first ? String(candles[first]!.time) : '';
+    if (box && (bars !== m.shown.bars || firstTime !== m.shown.first)) {
+      box.dataset.bars = bars;
+      box.dataset.first = firstTime;
+      m.shown.bars = bars;
+      m.shown.first = firstTime;
+    }
+    if (needOlder.current && n > 0 && m.asked !== candles && nearStart(m.view)) {
+      m.asked = candles;
+      needOlder.current();
+    }
+  }).current;
+
+  useLayoutEffect(() => {
+    needOlder.current = props.onNeedOlder;
+  });
 
   useLayoutEffect(() => {
     const box = boxRef.current!;
@@ -438,22 +661,116 @@ export function CandleChart(props: CandleChartProps) {
       if (prev && prev.w === next.w && prev.h === next.h && prev.dpr === next.dpr) return;
       sizeRef.current = next;
       _fitCanvas(canvas, next);
-      if (painterRef.current) _repaint(canvas, next, painterRef.current);
+      draw();
     });
     observer.observe(box);
     return () => observer.disconnect();
-  }, []);
+  }, [draw]);
 
   useLayoutEffect(() => {
-    const old = painterRef.current;
-    painterRef.current = painter;
-    if (old && !painter.shouldRepaint(old)) return;
-    if (canvasRef.current && sizeRef.current) _repaint(canvasRef.current, sizeRef.current, painter);
+    const m = modelRef.current;
+    const key = props.frameKey;
+    if (!m || m.frameKey !== key || m.framing !== framing || m.painter.candles.length === 0) {
+      const view = openingView(painter, framing);
+      modelRef.current = {
+        painter,
+        framing,
+        frameKey: key,
+        view,
+        gestures: initialGestures(view),
+        asked: m?.asked ?? null,
+        hold: m?.hold ?? null,
+        frame: m?.frame ?? null,
+        origin: m?.origin ?? null,
+        shown: m?.shown ?? { readout: '', bars: '', first: '' },
+      };
+    } else {
+      const old = m.painter;
+      m.painter = painter;
+      if (painter.candles !== old.candles) {
+        m.view = rebaseView(m.view, old.candles, painter.candles);
+        m.gestures = rebaseGestures(m.gestures, m.view);
+      } else if (!painter.shouldRepaint(old)) {
+        return;
+      }
+    }
+    draw();
   });
+
+  // The gestures, on native listeners: a move redraws in the next frame, not through React.
+  useLayoutEffect(() => {
+    const box = boxRef.current!;
+    const context = (m: ChartModel): GestureContext => {
+      const width = Math.max(1, (sizeRef.current?.w ?? box.clientWidth) - SCALE_WIDTH);
+      const n = m.painter.candles.length;
+      return { width, bars: n, framing: openingView(m.painter, m.framing) };
+    };
+    const feed = (e: GestureEvent) => {
+      const m = modelRef.current;
+      if (!m || m.painter.candles.length === 0) return;
+      const before = m.gestures;
+      const next = gestureStep(before, e, context(m));
+      if (next === before) return;
+      m.gestures = next;
+      m.view = next.view;
+      if (next.mode.kind !== 'pressing') {
+        m.hold?.cancel();
+        m.hold = null;
+      } else if (before.mode.kind !== 'pressing') {
+        m.hold?.cancel();
+        m.hold = after(LONG_PRESS_MS, () => {
+          m.hold = null;
+          feed({ type: 'hold' });
+        });
+      }
+      if (next.view !== before.view || next.crosshair !== before.crosshair) {
+        m.frame ??= nextFrame(() => {
+          m.frame = null;
+          draw();
+        });
+      }
+    };
+    const at = (e: PointerEvent) => {
+      const m = modelRef.current;
+      const o = m?.origin ?? box.getBoundingClientRect();
+      return { x: e.clientX - o.left, y: e.clientY - o.top, t: e.timeStamp };
+    };
+    const onDown = (e: PointerEvent) => {
+      const m = modelRef.current;
+      if (!m) return;
+      if (m.gestures.mode.kind === 'idle') {
+        const r = box.getBoundingClientRect();
+        m.origin = { left: r.left, top: r.top };
+      }
+      box.setPointerCapture?.(e.pointerId);
+      feed({ type: 'down', id: e.pointerId, ...at(e) });
+    };
+    const onMove = (e: PointerEvent) => feed({ type: 'move', id: e.pointerId, ...at(e) });
+    const onUp = (e: PointerEvent) => feed({ type: 'up', id: e.pointerId, t: e.timeStamp });
+    const onCancel = (e: PointerEvent) => feed({ type: 'cancel', id: e.pointerId });
+    const noMenu = (e: Event) => e.preventDefault();
+    box.addEventListener('pointerdown', onDown);
+    box.addEventListener('pointermove', onMove);
+    box.addEventListener('pointerup', onUp);
+    box.addEventListener('pointercancel', onCancel);
+    box.addEventListener('contextmenu', noMenu);
+    return () => {
+      box.removeEventListener('pointerdown', onDown);
+      box.removeEventListener('pointermove', onMove);
+      box.removeEventListener('pointerup', onUp);
+      box.removeEventListener('pointercancel', onCancel);
+      box.removeEventListener('contextmenu', noMenu);
+      const m = modelRef.current;
+      m?.hold?.cancel();
+      m?.frame?.cancel();
+    };
+  }, [draw]);
 
   return (
     <div
       ref={boxRef}
+      data-own-gestures=""
+      data-testid="candle-chart"
       style={{
         position: 'relative',
         width: '100%',
@@ -461,9 +778,31 @@ export function CandleChart(props: CandleChartProps) {
         borderRadius: 10,
         overflow: 'hidden',
         background: CHART_BACKGROUND,
+        touchAction: 'none',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
       }}
     >
       <canvas ref={canvasRef} style={{ position: 'absolute', left: 0, top: 0 }} />
+      <div
+        ref={readoutRef}
+        data-testid="chart-readout"
+        role="status"
+        hidden
+        style={{
+          position: 'absolute',
+          left: 6,
+          top: 4,
+          right: SCALE_WIDTH + 4,
+          padding: '2px 6px',
+          borderRadius: 6,
+          background: 'rgba(19, 23, 34, 0.85)',
+          color: '#E6E9F0',
+          font: `600 11px/1.35 ${LABEL_FONT_FAMILY}`,
+          pointerEvents: 'none',
+        }}
+      />
     </div>
   );
 }

@@ -49,6 +49,19 @@ describe('PullToRefresh', () => {
     expect(scroller).not.toHaveAttribute('data-refreshing');
   });
 
+  it('leaves alone a touch on a part that follows fingers itself', () => {
+    const onRefresh = vi.fn(() => Promise.resolve());
+    render(
+      <PullToRefresh onRefresh={onRefresh}>
+        <div data-own-gestures="">
+          <canvas data-testid="chart" />
+        </div>
+      </PullToRefresh>,
+    );
+    drag(screen.getByTestId('chart'), [140, 180, 100 + PULL_TRIGGER * 2]);
+    expect(onRefresh).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['a pull short of the trigger', 0, [100 + PULL_TRIGGER], 'touchEnd'],
     ['an upward move', 0, [60, 300], 'touchEnd'],

@@ -74,7 +74,9 @@ export function PullToRefresh({
     let alive = true;
 
     const onStart = (e: TouchEvent) => {
-      const top = e.touches.length === 1 && el.scrollTop <= 0;
+      // A touch on a part of the page that follows fingers itself (the candle chart) is its own.
+      const own = e.target instanceof Element && e.target.closest('[data-own-gestures]') != null;
+      const top = !own && e.touches.length === 1 && el.scrollTop <= 0;
       startY = !refreshing && top ? e.touches[0]!.clientY : null;
       distance = 0;
     };
@@ -86,8 +88,6 @@ export function PullToRefresh({
         if (dy < 0) startY = null;
         return;
       }
-      // The list is held still while it is pulled, and the browser's own overscroll is kept out.
-      if (e.cancelable) e.preventDefault();
       distance = pullDistance(dy);
       setPhase(distance > 0 ? { kind: 'pulling', distance } : { kind: 'idle' });
     };
@@ -115,10 +115,14 @@ export function PullToRefresh({
       distance = 0;
     };
 
+    // Every listener is passive: no touch waits for the page's script before it scrolls, so a
+    // fling stays with the compositor however busy the page is. The pull needs no cancelled
+    // move: at the top a downward move has nothing to scroll, and the browser's overscroll is
+    // kept out by the scroller's style (overscroll-behavior-y: none).
     el.addEventListener('touchstart', onStart, { passive: true });
-    el.addEventListener('touchmove', onMove, { passive: false });
-    el.addEventListener('touchend', onEnd);
-    el.addEventListener('touchcancel', onCancel);
+    el.addEventListener('touchmove', onMove, { passive: true });
+    el.addEventListener('touchend', onEnd, { passive: true });
+    el.addEventListener('touchcancel', onCancel, { passive: true });
     return () => {
       alive = false;
       el.removeEventListener('touchstart', onStart);

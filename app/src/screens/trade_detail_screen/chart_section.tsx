@@ -36,6 +36,8 @@ export function noChartText(area: ChartArea, symbol: string): string {
 export interface ChartSectionProps {
   trade: Trade;
   candles: readonly CandleData[];
+  /** The timeframe of `candles`: a new one opens the chart on the trade's framing again. */
+  candlesTimeframe?: string;
   timeframe: string;
   provider: string;
   chartLoading: boolean;
@@ -45,6 +47,8 @@ export interface ChartSectionProps {
   marketStatus: MarketStatus;
   onTimeframe: (timeframe: string) => void;
   onToggleLive: () => void;
+  /** The trader pans towards the first bar: older bars are to be loaded. */
+  onNeedOlder?: () => void;
 }
 
 export function ChartSection(props: ChartSectionProps) {
@@ -117,6 +121,8 @@ export function ChartSection(props: ChartSectionProps) {
             sl={trade.sl}
             entryTime={_sec(trade.openTime)}
             exitTime={_sec(trade.closeTime)}
+            frameKey={props.candlesTimeframe}
+            onNeedOlder={props.onNeedOlder}
           />
         )}
       </div>

@@ -671,3 +671,79 @@ describe('the 20-second refresh', () => {
     expect(ohlc.count).toBe(2);
   });
 });
+
+describe('older bars', () => {
+  /** A chart shown with bars from minute `from` to `to`, 60 minutes apart. */
+  async function shown(from = 0, to = 120) {
+    const f = await loaded();
+    const list: [number, number, number][] = [];
+    for (let m = from; m <= to; m += 60) list.push([at(m), 1.08, 1.09]);
+    f.ohlc.last.resolve(ohlcAnswer('X', list, { live: true }));
+    await flush();
+    return f;
+  }
+  const times = (c: TradeDetailController) => c.state.candles.map((k) => (k.time - at(0)) / 60);
+
+  it('asks for the bars ending before the first on screen and puts them before it', async () => {
+    const { c, ohlc } = await shown();
+    void c.loadOlder();
+    // One request at a time.
+    void c.loadOlder();
+    expect(ohlc.list.map((k) => k.args)).toContainEqual(['EURUSD', '1h', at(0) - 1]);
+    expect(ohlc.count).toBe(2);
+    ohlc.last.resolve(
+      ohlcAnswer('X', [
+        [at(-120), 1.07, 1.08],
+        [at(-60), 1.07, 1.08],
+        [at(0), 1.07, 1.08],
+      ]),
+    );
+    await flush();
+    expect(times(c)).toEqual([-120, -60, 0, 60, 120]);
+  });
+
+  it('a series with nothing older is not asked again; a failure is', async () => {
+    const { c, ohlc } = await shown();
+    void c.loadOlder();
+    ohlc.last.reject(new TypeError('Failed to fetch'));
+    await flush();
+    void c.loadOlder();
+    expect(ohlc.count).toBe(3);
+    ohlc.last.resolve(ohlcAnswer('X', []));
+    await flush();
+    void c.loadOlder();
+    expect(ohlc.count).toBe(3);
+    expect(times(c)).toEqual([0, 60, 120]);
+  });
+
+  it('an answer for a timeframe no longer shown changes nothing', async () => {
+    const { c, ohlc } = await shown();
+    void c.loadOlder();
+    const older = ohlc.last;
+    c.chooseTimeframe('5m');
+    ohlc.last.resolve(ohlcAnswer('X', [[at(0), 1.08, 1.09]]));
+    await flush();
+    older.resolve(ohlcAnswer('X', [[at(-60), 1.07, 1.08]]));
+    await flush();
+    expect(c.state.candlesTimeframe).toBe('5m');
+    expect(times(c)).toEqual([0]);
+  });
+
+  it('a refresh keeps the older bars the trader panned back to', async () => {
+    const { c, ohlc, timers } = await shown();
+    void c.loadOlder();
+    ohlc.last.resolve(ohlcAnswer('X', [[at(-60), 1.07, 1.08]]));
+    await flush();
+    timers.tick();
+    ohlc.last.resolve(
+      ohlcAnswer('X', [
+        [at(60), 1.08, 1.1],
+        [at(120), 1.08, 1.1],
+        [at(180), 1.08, 1.1],
+      ]),
+    );
+    await flush();
+    expect(times(c)).toEqual([-60, 0, 60, 120, 180]);
+    expect(c.state.candles[2]!.high).toBe(1.1);
+  });
+});

@@ -37,6 +37,8 @@ export interface DetailState {
   readonly trade: Trade | null;
   readonly strategies: readonly Strategy[];
   readonly candles: readonly CandleData[];
+  /** The timeframe of the candles on screen ("" before any), which may lag a new choice. */
+  readonly candlesTimeframe: string;
   readonly timeframe: string;
   readonly provider: string;
   /** The trade has not been loaded yet. */
@@ -72,6 +74,7 @@ export const INITIAL_STATE: DetailState = Object.freeze({
   trade: null,
   strategies: [],
   candles: [],
+  candlesTimeframe: '',
   timeframe: '1h',
   provider: '',
   loading: true,
@@ -135,6 +138,10 @@ export class TradeDetailController {
   private early: EarlyChart | null = null;
   /** Whether the candles on screen measure the whole trade (else the finer measure stands). */
   private chartMeasures = false;
+  /** Older bars are being asked for. */
+  private olderLoading = false;
+  /** The series (symbol and timeframe) that had no bars older than the first on screen. */
+  private olderDone = '';
   /** The excursions measured on the finest timeframe that holds the whole trade, per trade. */
   private fine: { key: string; result: Promise<Excursions>; value?: Excursions } | null = null;
 
@@ -339,7 +346,12 @@ export class TradeDetailController {
       if (provider != null) change.provider = provider;
       if (loaded != null) {
         this.appliedChart = seq;
-        change.candles = loaded.candles;
+        // Bars of the same series loaded before (older ones the trader panned to) stay.
+        change.candles =
+          this._state.candlesTimeframe === timeframe
+            ? withOlder(this._state.candles, loaded.candles)
+            : loaded.candles;
+        change.candlesTimeframe = timeframe;
         change.liveSource = loaded.live;
         change.marketStatus = loaded.status;
         // No source knows the symbol: no finer candles to measure the trade on either.
@@ -349,6 +361,7 @@ export class TradeDetailController {
       } else if (!live) {
         this.appliedChart = seq;
         change.candles = [];
+        change.candlesTimeframe = timeframe;
         // A failed load shows no chart, and says nothing of the market data it did not get.
         change.marketStatus = 'ready';
       }
@@ -359,6 +372,39 @@ export class TradeDetailController {
     }
     this.set(change);
     this._askAgainWhilePending();
+  }
+
+  /**
+   * Loads the bars before the first one on screen (the trader pans towards it) and puts them
+   * before it. One request at a time; a series that had none older is not asked again. An
+   * answer for a series no longer shown, or a failure, changes nothing.
+   */
+  async loadOlder(): Promise<void> {
+    const { trade, candles, candlesTimeframe: timeframe } = this._state;
+    const first = candles[0];
+    if (trade == null || first == null || this.olderLoading) return;
+    const series = `${trade.symbol}|${timeframe}`;
+    if (this.olderDone === series) return;
+    this.olderLoading = true;
+    let older: CandleData[] | null = null;
+    try {
+      older = parseCandles(await this.deps.api.ohlc(trade.symbol, timeframe, first.time - 1));
+    } catch {
+      // Asked again when the trader pans there again.
+    }
+    this.olderLoading = false;
+    const now = this._state;
+    if (this.disposed || older == null || now.candlesTimeframe !== timeframe) return;
+    if (now.trade?.symbol !== trade.symbol || now.candles[0]?.time !== first.time) return;
+    const before = older.filter((c) => c.time < first.time);
+    if (before.length === 0) {
+      this.olderDone = series;
+      return;
+    }
+    const change: Partial<DetailState> = { candles: [...before, ...now.candles] };
+    if (this._candlesMeasure())
+      Object.assign(change, this._chartExcursions(now.trade, change.candles!, timeframe));
+    this.set(change);
   }
 
   /** MFE and MAE of the trade over `candles`, both none without a window. */
@@ -484,6 +530,21 @@ export class TradeDetailController {
     }
     return !this.disposed;
   }
+}
+
+/**
+ * A new answer for the series on screen, with the bars on screen that are older than its first
+ * kept before it: a refresh does not take away the history the trader panned back to.
+ */
+export function withOlder(
+  shown: readonly CandleData[],
+  answer: readonly CandleData[],
+): readonly CandleData[] {
+  const start = answer[0];
+  if (start == null || shown.length === 0 || shown[0]!.time >= start.time) return answer;
+  let k = 0;
+  while (k < shown.length && shown[k]!.time < start.time) k++;
+  return [...shown.slice(0, k), ...answer];
 }
 
 /** The dependencies of a page in the app: the backend, the platform's timers, message bars. */

@@ -98,6 +98,7 @@ export function TradeDetailScreen({ tradeId, deps }: { tradeId: string; deps?: D
       key="chart"
       trade={trade}
       candles={s.candles}
+      candlesTimeframe={s.candlesTimeframe}
       timeframe={s.timeframe}
       provider={s.provider}
       chartLoading={s.chartLoading}
@@ -106,6 +107,7 @@ export function TradeDetailScreen({ tradeId, deps }: { tradeId: string; deps?: D
       marketStatus={s.marketStatus}
       onTimeframe={(tf) => controller.chooseTimeframe(tf)}
       onToggleLive={() => controller.toggleLive()}
+      onNeedOlder={() => void controller.loadOlder()}
     />,
     <SynthesisCard
       key="synthesis"
