@@ -232,11 +232,12 @@ export class TradesRepository {
    * breaking ties. With `after`, the key of the last row of the page before, the page starts
    * right after it in the index (as fast at any depth); without, the rows before it are skipped,
    * from whichever end of the list is nearer. `total` is read from the counts kept per login
-   * unless the list is narrowed by more than a login.
+   * unless the list is narrowed by more than a login. `version`, the trader's data version the
+   * caller has just read, spares a jump reading it again.
    */
   async page(
     userId: string,
-    q: { page: number; pageSize: number; after?: PageKey } & TradeFilter,
+    q: { page: number; pageSize: number; after?: PageKey; version?: number } & TradeFilter,
   ): Promise<{ items: TradeWithScreenshots[]; total: number }> {
     const base = this.filtered(userId, q);
     const narrowed =
@@ -259,7 +260,8 @@ export class TradesRepository {
     if (q.after === undefined && !narrowed && skip < total && depth >= MARK_STEP) {
       // A jump deep into the list: from the mark of the journal's order nearest before the page,
       // rather than from its end (a walk of up to half a million index entries).
-      const from = await this.mark(userId, q.mt5Login, oldEnd, Math.floor(depth / MARK_STEP));
+      const n = Math.floor(depth / MARK_STEP);
+      const from = await this.mark(userId, q.mt5Login, oldEnd, n, q.version);
       if (from !== undefined) {
         const rest = depth % MARK_STEP;
         const size = oldEnd ? total - skip - depth : q.pageSize;
@@ -336,14 +338,18 @@ export class TradesRepository {
     mt5Login: string | undefined,
     oldEnd: boolean,
     n: number,
+    known?: number,
   ): Promise<PageKey | undefined> {
-    const user = await this.db
-      .selectFrom('users')
-      .select('data_version')
-      .where('id', '=', userId)
-      .executeTakeFirst();
-    if (!user) return undefined;
-    const version = Number(user.data_version);
+    let version = known;
+    if (version === undefined) {
+      const user = await this.db
+        .selectFrom('users')
+        .select('data_version')
+        .where('id', '=', userId)
+        .executeTakeFirst();
+      if (!user) return undefined;
+      version = Number(user.data_version);
+    }
     const name = JSON.stringify([userId, mt5Login ?? null, oldEnd]);
     let marks = this.marks.get(name);
     if (marks === undefined || marks.version !== version)

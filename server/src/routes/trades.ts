@@ -68,6 +68,7 @@ export async function tradeRoutes(app: FastifyInstance): Promise<void> {
           symbol,
           result,
           strategyId: strategy_id,
+          version: user.data_version,
           after: before === undefined ? undefined : (JSON.parse(before) as PageKey),
         });
         const last = data.items.at(-1)?.trade;
