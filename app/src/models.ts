@@ -13,6 +13,7 @@ import {
   shapeError,
   double,
   each,
+  isJsonObject,
   jsonText,
   listOf,
   one,
@@ -598,6 +599,41 @@ const CANDLE = reading(C.Candle, {
   low: required,
   close: required,
 });
+/** A candle as the wire has it, before it is read. */
+interface WireCandle {
+  time?: unknown;
+  open?: unknown;
+  high?: unknown;
+  low?: unknown;
+  close?: unknown;
+}
+
+/**
+ * The candles of a chart's answer: the largest answer the app reads, up to 1,200 candles a
+ * timeframe. Candles of plain numbers, nearly all of them, are copied directly; at the first
+ * other one, the whole answer is read by the general reader, which says what is wrong.
+ */
+function readCandles(answer: unknown): RecordOf<typeof CANDLE>[] {
+  const list = isJsonObject(answer) ? answer.candles : undefined;
+  if (!Array.isArray(list)) return OHLC_CANDLES.read(answer).candles;
+  const out: RecordOf<typeof CANDLE>[] = new Array<RecordOf<typeof CANDLE>>(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i] as WireCandle | null;
+    if (
+      e === null ||
+      typeof e !== 'object' ||
+      typeof e.time !== 'number' ||
+      typeof e.open !== 'number' ||
+      typeof e.high !== 'number' ||
+      typeof e.low !== 'number' ||
+      typeof e.close !== 'number'
+    )
+      return OHLC_CANDLES.read(answer).candles;
+    out[i] = { time: Math.trunc(e.time), open: e.open, high: e.high, low: e.low, close: e.close };
+  }
+  return out;
+}
+
 // The provider and the candles of a chart's answer are read apart: a provider read stays shown
 // when the candles then fail.
 const OHLC_PROVIDER = reading(C.Ohlc, { provider: '' });
@@ -862,7 +898,7 @@ export const Answers = {
   importResult: IMPORT_RESULT.read,
   importRefusal: IMPORT_REFUSAL.read,
   ohlcProvider: (answer: unknown): string => OHLC_PROVIDER.read(answer).provider,
-  ohlcCandles: (answer: unknown) => OHLC_CANDLES.read(answer).candles,
+  ohlcCandles: readCandles,
   ohlcSource: OHLC_SOURCE.read,
   symbolMappings: SYMBOL_MAPPINGS.read,
   symbolMapping: SYMBOL_MAPPING.read,
