@@ -35,6 +35,12 @@ class Texts {
   readonly list: string[] = [];
   private readonly index = new Map<string, number>();
 
+  static of(list: readonly string[]): Texts {
+    const texts = new Texts();
+    for (const text of list) texts.of(text);
+    return texts;
+  }
+
   of(text: string | null): number {
     if (text === null) return -1;
     let i = this.index.get(text);
@@ -60,6 +66,30 @@ const compareKeys = (close: number, id: string, close2: number, id2: string) =>
 const compareRows = (a: ClosedTradeRow, b: ClosedTradeRow) =>
   compareKeys(a.closeTime, a.id, b.closeTime, b.id);
 
+/** One typed column of the trades. */
+export type Column = Float64Array | Int32Array | Uint8Array;
+
+/** The tables of distinct texts the columns index into. */
+export interface ColumnsTexts {
+  symbols: string[];
+  sessions: string[];
+  strategies: string[];
+  logins: string[];
+  currencies: string[];
+  accounts: string[];
+}
+
+/**
+ * The columns as they can be copied elsewhere and back (`ClosedTradeColumns.image`, `restore`):
+ * the trades' ids, the typed columns in a fixed order (each `n` long) and the texts' tables.
+ */
+export interface ColumnsImage {
+  n: number;
+  ids: string[];
+  columns: Column[];
+  texts: ColumnsTexts;
+}
+
 /**
  * A trader's closed trades in close order (then id), in typed columns: the whole journal of a
  * trader with a million trades in a few tens of megabytes, read again only where it changed.
@@ -82,14 +112,16 @@ export class ClosedTradeColumns {
   private strategy = new Int32Array(0);
   private login = new Int32Array(0);
   private long = new Uint8Array(0);
-  private readonly symbols = new Texts();
-  private readonly sessions = new Texts();
-  private readonly strategies = new Texts();
-  private readonly logins = new Texts();
-  private readonly currencies = new Texts();
-  private readonly accounts = new Texts();
+  private symbols = new Texts();
+  private sessions = new Texts();
+  private strategies = new Texts();
+  private logins = new Texts();
+  private currencies = new Texts();
+  private accounts = new Texts();
   /** False once a trade came out of order: the columns are then sorted before they are read. */
   private sorted = true;
+  /** Counts every change of the columns, so that a copy taken in parts knows it stayed whole. */
+  private changes = 0;
 
   /** `expected`: the trades about to be appended, so that the columns are made once. */
   constructor(expected = 0) {
@@ -104,8 +136,59 @@ export class ClosedTradeColumns {
     return this.n * BYTES_PER_TRADE;
   }
 
+  /** Changes so far: a copy read in several turns of the event loop is whole if this stood. */
+  get generation(): number {
+    return this.changes;
+  }
+
+  /**
+   * The columns in order, as they stand: views of the columns themselves (no copy), valid until
+   * the next change (`generation`).
+   */
+  image(): ColumnsImage {
+    this.sort();
+    const n = this.n;
+    return {
+      n,
+      ids: this.ids,
+      columns: this.typed().map((c) => c.subarray(0, n)),
+      texts: {
+        symbols: this.symbols.list,
+        sessions: this.sessions.list,
+        strategies: this.strategies.list,
+        logins: this.logins.list,
+        currencies: this.currencies.list,
+        accounts: this.accounts.list,
+      },
+    };
+  }
+
+  /**
+   * Empty columns for `n` trades in order, to be filled in place: the typed columns returned
+   * (in the order of `image`) and the ids (an array of `n` to fill) are the columns' own.
+   */
+  static restore(
+    n: number,
+    texts: ColumnsTexts,
+  ): { columns: ClosedTradeColumns; image: ColumnsImage } {
+    const columns = new ClosedTradeColumns(n);
+    columns.n = n;
+    columns.ids = new Array<string>(n);
+    columns.symbols = Texts.of(texts.symbols);
+    columns.sessions = Texts.of(texts.sessions);
+    columns.strategies = Texts.of(texts.strategies);
+    columns.logins = Texts.of(texts.logins);
+    columns.currencies = Texts.of(texts.currencies);
+    columns.accounts = Texts.of(texts.accounts);
+    return {
+      columns,
+      image: { n, ids: columns.ids, columns: columns.typed().map((c) => c.subarray(0, n)), texts },
+    };
+  }
+
   /** Adds trades, best given in close order (then id). */
   append(rows: readonly ClosedTradeRow[]): void {
+    this.changes++;
     this.reserve(this.n + rows.length);
     for (const row of rows) {
       const i = this.n;
@@ -125,6 +208,7 @@ export class ClosedTradeColumns {
   replace(ids: ReadonlySet<string>, rows: readonly ClosedTradeRow[]): void {
     if (ids.size === 0 && rows.length === 0) return;
     this.sort();
+    this.changes++;
     if (ids.size + rows.length <= FEW) {
       // A few trades, as a write brings: moved in place, most often near the end.
       for (const id of ids) {
@@ -327,6 +411,7 @@ export class ClosedTradeColumns {
   /** Sorts the columns by close time, then id, when a trade came out of order. */
   private sort(): void {
     if (this.sorted) return;
+    this.changes++;
     const old = this.snapshot();
     const order = Array.from({ length: old.n }, (_, i) => i).sort((a, b) =>
       compareKeys(old.close[a]!, old.ids[a]!, old.close[b]!, old.ids[b]!),
