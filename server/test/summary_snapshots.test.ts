@@ -139,7 +139,7 @@ describe.each(testDialects())('the summary kept on disk between starts, on %s', 
     [
       'a byte changed in its columns',
       (b) => {
-        b[Math.floor(b.length / 2)] ^= 0x40;
+        b.writeUInt8(b.readUInt8(b.length >> 1) ^ 0x40, b.length >> 1);
         return b;
       },
     ],
@@ -148,7 +148,7 @@ describe.each(testDialects())('the summary kept on disk between starts, on %s', 
     [
       'its digest changed',
       (b) => {
-        b[b.length - 1] ^= 1;
+        b.writeUInt8(b.readUInt8(b.length - 1) ^ 1, b.length - 1);
         return b;
       },
     ],

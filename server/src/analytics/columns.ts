@@ -120,8 +120,8 @@ export class ClosedTradeColumns {
   private accounts = new Texts();
   /** False once a trade came out of order: the columns are then sorted before they are read. */
   private sorted = true;
-  /** Counts every change of the columns, so that a copy taken in parts knows it stayed whole. */
-  private changes = 0;
+  /** The columns are held (`hold`): they are copied before a change in place. */
+  private held = false;
 
   /** `expected`: the trades about to be appended, so that the columns are made once. */
   constructor(expected = 0) {
@@ -136,17 +136,13 @@ export class ClosedTradeColumns {
     return this.n * BYTES_PER_TRADE;
   }
 
-  /** Changes so far: a copy read in several turns of the event loop is whole if this stood. */
-  get generation(): number {
-    return this.changes;
-  }
-
   /**
-   * The columns in order, as they stand: views of the columns themselves (no copy), valid until
-   * the next change (`generation`).
+   * The columns in order, as they stand: views of the columns themselves (no copy), which stay
+   * as they are until `release` (a change meanwhile makes new columns rather than move these).
    */
-  image(): ColumnsImage {
+  hold(): ColumnsImage {
     this.sort();
+    this.held = true;
     const n = this.n;
     return {
       n,
@@ -167,6 +163,11 @@ export class ClosedTradeColumns {
    * Empty columns for `n` trades in order, to be filled in place: the typed columns returned
    * (in the order of `image`) and the ids (an array of `n` to fill) are the columns' own.
    */
+  /** Ends a `hold`. */
+  release(): void {
+    this.held = false;
+  }
+
   static restore(
     n: number,
     texts: ColumnsTexts,
@@ -188,7 +189,6 @@ export class ClosedTradeColumns {
 
   /** Adds trades, best given in close order (then id). */
   append(rows: readonly ClosedTradeRow[]): void {
-    this.changes++;
     this.reserve(this.n + rows.length);
     for (const row of rows) {
       const i = this.n;
@@ -208,8 +208,8 @@ export class ClosedTradeColumns {
   replace(ids: ReadonlySet<string>, rows: readonly ClosedTradeRow[]): void {
     if (ids.size === 0 && rows.length === 0) return;
     this.sort();
-    this.changes++;
     if (ids.size + rows.length <= FEW) {
+      if (this.held) this.unshare();
       // A few trades, as a write brings: moved in place, most often near the end.
       for (const id of ids) {
         const at = this.ids.lastIndexOf(id);
@@ -277,6 +277,26 @@ export class ClosedTradeColumns {
       else hi = mid;
     }
     return lo;
+  }
+
+  /** Columns of their own, leaving those held as they were. */
+  private unshare(): void {
+    const old = this.snapshot();
+    this.ids = old.ids.slice(0, old.n);
+    this.close = old.close.slice();
+    this.pnl = old.pnl.slice();
+    this.fx = old.fx.slice();
+    this.fxFrom = old.fxFrom.slice();
+    this.account = old.account.slice();
+    this.r = old.r.slice();
+    this.duration = old.duration.slice();
+    this.volume = old.volume.slice();
+    this.symbol = old.symbol.slice();
+    this.session = old.session.slice();
+    this.strategy = old.strategy.slice();
+    this.login = old.login.slice();
+    this.long = old.long.slice();
+    this.held = false;
   }
 
   private removeAt(at: number): void {
@@ -411,7 +431,6 @@ export class ClosedTradeColumns {
   /** Sorts the columns by close time, then id, when a trade came out of order. */
   private sort(): void {
     if (this.sorted) return;
-    this.changes++;
     const old = this.snapshot();
     const order = Array.from({ length: old.n }, (_, i) => i).sort((a, b) =>
       compareKeys(old.close[a]!, old.ids[a]!, old.close[b]!, old.ids[b]!),

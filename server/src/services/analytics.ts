@@ -40,10 +40,12 @@ export function summaryDay(user: { time_zone: string }, now: number): string {
 }
 
 /**
- * Trades the engine counts between two turns of the event loop: a million trades' summary is a
- * pass of about 90 ms, which would hold every other request for that long.
+ * The engine counts trades `ENGINE_STEP` at a time, and lets the event loop turn once it has
+ * counted for `ENGINE_SLICE_MS`: a million trades' summary is a pass of about 90 ms (more while
+ * its code is not yet compiled), which would hold every other request for that long.
  */
-const ENGINE_PART = 200_000;
+const ENGINE_STEP = 10_000;
+const ENGINE_SLICE_MS = 15;
 
 /** Journals from this size are read into memory ahead of their first summary after a start. */
 export const WARM_FROM_TRADES = 100_000;
@@ -167,9 +169,13 @@ export class AnalyticsService {
       if (login !== -2) {
         const view = columns.view(name);
         const held = columnsMoney(view, money);
-        for (let from = 0; from < view.length; from += ENGINE_PART) {
-          if (from > 0) await breathe();
-          builder.addColumns(view, login, held, from, Math.min(view.length, from + ENGINE_PART));
+        let turn = performance.now();
+        for (let from = 0; from < view.length; from += ENGINE_STEP) {
+          if (performance.now() - turn > ENGINE_SLICE_MS) {
+            await breathe();
+            turn = performance.now();
+          }
+          builder.addColumns(view, login, held, from, Math.min(view.length, from + ENGINE_STEP));
         }
       }
       return { currency: money.currency, ...builder.result() };
@@ -228,7 +234,10 @@ export class AnalyticsService {
     if (entry === undefined && this.snapshots !== null && trades >= this.keepFrom) {
       // After a start: the columns as they were written to disk, brought up to date below.
       const loaded = await this.snapshots.load(userId, version, ratesFor);
-      if (loaded !== null) entry = { ...loaded, ratesFor, unsaved: 0 };
+      if (loaded !== null) {
+        entry = { ...loaded, ratesFor, unsaved: 0 };
+        kept.set(userId, entry);
+      }
     }
     if (entry !== undefined && entry.version < version) {
       // A few trades changed: read them again. Many (an import): read the whole journal.

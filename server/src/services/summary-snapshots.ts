@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 // eslint-disable-next-line no-restricted-syntax -- a cache of this instance's own, beside the database: no stored file
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -15,16 +16,20 @@ import { BYTES_PER_TRADE, ClosedTradeColumns, type ColumnsTexts } from '../analy
  *
  * The layout: the length of the head (4 bytes), the head (JSON), the typed columns one after the
  * other (each of the trades' count, in the order of `ClosedTradeColumns.image`), the ids' ends
- * (4 bytes each, after the last byte of each id) and the ids (ASCII), then the SHA-256 of all
+ * (4 bytes each, after the last byte of each id) and the ids (ASCII), then the CRC-32 of all
  * that came before.
  */
 
 /** Bytes read or written at a time: the event loop turns between two. */
-const CHUNK = 4 * 1024 * 1024;
-/** Ids taken out of the file's bytes between two turns of the event loop. */
-const IDS_AT_ONCE = 50_000;
-const DIGEST = 32;
-const FORMAT = 1;
+const CHUNK = 8 * 1024 * 1024;
+/**
+ * Work done between two turns of the event loop, in ms: the ids made or read in one slice are
+ * kept, and the collections of the young heap they cause (up to 25 ms with a million ids) come
+ * on top.
+ */
+const SLICE_MS = 5;
+const DIGEST = 4;
+const FORMAT = 2;
 const MAX_HEAD = 16 * 1024 * 1024;
 /** Bytes of the typed columns per trade, in the order of `ClosedTradeColumns.image`. */
 const COLUMN_BYTES = [8, 8, 8, 4, 4, 8, 8, 8, 4, 4, 4, 4, 1] as const;
@@ -34,7 +39,33 @@ const MAX_ID = 64;
 const SAFE_NAME = /^[A-Za-z0-9_-]{1,80}$/;
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
+/** The CRC-32 of the bytes given so far (zlib's, several times as fast as a SHA-256). */
+function checksum() {
+  let value = 0;
+  return {
+    update(bytes: Uint8Array) {
+      value = crc32(bytes, value);
+    },
+    digest(): Buffer {
+      const out = Buffer.alloc(DIGEST);
+      out.writeUInt32LE(value >>> 0, 0);
+      return out;
+    },
+  };
+}
+
 const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Lets the event loop turn once `SLICE_MS` went by since it last did (asked every few items). */
+function slices() {
+  let turn = performance.now();
+  return async () => {
+    if (performance.now() - turn > SLICE_MS) {
+      await breathe();
+      turn = performance.now();
+    }
+  };
+}
 
 interface Head {
   format: number;
@@ -119,7 +150,7 @@ export class SummarySnapshots {
 
   private async read(handle: fs.FileHandle, userId: string) {
     const { size } = await handle.stat();
-    const hash = createHash('sha256');
+    const hash = checksum();
     const exact = async (bytes: Uint8Array, position: number) => {
       for (let done = 0; done < bytes.length;) {
         const piece = bytes.subarray(done, Math.min(bytes.length, done + CHUNK));
@@ -173,13 +204,16 @@ export class SummarySnapshots {
     const digest = Buffer.alloc(DIGEST);
     const { bytesRead } = await handle.read(digest, 0, DIGEST, at);
     if (bytesRead !== DIGEST || !hash.digest().equals(digest)) return null;
-    // Whole: the ids, a part at a time.
+    // Whole: the ids, a part at a time, cut out of one text (a string of each id made from the
+    // bytes costs four times as much).
+    const text = ids.toString('latin1');
     let start = 0;
+    const slice = slices();
     for (let i = 0; i < n!; i++) {
-      if (i > 0 && i % IDS_AT_ONCE === 0) await breathe();
+      if ((i & 0xfff) === 0) await slice();
       const end = ends[i]!;
       if (end < start || end > idBytes! || end - start > MAX_ID) return null;
-      image.ids[i] = ids.toString('latin1', start, end);
+      image.ids[i] = text.slice(start, end);
       start = end;
     }
     if (start !== idBytes) return null;
@@ -188,7 +222,8 @@ export class SummarySnapshots {
 
   /**
    * Writes the user's columns, complete up to `version`, unless a file of the user is being
-   * written already or the columns change meanwhile (the file is then left as it was). Files of
+   * written already (false: the file is left as it was). The columns are held meanwhile: a change
+   * makes new ones rather than move these. Files of
    * other users go first, the oldest first, so that all stay within the bound.
    */
   async save(
@@ -202,22 +237,20 @@ export class SummarySnapshots {
     this.writing.add(userId);
     const temp = path.join(this.dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}`);
     let written = false;
+    let image: ReturnType<ClosedTradeColumns['hold']> | null = null;
     try {
-      const generation = columns.generation;
-      const image = columns.image();
+      image = columns.hold();
       const n = image.n;
       const ends = new Uint32Array(n);
       let idBytes = 0;
+      const slice = slices();
       for (let i = 0; i < n; i++) {
+        if ((i & 0xfff) === 0) await slice();
         const id = image.ids[i]!;
         // Only ASCII ids of a bounded length, which read back as they were written.
         if (id.length > MAX_ID || !/^[\x20-\x7e]*$/.test(id)) return false;
         idBytes += id.length;
         ends[i] = idBytes;
-        if (i % IDS_AT_ONCE === IDS_AT_ONCE - 1) {
-          await breathe();
-          if (columns.generation !== generation) return false;
-        }
       }
       const head: Head = {
         format: FORMAT,
@@ -243,7 +276,7 @@ export class SummarySnapshots {
       await this.makeRoom(size, file);
       const handle = await fs.open(temp, 'w');
       try {
-        const hash = createHash('sha256');
+        const hash = checksum();
         let at = 0;
         const put = async (bytes: Uint8Array) => {
           hash.update(bytes);
@@ -254,28 +287,25 @@ export class SummarySnapshots {
         length.writeUInt32LE(headBytes.length, 0);
         await put(length);
         await put(headBytes);
-        // Each part is copied before it is written: the columns may change while the disk writes.
+        // The columns held stay as they are until released: they are written as they stand.
         for (const column of image.columns) {
           const bytes = new Uint8Array(column.buffer, column.byteOffset, column.byteLength);
           for (let done = 0; done < bytes.length; done += CHUNK) {
-            if (columns.generation !== generation) return false;
-            await put(bytes.slice(done, Math.min(bytes.length, done + CHUNK)));
+            await put(bytes.subarray(done, Math.min(bytes.length, done + CHUNK)));
           }
         }
         await put(new Uint8Array(ends.buffer));
-        const text = Buffer.alloc(Math.min(CHUNK, Math.max(idBytes, 1)));
+        const text = Buffer.alloc(Math.min(CHUNK >> 3, Math.max(idBytes, 1)));
         let used = 0;
         for (let i = 0; i < n; i++) {
           const id = image.ids[i]!;
           if (used + id.length > text.length) {
-            if (columns.generation !== generation) return false;
             await put(text.subarray(0, used));
             used = 0;
           }
           used += text.write(id, used, 'latin1');
         }
         if (used > 0) await put(text.subarray(0, used));
-        if (columns.generation !== generation) return false;
         await handle.write(hash.digest(), 0, DIGEST, at);
       } finally {
         await handle.close();
@@ -286,6 +316,7 @@ export class SummarySnapshots {
     } catch {
       return false;
     } finally {
+      if (image !== null) columns.release();
       this.writing.delete(userId);
       if (!written) await fs.rm(temp, { force: true });
     }
