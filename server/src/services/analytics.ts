@@ -45,7 +45,7 @@ export function summaryDay(user: { time_zone: string }, now: number): string {
  * its code is not yet compiled), which would hold every other request for that long.
  */
 const ENGINE_STEP = 10_000;
-const ENGINE_SLICE_MS = 15;
+const ENGINE_SLICE_MS = 8;
 
 /** Journals from this size are read into memory ahead of their first summary after a start. */
 export const WARM_FROM_TRADES = 100_000;
@@ -61,6 +61,8 @@ interface Kept {
   columns: ClosedTradeColumns;
   /** Trades changed since the columns were last written to disk (or read from it). */
   unsaved: number;
+  /** The columns being written to disk: a change waits for it rather than copy them. */
+  saving?: Promise<void>;
 }
 
 /**
@@ -253,6 +255,8 @@ export class AnalyticsService {
         kept.delete(userId);
         entry = undefined;
       } else {
+        // Changed in place, the columns would have to be copied for the file being written.
+        if (entry.saving !== undefined) await entry.saving;
         entry.columns.replace(changed.ids, changed.rows);
         entry.version = version;
         entry.unsaved += changed.ids.size;
@@ -291,7 +295,11 @@ export class AnalyticsService {
         if (!saved) entry.unsaved += unsaved;
       });
     this.saving.add(saving);
-    void saving.finally(() => this.saving.delete(saving));
+    entry.saving = saving;
+    void saving.finally(() => {
+      this.saving.delete(saving);
+      if (entry.saving === saving) entry.saving = undefined;
+    });
   }
 
   /** The summary from the journal read in parts, for a journal too large to keep. */
