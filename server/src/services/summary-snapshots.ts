@@ -189,18 +189,30 @@ export class SummarySnapshots {
       return null;
     }
     const { columns, image } = ClosedTradeColumns.restore(n!, head.texts);
-    let at = 4 + headLength;
-    for (const column of image.columns) {
-      const bytes = new Uint8Array(column.buffer, column.byteOffset, column.byteLength);
-      await exact(bytes, at);
-      at += bytes.length;
-    }
     const ends = new Uint32Array(n!);
-    await exact(new Uint8Array(ends.buffer), at);
-    at += ends.byteLength;
     const ids = Buffer.alloc(idBytes!);
-    await exact(ids, at);
-    at += idBytes!;
+    // The body is read in parts all asked at once (the disk's reads run beside each other), then
+    // checked in its order.
+    const parts: { bytes: Uint8Array; at: number }[] = [];
+    let at = 4 + headLength;
+    for (const whole of [
+      ...image.columns.map((c) => new Uint8Array(c.buffer, c.byteOffset, c.byteLength)),
+      new Uint8Array(ends.buffer),
+      ids,
+    ]) {
+      for (let done = 0; done < whole.length; done += CHUNK) {
+        const bytes = whole.subarray(done, Math.min(whole.length, done + CHUNK));
+        parts.push({ bytes, at: at + done });
+      }
+      at += whole.length;
+    }
+    await Promise.all(
+      parts.map(async ({ bytes, at: from }) => {
+        const { bytesRead } = await handle.read(bytes, 0, bytes.length, from);
+        if (bytesRead !== bytes.length) throw new Error('short read');
+      }),
+    );
+    for (const { bytes } of parts) hash.update(bytes);
     const digest = Buffer.alloc(DIGEST);
     const { bytesRead } = await handle.read(digest, 0, DIGEST, at);
     if (bytesRead !== DIGEST || !hash.digest().equals(digest)) return null;
