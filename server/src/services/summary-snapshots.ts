@@ -212,7 +212,11 @@ export class SummarySnapshots {
         if (bytesRead !== bytes.length) throw new Error('short read');
       }),
     );
-    for (const { bytes } of parts) hash.update(bytes);
+    const checked = slices();
+    for (const { bytes } of parts) {
+      hash.update(bytes);
+      await checked();
+    }
     const digest = Buffer.alloc(DIGEST);
     const { bytesRead } = await handle.read(digest, 0, DIGEST, at);
     if (bytesRead !== DIGEST || !hash.digest().equals(digest)) return null;
