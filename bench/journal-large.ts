@@ -68,10 +68,30 @@ async function readAhead(server: BenchServer, timeoutMs = 60_000): Promise<void>
   }
 }
 
+/** `JOURNAL_LARGE=restart`: only the summaries and the restarts (a narrow run while working). */
+const onlyRestart = process.env.JOURNAL_LARGE === 'restart';
+
 async function measure(trades: number, db: Db, databaseUrl: string, trader: JournalTrader) {
   const label = `${trades.toLocaleString('en')} trades, ${db}`;
   process.stdout.write(`${label}…\n`);
-  const server = await startBenchServer({ DATABASE_URL: databaseUrl });
+  // One data folder for the server and its restarts, as a deployment keeps it.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-journal-data-'));
+  try {
+    await measureServed(trades, db, databaseUrl, trader, label, dataDir);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function measureServed(
+  trades: number,
+  db: Db,
+  databaseUrl: string,
+  trader: JournalTrader,
+  label: string,
+  dataDir: string,
+) {
+  const server = await startBenchServer({ DATABASE_URL: databaseUrl, DATA_DIR: dataDir });
   try {
     const auth = trader.auth;
     const api = (p: string) => `${server.url}/api${p}`;
@@ -146,7 +166,10 @@ async function measure(trades: number, db: Db, databaseUrl: string, trader: Jour
       bytes <= 1e6,
     );
 
-    if (trades >= 1_000_000) {
+    if (onlyRestart) {
+      // The journal's pages are not measured: one write, as they make, before the restart.
+      await write();
+    } else if (trades >= 1_000_000) {
       const lastPage = Math.ceil(trades / PAGE);
       const rebuilt: number[] = [];
       const deepest: number[] = [];
@@ -200,46 +223,48 @@ async function measure(trades: number, db: Db, databaseUrl: string, trader: Jour
         rps >= 1000 && result.latency.p99 <= 100 && result.errors + result.non2xx === 0,
       );
     }
-    // Pages jumped to at random, one at a time, then by 32 clients.
-    const pages = Math.ceil(trades / PAGE);
-    let seed = 7;
-    const randomPage = () => {
-      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-      return 1 + (seed % pages);
-    };
-    const jumps: number[] = [];
-    for (let r = 0; r < 200; r++) {
-      const res = await timedGet(api(`/trades?page_size=${PAGE}&page=${randomPage()}`), auth);
-      if (res.status !== 200) throw new Error(`page ${res.status}`);
-      jumps.push(res.ms);
+    if (!onlyRestart) {
+      // Pages jumped to at random, one at a time, then by 32 clients.
+      const pages = Math.ceil(trades / PAGE);
+      let seed = 7;
+      const randomPage = () => {
+        seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+        return 1 + (seed % pages);
+      };
+      const jumps: number[] = [];
+      for (let r = 0; r < 200; r++) {
+        const res = await timedGet(api(`/trades?page_size=${PAGE}&page=${randomPage()}`), auth);
+        if (res.status !== 200) throw new Error(`page ${res.status}`);
+        jumps.push(res.ms);
+      }
+      targets.check(
+        `journal page jumped to at random, ${label} (200, one at a time)`,
+        `p50 ${percentile(jumps, 0.5).toFixed(1)} ms, p99 ${percentile(jumps, 0.99).toFixed(1)} ms`,
+        'p50 ≤ 20 ms, p99 ≤ 60 ms',
+        percentile(jumps, 0.5) <= 20 && percentile(jumps, 0.99) <= 60,
+      );
+      const loaded = await autocannon({
+        url: api('/trades'),
+        headers: auth,
+        connections: 32,
+        duration: 10,
+        requests: [
+          {
+            setupRequest: (req) => ({
+              ...req,
+              path: `/api/trades?page_size=${PAGE}&page=${randomPage()}`,
+            }),
+          },
+        ],
+      });
+      const failed = loaded.errors + loaded.non2xx;
+      targets.check(
+        `journal page jumped to at random, ${label}, 32 clients for 10 s`,
+        `${Math.round(loaded.requests.average)} req/s, p50 ${loaded.latency.p50} ms, p99 ${loaded.latency.p99} ms, ${failed} errors`,
+        'p99 ≤ 60 ms, no errors',
+        loaded.latency.p99 <= 60 && failed === 0,
+      );
     }
-    targets.check(
-      `journal page jumped to at random, ${label} (200, one at a time)`,
-      `p50 ${percentile(jumps, 0.5).toFixed(1)} ms, p99 ${percentile(jumps, 0.99).toFixed(1)} ms`,
-      'p50 ≤ 20 ms, p99 ≤ 60 ms',
-      percentile(jumps, 0.5) <= 20 && percentile(jumps, 0.99) <= 60,
-    );
-    const loaded = await autocannon({
-      url: api('/trades'),
-      headers: auth,
-      connections: 32,
-      duration: 10,
-      requests: [
-        {
-          setupRequest: (req) => ({
-            ...req,
-            path: `/api/trades?page_size=${PAGE}&page=${randomPage()}`,
-          }),
-        },
-      ],
-    });
-    const failed = loaded.errors + loaded.non2xx;
-    targets.check(
-      `journal page jumped to at random, ${label}, 32 clients for 10 s`,
-      `${Math.round(loaded.requests.average)} req/s, p50 ${loaded.latency.p50} ms, p99 ${loaded.latency.p99} ms, ${failed} errors`,
-      'p99 ≤ 60 ms, no errors',
-      loaded.latency.p99 <= 60 && failed === 0,
-    );
     const rss = peakRssMb(server.pid);
     targets.check(`server peak memory, ${label}`, `${rss} MB`, '≤ 400 MB', rss <= 400);
   } finally {
@@ -249,7 +274,11 @@ async function measure(trades: number, db: Db, databaseUrl: string, trader: Jour
   // A restart: the first summary asked as soon as the server answers, and one asked once it has
   // read the journal ahead (a fresh start again), each with the event loop watched meanwhile.
   for (const waited of [false, true]) {
-    const again = await startBenchServer({ DATABASE_URL: databaseUrl, LOG_LEVEL: 'info' });
+    const again = await startBenchServer({
+      DATABASE_URL: databaseUrl,
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'info',
+    });
     try {
       if (waited) await readAhead(again);
       const { result, ms } = await longestHold(again.url, () =>
@@ -278,7 +307,9 @@ async function measure(trades: number, db: Db, databaseUrl: string, trader: Jour
 
 const postgres = await startPostgres();
 try {
-  for (const trades of [100_000, 1_000_000]) {
+  // `JOURNAL_SIZES=1000000`: one size only.
+  const sizes = (process.env.JOURNAL_SIZES ?? '100000,1000000').split(',').map(Number);
+  for (const trades of sizes) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-journal-large-'));
     try {
       const file = path.join(dir, 'journal.sqlite');

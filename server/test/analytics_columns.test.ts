@@ -149,4 +149,25 @@ describe('ClosedTradeColumns', () => {
     expect(result.unconverted).toBeGreaterThan(50);
     expect(result.unconverted).toBeLessThan(300);
   });
+  it('held for a copy, stay as they were while a change in place makes columns of their own', () => {
+    const { row } = randomRows(11);
+    const rows = Array.from({ length: 300 }, row);
+    const columns = new ClosedTradeColumns();
+    columns.append(rows);
+    const image = columns.hold();
+    const before = image.columns.map((c) => c.slice());
+    const ids = [...image.ids];
+    const moved = { ...rows[5]!, closeTime: rows[5]!.closeTime + 86_400_000, pnlNetCents: 1 };
+    columns.replace(new Set([rows[5]!.id, rows[9]!.id]), [moved]);
+    columns.release();
+    expect(image.columns).toEqual(before);
+    expect(image.ids).toEqual(ids);
+    const now = rows.filter((_, i) => i !== 5 && i !== 9).concat(moved);
+    expect(fromColumns(columns)).toEqual(fromList(now));
+    // …and restored from the copy, they give the summary of the trades held.
+    const { columns: restored, image: into } = ClosedTradeColumns.restore(image.n, image.texts);
+    image.columns.forEach((c, i) => into.columns[i]!.set(c));
+    image.ids.forEach((id, i) => (into.ids[i] = id));
+    expect(fromColumns(restored)).toEqual(fromList(rows));
+  });
 });

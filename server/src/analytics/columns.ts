@@ -35,6 +35,12 @@ class Texts {
   readonly list: string[] = [];
   private readonly index = new Map<string, number>();
 
+  static of(list: readonly string[]): Texts {
+    const texts = new Texts();
+    for (const text of list) texts.of(text);
+    return texts;
+  }
+
   of(text: string | null): number {
     if (text === null) return -1;
     let i = this.index.get(text);
@@ -60,6 +66,30 @@ const compareKeys = (close: number, id: string, close2: number, id2: string) =>
 const compareRows = (a: ClosedTradeRow, b: ClosedTradeRow) =>
   compareKeys(a.closeTime, a.id, b.closeTime, b.id);
 
+/** One typed column of the trades. */
+export type Column = Float64Array | Int32Array | Uint8Array;
+
+/** The tables of distinct texts the columns index into. */
+export interface ColumnsTexts {
+  symbols: string[];
+  sessions: string[];
+  strategies: string[];
+  logins: string[];
+  currencies: string[];
+  accounts: string[];
+}
+
+/**
+ * The columns as they can be copied elsewhere and back (`ClosedTradeColumns.image`, `restore`):
+ * the trades' ids, the typed columns in a fixed order (each `n` long) and the texts' tables.
+ */
+export interface ColumnsImage {
+  n: number;
+  ids: string[];
+  columns: Column[];
+  texts: ColumnsTexts;
+}
+
 /**
  * A trader's closed trades in close order (then id), in typed columns: the whole journal of a
  * trader with a million trades in a few tens of megabytes, read again only where it changed.
@@ -82,14 +112,16 @@ export class ClosedTradeColumns {
   private strategy = new Int32Array(0);
   private login = new Int32Array(0);
   private long = new Uint8Array(0);
-  private readonly symbols = new Texts();
-  private readonly sessions = new Texts();
-  private readonly strategies = new Texts();
-  private readonly logins = new Texts();
-  private readonly currencies = new Texts();
-  private readonly accounts = new Texts();
+  private symbols = new Texts();
+  private sessions = new Texts();
+  private strategies = new Texts();
+  private logins = new Texts();
+  private currencies = new Texts();
+  private accounts = new Texts();
   /** False once a trade came out of order: the columns are then sorted before they are read. */
   private sorted = true;
+  /** The columns are held (`hold`): they are copied before a change in place. */
+  private held = false;
 
   /** `expected`: the trades about to be appended, so that the columns are made once. */
   constructor(expected = 0) {
@@ -102,6 +134,57 @@ export class ClosedTradeColumns {
 
   get bytes(): number {
     return this.n * BYTES_PER_TRADE;
+  }
+
+  /**
+   * The columns in order, as they stand: views of the columns themselves (no copy), which stay
+   * as they are until `release` (a change meanwhile makes new columns rather than move these).
+   */
+  hold(): ColumnsImage {
+    this.sort();
+    this.held = true;
+    const n = this.n;
+    return {
+      n,
+      ids: this.ids,
+      columns: this.typed().map((c) => c.subarray(0, n)),
+      texts: {
+        symbols: this.symbols.list,
+        sessions: this.sessions.list,
+        strategies: this.strategies.list,
+        logins: this.logins.list,
+        currencies: this.currencies.list,
+        accounts: this.accounts.list,
+      },
+    };
+  }
+
+  /**
+   * Empty columns for `n` trades in order, to be filled in place: the typed columns returned
+   * (in the order of `image`) and the ids (an array of `n` to fill) are the columns' own.
+   */
+  /** Ends a `hold`. */
+  release(): void {
+    this.held = false;
+  }
+
+  static restore(
+    n: number,
+    texts: ColumnsTexts,
+  ): { columns: ClosedTradeColumns; image: ColumnsImage } {
+    const columns = new ClosedTradeColumns(n);
+    columns.n = n;
+    columns.ids = new Array<string>(n);
+    columns.symbols = Texts.of(texts.symbols);
+    columns.sessions = Texts.of(texts.sessions);
+    columns.strategies = Texts.of(texts.strategies);
+    columns.logins = Texts.of(texts.logins);
+    columns.currencies = Texts.of(texts.currencies);
+    columns.accounts = Texts.of(texts.accounts);
+    return {
+      columns,
+      image: { n, ids: columns.ids, columns: columns.typed().map((c) => c.subarray(0, n)), texts },
+    };
   }
 
   /** Adds trades, best given in close order (then id). */
@@ -126,6 +209,7 @@ export class ClosedTradeColumns {
     if (ids.size === 0 && rows.length === 0) return;
     this.sort();
     if (ids.size + rows.length <= FEW) {
+      if (this.held) this.unshare();
       // A few trades, as a write brings: moved in place, most often near the end.
       for (const id of ids) {
         const at = this.ids.lastIndexOf(id);
@@ -193,6 +277,26 @@ export class ClosedTradeColumns {
       else hi = mid;
     }
     return lo;
+  }
+
+  /** Columns of their own, leaving those held as they were. */
+  private unshare(): void {
+    const old = this.snapshot();
+    this.ids = old.ids.slice(0, old.n);
+    this.close = old.close.slice();
+    this.pnl = old.pnl.slice();
+    this.fx = old.fx.slice();
+    this.fxFrom = old.fxFrom.slice();
+    this.account = old.account.slice();
+    this.r = old.r.slice();
+    this.duration = old.duration.slice();
+    this.volume = old.volume.slice();
+    this.symbol = old.symbol.slice();
+    this.session = old.session.slice();
+    this.strategy = old.strategy.slice();
+    this.login = old.login.slice();
+    this.long = old.long.slice();
+    this.held = false;
   }
 
   private removeAt(at: number): void {

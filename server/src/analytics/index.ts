@@ -7,4 +7,4 @@ export type {
   SummarizeOptions,
 } from './summary.js';
 export { ClosedTradeColumns, BYTES_PER_TRADE } from './columns.js';
-export type { ClosedTradeRow } from './columns.js';
+export type { ClosedTradeRow, Column, ColumnsImage, ColumnsTexts } from './columns.js';

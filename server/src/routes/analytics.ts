@@ -2,14 +2,22 @@ import { AnalyticsSummary, SummaryQuery, errors, ref } from '@korvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { bearer } from '../plugins/auth.js';
 import { AnalyticsService, summaryDay } from '../services/analytics.js';
+import { summarySnapshotsOf } from '../services/summary-snapshots.js';
 
 export async function analyticsRoutes(app: FastifyInstance): Promise<void> {
-  const analytics = new AnalyticsService(app.repos, app.deps.config.summaryCacheBytes);
+  const { config } = app.deps;
+  const analytics = new AnalyticsService(
+    app.repos,
+    config.summaryCacheBytes,
+    summarySnapshotsOf(config),
+  );
   // Once serving, the largest journals are read ahead of their first summary (in the background:
   // the server answers meanwhile).
   let closing = false;
   app.addHook('onClose', async () => {
     closing = true;
+    // A file of columns half written would only be written again after the next start.
+    await analytics.settled();
   });
   app.addHook('onListen', async () => {
     const started = performance.now();

@@ -11,6 +11,7 @@ import {
 import { isValidTimeZone } from '../domain/time.js';
 import type { Repositories } from '../repositories/index.js';
 import type { TraderCurrencies } from '../repositories/rates.js';
+import type { SummarySnapshots } from './summary-snapshots.js';
 
 /** The default zone of every user (the column's default). */
 export const FALLBACK_TIME_ZONE = 'Europe/Paris';
@@ -39,10 +40,12 @@ export function summaryDay(user: { time_zone: string }, now: number): string {
 }
 
 /**
- * Trades the engine counts between two turns of the event loop: a million trades' summary is a
- * pass of about 90 ms, which would hold every other request for that long.
+ * The engine counts trades `ENGINE_STEP` at a time, and lets the event loop turn once it has
+ * counted for `ENGINE_SLICE_MS`: a million trades' summary is a pass of about 90 ms (more while
+ * its code is not yet compiled), which would hold every other request for that long.
  */
-const ENGINE_PART = 200_000;
+const ENGINE_STEP = 10_000;
+const ENGINE_SLICE_MS = 8;
 
 /** Journals from this size are read into memory ahead of their first summary after a start. */
 export const WARM_FROM_TRADES = 100_000;
@@ -56,6 +59,10 @@ interface Kept {
   /** The currency whose kept rates the columns hold (null: none were read). */
   ratesFor: string | null;
   columns: ClosedTradeColumns;
+  /** Trades changed since the columns were last written to disk (or read from it). */
+  unsaved: number;
+  /** The columns being written to disk: a change waits for it rather than copy them. */
+  saving?: Promise<void>;
 }
 
 /**
@@ -113,10 +120,18 @@ export class AnalyticsService {
   private readonly kept: LRUCache<string, Kept> | null;
   /** The summaries of each user, one after the other: a catch-up changes the columns. */
   private readonly turns = new Map<string, Promise<unknown>>();
+  /** The columns being written to disk. */
+  private readonly saving = new Set<Promise<unknown>>();
 
+  /**
+   * @param snapshots where the columns of journals from `WARM_FROM_TRADES` trades are kept
+   *   between two starts (none: read from the database after each start)
+   */
   constructor(
     private readonly repos: Repositories,
     readonly maxBytes = 256 * 1024 * 1024,
+    private readonly snapshots: SummarySnapshots | null = null,
+    private readonly keepFrom = WARM_FROM_TRADES,
   ) {
     this.kept =
       maxBytes > 0
@@ -156,9 +171,13 @@ export class AnalyticsService {
       if (login !== -2) {
         const view = columns.view(name);
         const held = columnsMoney(view, money);
-        for (let from = 0; from < view.length; from += ENGINE_PART) {
-          if (from > 0) await breathe();
-          builder.addColumns(view, login, held, from, Math.min(view.length, from + ENGINE_PART));
+        let turn = performance.now();
+        for (let from = 0; from < view.length; from += ENGINE_STEP) {
+          if (performance.now() - turn > ENGINE_SLICE_MS) {
+            await breathe();
+            turn = performance.now();
+          }
+          builder.addColumns(view, login, held, from, Math.min(view.length, from + ENGINE_STEP));
         }
       }
       return { currency: money.currency, ...builder.result() };
@@ -175,11 +194,17 @@ export class AnalyticsService {
     if (this.kept === null) return 0;
     let budget = this.maxBytes;
     let warmed = 0;
-    for (const trader of await this.repos.analytics.largestJournals(WARM_FROM_TRADES, 100)) {
-      if (stopped()) break;
+    const largest = await this.repos.analytics.largestJournals(this.keepFrom, 100);
+    const held = largest.filter((trader) => {
       const bytes = trader.trades * BYTES_PER_TRADE;
-      if (bytes > budget) continue;
+      if (bytes > budget) return false;
       budget -= bytes;
+      return true;
+    });
+    // The files of traders gone, or whose journals are no longer among those kept, go.
+    await this.snapshots?.sweep(new Set(held.map((t) => t.id)));
+    for (const trader of held) {
+      if (stopped()) break;
       const money = summaryMoney(await this.repos.rates.traderCurrencies(trader.id), undefined);
       await this.inTurn(trader.id, () =>
         this.columns(trader.id, trader.dataVersion, trader.trades, money.ratesFor),
@@ -187,6 +212,11 @@ export class AnalyticsService {
       warmed++;
     }
     return warmed;
+  }
+
+  /** Until the columns being written to disk are (a server closing lets them end). */
+  async settled(): Promise<void> {
+    await Promise.all(this.saving);
   }
 
   /** Empties the kept columns (a test, or memory wanted back). */
@@ -203,6 +233,14 @@ export class AnalyticsService {
       kept.delete(userId);
       entry = undefined;
     }
+    if (entry === undefined && this.snapshots !== null && trades >= this.keepFrom) {
+      // After a start: the columns as they were written to disk, brought up to date below.
+      const loaded = await this.snapshots.load(userId, version, ratesFor);
+      if (loaded !== null) {
+        entry = { ...loaded, ratesFor, unsaved: 0 };
+        kept.set(userId, entry);
+      }
+    }
     if (entry !== undefined && entry.version < version) {
       // A few trades changed: read them again. Many (an import): read the whole journal.
       const limit = Math.max(1000, entry.columns.length >> 3);
@@ -217,8 +255,11 @@ export class AnalyticsService {
         kept.delete(userId);
         entry = undefined;
       } else {
+        // Changed in place, the columns would have to be copied for the file being written.
+        if (entry.saving !== undefined) await entry.saving;
         entry.columns.replace(changed.ids, changed.rows);
         entry.version = version;
+        entry.unsaved += changed.ids.size;
         kept.set(userId, entry);
       }
     }
@@ -230,10 +271,35 @@ export class AnalyticsService {
         (part) => columns.append(part),
         ratesFor,
       );
-      entry = { version, ratesFor, columns };
+      entry = { version, ratesFor, columns, unsaved: columns.length };
       kept.set(userId, entry);
     }
+    this.saveLater(userId, entry, trades);
     return entry.columns;
+  }
+
+  /**
+   * Writes the columns of a large journal to disk, in the background, once they were read from the
+   * database whole or a sixty-fourth of them changed since they were last written.
+   */
+  private saveLater(userId: string, entry: Kept, trades: number): void {
+    const snapshots = this.snapshots;
+    if (snapshots === null) return;
+    if (trades < this.keepFrom || entry.unsaved === 0 || entry.unsaved * 64 < entry.columns.length)
+      return;
+    const unsaved = entry.unsaved;
+    entry.unsaved = 0;
+    const saving = snapshots
+      .save(userId, entry.version, entry.ratesFor, entry.columns)
+      .then((saved) => {
+        if (!saved) entry.unsaved += unsaved;
+      });
+    this.saving.add(saving);
+    entry.saving = saving;
+    void saving.finally(() => {
+      this.saving.delete(saving);
+      if (entry.saving === saving) entry.saving = undefined;
+    });
   }
 
   /** The summary from the journal read in parts, for a journal too large to keep. */
