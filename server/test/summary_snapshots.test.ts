@@ -203,4 +203,19 @@ describe.each(testDialects())('the summary kept on disk between starts, on %s', 
     expect(fs.existsSync(gone)).toBe(false);
     expect(fs.existsSync(file())).toBe(true);
   });
+
+  it('a trader who deletes their account leaves no file behind', async () => {
+    const bob = await signUp(t.app);
+    const bobId = (await bob.req({ method: 'GET', url: '/api/auth/me' })).json<{ id: string }>().id;
+    const bobs = file().replace(userId, bobId);
+    fs.copyFileSync(file(), bobs);
+    const res = await bob.req({
+      method: 'DELETE',
+      url: '/api/auth/me',
+      payload: { password: 'correct horse' },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(fs.existsSync(bobs)).toBe(false);
+    expect(fs.existsSync(file())).toBe(true);
+  });
 });

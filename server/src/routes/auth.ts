@@ -20,6 +20,7 @@ import { exportSlots } from '../services/export-slots.js';
 import { PasswordResetService } from '../services/password-reset.js';
 import { PersonalDataService } from '../services/personal-data.js';
 import { ProfileService } from '../services/profile.js';
+import { summarySnapshotsOf } from '../services/summary-snapshots.js';
 
 /** Where the app was opened from, for a link when no APP_URL is set (the links then go to the log). */
 function originOf(request: FastifyRequest): string {
@@ -257,6 +258,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       await personal.erase(request.user.id, request.body.password);
       app.invalidateUser(request.user.id);
+      // The summary's columns kept on disk are the trader's data too.
+      await summarySnapshotsOf(app.deps.config)?.forget(request.user.id);
       return reply.status(204).send();
     },
   );
