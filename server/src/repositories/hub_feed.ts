@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import type { DB, HubFeedTable } from '../db/schema.js';
 import { keepIdentities, tradeWindows, type ClosedTrade } from '../hub/grouping.js';
 import { currencyCode } from '../domain/currency.js';
@@ -99,6 +99,18 @@ function netOf(t: Record<(typeof CENTS_COLUMNS)[number], number>): number {
  * The feed's reading: its cards, kept in a table and made again from a trader's trades when they
  * change, and the trades as a card shows them.
  */
+
+/** The cards of the viewer and of the traders the viewer follows (the "Abonnements" feed). */
+const byMeOrFollowed = (viewerId: string) => (eb: ExpressionBuilder<DB, 'hub_feed'>) =>
+  eb.or([
+    eb('user_id', '=', viewerId),
+    eb(
+      'user_id',
+      'in',
+      eb.selectFrom('hub_follows').select('followee_id').where('follower_id', '=', viewerId),
+    ),
+  ]);
+
 export class HubFeedRepository {
   constructor(private readonly db: Kysely<DB>) {}
 
@@ -231,20 +243,7 @@ export class HubFeedRepository {
         let q = this.db.selectFrom('hub_feed').select(FEED_COLUMNS).where(seen);
         if (before !== null) q = q.where('created_at', '<', before);
         if (only.authorId !== undefined) q = q.where('user_id', '=', only.authorId);
-        if (only.following)
-          q = q.where((eb) =>
-            eb.or([
-              eb('user_id', '=', viewerId),
-              eb(
-                'user_id',
-                'in',
-                eb
-                  .selectFrom('hub_follows')
-                  .select('followee_id')
-                  .where('follower_id', '=', viewerId),
-              ),
-            ]),
-          );
+        if (only.following) q = q.where(byMeOrFollowed(viewerId));
         return q.orderBy('created_at', 'desc').limit(limit).execute();
       }),
     );
@@ -295,20 +294,7 @@ export class HubFeedRepository {
             batch.map((b) => b.post_id),
           )
           .where((eb) => eb.or(feedCardsSeenBy(viewerId).map((seen) => seen(eb))));
-        if (only.following)
-          cards = cards.where((eb) =>
-            eb.or([
-              eb('user_id', '=', viewerId),
-              eb(
-                'user_id',
-                'in',
-                eb
-                  .selectFrom('hub_follows')
-                  .select('followee_id')
-                  .where('follower_id', '=', viewerId),
-              ),
-            ]),
-          );
+        if (only.following) cards = cards.where(byMeOrFollowed(viewerId));
         out.push(...(await cards.execute()));
         const last = batch.at(-1)!;
         cursor = { at: last.created_at, id: last.post_id };
